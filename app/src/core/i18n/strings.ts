@@ -1,0 +1,513 @@
+// The shared interface texts. Each entry is a getter so it is chosen by `bl`
+// at every read: a text read after a language switch is in the new language.
+
+import { bl } from './lang';
+
+export const S = Object.freeze({
+  get profile(): string {
+    return bl("Profile", "প্রোফাইল");
+  },
+  get invites(): string {
+    return bl("Invites", "আমন্ত্রণ");
+  },
+  get groups(): string {
+    return bl("Groups", "গ্রুপ");
+  },
+  get brand(): string {
+    return bl("Jarn Utility", "জার্ন ইউটিলিটি");
+  },
+  get startMaintenance(): string {
+    return bl("Start maintenance", "রক্ষণাবেক্ষণ শুরু করুন");
+  },
+  get startMotor(): string {
+    return bl("START MOTOR", "মোটর চালু করুন");
+  },
+  get stopMotor(): string {
+    return bl("Stop motor", "মোটর বন্ধ করুন");
+  },
+  get endMaintenance(): string {
+    return bl("End maintenance", "রক্ষণাবেক্ষণ শেষ করুন");
+  },
+  get maintenanceNote(): string {
+    return bl("The motor is unavailable while in maintenance.", "রক্ষণাবেক্ষণের সময় মোটর ব্যবহার করা যাবে না।");
+  },
+  get cancel(): string {
+    return bl("Cancel", "বাতিল");
+  },
+  get confirmStart(): string {
+    return bl("Confirm & start", "নিশ্চিত করে চালু করুন");
+  },
+  get noActivityToday(): string {
+    return bl("No activity today.", "আজ কোনো কার্যকলাপ নেই।");
+  },
+  get todaysActivity(): string {
+    return bl("Today's activity", "আজকের কার্যকলাপ");
+  },
+  get imAway(): string {
+    return bl("I'm away", "আমি বাইরে আছি");
+  },
+  get neverUsed(): string {
+    return bl("Never used yet", "এখনও ব্যবহৃত হয়নি");
+  },
+  get lastUsed(): string {
+    return bl("Last used", "সর্বশেষ ব্যবহৃত");
+  },
+  get elapsed(): string {
+    return bl("elapsed", "অতিবাহিত");
+  },
+  get startedAt(): string {
+    return bl("Started at", "চালু হয়েছে");
+  },
+  get maintenanceSince(): string {
+    return bl("In maintenance since", "রক্ষণাবেক্ষণে আছে");
+  },
+  get left(): string {
+    return bl("left", "বাকি");
+  },
+  get overrun(): string {
+    return bl("OVERDUE", "সময় পেরিয়ে গেছে");
+  },
+  get idle(): string {
+    return bl("IDLE", "নিষ্ক্রিয়");
+  },
+  get maintenance(): string {
+    return bl("Maintenance", "রক্ষণাবেক্ষণ");
+  },
+  get minutesUnit(): string {
+    return bl("minutes", "মিনিট");
+  },
+  get underMaintenance(): string {
+    return bl("Under maintenance", "রক্ষণাবেক্ষণ চলছে");
+  },
+  get safeRunTime(): string {
+    return bl("Safe run time", "নিরাপদ চালানোর সময়");
+  },
+  get joinAGroup(): string {
+    return bl("Join a group", "গ্রুপে যোগ দিন");
+  },
+  get somethingWentWrong(): string {
+    return bl("Something went wrong. Please try again.", "কিছু ভুল হয়েছে। আবার চেষ্টা করুন।");
+  },
+  get joinPrompt(): string {
+    return bl("Enter the 6-character group ID your admin gave you.", "আপনার অ্যাডমিনের দেওয়া ৬-অক্ষরের গ্রুপ আইডি লিখুন।");
+  },
+  get yourMotorsSub(): string {
+    return bl("Manage and coordinate your building's motors", "আপনার বিল্ডিংয়ের মোটরগুলো পরিচালনা ও সমন্বয় করুন");
+  },
+  get yourMotors(): string {
+    return bl("Your motors", "আপনার মোটর");
+  },
+  get create(): string {
+    return bl("Create", "তৈরি করুন");
+  },
+  get save(): string {
+    return bl("Save", "সংরক্ষণ করুন");
+  },
+  get motorName(): string {
+    return bl("Motor name", "মোটরের নাম");
+  },
+  get createMotor(): string {
+    return bl("Create a motor", "নতুন মোটর তৈরি করুন");
+  },
+  get requestSent(): string {
+    return bl("Request sent. An admin will review it.", "অনুরোধ পাঠানো হয়েছে। অ্যাডমিন দেখবেন।");
+  },
+  get joinIdHint(): string {
+    return bl("Ask your building admin for the ID, or check the notice board.", "গ্রুপ আইডির জন্য বিল্ডিংয়ের অ্যাডমিনকে জিজ্ঞাসা করুন, বা নোটিশ বোর্ডে দেখুন।");
+  },
+  get sendJoinRequest(): string {
+    return bl("Send join request", "যোগদানের অনুরোধ পাঠান");
+  },
+  get minutes(): string {
+    return bl("min", "মিনিট");
+  },
+  get findGroup(): string {
+    return bl("Find group", "গ্রুপ খুঁজুন");
+  },
+  get groupId(): string {
+    return bl("Group ID", "গ্রুপ আইডি");
+  },
+  get groupNotFound(): string {
+    return bl("No group found with that ID. Check it and try again.", "এই আইডি দিয়ে কোনো গ্রুপ পাওয়া যায়নি। মিলিয়ে দেখে আবার চেষ্টা করুন।");
+  },
+  get byWhom(): string {
+    return bl("by", "দ্বারা");
+  },
+  get startedBy(): string {
+    return bl("Started by", "চালু করেছেন");
+  },
+  get feedAdminRevoked(): string {
+    return bl("Admin rights removed", "অ্যাডমিন সরানো হয়েছে");
+  },
+  get feedAdminGranted(): string {
+    return bl("Made an admin", "অ্যাডমিন করা হয়েছে");
+  },
+  get feedMemberUnblocked(): string {
+    return bl("Member unblocked", "সদস্য আনব্লক হয়েছে");
+  },
+  get feedMemberBlocked(): string {
+    return bl("Member blocked", "সদস্য ব্লক হয়েছে");
+  },
+  get feedMemberLeft(): string {
+    return bl("Left the group", "গ্রুপ ছেড়ে দিয়েছেন");
+  },
+  get feedMemberRemoved(): string {
+    return bl("Member removed", "সদস্য সরানো হয়েছে");
+  },
+  get feedRequestCancelled(): string {
+    return bl("Join request withdrawn", "অনুরোধ প্রত্যাহার");
+  },
+  get feedRequestRejected(): string {
+    return bl("Join request rejected", "অনুরোধ প্রত্যাখ্যাত");
+  },
+  get feedRequestAccepted(): string {
+    return bl("Join request accepted", "অনুরোধ গৃহীত");
+  },
+  get feedJoinRequested(): string {
+    return bl("Asked to join", "যোগ দিতে চেয়েছেন");
+  },
+  get feedMaintenanceOff(): string {
+    return bl("Maintenance ended", "রক্ষণাবেক্ষণ শেষ");
+  },
+  get feedMaintenanceOn(): string {
+    return bl("Maintenance started", "রক্ষণাবেক্ষণ শুরু");
+  },
+  get feedMemberAdded(): string {
+    return bl("Member added", "সদস্য যোগ হয়েছে");
+  },
+  get feedInviteDeclined(): string {
+    return bl("Invite declined", "আমন্ত্রণ প্রত্যাখ্যাত");
+  },
+  get feedMemberInvited(): string {
+    return bl("Member invited", "সদস্য আমন্ত্রিত");
+  },
+  get memberJoined(): string {
+    return bl("A member joined", "একজন সদস্য যোগ দিয়েছেন");
+  },
+  get overdueRunning(): string {
+    return bl("Overdue — motor still running", "সময় শেষ — মোটর এখনও চলছে");
+  },
+  get fiveMinutesLeft(): string {
+    return bl("5 minutes left", "৫ মিনিট বাকি");
+  },
+  get motorStoppedFeed(): string {
+    return bl("Motor stopped", "মোটর বন্ধ হয়েছে");
+  },
+  get motorStartedTitle(): string {
+    return bl("Motor started", "মোটর চালু হয়েছে");
+  },
+  get activity(): string {
+    return bl("Activity", "অ্যাক্টিভিটি");
+  },
+  get alertSounds(): string {
+    return bl("Alert sounds", "অ্যালার্ট সাউন্ড");
+  },
+  get soundMotorStartedSub(): string {
+    return bl("Plays when someone switches the motor on.", "কেউ মোটর চালু করলে বাজে।");
+  },
+  get soundMotorStarted(): string {
+    return bl("Motor started alert", "মোটর চালুর বার্তা");
+  },
+  get defaultTone(): string {
+    return bl("Default tone", "ডিফল্ট টোন");
+  },
+  get pickFromStorage(): string {
+    return bl("Pick from storage", "স্টোরেজ থেকে বেছে নিন");
+  },
+  get phoneRingtones(): string {
+    return bl("Phone ringtones", "ফোনের রিংটোন");
+  },
+  get preview(): string {
+    return bl("Preview", "শুনে দেখুন");
+  },
+  get soundPickFailed(): string {
+    return bl("Couldn't open the picker on this device.", "এই ফোনে পিকার খোলা যায়নি।");
+  },
+  get soundSaved(): string {
+    return bl("Sound updated.", "সাউন্ড আপডেট হয়েছে।");
+  },
+  get soundOverdueAlarmSub(): string {
+    return bl("The loud alarm when the motor must be turned off.", "মোটর বন্ধ করার সময় বাজে যে জোরালো অ্যালার্ম।");
+  },
+  get soundOverdueAlarm(): string {
+    return bl("Overdue alarm", "সময় শেষের অ্যালার্ম");
+  },
+  get dismiss(): string {
+    return bl("Dismiss", "বাতিল");
+  },
+  get snooze(): string {
+    return bl("Snooze 5 min", "৫ মিনিট ঘুমান");
+  },
+  get openMotorToStop(): string {
+    return bl("Open motor to turn it off", "বন্ধ করতে মোটর খুলুন");
+  },
+  get close(): string {
+    return bl("Close", "ঠিক আছে");
+  },
+  get alarmSubtitle(): string {
+    return bl("The safe run time is up.", "নিরাপদ চালানোর সময় শেষ।");
+  },
+  get turnOff(): string {
+    return bl("Turn off the water motor", "পানির মোটর বন্ধ করুন");
+  },
+  get enable(): string {
+    return bl("Enable", "চালু করুন");
+  },
+  get done(): string {
+    return bl("Done", "সম্পন্ন");
+  },
+  get permBattery(): string {
+    return bl("Disable battery optimization", "ব্যাটারি অপটিমাইজেশন বন্ধ করুন");
+  },
+  get permFullScreen(): string {
+    return bl("Full-screen alerts", "ফুল-স্ক্রিন অ্যালার্ট");
+  },
+  get permNotifications(): string {
+    return bl("Allow notifications", "নোটিফিকেশন দিন");
+  },
+  get permIntro(): string {
+    return bl("We need these permissions to warn you when the motor needs to stop.", "মোটর বন্ধ করার সময় সতর্ক করার জন্য আমাদের এই অনুমতিগুলো প্রয়োজন।");
+  },
+  get permTitle(): string {
+    return bl("Let's make sure alerts reach you", "আপনার অ্যালার্ট নিশ্চিত করুন");
+  },
+  get blockUser(): string {
+    return bl("Block", "ব্লক করুন");
+  },
+  get lastAdminHint(): string {
+    return bl("The only admin cannot be changed.", "একমাত্র অ্যাডমিনকে পরিবর্তন করা যায় না।");
+  },
+  get blocked(): string {
+    return bl("BLOCKED", "ব্লক করা");
+  },
+  get pending(): string {
+    return bl("Pending", "অপেক্ষমাণ");
+  },
+  get memberRole(): string {
+    return bl("MEMBER", "সদস্য");
+  },
+  get adminRole(): string {
+    return bl("ADMIN", "অ্যাডমিন");
+  },
+  get removeMember(): string {
+    return bl("Remove", "সরান");
+  },
+  get removeAdmin(): string {
+    return bl("Remove admin", "অ্যাডমিন সরান");
+  },
+  get makeAdmin(): string {
+    return bl("Make admin", "অ্যাডমিন বানান");
+  },
+  get pendingInvite(): string {
+    return bl("Pending Invite", "অপেক্ষমাণ আমন্ত্রণ");
+  },
+  get leaveGroup(): string {
+    return bl("Leave this group", "এই গ্রুপ ছেড়ে দিন");
+  },
+  get onlyAdminCannotLeave(): string {
+    return bl("You are the only admin. Make someone else an admin first.", "আপনি একমাত্র অ্যাডমিন। আগে অন্য কাউকে অ্যাডমিন বানান।");
+  },
+  get leftGroup(): string {
+    return bl("You have left the group.", "আপনি গ্রুপ ছেড়ে দিয়েছেন।");
+  },
+  get confirm(): string {
+    return bl("Confirm", "নিশ্চিত করুন");
+  },
+  get leaveGroupWarning(): string {
+    return bl("Leave this group? You will stop getting its alerts. You can ask to join again with the group ID.", "এই গ্রুপ ছেড়ে দেবেন? এর কোনো সতর্কবার্তা আর পাবেন না। গ্রুপ আইডি দিয়ে আবার যোগ দিতে চাইতে পারবেন।");
+  },
+  get invalidBdPhone(): string {
+    return bl("Enter a valid Bangladeshi mobile number.", "একটি সঠিক বাংলাদেশি মোবাইল নম্বর লিখুন।");
+  },
+  get viewBlockedUsers(): string {
+    return bl("View blocked users", "ব্লক করা সদস্য দেখুন");
+  },
+  get currentMembers(): string {
+    return bl("Current members", "বর্তমান সদস্য");
+  },
+  get blockedMemberHint(): string {
+    return bl("Blocked members stay in the group — remove them separately if you want them out.", "ব্লক করা সদস্য গ্রুপে থেকে যান — বের করতে চাইলে আলাদাভাবে সরান।");
+  },
+  get inviteNewMember(): string {
+    return bl("Invite new member", "নতুন সদস্য আমন্ত্রণ জানান");
+  },
+  get members(): string {
+    return bl("Members", "সদস্যগণ");
+  },
+  get noMembersYet(): string {
+    return bl("No members yet.", "এখনও কোনো সদস্য নেই।");
+  },
+  get joinRequests(): string {
+    return bl("Join requests", "যোগদানের অনুরোধ");
+  },
+  get unblock(): string {
+    return bl("Unblock", "আনব্লক করুন");
+  },
+  get noBlockedUsers(): string {
+    return bl("Nobody is blocked.", "কাউকে ব্লক করা হয়নি।");
+  },
+  get blockedUsers(): string {
+    return bl("Blocked users", "ব্লক করা সদস্য");
+  },
+  get shareIdHint(): string {
+    return bl("Share this with residents so they can ask to join.", "সদস্যরা যোগ দিতে পারে — এটি তাদের সাথে শেয়ার করুন।");
+  },
+  get regenerate(): string {
+    return bl("New ID", "নতুন আইডি");
+  },
+  get copied(): string {
+    return bl("Copied.", "কপি হয়েছে।");
+  },
+  get regenerateWarning(): string {
+    return bl("Create a new group ID? The current one will stop working.", "নতুন গ্রুপ আইডি তৈরি করবেন? বর্তমান আইডি আর কাজ করবে না।");
+  },
+  get blockGroup(): string {
+    return bl("Block group", "গ্রুপ ব্লক করুন");
+  },
+  get accept(): string {
+    return bl("Accept", "গ্রহণ করুন");
+  },
+  get decline(): string {
+    return bl("Decline", "প্রত্যাখ্যান করুন");
+  },
+  get invitedBy(): string {
+    return bl("Invited by", "আমন্ত্রণ জানিয়েছেন");
+  },
+  get reject(): string {
+    return bl("Reject", "বাতিল করুন");
+  },
+  get noPendingRequests(): string {
+    return bl("You have no pending requests.", "আপনার কোনো অপেক্ষমাণ অনুরোধ নেই।");
+  },
+  get withdraw(): string {
+    return bl("Withdraw", "প্রত্যাহার করুন");
+  },
+  get blockedGroups(): string {
+    return bl("Blocked groups", "ব্লক করা গ্রুপ");
+  },
+  get noPendingInvites(): string {
+    return bl("No pending invites.", "অপেক্ষমাণ কোনো আমন্ত্রণ নেই।");
+  },
+  get blockGroupWarning(): string {
+    return bl("Block this group? It will disappear and can no longer invite you.", "এই গ্রুপ ব্লক করবেন? এটি আর দেখা যাবে না এবং আপনাকে আমন্ত্রণও জানাতে পারবে না।");
+  },
+  get yourRequests(): string {
+    return bl("Your requests", "আপনার অনুরোধ");
+  },
+  get noBlockedGroups(): string {
+    return bl("No blocked groups.", "ব্লক করা কোনো গ্রুপ নেই।");
+  },
+  get appName(): string {
+    return bl("Jarn", "জার্ন");
+  },
+  get phoneNumber(): string {
+    return bl("Phone Number", "ফোন নম্বর");
+  },
+  get continueLabel(): string {
+    return bl("Continue", "চালিয়ে যান");
+  },
+  get useDifferentNumber(): string {
+    return bl("Use a different number", "অন্য নম্বর ব্যবহার করুন");
+  },
+  get logIn(): string {
+    return bl("Log in", "লগ ইন করুন");
+  },
+  get forgotPassword(): string {
+    return bl("Forgot password?", "পাসওয়ার্ড ভুলে গেছেন?");
+  },
+  get password(): string {
+    return bl("Password", "পাসওয়ার্ড");
+  },
+  get alreadyHasPassword(): string {
+    return bl("You already have a password. Please enter it to log in.", "আপনার ইতিমধ্যে পাসওয়ার্ড আছে। লগ ইন করতে এটি লিখুন।");
+  },
+  get phonePrompt(): string {
+    return bl("Enter your phone number to start.", "শুরু করতে আপনার ফোন নম্বর লিখুন।");
+  },
+  get enterCode(): string {
+    return bl("Enter the 6-digit code", "৬-সংখ্যার কোডটি দিন");
+  },
+  get resendCode(): string {
+    return bl("Resend code", "আবার কোড পাঠান");
+  },
+  get verify(): string {
+    return bl("Verify", "যাচাই করুন");
+  },
+  get stepReset(): string {
+    return bl("Reset", "রিসেট");
+  },
+  get stepCode(): string {
+    return bl("Code", "কোড");
+  },
+  get stepNumber(): string {
+    return bl("Number", "নম্বর");
+  },
+  get next(): string {
+    return bl("Next", "পরবর্তী");
+  },
+  get newPassword(): string {
+    return bl("New password", "নতুন পাসওয়ার্ড");
+  },
+  get resetPrompt(): string {
+    return bl("Enter your phone number to reset", "রিসেট করতে আপনার ফোন নম্বর লিখুন");
+  },
+  get forgotPasswordTitle(): string {
+    return bl("Forgot Password", "পাসওয়ার্ড ভুলে গেছেন?");
+  },
+  get updateRequiredBody(): string {
+    return bl("You must update to continue using Jarn.", "জার্ন ব্যবহার চালিয়ে যেতে আপনাকে অবশ্যই আপডেট করতে হবে।");
+  },
+  get updateRequired(): string {
+    return bl("Update required", "আপডেট আবশ্যক");
+  },
+  get later(): string {
+    return bl("Later", "পরে");
+  },
+  get updateBody(): string {
+    return bl("A newer version of Jarn is available. Update now for the latest improvements.", "জার্ন-এর নতুন সংস্করণ উপলব্ধ। সর্বশেষ উন্নতির জন্য এখনই আপডেট করুন।");
+  },
+  get updateAvailable(): string {
+    return bl("Update available", "আপডেট উপলব্ধ");
+  },
+  get updateNow(): string {
+    return bl("Update now", "এখনই আপডেট করুন");
+  },
+  get downloading(): string {
+    return bl("Downloading…", "ডাউনলোড হচ্ছে…");
+  },
+  get updateFailed(): string {
+    return bl("Update failed. Please try again.", "আপডেট ব্যর্থ হয়েছে। আবার চেষ্টা করুন।");
+  },
+  get language(): string {
+    return bl("Language", "ভাষা");
+  },
+  get logout(): string {
+    return bl("Log Out", "লগ আউট");
+  },
+  get notificationSettings(): string {
+    return bl("Notification Settings", "বিজ্ঞপ্তি সেটিংস");
+  },
+  get changePassword(): string {
+    return bl("Change Password", "পাসওয়ার্ড পরিবর্তন করুন");
+  },
+  get editProfile(): string {
+    return bl("Edit Profile", "প্রোফাইল সম্পাদনা করুন");
+  },
+  get passwordUpdated(): string {
+    return bl("Password updated.", "পাসওয়ার্ড আপডেট হয়েছে।");
+  },
+  get passwordTooShort(): string {
+    return bl("Password must be at least 8 characters.", "পাসওয়ার্ড কমপক্ষে ৮ অক্ষরের হতে হবে।");
+  },
+  get currentPassword(): string {
+    return bl("Current password", "বর্তমান পাসওয়ার্ড");
+  },
+  get profileUpdated(): string {
+    return bl("Profile updated.", "প্রোফাইল আপডেট হয়েছে।");
+  },
+  get yourName(): string {
+    return bl("Your name", "আপনার নাম");
+  },
+});
+
+export type StringKey = keyof typeof S;
