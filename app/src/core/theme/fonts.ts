@@ -1,0 +1,109 @@
+// Typefaces: Inter, then "Noto Sans Bengali" for Bengali script, then "Noto Sans".
+//
+// Android: the three families are compiled into the app as XML font families by the
+// expo-font config plugin (app.config.ts), so they exist before the first frame and
+// fontWeight picks the right face. Glyphs Inter lacks fall back to the system's fonts.
+// Web: each face is registered with the browser's FontFace API under its real family
+// name and weight, so one CSS font-family stack gives the fallbacks.
+import { useEffect, useState } from 'react';
+import { Platform } from 'react-native';
+import { Asset } from 'expo-asset';
+import * as Font from 'expo-font';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import {
+  Inter_400Regular,
+  Inter_500Medium,
+  Inter_600SemiBold,
+  Inter_700Bold,
+} from '@expo-google-fonts/inter';
+import {
+  NotoSansBengali_400Regular,
+  NotoSansBengali_500Medium,
+  NotoSansBengali_600SemiBold,
+  NotoSansBengali_700Bold,
+} from '@expo-google-fonts/noto-sans-bengali';
+import {
+  NotoSans_400Regular,
+  NotoSans_500Medium,
+  NotoSans_600SemiBold,
+  NotoSans_700Bold,
+} from '@expo-google-fonts/noto-sans';
+
+type Face = { family: string; weight: string; source: number; unicodeRange?: string; eager: boolean };
+
+// Bengali block, dandas, joiners and the dotted circle shaping uses.
+const BENGALI_RANGE = 'U+0964-0965, U+0980-09FE, U+200C-200D, U+25CC';
+
+export const WEB_FONT_FACES: readonly Face[] = [
+  { family: 'Inter', weight: '400', source: Inter_400Regular, eager: true },
+  { family: 'Inter', weight: '500', source: Inter_500Medium, eager: true },
+  { family: 'Inter', weight: '600', source: Inter_600SemiBold, eager: true },
+  { family: 'Inter', weight: '700', source: Inter_700Bold, eager: true },
+  { family: 'Noto Sans Bengali', weight: '400', source: NotoSansBengali_400Regular, unicodeRange: BENGALI_RANGE, eager: true },
+  { family: 'Noto Sans Bengali', weight: '500', source: NotoSansBengali_500Medium, unicodeRange: BENGALI_RANGE, eager: true },
+  { family: 'Noto Sans Bengali', weight: '600', source: NotoSansBengali_600SemiBold, unicodeRange: BENGALI_RANGE, eager: true },
+  { family: 'Noto Sans Bengali', weight: '700', source: NotoSansBengali_700Bold, unicodeRange: BENGALI_RANGE, eager: true },
+  // Last resort for the few characters neither covers: the browser fetches it only if used.
+  { family: 'Noto Sans', weight: '400', source: NotoSans_400Regular, eager: false },
+  { family: 'Noto Sans', weight: '500', source: NotoSans_500Medium, eager: false },
+  { family: 'Noto Sans', weight: '600', source: NotoSans_600SemiBold, eager: false },
+  { family: 'Noto Sans', weight: '700', source: NotoSans_700Bold, eager: false },
+];
+
+/** The family every text style names. */
+export const APP_FONT_FAMILY: string = Platform.select({
+  web: 'Inter, "Noto Sans Bengali", "Noto Sans", sans-serif',
+  default: 'Inter',
+});
+
+async function loadWebFaces(): Promise<void> {
+  if (typeof document === 'undefined' || typeof FontFace === 'undefined') return;
+  await Promise.all(
+    WEB_FONT_FACES.map(async (f) => {
+      const uri = Asset.fromModule(f.source).uri;
+      const face = new FontFace(f.family, `url(${JSON.stringify(uri)})`, {
+        weight: f.weight,
+        display: 'swap',
+        ...(f.unicodeRange ? { unicodeRange: f.unicodeRange } : {}),
+      });
+      // The DOM typings lack FontFaceSet.add.
+      (document.fonts as unknown as { add(f: FontFace): void }).add(face);
+      if (f.eager) await face.load();
+    }),
+  );
+}
+
+let loading: Promise<void> | null = null;
+
+/** Loads the typefaces and the icon font once per process; later calls share the first load. */
+export function loadAppFonts(): Promise<void> {
+  if (!loading) {
+    const jobs: Promise<unknown>[] = [Font.loadAsync(MaterialCommunityIcons.font)];
+    if (Platform.OS === 'web') jobs.push(loadWebFaces());
+    loading = Promise.all(jobs).then(() => undefined);
+    // A failed load may be retried by the next caller.
+    loading.catch(() => {
+      loading = null;
+    });
+  }
+  return loading;
+}
+
+/**
+ * True once the fonts are ready, or once loading failed: the app then draws with the
+ * system's fonts rather than staying blank. The error is returned for whoever cares.
+ */
+export function useAppFonts(): [ready: boolean, error: Error | null] {
+  const [state, setState] = useState<[boolean, Error | null]>([false, null]);
+  useEffect(() => {
+    let alive = true;
+    loadAppFonts().then(
+      () => alive && setState([true, null]),
+      (e: unknown) => alive && setState([true, e instanceof Error ? e : new Error(String(e))]),
+    );
+    return () => {
+      alive = false;
+    };
+  }, []);
+  return state;
+}
