@@ -1,0 +1,436 @@
+// The hub between push messages and the rest of the app: it turns each data
+// message into a started alert, an overdue alarm or a calm notification, clears
+// a stopped run's notifications, honours the per-group snooze, and announces
+// messages to the open screens on three broadcast streams.
+//
+// Wiring (no React Native here; the platform comes in through interfaces):
+//
+//   NotificationService.configure({ notifications, push, store });   // once per JS context
+//   const service = NotificationService.instance;                    // the foreground service
+//   service.navigatorKey = { isMounted: () => ref.isReady(), pushAlarm: (r) => ... };
+//   await service.initLocal();
+//   try {
+//     await push.initialize();
+//     push.setBackgroundMessageHandler(firebaseBackgroundHandler);
+//     await service.initFcm();
+//   } catch (e) { console.debug('Firebase not configured yet; running without push: ' + String(e)); }
+//
+// `configure` takes `{ notifications, push?, store, clock?, sounds? }`; `push`
+// may be left out where there is no push client (then `fcmToken` answers null
+// and `initFcm` fails). `firebaseBackgroundHandler` works on a service of its
+// own (`NotificationService.background`), built from the same registration,
+// so it never touches the foreground's navigator, streams or pending target.
+// Tests build services directly with `new NotificationService(deps)`.
+//
+// Ordering: every message is handled to the end before the next one starts,
+// in arrival order, across all services of a context that share one
+// notification facility. A clearing message therefore never runs before an
+// earlier message of the same run has finished posting its alarm.
+
+import type { KeyValueStore } from '../platform/key_value_store';
+import {
+  AudioUsage,
+  Importance,
+  Priority,
+  type ChannelSpec,
+  type LocalNotifications,
+  type NotificationRequest,
+  type NotificationTap,
+} from '../platform/notifications';
+import type { PushClient, PushMessage } from '../platform/push';
+import { AlertKind, AlertSound, AlertSoundStore, SMALL_ICON, SoundChannels, androidSound } from './alert_sound';
+import { Broadcast, type EventStream } from './broadcast';
+import { parseDecimalInt } from './decimal';
+import { stableHash31 } from './stable_hash';
+import {
+  AlarmKind,
+  INVITATIONS_DESTINATION,
+  INVITATIONS_PAYLOAD,
+  alarmPayload,
+  routeTap,
+  startedPayload,
+  type AlarmNavigator,
+} from './tap_routing';
+
+export interface Clock {
+  /** Milliseconds since the Unix epoch. */
+  now(): number;
+}
+
+export interface NotificationServiceDeps {
+  readonly notifications: LocalNotifications;
+  readonly store: KeyValueStore;
+  readonly push?: PushClient | null;
+  /** Defaults to `Date`. */
+  readonly clock?: Clock;
+  /** Defaults to a store over `store` without a picker. */
+  readonly sounds?: AlertSoundStore;
+}
+
+/** The data map of one push message. */
+export type PushData = Readonly<Record<string, unknown>>;
+
+export const STARTED_CHANNEL_ID = 'motor_started';
+export const RETIRED_CHANNEL_IDS = ['motor_alarm', 'motor_alarm_v2', 'motor_started_alert'] as const;
+export const SNOOZE_MS = 300_000;
+const DEFAULT_TITLE = 'Jarn';
+
+/** The channel of calm notifications. */
+export const STARTED_CHANNEL: ChannelSpec = Object.freeze({
+  id: STARTED_CHANNEL_ID,
+  name: 'Motor started',
+  description: null,
+  importance: Importance.default,
+  sound: Object.freeze({ type: 'system_default' }),
+  audioUsage: AudioUsage.notification,
+  vibration: true,
+  lights: false,
+  badge: true,
+});
+
+export const snoozeKey = (groupId: number): string => `snooze_group_${groupId}`;
+export const startedId = (runId: string): number => stableHash31(`started_${runId}`);
+export const alarmId = (runId: string): number => stableHash31(`alarm_${runId}`);
+/** Low 31 bits of the current Unix time in whole seconds. */
+export const calmId = (nowMs: number): number => Math.floor(nowMs / 1000) & 0x7fffffff;
+
+// Values may arrive as other types (Firebase allows objects); every value is
+// compared as text, and a null value counts as absent.
+function textOf(value: unknown): string | null {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'object') {
+    try {
+      return JSON.stringify(value);
+    } catch {
+      return String(value);
+    }
+  }
+  return String(value);
+}
+
+class Message {
+  private readonly values = new Map<string, string>();
+  constructor(data: PushData) {
+    for (const [key, value] of Object.entries(data ?? {})) {
+      const text = textOf(value);
+      if (text !== null) this.values.set(key, text);
+    }
+  }
+  get(key: string): string | null {
+    return this.values.get(key) ?? null;
+  }
+  get title(): string {
+    return this.get('title') ?? DEFAULT_TITLE;
+  }
+  get body(): string | null {
+    return this.get('body');
+  }
+}
+
+// One queue per notification facility: the foreground and background services
+// of one JS context post to the same device notifications.
+const messageQueues = new WeakMap<LocalNotifications, Promise<void>>();
+
+let configured: NotificationServiceDeps | null = null;
+let foreground: NotificationService | null = null;
+let background: NotificationService | null = null;
+
+export class NotificationService {
+  private readonly notifications: LocalNotifications;
+  private readonly store: KeyValueStore;
+  private readonly push: PushClient | null;
+  private readonly clock: Clock;
+  private readonly motorSource = new Broadcast<number>();
+  private readonly inviteSource = new Broadcast<void>();
+  private readonly navSource = new Broadcast<string>();
+  /** The destination the last invitation tap asked for, until the home shell takes it. */
+  pendingNav: string | null = null;
+  /** The app's root navigator; null in the background context. */
+  navigatorKey: AlarmNavigator | null = null;
+  private initialized = false;
+  private initializing: Promise<void> | null = null;
+  private stopTaps: (() => void) | null = null;
+  private stopMessages: (() => void) | null = null;
+  private pushReady = false;
+  readonly sounds: AlertSoundStore;
+  private readonly soundChannels: SoundChannels;
+
+  /** Group ids of every motor message that names a group. */
+  readonly motorEvents: EventStream<number> = this.motorSource;
+  /** One event per invitation message. */
+  readonly inviteEvents: EventStream<void> = this.inviteSource;
+  /** In-app destinations asked for by taps ("invitations"). */
+  readonly navIntents: EventStream<string> = this.navSource;
+
+  constructor(deps: NotificationServiceDeps) {
+    this.notifications = deps.notifications;
+    this.store = deps.store;
+    this.push = deps.push ?? null;
+    this.clock = deps.clock ?? Date;
+    this.sounds = deps.sounds ?? new AlertSoundStore({ store: deps.store });
+    this.soundChannels = new SoundChannels(this.notifications, this.sounds);
+  }
+
+  /** Registers the platform pieces the shared services are built from; once per JS context. */
+  static configure(deps: NotificationServiceDeps): void {
+    if (foreground || background) throw new Error('NotificationService already in use');
+    configured = deps;
+  }
+
+  /** The foreground app's service. */
+  static get instance(): NotificationService {
+    foreground ??= new NotificationService(requireConfigured());
+    return foreground;
+  }
+
+  /** The service of the background push handler, separate from `instance`. */
+  static get background(): NotificationService {
+    background ??= new NotificationService(requireConfigured());
+    return background;
+  }
+
+  get isInitialized(): boolean {
+    return this.initialized;
+  }
+
+  /** Prepares the facility and the channels once; later calls return at once. */
+  ensureInitialized(): Promise<void> {
+    if (this.initialized) return Promise.resolve();
+    // Concurrent callers share one run; a failed run may be tried again.
+    this.initializing ??= this.initialize().finally(() => {
+      this.initializing = null;
+    });
+    return this.initializing;
+  }
+
+  private async initialize(): Promise<void> {
+    await this.notifications.initialize({ defaultSmallIcon: SMALL_ICON });
+    this.stopTaps ??= this.notifications.onTap((tap) => this.onTap(tap));
+    await this.notifications.createChannel(STARTED_CHANNEL);
+    for (const id of RETIRED_CHANNEL_IDS) await this.notifications.deleteChannel(id);
+    await this.ensureSoundChannel(AlertKind.motorStarted);
+    await this.ensureSoundChannel(AlertKind.overdueAlarm);
+    this.initialized = true;
+  }
+
+  async initLocal(): Promise<void> {
+    await this.ensureInitialized();
+    await this.notifications.requestPermission();
+  }
+
+  /** Subscribes to foreground push messages; rejects when there is no push client. */
+  async initFcm(): Promise<void> {
+    const push = this.push;
+    if (!push) throw new Error('no push client configured');
+    await push.requestPermission();
+    this.stopMessages?.();
+    this.stopMessages = push.onMessage((message) => {
+      void this.handleData(message.data ?? {});
+    });
+    this.pushReady = true;
+  }
+
+  /** The push registration token, or null (no push client, not started, or any failure). */
+  async fcmToken(): Promise<string | null> {
+    if (!this.push || !this.pushReady) return null;
+    try {
+      const token = await this.push.getToken();
+      return typeof token === 'string' && token !== '' ? token : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * Handles one message's data after every earlier message of the context.
+   * Completes when this message is handled; a failure of the store or the
+   * facility ends only this message's handling and is not passed on.
+   */
+  handleData(data: PushData): Promise<void> {
+    const previous = messageQueues.get(this.notifications) ?? Promise.resolve();
+    const handled = previous.then(() => this.handleNow(new Message(data))).catch(() => undefined);
+    messageQueues.set(this.notifications, handled);
+    return handled;
+  }
+
+  private async handleNow(message: Message): Promise<void> {
+    const tier = message.get('tier');
+    const runId = message.get('run_id') ?? '0';
+
+    if (message.get('type') === 'group_invite') {
+      this.inviteSource.emit();
+      await this.showCalm(message, INVITATIONS_PAYLOAD);
+      return;
+    }
+    const groupId = parseDecimalInt(message.get('group_id'));
+    if (groupId !== null) this.motorSource.emit(groupId);
+
+    if (message.get('silent') === '1') return;
+
+    if (message.get('dismiss') === '1' || tier === '3') {
+      await this.notifications.cancel(alarmId(runId));
+      await this.notifications.cancel(startedId(runId));
+      if (message.body !== null) await this.showCalm(message, null);
+      return;
+    }
+    if (tier === '2') {
+      if (groupId !== null && (await this.isSnoozed(groupId))) return;
+      await this.showAlarm(message, runId);
+      return;
+    }
+    if (tier === '1') {
+      await this.showStartedAlert(message, runId);
+      return;
+    }
+    await this.showCalm(message, null);
+  }
+
+  private async showStartedAlert(message: Message, runId: string): Promise<void> {
+    const { channel, sound } = await this.soundChannels.ensure(AlertKind.motorStarted);
+    await this.notifications.post({
+      ...loudRequest(channel, sound),
+      id: startedId(runId),
+      title: message.title,
+      body: message.body,
+      payload: startedPayload({ ...payloadFields(message, runId), body: message.body ?? '' }),
+      autoCancel: true,
+      ongoing: false,
+      insistent: false,
+    });
+  }
+
+  private async showAlarm(message: Message, runId: string): Promise<void> {
+    const { channel, sound } = await this.soundChannels.ensure(AlertKind.overdueAlarm);
+    await this.notifications.post({
+      ...loudRequest(channel, sound),
+      id: alarmId(runId),
+      title: message.title,
+      body: message.body,
+      payload: alarmPayload(payloadFields(message, runId)),
+      autoCancel: false,
+      ongoing: true,
+      insistent: true,
+    });
+  }
+
+  private async showCalm(message: Message, payload: string | null): Promise<void> {
+    await this.notifications.post({
+      id: calmId(this.clock.now()),
+      channel: STARTED_CHANNEL,
+      title: message.title,
+      body: message.body,
+      payload,
+      smallIcon: SMALL_ICON,
+      importance: Importance.default,
+      priority: Priority.default,
+      sound: null,
+      vibration: true,
+      lights: false,
+      badge: true,
+      autoCancel: true,
+      ongoing: false,
+      showTimestamp: true,
+      category: null,
+      fullScreen: false,
+      insistent: false,
+      audioUsage: AudioUsage.notification,
+      timeoutMs: null,
+    });
+  }
+
+  /** Suppresses the group's overdue alarms for the next five minutes. */
+  async snoozeGroup(groupId: number): Promise<void> {
+    await this.store.write(snoozeKey(groupId), String(this.clock.now() + SNOOZE_MS));
+  }
+
+  async isSnoozed(groupId: number): Promise<boolean> {
+    const until = parseDecimalInt(await this.store.read(snoozeKey(groupId)));
+    return until !== null && this.clock.now() < until;
+  }
+
+  /** Cancels the run's started alert (`started`) or its alarm (`overdue`). */
+  async cancelAlarm(runId: string, kind: AlarmKind): Promise<void> {
+    await this.notifications.cancel(kind === AlarmKind.started ? startedId(runId) : alarmId(runId));
+  }
+
+  startedId(runId: string): number {
+    return startedId(runId);
+  }
+
+  alarmId(runId: string): number {
+    return alarmId(runId);
+  }
+
+  /** Makes sure the kind's channel for its stored sound exists; gives its id. */
+  async ensureSoundChannel(kind: AlertKind): Promise<string> {
+    return (await this.soundChannels.ensure(kind)).channel.id;
+  }
+
+  /** The channel id last created for the kind in this context, if any. */
+  soundChannelId(kind: AlertKind): string | undefined {
+    return this.soundChannels.current(kind);
+  }
+
+  /** Stores the kind's sound and moves the kind to that sound's channel. */
+  applySound(kind: AlertKind, sound: AlertSound): Promise<void> {
+    return this.soundChannels.apply(kind, sound);
+  }
+
+  /** Posts a short-lived notification that plays the sound; stores nothing. */
+  previewSound(kind: AlertKind, sound: AlertSound): Promise<void> {
+    return this.soundChannels.preview(kind, sound);
+  }
+
+  /** Routes a tap reported by the facility. */
+  onTap(tap: NotificationTap): void {
+    routeTap(tap.payload, {
+      navigator: this.navigatorKey,
+      openInvitations: () => {
+        this.pendingNav = INVITATIONS_DESTINATION;
+        this.navSource.emit(INVITATIONS_DESTINATION);
+      },
+    });
+  }
+}
+
+function requireConfigured(): NotificationServiceDeps {
+  if (!configured) throw new Error('NotificationService.configure was not called');
+  return configured;
+}
+
+function payloadFields(message: Message, runId: string) {
+  return { groupId: message.get('group_id'), groupName: message.get('group_name') ?? '', runId };
+}
+
+/** The settings the started alert and the alarm share. */
+function loudRequest(channel: ChannelSpec, sound: AlertSound): Omit<NotificationRequest, 'id' | 'title' | 'body' | 'payload'> {
+  return {
+    channel,
+    smallIcon: SMALL_ICON,
+    importance: Importance.max,
+    priority: Priority.max,
+    sound: androidSound(sound),
+    vibration: true,
+    lights: false,
+    badge: true,
+    autoCancel: false,
+    ongoing: false,
+    showTimestamp: true,
+    category: 'alarm',
+    fullScreen: true,
+    insistent: false,
+    audioUsage: AudioUsage.alarm,
+    timeoutMs: null,
+  };
+}
+
+/**
+ * For messages that arrive while the app is not in the foreground. It uses
+ * the context's background service, prepares it, then handles the data.
+ */
+export async function firebaseBackgroundHandler(message: PushMessage): Promise<void> {
+  const service = NotificationService.background;
+  await service.ensureInitialized();
+  await service.handleData(message.data ?? {});
+}
