@@ -1,5 +1,10 @@
 module.exports = {
   preset: 'jest-expo',
+  // jest-expo resolves .native files; the device store is a stub there, so the
+  // platform store falls back to the in-memory one, as in plain Node.
+  moduleNameMapper: {
+    '(^|/)secure_store$': '<rootDir>/src/core/platform/secure_store.ts',
+  },
   testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/test/**/*.test.ts?(x)'],
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|@notifee|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-vector-icons|react-native-svg|@tanstack/.*))',
