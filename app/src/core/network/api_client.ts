@@ -1,0 +1,114 @@
+import axios, { type AxiosInstance } from 'axios';
+
+import type { TokenStore } from './token_store';
+
+/** Development service when the build sets no address. */
+export const DEFAULT_API_URL = 'http://127.0.0.1:8080';
+
+export const FALLBACK_ERROR_MESSAGE = 'Something went wrong. Please try again.';
+
+// scheme://host[:port] with at most a trailing slash. Parsed by hand: React
+// Native's URL class does not implement hostname/protocol.
+const ORIGIN =
+  /^([A-Za-z][A-Za-z0-9+.-]*):\/\/(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*)(?::([0-9]{1,5}))?\/?$/;
+
+function isLoopbackHost(host: string): boolean {
+  if (host === 'localhost' || host === '[::1]') return true;
+  const octets = /^127\.([0-9]{1,3})\.([0-9]{1,3})\.([0-9]{1,3})$/.exec(host);
+  return octets !== null && octets.slice(1).every((o) => Number(o) <= 255);
+}
+
+/**
+ * Checks the service address a build was made with and returns it as an origin
+ * without trailing slash. Unset or blank means the local development service.
+ * Only HTTPS leaves the device; plain HTTP is allowed for loopback alone, so a
+ * token can never travel unencrypted over a network.
+ */
+export function resolveBaseUrl(raw: string | null | undefined): string {
+  const text = (raw ?? '').trim();
+  if (text === '') return DEFAULT_API_URL;
+  const m = ORIGIN.exec(text);
+  if (!m) {
+    throw new Error(
+      `Invalid service address "${text}": expected an origin such as https://jarn.example.com, without path, query or credentials.`,
+    );
+  }
+  const scheme = m[1].toLowerCase();
+  const host = m[2].toLowerCase();
+  const port = m[3];
+  if (port !== undefined && (Number(port) < 1 || Number(port) > 65535)) {
+    throw new Error(`Invalid service address "${text}": port ${port} is out of range.`);
+  }
+  if (scheme === 'http') {
+    if (!isLoopbackHost(host)) {
+      throw new Error(
+        `Invalid service address "${text}": plain http:// is only allowed for this machine (127.0.0.1, localhost, [::1]); use https://.`,
+      );
+    }
+  } else if (scheme !== 'https') {
+    throw new Error(`Invalid service address "${text}": the scheme must be https://.`);
+  }
+  return `${scheme}://${host}${port === undefined ? '' : `:${port}`}`;
+}
+
+/** The service address this build was made with. */
+export function configuredBaseUrl(): string {
+  // Written out in full so Expo inlines the value at build time.
+  return resolveBaseUrl(process.env.EXPO_PUBLIC_JARN_API_URL);
+}
+
+/**
+ * The one configured HTTP client for the service. Every request carries
+ * "Accept: application/json" and, while a token is stored, the bearer token
+ * read fresh from the store; a 401 from any endpoint forgets the token.
+ */
+export class ApiClient {
+  readonly httpClient: AxiosInstance;
+  readonly tokenStore: TokenStore;
+
+  constructor(tokenStore: TokenStore, baseUrl: string = configuredBaseUrl()) {
+    this.tokenStore = tokenStore;
+    this.httpClient = axios.create({
+      baseURL: resolveBaseUrl(baseUrl),
+      headers: { Accept: 'application/json' },
+      // Node's http adapter in tests; the bundles for Android and the web have
+      // no http adapter and fall through to XMLHttpRequest, then fetch.
+      adapter: ['http', 'xhr', 'fetch'],
+    });
+
+    this.httpClient.interceptors.request.use(async (config) => {
+      const token = await tokenStore.read();
+      if (token) {
+        config.headers.set('Authorization', `Bearer ${token}`);
+      } else {
+        config.headers.delete('Authorization');
+      }
+      return config;
+    });
+
+    this.httpClient.interceptors.response.use(undefined, async (error: unknown) => {
+      if (axios.isAxiosError(error) && error.response?.status === 401) {
+        try {
+          await tokenStore.clear();
+        } catch {
+          // The caller must still get the 401 itself, not a store failure.
+        }
+      }
+      throw error;
+    });
+  }
+
+  /** The text to show for any failure: the service's own "message", else a fixed sentence. */
+  static errorMessage(error: unknown): string {
+    try {
+      if (!axios.isAxiosError(error)) return FALLBACK_ERROR_MESSAGE;
+      const body: unknown = error.response?.data;
+      if (typeof body !== 'object' || body === null || Array.isArray(body)) return FALLBACK_ERROR_MESSAGE;
+      const message: unknown = (body as Record<string, unknown>).message;
+      return typeof message === 'string' ? message : FALLBACK_ERROR_MESSAGE;
+    } catch {
+      // A hostile getter on a foreign object must not break an error display.
+      return FALLBACK_ERROR_MESSAGE;
+    }
+  }
+}
