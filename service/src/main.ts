@@ -1,7 +1,55 @@
 import { buildApp } from './app.js';
+import { systemClock } from './clock.js';
+import { ConfigError, parseConfig } from './config.js';
+import { createDb, migrate } from './db/index.js';
+import { DEMO_SIGN_IN_HINT, seedDemo } from './seed.js';
 
-const port = Number(process.env.PORT ?? 8080);
-const host = process.env.HOST ?? '127.0.0.1';
-const app = await buildApp();
-await app.listen({ port, host });
-console.log(`Jarn service listening on http://${host}:${port}`);
+let config;
+try {
+  config = parseConfig(process.env);
+} catch (err) {
+  if (!(err instanceof ConfigError)) throw err;
+  console.error(`Jarn service not started: ${err.message}`);
+  process.exit(1);
+}
+
+const db = createDb(config.db);
+try {
+  await migrate(db);
+} catch (err) {
+  console.error(`Jarn service not started: ${(err as Error).message}`);
+  await db.destroy();
+  process.exit(1);
+}
+
+const app = await buildApp({ config, db, clock: systemClock, logger: true });
+if (config.dev) {
+  if (await seedDemo(db, systemClock.now())) app.log.info('Seeded the demo group "Demo Tower" (20 minutes).');
+  app.log.info(DEMO_SIGN_IN_HINT);
+}
+
+let closing = false;
+async function shutdown(signal: string): Promise<void> {
+  if (closing) return;
+  closing = true;
+  app.log.info(`${signal} received, closing`);
+  try {
+    await app.close();
+  } finally {
+    await db.destroy();
+  }
+  process.exit(0);
+}
+process.on('SIGINT', () => void shutdown('SIGINT'));
+process.on('SIGTERM', () => void shutdown('SIGTERM'));
+
+try {
+  await app.listen({ port: config.port, host: config.host });
+} catch (err) {
+  console.error(`Jarn service not started: ${(err as Error).message}`);
+  await db.destroy();
+  process.exit(1);
+}
+const addr = app.server.address();
+const port = typeof addr === 'object' && addr ? addr.port : config.port;
+console.log(`Jarn service listening on http://${config.host}:${port}${config.dev ? ' (development mode)' : ''}`);

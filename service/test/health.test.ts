@@ -1,15 +1,24 @@
-import { test } from 'node:test';
+import { after, before, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { buildApp } from '../src/app.js';
+import { api, forEachDatabase, startServer, type TestServer } from './helpers/index.js';
 
-test('health answers ok over HTTP', async () => {
-  const app = await buildApp();
-  const url = await app.listen({ port: 0, host: '127.0.0.1' });
-  try {
-    const res = await fetch(`${url}/health`);
+forEachDatabase('health and OpenAPI', (db) => {
+  let s: TestServer;
+  before(async () => {
+    s = await startServer({ db });
+  });
+  after(() => s.close());
+
+  it('health answers ok over HTTP', async () => {
+    const res = await api(s.url).get('/health');
     assert.equal(res.status, 200);
-    assert.deepEqual(await res.json(), { status: 'ok' });
-  } finally {
-    await app.close();
-  }
+    assert.deepEqual(res.body, { status: 'ok' });
+  });
+
+  it('serves the OpenAPI document generated from route schemas', async () => {
+    const res = await api(s.url).get('/openapi.json');
+    assert.equal(res.status, 200);
+    assert.match(res.body.openapi, /^3\./);
+    assert.ok(res.body.paths['/app/version'], 'documents /app/version');
+  });
 });

@@ -1,0 +1,99 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Executor } from '../db/connect.js';
+import type { MembershipRow } from '../db/schema.js';
+import { ApiError, messages } from '../errors.js';
+import { hashToken } from './crypto.js';
+
+/** The signed-in user, as requireUser puts it on the request. */
+export interface AuthUser {
+  id: number;
+  phone: string;
+  name: string | null;
+  profileCompleted: boolean;
+  hasPassword: boolean;
+  sessionId: number;
+}
+
+// A session's last use is written at most this often, not on every request.
+const TOUCH_EVERY_MS = 60_000;
+
+/** Resolves a bearer token to its user, or null. */
+export async function userForToken(db: Executor, token: string, now: number): Promise<AuthUser | null> {
+  const row = await db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select([
+      'sessions.id as session_id',
+      'sessions.last_used_at',
+      'users.id',
+      'users.phone',
+      'users.name',
+      'users.profile_completed',
+      'users.password_hash',
+    ])
+    .where('sessions.token_hash', '=', hashToken(token))
+    .executeTakeFirst();
+  if (!row) return null;
+  if (now - row.last_used_at >= TOUCH_EVERY_MS) {
+    await db.updateTable('sessions').set({ last_used_at: now }).where('id', '=', row.session_id).execute();
+  }
+  return {
+    id: row.id,
+    phone: row.phone,
+    name: row.name,
+    profileCompleted: row.profile_completed === 1,
+    hasPassword: row.password_hash !== null,
+    sessionId: row.session_id,
+  };
+}
+
+/** The token of an "Authorization: Bearer <token>" header, or null. */
+export function bearerToken(req: FastifyRequest): string | null {
+  const h = req.headers.authorization;
+  if (typeof h !== 'string') return null;
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(h);
+  return m ? m[1] : null;
+}
+
+/** preHandler: 401 "Please sign in again." unless a valid bearer token is sent; sets req.user. */
+export async function requireUser(req: FastifyRequest, _reply?: FastifyReply): Promise<void> {
+  const token = bearerToken(req);
+  const user = token ? await userForToken(req.server.db, token, req.server.clock.now()) : null;
+  if (!user) throw new ApiError(401, messages.signIn);
+  req.user = user;
+}
+
+/** The user set by requireUser; throws 401 when the route forgot the preHandler. */
+export function currentUser(req: FastifyRequest): AuthUser {
+  if (!req.user) throw new ApiError(401, messages.signIn);
+  return req.user;
+}
+
+export interface MemberOptions {
+  /** Require the admin role ("superadmin"): 403 otherwise. */
+  admin?: boolean;
+  /** Also accept a pending invitation (status "invited"). */
+  allowInvited?: boolean;
+  /** Read inside this transaction instead of the app's database. */
+  db?: Executor;
+}
+
+/**
+ * The caller's membership of the group. Not a member (or only invited): 404 "Group not
+ * found.", so a group's existence is not revealed; a plain member where admin is needed: 403.
+ */
+export async function requireMember(req: FastifyRequest, groupId: number, options: MemberOptions = {}): Promise<MembershipRow> {
+  const user = currentUser(req);
+  const db = options.db ?? req.server.db;
+  const m = await db
+    .selectFrom('memberships')
+    .selectAll()
+    .where('group_id', '=', groupId)
+    .where('user_id', '=', user.id)
+    .executeTakeFirst();
+  if (!m || (m.status !== 'active' && !(options.allowInvited && m.status === 'invited'))) {
+    throw new ApiError(404, messages.groupNotFound);
+  }
+  if (options.admin && m.role !== 'superadmin') throw new ApiError(403, messages.adminOnly);
+  return m;
+}

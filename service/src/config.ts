@@ -1,0 +1,200 @@
+// Settings come only from the environment. parseConfig takes the environment as an
+// argument so every rule here can be tested without touching process.env.
+
+export type SmsSettings =
+  | { driver: 'log' }
+  | { driver: 'http'; url: string; token: string | null };
+
+export interface AppVersionSettings {
+  latestBuild: number;
+  minSupportedBuild: number;
+  latestVersion: string | null;
+  apkUrl: string | null;
+  changelog: string | null;
+}
+
+export interface Config {
+  port: number;
+  host: string;
+  /** sqlite:<path>, sqlite::memory: or postgres://user:pass@host:port/db */
+  db: string;
+  dev: boolean;
+  /** Key for the keyed hashes of one-time codes. */
+  secret: string;
+  /** The building's time zone; "today" starts at local midnight here. */
+  timeZone: string;
+  /** Origins allowed to call the service from a browser. Empty: none (dev: any loopback origin). */
+  corsOrigins: string[];
+  alarmRepeatSeconds: number;
+  /** Trust X-Forwarded-For from the HTTPS proxy in front, so limits see the real client address. */
+  trustProxy: boolean;
+  sms: SmsSettings;
+  appVersion: AppVersionSettings;
+}
+
+export type Env = Record<string, string | undefined>;
+
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+// Used only in development mode, where no real codes are at stake.
+export const DEV_SECRET = 'jarn-development-secret-not-for-production';
+const MIN_SECRET_LENGTH = 16;
+
+function text(env: Env, key: string): string | undefined {
+  const v = env[key];
+  if (v === undefined) return undefined;
+  const t = v.trim();
+  return t === '' ? undefined : t;
+}
+
+function flag(env: Env, key: string): boolean {
+  const v = text(env, key);
+  if (v === undefined) return false;
+  if (['1', 'true', 'yes', 'on'].includes(v.toLowerCase())) return true;
+  if (['0', 'false', 'no', 'off'].includes(v.toLowerCase())) return false;
+  throw new ConfigError(`${key} must be 1 or 0 (got "${v}").`);
+}
+
+function wholeNumber(env: Env, key: string, fallback: number, min: number, max: number, why = ''): number {
+  const v = text(env, key);
+  if (v === undefined) return fallback;
+  if (!/^\d+$/.test(v) || Number(v) < min || Number(v) > max) {
+    throw new ConfigError(`${key} must be a whole number from ${min} to ${max}${why} (got "${v}").`);
+  }
+  return Number(v);
+}
+
+function httpUrl(key: string, v: string, requireHttps: boolean): string {
+  let u: URL;
+  try {
+    u = new URL(v);
+  } catch {
+    throw new ConfigError(`${key} must be a full http(s) address (got "${v}").`);
+  }
+  if (u.protocol !== 'https:' && u.protocol !== 'http:') {
+    throw new ConfigError(`${key} must be an http(s) address (got "${v}").`);
+  }
+  if (requireHttps && u.protocol !== 'https:') {
+    throw new ConfigError(`${key} must be an https address outside development mode.`);
+  }
+  return v;
+}
+
+/** Checks a JARN_DB value; the password of a PostgreSQL address is never echoed. */
+export function checkDbUrl(v: string): string {
+  if (v === 'sqlite::memory:') return v;
+  if (v.startsWith('sqlite:')) {
+    if (v.length === 'sqlite:'.length) throw new ConfigError('JARN_DB "sqlite:" needs a file path, e.g. sqlite:./.data/jarn.db.');
+    return v;
+  }
+  if (v.startsWith('postgres://') || v.startsWith('postgresql://')) {
+    try {
+      const u = new URL(v);
+      if (!u.hostname || u.pathname.length <= 1) throw new Error('incomplete');
+    } catch {
+      throw new ConfigError('JARN_DB must look like postgres://user:pass@host:port/db.');
+    }
+    return v;
+  }
+  const scheme = v.includes(':') ? v.slice(0, v.indexOf(':') + 1) : v;
+  throw new ConfigError(
+    `JARN_DB must start with sqlite: or postgres:// (got "${scheme}"). Examples: sqlite:./.data/jarn.db, sqlite::memory:, postgres://user:pass@host:5432/jarn.`,
+  );
+}
+
+export function parseConfig(env: Env): Config {
+  const dev = flag(env, 'JARN_DEV');
+
+  const port = wholeNumber(env, 'PORT', 8080, 0, 65535);
+  const host = text(env, 'HOST') ?? '127.0.0.1';
+  const db = checkDbUrl(text(env, 'JARN_DB') ?? 'sqlite:./.data/jarn.db');
+
+  let secret = text(env, 'JARN_SECRET');
+  if (secret === undefined) {
+    if (!dev) {
+      throw new ConfigError(
+        'JARN_SECRET is not set. Set it to a long random text (for example the output of `openssl rand -hex 32`) before starting the service, or set JARN_DEV=1 for development.',
+      );
+    }
+    secret = DEV_SECRET;
+  } else if (secret.length < MIN_SECRET_LENGTH) {
+    throw new ConfigError(`JARN_SECRET must be at least ${MIN_SECRET_LENGTH} characters long.`);
+  }
+
+  const timeZone = text(env, 'JARN_TZ') ?? 'Asia/Dhaka';
+  try {
+    new Intl.DateTimeFormat('en', { timeZone });
+  } catch {
+    throw new ConfigError(`JARN_TZ must be a time zone name such as Asia/Dhaka (got "${timeZone}").`);
+  }
+
+  const corsOrigins = (text(env, 'JARN_CORS_ORIGINS') ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '')
+    .map((o) => {
+      let u: URL | undefined;
+      try {
+        u = new URL(o);
+      } catch {
+        u = undefined;
+      }
+      if (!u || (u.protocol !== 'http:' && u.protocol !== 'https:') || u.origin !== o.replace(/\/$/, '')) {
+        throw new ConfigError(`JARN_CORS_ORIGINS must list origins like https://jarn.example.com, separated by commas (got "${o}").`);
+      }
+      return u.origin;
+    });
+
+  const alarmRepeatSeconds = wholeNumber(env, 'JARN_ALARM_REPEAT_SECONDS', 300, 1, 86400);
+  const trustProxy = flag(env, 'JARN_TRUST_PROXY');
+
+  const driver = text(env, 'JARN_SMS_DRIVER') ?? (dev ? 'log' : 'http');
+  let sms: SmsSettings;
+  if (driver === 'log') {
+    // The log driver prints codes; codes must never reach a production log.
+    if (!dev) throw new ConfigError('JARN_SMS_DRIVER=log prints one-time codes and is allowed only with JARN_DEV=1.');
+    sms = { driver: 'log' };
+  } else if (driver === 'http') {
+    const url = text(env, 'JARN_SMS_HTTP_URL');
+    if (url === undefined) {
+      throw new ConfigError('JARN_SMS_HTTP_URL is not set: the SMS gateway address is needed to send one-time codes (or set JARN_DEV=1 to print them).');
+    }
+    sms = { driver: 'http', url: httpUrl('JARN_SMS_HTTP_URL', url, !dev), token: text(env, 'JARN_SMS_HTTP_TOKEN') ?? null };
+  } else {
+    throw new ConfigError(`JARN_SMS_DRIVER must be log or http (got "${driver}").`);
+  }
+
+  // The app compares only the last three digits of its own build number.
+  const buildRange = ' (the app compares only the last three digits of its build)';
+  const latestBuild = wholeNumber(env, 'JARN_APP_LATEST_BUILD', 0, 0, 999, buildRange);
+  const minSupportedBuild = wholeNumber(env, 'JARN_APP_MIN_SUPPORTED_BUILD', 0, 0, 999, buildRange);
+  if (minSupportedBuild > latestBuild) {
+    throw new ConfigError('JARN_APP_MIN_SUPPORTED_BUILD cannot be above JARN_APP_LATEST_BUILD.');
+  }
+  const apkRaw = text(env, 'JARN_APP_APK_URL');
+  // A package fetched over plain HTTP could be swapped on the way and then installed.
+  const apkUrl = apkRaw === undefined ? null : httpUrl('JARN_APP_APK_URL', apkRaw, !dev);
+  const changelog = env.JARN_APP_CHANGELOG?.trim() ? env.JARN_APP_CHANGELOG.replace(/\\n/g, '\n') : null;
+
+  return {
+    port,
+    host,
+    db,
+    dev,
+    secret,
+    timeZone,
+    corsOrigins,
+    alarmRepeatSeconds,
+    trustProxy,
+    sms,
+    appVersion: {
+      latestBuild,
+      minSupportedBuild,
+      latestVersion: text(env, 'JARN_APP_LATEST_VERSION') ?? null,
+      apkUrl,
+      changelog,
+    },
+  };
+}

@@ -1,0 +1,20 @@
+/** A deliberate answer: route modules throw it and the one error handler sends {"message"}. */
+export class ApiError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ApiError';
+  }
+}
+
+export const messages = {
+  notFound: 'Not found.',
+  badJson: 'The request body is not valid JSON.',
+  tooMany: 'Too many attempts. Please wait and try again.',
+  unexpected: 'Something went wrong. Please try again.',
+  signIn: 'Please sign in again.',
+  groupNotFound: 'Group not found.',
+  adminOnly: 'Only an admin can do that.',
+} as const;

@@ -1,0 +1,181 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Clock } from './clock.js';
+import type { Config } from './config.js';
+import type { Db, Executor } from './db/connect.js';
+import type { Transaction } from 'kysely';
+import type { Database } from './db/schema.js';
+
+// The one road for every change of a group.
+//
+// Inside a route:
+//
+//   const group = await runChange(req.server, async ({ trx, now, record }) => {
+//     ...writes with trx...
+//     await record({ groupId, type: 'member_left', actorId: user.id });
+//     return ...;
+//   });
+//
+// runChange opens the transaction; record() writes the activity event in it and queues a
+// Notice; once the transaction has committed, runChange hands the notices to
+// app.alerts.afterCommit (never when it rolled back). The alert sink decides who is told
+// what. Code that already holds a transaction (the scheduler) calls recordEvent itself and
+// passes the notices to afterCommit after its own commit.
+
+/** Every kind of activity the feed knows. */
+export type EventType =
+  | 'motor_started'
+  | 'motor_stopped'
+  | 'warning'
+  | 'overrun'
+  | 'member_joined'
+  | 'member_invited'
+  | 'member_declined'
+  | 'member_added'
+  | 'maintenance_on'
+  | 'maintenance_off'
+  | 'join_requested'
+  | 'request_accepted'
+  | 'request_rejected'
+  | 'request_cancelled'
+  | 'member_removed'
+  | 'member_left'
+  | 'member_blocked'
+  | 'member_unblocked'
+  | 'admin_granted'
+  | 'admin_revoked';
+
+export const EVENT_TYPES: readonly EventType[] = [
+  'motor_started',
+  'motor_stopped',
+  'warning',
+  'overrun',
+  'member_joined',
+  'member_invited',
+  'member_declined',
+  'member_added',
+  'maintenance_on',
+  'maintenance_off',
+  'join_requested',
+  'request_accepted',
+  'request_rejected',
+  'request_cancelled',
+  'member_removed',
+  'member_left',
+  'member_blocked',
+  'member_unblocked',
+  'admin_granted',
+  'admin_revoked',
+];
+
+export interface EventInput {
+  groupId: number;
+  type: EventType;
+  /** Who did it */
+  actorId?: number | null;
+  /** Whom it concerned (the invited, removed, blocked ... user) */
+  targetId?: number | null;
+  runId?: number | null;
+  meta?: Record<string, unknown> | null;
+}
+
+/** What happened, handed to the alert sink after the change committed. */
+export interface Notice {
+  eventId: number;
+  groupId: number;
+  type: EventType;
+  actorId: number | null;
+  targetId: number | null;
+  runId: number | null;
+  meta: Record<string, unknown> | null;
+  createdAt: number;
+}
+
+/** Writes one activity event inside the caller's transaction and answers its notice. */
+export async function recordEvent(trx: Executor, input: EventInput, now: number): Promise<Notice> {
+  const meta = input.meta ?? null;
+  const row = await trx
+    .insertInto('events')
+    .values({
+      group_id: input.groupId,
+      type: input.type,
+      actor_id: input.actorId ?? null,
+      target_id: input.targetId ?? null,
+      run_id: input.runId ?? null,
+      meta: meta === null ? null : JSON.stringify(meta),
+      created_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return {
+    eventId: row.id,
+    groupId: input.groupId,
+    type: input.type,
+    actorId: input.actorId ?? null,
+    targetId: input.targetId ?? null,
+    runId: input.runId ?? null,
+    meta,
+    createdAt: now,
+  };
+}
+
+export interface AlertContext {
+  db: Db;
+  clock: Clock;
+  config: Config;
+  log: FastifyBaseLogger;
+}
+
+/**
+ * Receives every committed change. The push/scheduler implementation lives elsewhere; the
+ * default does nothing. afterCommit is awaited before the answer is sent, so a sink that
+ * sends slowly should queue and return.
+ */
+export interface AlertSink {
+  afterCommit(notices: readonly Notice[]): void | Promise<void>;
+  /** Called once when the server is ready (start the scheduler here). */
+  start?(ctx: AlertContext): void | Promise<void>;
+  /** Called when the server closes. */
+  close?(): void | Promise<void>;
+}
+
+export const noAlerts: AlertSink = { afterCommit() {} };
+
+export interface ChangeContext {
+  trx: Transaction<Database>;
+  /** The clock's time at the start of the change; use it for every timestamp written. */
+  now: number;
+  record(input: EventInput): Promise<Notice>;
+}
+
+interface ChangeHost {
+  db: Db;
+  clock: Clock;
+  alerts: AlertSink;
+  log: FastifyBaseLogger;
+}
+
+/** Runs fn in one transaction; after commit, hands the recorded notices to the alert sink. */
+export async function runChange<T>(host: ChangeHost, fn: (change: ChangeContext) => Promise<T>): Promise<T> {
+  const now = host.clock.now();
+  const notices: Notice[] = [];
+  const result = await host.db.transaction().execute((trx) =>
+    fn({
+      trx,
+      now,
+      record: async (input) => {
+        const n = await recordEvent(trx, input, now);
+        notices.push(n);
+        return n;
+      },
+    }),
+  );
+  if (notices.length > 0) {
+    try {
+      await host.alerts.afterCommit(notices);
+    } catch (err) {
+      // The change is committed; a failed alert must not turn it into an error answer.
+      host.log.error({ err }, 'alert sink failed');
+    }
+  }
+  return result;
+}

@@ -1,0 +1,22 @@
+import { Type } from '@sinclair/typebox';
+import { ApiError } from '../errors.js';
+import type { RoutePlugin } from '../http/typebox.js';
+import { normalizeBdPhone } from '../phone.js';
+import { LogSmsDriver } from '../sms.js';
+
+// Development-only routes, registered under /dev only in development mode; outside it
+// buildApp answers 404 for every /dev path.
+export const devRoutes: RoutePlugin = async (app) => {
+  app.get(
+    '/sms',
+    { schema: { hide: true, querystring: Type.Object({ phone: Type.String({ minLength: 1 }) }) } },
+    async (req) => {
+      const sms = app.sms;
+      if (!(sms instanceof LogSmsDriver)) throw new ApiError(404, 'The SMS outbox exists only with the log driver.');
+      const phone = normalizeBdPhone(req.query.phone);
+      return {
+        data: sms.sentTo(phone).map((m) => ({ phone: m.phone, text: m.text, code: m.code, sent_at: new Date(m.sentAt).toISOString() })),
+      };
+    },
+  );
+};

@@ -1,0 +1,254 @@
+// Test harness: real databases, a real server on a loopback port, small fixtures.
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, test } from 'node:test';
+import pg from 'pg';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../../src/app.js';
+import { createSession, hashPassword } from '../../src/auth/index.js';
+import type { Clock } from '../../src/clock.js';
+import { parseConfig, type Config } from '../../src/config.js';
+import { createDb, migrate, type Db } from '../../src/db/index.js';
+import type { AlertSink } from '../../src/events.js';
+import { LogSmsDriver, type SmsDriver } from '../../src/sms.js';
+
+export type DbKind = 'sqlite' | 'postgres';
+
+/** Which database a describe block runs on; startServer/openTestDb make a fresh one from it. */
+export interface TestDb {
+  kind: DbKind;
+}
+
+const PG_URL = process.env.JARN_TEST_PG_URL?.trim() || undefined;
+let noticeShown = false;
+
+/**
+ * Runs the block once on SQLite and once on PostgreSQL (when JARN_TEST_PG_URL is set).
+ * Without PostgreSQL, one skipped test prints a notice line.
+ */
+export function forEachDatabase(name: string, fn: (target: TestDb) => void): void {
+  describe(`${name} [sqlite]`, () => fn({ kind: 'sqlite' }));
+  if (PG_URL) {
+    describe(`${name} [postgres]`, () => fn({ kind: 'postgres' }));
+  } else if (!noticeShown) {
+    noticeShown = true;
+    test('PostgreSQL variants', (t) => {
+      t.diagnostic('NOTICE PostgreSQL not configured (JARN_TEST_PG_URL); PostgreSQL variants skipped');
+      t.skip('PostgreSQL not configured (JARN_TEST_PG_URL)');
+    });
+  }
+}
+
+export interface OpenedDb {
+  db: Db;
+  /** The JARN_DB-style address (for PostgreSQL, use it with `schema`). */
+  url: string;
+  /** PostgreSQL: the private schema of this database. */
+  schema?: string;
+  close(): Promise<void>;
+}
+
+async function pgAdmin<T>(fn: (c: pg.Client) => Promise<T>): Promise<T> {
+  const c = new pg.Client({ connectionString: PG_URL });
+  await c.connect();
+  try {
+    return await fn(c);
+  } finally {
+    await c.end();
+  }
+}
+
+/** A fresh, empty database; migrated unless `migrated: false`. Close drops it. */
+export async function openTestDb(target: TestDb, options: { migrated?: boolean; file?: boolean } = {}): Promise<OpenedDb> {
+  let opened: OpenedDb;
+  if (target.kind === 'postgres') {
+    if (!PG_URL) throw new Error('JARN_TEST_PG_URL is not set');
+    const schema = `jarn_t_${process.pid}_${randomBytes(4).toString('hex')}`;
+    await pgAdmin((c) => c.query(`CREATE SCHEMA ${schema}`));
+    const db = createDb(PG_URL, { schema, poolSize: 5 });
+    opened = {
+      db,
+      url: PG_URL,
+      schema,
+      async close() {
+        await db.destroy();
+        await pgAdmin((c) => c.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`));
+      },
+    };
+  } else if (options.file) {
+    const dir = mkdtempSync(join(tmpdir(), 'jarn-test-'));
+    const url = `sqlite:${join(dir, 'jarn.db')}`;
+    const db = createDb(url);
+    opened = {
+      db,
+      url,
+      async close() {
+        await db.destroy();
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  } else {
+    const db = createDb('sqlite::memory:');
+    opened = { db, url: 'sqlite::memory:', close: () => db.destroy() };
+  }
+  if (options.migrated !== false) await migrate(opened.db);
+  return opened;
+}
+
+export interface FakeClock extends Clock {
+  advance(ms: number): number;
+  set(ms: number): void;
+}
+
+/** A clock that moves only when told. Default start: 2025-01-15 12:00 in Dhaka. */
+export function fakeClock(startMs = Date.UTC(2025, 0, 15, 6, 0, 0)): FakeClock {
+  let t = startMs;
+  return {
+    now: () => t,
+    advance(ms) {
+      t += ms;
+      return t;
+    },
+    set(ms) {
+      t = ms;
+    },
+  };
+}
+
+/** Development-mode settings for tests, with overrides. */
+export function testConfig(overrides: Partial<Config> = {}): Config {
+  return { ...parseConfig({ JARN_DEV: '1', JARN_DB: 'sqlite::memory:' }), ...overrides };
+}
+
+export interface StartOptions {
+  db: TestDb;
+  clock?: Clock;
+  config?: Partial<Config>;
+  alerts?: AlertSink;
+  sms?: SmsDriver;
+  /** Extra routes for a test, registered before the server starts. */
+  routes?: (app: FastifyInstance) => void | Promise<void>;
+}
+
+export interface TestServer {
+  url: string;
+  app: FastifyInstance;
+  db: Db;
+  clock: Clock;
+  /** The development SMS outbox (unless options.sms replaced it). */
+  sms: SmsDriver;
+  close(): Promise<void>;
+}
+
+/** A real server on 127.0.0.1, an ephemeral port, its own fresh database; development mode on. */
+export async function startServer(options: StartOptions): Promise<TestServer> {
+  const opened = await openTestDb(options.db);
+  const clock = options.clock ?? fakeClock();
+  const sms = options.sms ?? new LogSmsDriver(() => {}, () => clock.now());
+  const config = testConfig(options.config);
+  try {
+    const app = await buildApp({ config, db: opened.db, clock, sms, alerts: options.alerts, logger: false });
+    if (options.routes) await app.register(async (scope) => options.routes!(scope));
+    const url = await app.listen({ port: 0, host: '127.0.0.1' });
+    return {
+      url,
+      app,
+      db: opened.db,
+      clock,
+      sms,
+      async close() {
+        await app.close();
+        await opened.close();
+      },
+    };
+  } catch (err) {
+    await opened.close();
+    throw err;
+  }
+}
+
+let phoneCounter = 0;
+
+/** A fresh valid number, unique within the process. */
+export function nextPhone(): string {
+  phoneCounter += 1;
+  return `+88019${String(phoneCounter).padStart(8, '0')}`;
+}
+
+export interface TestUser {
+  id: number;
+  phone: string;
+  name: string | null;
+  token: string;
+}
+
+/** Inserts a complete user with a session, fast (no password hashing unless a password is given). */
+export async function makeUser(
+  db: Db,
+  options: { phone?: string; name?: string | null; password?: string; now?: number } = {},
+): Promise<TestUser> {
+  const phone = options.phone ?? nextPhone();
+  const name = options.name === undefined ? `User ${phone.slice(-4)}` : options.name;
+  const now = options.now ?? Date.UTC(2025, 0, 15, 6, 0, 0);
+  const row = await db
+    .insertInto('users')
+    .values({
+      phone,
+      name,
+      password_hash: options.password === undefined ? null : await hashPassword(options.password),
+      profile_completed: 1,
+      created_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const { token } = await createSession(db, row.id, now);
+  return { id: row.id, phone, name, token };
+}
+
+// Answers are read loosely in tests; assertions check their shape.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Loose = any;
+
+export interface ApiAnswer<T = Loose> {
+  status: number;
+  body: T;
+  headers: Headers;
+}
+
+export interface RequestOptions {
+  /** Sent as JSON unless raw is given */
+  body?: unknown;
+  /** Sent exactly as it is, with content-type application/json unless headers say otherwise */
+  raw?: string;
+  headers?: Record<string, string>;
+}
+
+/** A tiny fetch wrapper: JSON in, { status, body } out. */
+export function api(url: string, token?: string) {
+  async function request<T = Loose>(method: string, path: string, options: RequestOptions = {}): Promise<ApiAnswer<T>> {
+    const headers: Record<string, string> = { accept: 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) };
+    let body: string | undefined;
+    if (options.raw !== undefined) {
+      body = options.raw;
+      headers['content-type'] = 'application/json';
+    } else if (options.body !== undefined) {
+      body = JSON.stringify(options.body);
+      headers['content-type'] = 'application/json';
+    }
+    Object.assign(headers, options.headers);
+    const res = await fetch(url + path, { method, headers, body });
+    const text = await res.text();
+    let parsed: unknown = text;
+    if ((res.headers.get('content-type') ?? '').includes('json') && text !== '') parsed = JSON.parse(text);
+    return { status: res.status, body: parsed as T, headers: res.headers };
+  }
+  return {
+    request,
+    get: <T = Loose>(path: string, options?: RequestOptions) => request<T>('GET', path, options),
+    post: <T = Loose>(path: string, body?: unknown, options?: RequestOptions) => request<T>('POST', path, { ...options, body }),
+    patch: <T = Loose>(path: string, body?: unknown, options?: RequestOptions) => request<T>('PATCH', path, { ...options, body }),
+    delete: <T = Loose>(path: string, options?: RequestOptions) => request<T>('DELETE', path, options),
+  };
+}
