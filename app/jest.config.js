@@ -4,6 +4,10 @@ module.exports = {
   // platform store falls back to the in-memory one, as in plain Node.
   moduleNameMapper: {
     '(^|/)secure_store$': '<rootDir>/src/core/platform/secure_store.ts',
+    // Jest always runs in Node: take axios's Node build with its http adapter.
+    // The react-native build would fall through to the stubbed expo fetch and
+    // answer every request with nothing.
+    '^axios$': require.resolve('axios/dist/node/axios.cjs'),
   },
   testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/test/**/*.test.ts?(x)'],
   transformIgnorePatterns: [
