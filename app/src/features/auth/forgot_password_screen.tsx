@@ -1,0 +1,259 @@
+// Password reset with an SMS code in three steps: Number, Code, Reset. The service
+// checks the code only together with the new password, in the last step.
+import React, { useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Button, Card, Text, TextInput } from 'react-native-paper';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+
+import { S } from '../../core/i18n/strings';
+import { useAppLanguage } from '../../core/i18n/use_language';
+import { ApiClient } from '../../core/network/api_client';
+import { normalizeBdPhone } from '../../core/phone';
+import { authRepositoryProvider } from '../../core/providers';
+import { useAppTheme } from '../../core/theme/app_theme';
+import { showMessage } from '../../core/widgets/messages';
+import type { RootStackParamList } from '../../navigation/routes';
+import { CODE_LENGTH } from './otp_verify_screen';
+import { PHONE_HINT } from './phone_entry_screen';
+import { useMountedRef } from './use_mounted_ref';
+
+export type ResetStep = 0 | 1 | 2;
+
+const ERROR_RED = '#BA1A1A';
+const TEAL = '#00626A';
+const GREY = '#BDC9CA';
+export const PASSWORD_RESET_MESSAGE = 'Password reset. Please log in.';
+
+export function ForgotPasswordScreen() {
+  useAppLanguage();
+  const theme = useAppTheme();
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const mounted = useMountedRef();
+
+  const [step, setStep] = useState<ResetStep>(0);
+  const [phone, setPhone] = useState('');
+  const [code, setCode] = useState('');
+  const [newPassword, setNewPassword] = useState('');
+  const [busy, setBusyState] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const busyRef = useRef(false);
+  const setBusy = (value: boolean) => {
+    busyRef.current = value;
+    setBusyState(value);
+  };
+
+  const e164 = () => normalizeBdPhone(phone);
+
+  const run = async (action: () => Promise<void>, { advanceTo }: { advanceTo?: ResetStep } = {}) => {
+    if (busyRef.current) return;
+    setBusy(true);
+    setError(null);
+    try {
+      await action();
+      if (mounted.current && advanceTo !== undefined) setStep(advanceTo);
+    } catch (e) {
+      if (mounted.current) setError(ApiClient.errorMessage(e));
+    }
+    if (mounted.current) setBusy(false);
+  };
+
+  // The service judges the number; it is only normalised here.
+  const requestCode = () =>
+    run(() => authRepositoryProvider.read().requestOtp(e164(), 'reset'), { advanceTo: 1 });
+
+  // The code is checked with the new password, not on its own.
+  const confirmCode = () => {
+    if (busyRef.current) return;
+    setStep(2);
+  };
+
+  const reset = () =>
+    run(async () => {
+      await authRepositoryProvider.read().resetPasswordWithOtp(e164(), code.trim(), newPassword);
+      if (!mounted.current) return;
+      showMessage(PASSWORD_RESET_MESSAGE, 4000);
+      navigation.goBack();
+    });
+
+  const onPrimary = () => {
+    if (step === 0) void requestCode();
+    else if (step === 1) confirmCode();
+    else void reset();
+  };
+
+  const field = theme.components.textField;
+
+  const stepBody = () => {
+    switch (step) {
+      case 0:
+        return (
+          <>
+            <Text variant="bodyMedium" style={styles.centred}>
+              {S.resetPrompt}
+            </Text>
+            <Text variant="labelLarge" style={styles.label}>
+              {S.phoneNumber}
+            </Text>
+            <TextInput
+              {...field}
+              value={phone}
+              onChangeText={setPhone}
+              placeholder={PHONE_HINT}
+              keyboardType="phone-pad"
+              autoComplete="tel"
+              left={<TextInput.Icon icon="phone" />}
+              testID="reset-phone-field"
+            />
+          </>
+        );
+      case 1:
+        return (
+          <>
+            <Text variant="bodyMedium" style={styles.centred}>
+              {S.enterCode}
+            </Text>
+            <TextInput
+              {...field}
+              value={code}
+              onChangeText={(text) => setCode(text.slice(0, CODE_LENGTH))}
+              keyboardType="number-pad"
+              autoComplete="one-time-code"
+              textContentType="oneTimeCode"
+              maxLength={CODE_LENGTH}
+              style={[field.style, styles.centred, styles.fieldGap]}
+              testID="reset-code-field"
+            />
+          </>
+        );
+      default:
+        return (
+          <>
+            <Text variant="labelLarge" style={styles.label}>
+              {S.newPassword}
+            </Text>
+            <TextInput
+              {...field}
+              value={newPassword}
+              onChangeText={setNewPassword}
+              secureTextEntry
+              autoCapitalize="none"
+              autoCorrect={false}
+              autoComplete="new-password"
+              left={<TextInput.Icon icon="lock" />}
+              testID="reset-password-field"
+            />
+          </>
+        );
+    }
+  };
+
+  const topBar = theme.components.topBar;
+  return (
+    <>
+      <Appbar.Header style={topBar.style} elevated={false}>
+        {navigation.canGoBack() ? (
+          <Appbar.BackAction color={topBar.color} onPress={() => navigation.goBack()} testID="back" />
+        ) : null}
+        <Appbar.Content title={S.appName} titleStyle={topBar.titleStyle} />
+      </Appbar.Header>
+      <ScrollView
+        style={{ backgroundColor: theme.colors.background }}
+        contentContainerStyle={styles.content}
+        keyboardShouldPersistTaps="handled"
+        testID="forgot-password-screen"
+      >
+        <Stepper step={step} />
+        <Card {...theme.components.card} style={[theme.components.card.style, styles.card]}>
+          <Card.Content style={styles.cardContent}>
+            <Text variant="titleLarge" style={styles.centred}>
+              {S.forgotPasswordTitle}
+            </Text>
+            <View style={styles.body}>{stepBody()}</View>
+            {error === null ? null : (
+              <Text style={styles.error} testID="reset-error">
+                {error}
+              </Text>
+            )}
+            <Button
+              {...theme.components.filledButton}
+              disabled={busy}
+              onPress={onPrimary}
+              style={[theme.components.filledButton.style, styles.primary]}
+              testID="reset-primary-button"
+            >
+              {step === 2 ? S.save : S.next}
+            </Button>
+          </Card.Content>
+        </Card>
+      </ScrollView>
+    </>
+  );
+}
+
+const STEP_LABELS: readonly (() => string)[] = [() => S.stepNumber, () => S.stepCode, () => S.stepReset];
+
+/** The step indicator: three equal parts; a step is reached when its index is at most `step`. */
+export function Stepper({ step }: { step: number }) {
+  useAppLanguage();
+  const theme = useAppTheme();
+  const secondary = theme.colors.onSurfaceVariant;
+  return (
+    <View style={styles.stepper} testID="stepper">
+      {STEP_LABELS.map((label, index) => {
+        const reached = index <= step;
+        return (
+          <View key={index} style={styles.stepPart}>
+            <View style={styles.stepRow}>
+              {index > 0 ? (
+                <View
+                  testID={`stepper-line-before-${index}`}
+                  style={[styles.line, { backgroundColor: reached ? TEAL : GREY }]}
+                />
+              ) : null}
+              <View
+                testID={`stepper-circle-${index}`}
+                style={[styles.circle, { backgroundColor: reached ? TEAL : theme.colors.surfaceContainerHighest }]}
+              >
+                <Text variant="labelLarge" style={{ color: reached ? '#FFFFFF' : secondary }}>
+                  {String(index + 1)}
+                </Text>
+              </View>
+              {index < STEP_LABELS.length - 1 ? (
+                <View
+                  testID={`stepper-line-after-${index}`}
+                  style={[styles.line, { backgroundColor: index < step ? TEAL : GREY }]}
+                />
+              ) : null}
+            </View>
+            <Text
+              variant="bodySmall"
+              testID={`stepper-label-${index}`}
+              style={[styles.stepLabel, { color: reached ? TEAL : secondary }]}
+            >
+              {label()}
+            </Text>
+          </View>
+        );
+      })}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { padding: 20 },
+  card: { marginTop: 20 },
+  cardContent: { padding: 24, paddingHorizontal: 24, paddingVertical: 24 },
+  centred: { textAlign: 'center' },
+  body: { marginTop: 16, gap: 8 },
+  label: { marginTop: 8 },
+  fieldGap: { marginTop: 8 },
+  error: { color: ERROR_RED, marginTop: 12 },
+  primary: { marginTop: 20 },
+  stepper: { flexDirection: 'row' },
+  stepPart: { flex: 1, alignItems: 'center' },
+  stepRow: { flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch' },
+  line: { flex: 1, height: 2 },
+  circle: { width: 32, height: 32, borderRadius: 16, alignItems: 'center', justifyContent: 'center' },
+  stepLabel: { marginTop: 4 },
+});

@@ -1,0 +1,192 @@
+// Takes the six-digit code sent by SMS. A correct code signs the user in; a complete
+// profile goes home, an incomplete one continues to profile setup.
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet } from 'react-native';
+import { Appbar, Button, Text, TextInput } from 'react-native-paper';
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+
+import { S } from '../../core/i18n/strings';
+import { useAppLanguage } from '../../core/i18n/use_language';
+import { ApiClient } from '../../core/network/api_client';
+import { authRepositoryProvider, refreshAfterCodeVerified } from '../../core/providers';
+import { useAppTheme } from '../../core/theme/app_theme';
+import { resetToHome, type RootStackParamList } from '../../navigation/routes';
+import { AuthMethod, authMethodLabel } from './auth_method';
+import { useMountedRef } from './use_mounted_ref';
+
+/** Seconds before another code may be asked for. */
+export const RESEND_COOLDOWN_SECONDS = 120;
+export const CODE_LENGTH = 6;
+const ERROR_RED = '#DA2425';
+
+export type OtpVerifyParams = RootStackParamList['OtpVerify'];
+
+/**
+ * The code screen. Its fields (method, phone, purpose) are the route's parameters,
+ * and the only way to make them is `OtpVerifyScreen.sms(phone)`:
+ *   navigation.push('OtpVerify', OtpVerifyScreen.sms(e164))
+ */
+export function OtpVerifyScreen() {
+  useAppLanguage();
+  const theme = useAppTheme();
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const { method, phone, purpose } = useRoute<RouteProp<RootStackParamList, 'OtpVerify'>>().params;
+  const mounted = useMountedRef();
+
+  const [code, setCode] = useState('');
+  const [cooldown, setCooldownState] = useState(RESEND_COOLDOWN_SECONDS);
+  const [busy, setBusyState] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const cooldownRef = useRef(RESEND_COOLDOWN_SECONDS);
+  const ticker = useRef<ReturnType<typeof setInterval> | null>(null);
+  const busyRef = useRef(false);
+  // Not a busy state (the button stays as it is); it only keeps a double tap from asking twice.
+  const resending = useRef(false);
+
+  const setBusy = (value: boolean) => {
+    busyRef.current = value;
+    setBusyState(value);
+  };
+  const setCooldown = (value: number) => {
+    cooldownRef.current = value;
+    setCooldownState(value);
+  };
+
+  const stopTicker = () => {
+    if (ticker.current !== null) clearInterval(ticker.current);
+    ticker.current = null;
+  };
+
+  const startCooldown = useCallback(() => {
+    stopTicker();
+    ticker.current = setInterval(() => {
+      if (cooldownRef.current > 0) {
+        cooldownRef.current -= 1;
+        setCooldownState(cooldownRef.current);
+      } else {
+        stopTicker();
+      }
+    }, 1000);
+  }, []);
+
+  useEffect(() => {
+    startCooldown();
+    return stopTicker;
+  }, [startCooldown]);
+
+  const verify = async () => {
+    if (busyRef.current) return;
+    setBusy(true);
+    setError(null);
+    try {
+      const user = await authRepositoryProvider.read().verifyOtp(phone, code.trim());
+      await route(user.profileCompleted);
+    } catch (e) {
+      if (mounted.current) setError(ApiClient.errorMessage(e));
+    }
+    if (mounted.current) setBusy(false);
+  };
+
+  const route = async (profileCompleted: boolean) => {
+    await refreshAfterCodeVerified().catch(() => undefined);
+    if (!mounted.current) return;
+    if (profileCompleted) {
+      resetToHome();
+    } else {
+      // The phone entry screen stays below, so going back from profile setup lands there.
+      navigation.replace('ProfileSetup');
+    }
+  };
+
+  const resend = async () => {
+    if (resending.current) return;
+    resending.current = true;
+    setError(null);
+    try {
+      await authRepositoryProvider.read().requestOtp(phone, purpose);
+      if (!mounted.current) return;
+      setCooldown(RESEND_COOLDOWN_SECONDS);
+      startCooldown();
+    } catch (e) {
+      if (mounted.current) setError(ApiClient.errorMessage(e));
+    } finally {
+      resending.current = false;
+    }
+  };
+
+  const headline = theme.fonts.headlineLarge;
+
+  return (
+    <>
+      <Appbar.Header style={theme.components.topBar.style} elevated={false}>
+        {navigation.canGoBack() ? (
+          <Appbar.BackAction color={theme.components.topBar.color} onPress={() => navigation.goBack()} testID="back" />
+        ) : null}
+      </Appbar.Header>
+      <ScrollView
+        style={{ backgroundColor: theme.colors.background }}
+        contentContainerStyle={styles.content}
+        keyboardShouldPersistTaps="handled"
+        testID="otp-verify-screen"
+      >
+        <Text variant="headlineLarge">{S.enterCode}</Text>
+        <Text variant="bodySmall" style={styles.sentTo} testID="otp-sent-to">
+          {`Sent to ${phone} via ${authMethodLabel[method]}`}
+        </Text>
+        <TextInput
+          {...theme.components.textField}
+          value={code}
+          onChangeText={(text) => setCode(text.slice(0, CODE_LENGTH))}
+          keyboardType="number-pad"
+          autoComplete="one-time-code"
+          textContentType="oneTimeCode"
+          maxLength={CODE_LENGTH}
+          style={[theme.components.textField.style, styles.code, { fontSize: headline.fontSize }]}
+          contentStyle={[theme.components.textField.contentStyle, { lineHeight: headline.lineHeight }]}
+          onSubmitEditing={() => void verify()}
+          testID="code-field"
+        />
+        {error === null ? null : (
+          <Text style={styles.error} testID="otp-error">
+            {error}
+          </Text>
+        )}
+        <Button
+          {...theme.components.filledButton}
+          disabled={busy}
+          onPress={() => void verify()}
+          style={[theme.components.filledButton.style, styles.verify]}
+          testID="verify-button"
+        >
+          {S.verify}
+        </Button>
+        <Button
+          mode="text"
+          disabled={cooldown > 0}
+          onPress={() => void resend()}
+          style={styles.resend}
+          testID="resend-button"
+        >
+          {cooldown > 0 ? `Resend in ${cooldown}s` : S.resendCode}
+        </Button>
+      </ScrollView>
+    </>
+  );
+}
+
+/** Parameters of the code screen for a code sent by SMS to `phone` (international form). */
+OtpVerifyScreen.sms = (phone: string): OtpVerifyParams => ({
+  method: AuthMethod.sms,
+  phone,
+  purpose: 'register',
+});
+
+const styles = StyleSheet.create({
+  content: { padding: 24 },
+  sentTo: { marginTop: 8, marginBottom: 24 },
+  code: { textAlign: 'center' },
+  error: { color: ERROR_RED, marginTop: 12 },
+  verify: { marginTop: 24 },
+  resend: { marginTop: 12, alignSelf: 'center' },
+});

@@ -1,0 +1,111 @@
+// Finishes a new account: a display name and a password for later password logins.
+// The user is already signed in (the code verification stored the token).
+// Every text here is English in both interface languages.
+import React, { useRef, useState } from 'react';
+import { ScrollView, StyleSheet } from 'react-native';
+import { Appbar, Button, Text, TextInput } from 'react-native-paper';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+
+import { ApiClient } from '../../core/network/api_client';
+import { authRepositoryProvider, refreshAfterProfileCompleted } from '../../core/providers';
+import { useAppTheme } from '../../core/theme/app_theme';
+import { resetToHome, type RootStackParamList } from '../../navigation/routes';
+import { useMountedRef } from './use_mounted_ref';
+
+const ERROR_RED = '#DA2425';
+
+export function ProfileSetupScreen() {
+  const theme = useAppTheme();
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const mounted = useMountedRef();
+
+  const [name, setName] = useState('');
+  const [password, setPassword] = useState('');
+  const [busy, setBusyState] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const busyRef = useRef(false);
+  const setBusy = (value: boolean) => {
+    busyRef.current = value;
+    setBusyState(value);
+  };
+
+  // No local rules: the service decides what name and password it accepts.
+  const submit = async () => {
+    if (busyRef.current) return;
+    setBusy(true);
+    setError(null);
+    try {
+      await authRepositoryProvider.read().completeRegistration(name.trim(), password);
+    } catch (e) {
+      if (!mounted.current) return;
+      setError(ApiClient.errorMessage(e));
+      setBusy(false);
+      return;
+    }
+    await refreshAfterProfileCompleted().catch(() => undefined);
+    if (mounted.current) resetToHome();
+  };
+
+  const topBar = theme.components.topBar;
+  return (
+    <>
+      <Appbar.Header style={topBar.style} elevated={false}>
+        {navigation.canGoBack() ? (
+          <Appbar.BackAction color={topBar.color} onPress={() => navigation.goBack()} testID="back" />
+        ) : null}
+        <Appbar.Content title="Set up your profile" titleStyle={topBar.titleStyle} />
+      </Appbar.Header>
+      <ScrollView
+        style={{ backgroundColor: theme.colors.background }}
+        contentContainerStyle={styles.content}
+        keyboardShouldPersistTaps="handled"
+        testID="profile-setup-screen"
+      >
+        <TextInput
+          {...theme.components.textField}
+          label="Your name"
+          value={name}
+          onChangeText={setName}
+          keyboardType="default"
+          autoComplete="name"
+          testID="name-field"
+        />
+        <TextInput
+          {...theme.components.textField}
+          label="Password"
+          value={password}
+          onChangeText={setPassword}
+          secureTextEntry
+          autoCapitalize="none"
+          autoCorrect={false}
+          autoComplete="new-password"
+          style={[theme.components.textField.style, styles.gap]}
+          onSubmitEditing={() => void submit()}
+          testID="new-password-field"
+        />
+        {error === null ? null : (
+          <Text style={styles.error} testID="profile-setup-error">
+            {error}
+          </Text>
+        )}
+        <Button
+          {...theme.components.filledButton}
+          disabled={busy}
+          onPress={() => void submit()}
+          style={[theme.components.filledButton.style, styles.finish]}
+          testID="finish-button"
+        >
+          Finish
+        </Button>
+      </ScrollView>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { padding: 24 },
+  gap: { marginTop: 16 },
+  error: { color: ERROR_RED, marginTop: 12 },
+  finish: { marginTop: 24 },
+});
