@@ -3,7 +3,7 @@
 // they use this fixed hash rather than anything seeded per process.
 
 /**
- * 32-bit FNV-1a over the text's UTF-16 code units (low byte, then high byte),
+ * 32-bit FNV-1a over the text's UTF-16LE bytes (each code unit low byte first),
  * keeping the low 31 bits: a non-negative integer below 2^31.
  */
 export function stableHash31(text: string): number {

@@ -1,0 +1,46 @@
+// Shared set-up: a service over the recording facility, an in-memory store and
+// a hand-moved clock, with every stream event collected.
+
+import { NotificationService } from '../../src/core/notifications/notification_service';
+import type { KeyValueStore } from '../../src/core/platform/key_value_store';
+import { MemoryKeyValueStore } from '../../src/core/platform/memory_store';
+import { FakeNotifications, type FakeNotificationsOptions } from '../../src/core/platform/notifications_fake';
+import { FakePush } from '../../src/core/platform/push_fake';
+
+/** 2023-11-14T22:13:20.000Z */
+export const T0 = 1_700_000_000_000;
+
+export class ManualClock {
+  constructor(public ms: number = T0) {}
+  now(): number {
+    return this.ms;
+  }
+}
+
+export interface Rig {
+  service: NotificationService;
+  notifications: FakeNotifications;
+  store: MemoryKeyValueStore;
+  push: FakePush;
+  clock: ManualClock;
+  motor: number[];
+  invites: number;
+  nav: string[];
+}
+
+export function rig(
+  options: FakeNotificationsOptions & { store?: KeyValueStore; initial?: Record<string, string> } = {},
+): Rig {
+  const notifications = new FakeNotifications(options);
+  const memory = new MemoryKeyValueStore(options.initial);
+  const push = new FakePush();
+  const clock = new ManualClock();
+  const service = new NotificationService({ notifications, store: options.store ?? memory, push, clock });
+  const r: Rig = { service, notifications, store: memory, push, clock, motor: [], invites: 0, nav: [] };
+  service.motorEvents.listen((id) => r.motor.push(id));
+  service.inviteEvents.listen(() => {
+    r.invites += 1;
+  });
+  service.navIntents.listen((text) => r.nav.push(text));
+  return r;
+}
