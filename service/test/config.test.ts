@@ -1,0 +1,95 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { ConfigError, DEV_SECRET, parseConfig } from '../src/config.js';
+
+const PROD = { JARN_SECRET: 'a-long-production-secret-value', JARN_SMS_HTTP_URL: 'https://sms.example.com/send' };
+
+describe('settings', () => {
+  it('development defaults', () => {
+    const c = parseConfig({ JARN_DEV: '1' });
+    assert.equal(c.port, 8080);
+    assert.equal(c.host, '127.0.0.1');
+    assert.equal(c.db, 'sqlite:./.data/jarn.db');
+    assert.equal(c.dev, true);
+    assert.equal(c.secret, DEV_SECRET);
+    assert.equal(c.timeZone, 'Asia/Dhaka');
+    assert.deepEqual(c.corsOrigins, []);
+    assert.equal(c.alarmRepeatSeconds, 300);
+    assert.deepEqual(c.sms, { driver: 'log' });
+    assert.deepEqual(c.appVersion, { latestBuild: 0, minSupportedBuild: 0, latestVersion: null, apkUrl: null, changelog: null });
+  });
+
+  it('reads every setting', () => {
+    const c = parseConfig({
+      ...PROD,
+      PORT: '9000',
+      HOST: '0.0.0.0',
+      JARN_DB: 'postgres://jarn:pw@db.local:5432/jarn',
+      JARN_TZ: 'Europe/Berlin',
+      JARN_CORS_ORIGINS: 'https://jarn.example.com, http://127.0.0.1:8081',
+      JARN_ALARM_REPEAT_SECONDS: '5',
+      JARN_SMS_HTTP_TOKEN: 'gw-token',
+      JARN_APP_LATEST_BUILD: '42',
+      JARN_APP_MIN_SUPPORTED_BUILD: '40',
+      JARN_APP_LATEST_VERSION: '1.4.0',
+      JARN_APP_APK_URL: 'https://downloads.example.com/jarn-42.apk',
+      JARN_APP_CHANGELOG: 'Faster alarms\\nBengali fixes',
+    });
+    assert.equal(c.dev, false);
+    assert.equal(c.port, 9000);
+    assert.equal(c.host, '0.0.0.0');
+    assert.equal(c.secret, PROD.JARN_SECRET);
+    assert.equal(c.timeZone, 'Europe/Berlin');
+    assert.deepEqual(c.corsOrigins, ['https://jarn.example.com', 'http://127.0.0.1:8081']);
+    assert.equal(c.alarmRepeatSeconds, 5);
+    assert.deepEqual(c.sms, { driver: 'http', url: PROD.JARN_SMS_HTTP_URL, token: 'gw-token' });
+    assert.deepEqual(c.appVersion, {
+      latestBuild: 42,
+      minSupportedBuild: 40,
+      latestVersion: '1.4.0',
+      apkUrl: 'https://downloads.example.com/jarn-42.apk',
+      changelog: 'Faster alarms\nBengali fixes',
+    });
+  });
+
+  it('accepts the three kinds of database address', () => {
+    for (const db of ['sqlite:./x.db', 'sqlite::memory:', 'postgres://u:p@h:5432/d', 'postgresql://u@h/d']) {
+      assert.equal(parseConfig({ JARN_DEV: '1', JARN_DB: db }).db, db);
+    }
+  });
+
+  const refused: Array<[string, Record<string, string>, RegExp]> = [
+    ['no secret outside development', { JARN_SMS_HTTP_URL: PROD.JARN_SMS_HTTP_URL }, /JARN_SECRET is not set/],
+    ['a short secret', { ...PROD, JARN_SECRET: 'short' }, /JARN_SECRET must be at least 16/],
+    ['an unknown database scheme', { JARN_DEV: '1', JARN_DB: 'mysql://u:p@h/d' }, /JARN_DB must start with sqlite: or postgres:\/\/ \(got "mysql:"\)/],
+    ['a bare path as database', { JARN_DEV: '1', JARN_DB: './jarn.db' }, /JARN_DB must start with sqlite:/],
+    ['a postgres address without a database', { JARN_DEV: '1', JARN_DB: 'postgres://u:p@h' }, /postgres:\/\/user:pass@host:port\/db/],
+    ['sqlite: without a path', { JARN_DEV: '1', JARN_DB: 'sqlite:' }, /needs a file path/],
+    ['a port that is not a number', { JARN_DEV: '1', PORT: 'eighty' }, /PORT must be a whole number from 0 to 65535/],
+    ['a port out of range', { JARN_DEV: '1', PORT: '70000' }, /PORT must be a whole number/],
+    ['an unknown time zone', { JARN_DEV: '1', JARN_TZ: 'Mars/Olympus' }, /JARN_TZ must be a time zone name/],
+    ['a CORS entry with a path', { JARN_DEV: '1', JARN_CORS_ORIGINS: 'https://a.example.com/app' }, /JARN_CORS_ORIGINS must list origins/],
+    ['a repeat interval of 0', { JARN_DEV: '1', JARN_ALARM_REPEAT_SECONDS: '0' }, /JARN_ALARM_REPEAT_SECONDS must be a whole number from 1/],
+    ['JARN_DEV that is not a flag', { JARN_DEV: 'maybe' }, /JARN_DEV must be 1 or 0/],
+    ['the log SMS driver outside development', { ...PROD, JARN_SMS_DRIVER: 'log' }, /allowed only with JARN_DEV=1/],
+    ['no SMS gateway outside development', { JARN_SECRET: PROD.JARN_SECRET }, /JARN_SMS_HTTP_URL is not set/],
+    ['an unknown SMS driver', { JARN_DEV: '1', JARN_SMS_DRIVER: 'pigeon' }, /JARN_SMS_DRIVER must be log or http/],
+    ['a build with a fraction', { JARN_DEV: '1', JARN_APP_LATEST_BUILD: '4.2' }, /JARN_APP_LATEST_BUILD must be a whole number from 0 to 999/],
+    ['a build beyond three digits', { JARN_DEV: '1', JARN_APP_LATEST_BUILD: '2042' }, /last three digits/],
+    ['a minimum above the latest build', { JARN_DEV: '1', JARN_APP_LATEST_BUILD: '5', JARN_APP_MIN_SUPPORTED_BUILD: '6' }, /cannot be above/],
+    ['an APK address that is no address', { JARN_DEV: '1', JARN_APP_APK_URL: 'jarn.apk' }, /JARN_APP_APK_URL must be a full http\(s\) address/],
+    ['an APK over plain HTTP outside development', { ...PROD, JARN_APP_APK_URL: 'http://x.example.com/j.apk' }, /https address outside development/],
+  ];
+  for (const [what, env, message] of refused) {
+    it(`refuses ${what}`, () => {
+      assert.throws(() => parseConfig(env), (err: unknown) => err instanceof ConfigError && message.test(err.message));
+    });
+  }
+
+  it('never echoes a database password', () => {
+    assert.throws(
+      () => parseConfig({ JARN_DEV: '1', JARN_DB: 'postgres://u:hunter2secret@h' }),
+      (err: Error) => !err.message.includes('hunter2secret'),
+    );
+  });
+});
