@@ -1,0 +1,48 @@
+// Builds the web app once for a browser-test run, pointed at the service's loopback port.
+import { spawn } from 'node:child_process';
+import net from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const REPO_DIR = path.resolve(APP_DIR, '..');
+
+/** A port that was free on 127.0.0.1 a moment ago. */
+export function freePort() {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.unref();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address();
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** Per-run folder: the port is unique among runs alive at the same time on this machine. */
+export function webDirFor(apiPort) {
+  return path.join(REPO_DIR, '.tmp', `e2e-web-${apiPort}`);
+}
+
+/** Runs the web export; resolves with its output, rejects with it on failure. */
+export function buildWeb(apiPort, outDir) {
+  return new Promise((resolve, reject) => {
+    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
+      cwd: APP_DIR,
+      env: { ...process.env, CI: '1', EXPO_PUBLIC_JARN_API_URL: `http://127.0.0.1:${apiPort}` },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    const keep = (chunk) => {
+      out = (out + chunk).slice(-20000);
+    };
+    child.stdout.on('data', keep);
+    child.stderr.on('data', keep);
+    child.once('error', reject);
+    child.once('exit', (code, signal) => {
+      if (code === 0) resolve(out);
+      else reject(new Error(`web build failed (${signal ?? `exit ${code}`}):\n${out}`));
+    });
+  });
+}

@@ -1,0 +1,139 @@
+// Generates the Android project from the app's config in a throw-away copy of the app,
+// so the work tree never gets an android/ folder or a Firebase settings file.
+//   node scripts/prebuild-check.mjs          checks the manifest permissions and cleans up
+//   node scripts/prebuild-check.mjs --keep   leaves the copy and prints where it is
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const REPO_DIR = path.resolve(APP_DIR, '..');
+// The copy must sit inside the repository so the hoisted node_modules resolve from it.
+const WORK_DIR = path.join(REPO_DIR, '.tmp');
+
+/** The bare template of SDK 56 (expo 56 bundles a newer one). */
+export const TEMPLATE = 'expo-template-bare-minimum@56.0.37';
+
+export const REQUIRED_PERMISSIONS = [
+  'android.permission.POST_NOTIFICATIONS',
+  'android.permission.USE_FULL_SCREEN_INTENT',
+  'android.permission.VIBRATE',
+  'android.permission.WAKE_LOCK',
+  'android.permission.REQUEST_INSTALL_PACKAGES',
+  'android.permission.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
+];
+
+const SKIP = new Set(['node_modules', 'android', 'ios', 'dist', '.expo', 'coverage', 'google-services.json']);
+
+// Shaped like Firebase's file, with nothing real in it.
+export function placeholderGoogleServices(packageName) {
+  return {
+    project_info: { project_number: '000000000000', project_id: 'jarn-placeholder', storage_bucket: 'jarn-placeholder.appspot.com' },
+    client: [
+      {
+        client_info: { mobilesdk_app_id: '1:000000000000:android:0000000000000000', android_client_info: { package_name: packageName } },
+        oauth_client: [],
+        api_key: [{ current_key: 'placeholder' }],
+        services: { appinvite_service: { other_platform_oauth_client: [] } },
+      },
+    ],
+    configuration_version: '1',
+  };
+}
+
+function run(cmd, args, options) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(cmd, args, { ...options, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    const keep = (c) => {
+      out = (out + c).slice(-20000);
+    };
+    child.stdout.on('data', keep);
+    child.stderr.on('data', keep);
+    child.once('error', reject);
+    child.once('exit', (code, signal) =>
+      code === 0 ? resolve(out) : reject(new Error(`${cmd} ${args.join(' ')} failed (${signal ?? `exit ${code}`}):\n${out}`)),
+    );
+  });
+}
+
+/** The packed template, fetched once from the npm registry and kept under .tmp/. */
+export async function templateTarball() {
+  const cache = path.join(WORK_DIR, 'expo-template');
+  const file = path.join(cache, `${TEMPLATE.replace('@', '-')}.tgz`);
+  if (fs.existsSync(file)) return file;
+  fs.mkdirSync(cache, { recursive: true });
+  const staging = fs.mkdtempSync(path.join(cache, 'pack-'));
+  try {
+    await run('npm', ['pack', TEMPLATE, '--silent', '--pack-destination', staging], { cwd: staging });
+    const packed = fs.readdirSync(staging).find((f) => f.endsWith('.tgz'));
+    if (!packed) throw new Error(`npm pack ${TEMPLATE} produced no tarball`);
+    // Rename is atomic: a concurrent run sees either nothing or the whole file.
+    fs.renameSync(path.join(staging, packed), file);
+  } finally {
+    fs.rmSync(staging, { recursive: true, force: true });
+  }
+  return file;
+}
+
+/**
+ * Runs `expo prebuild --platform android` on a copy of the app with a placeholder
+ * google-services.json. Returns the copy's folder and a cleanup that removes it.
+ */
+export async function prebuildAndroid() {
+  const template = await templateTarball();
+  fs.mkdirSync(WORK_DIR, { recursive: true });
+  const dir = fs.mkdtempSync(path.join(WORK_DIR, 'prebuild-'));
+  const cleanup = () => fs.rmSync(dir, { recursive: true, force: true });
+  try {
+    for (const entry of fs.readdirSync(APP_DIR)) {
+      if (SKIP.has(entry)) continue;
+      fs.cpSync(path.join(APP_DIR, entry), path.join(dir, entry), { recursive: true });
+    }
+    fs.symlinkSync(path.join(APP_DIR, 'node_modules'), path.join(dir, 'node_modules'));
+    const googleServices = path.join(dir, 'google-services.placeholder.json');
+    fs.writeFileSync(googleServices, JSON.stringify(placeholderGoogleServices('app.jarn.motor'), null, 2));
+    const log = await run(
+      'npx',
+      ['expo', 'prebuild', '--platform', 'android', '--no-install', '--template', template],
+      { cwd: dir, env: { ...process.env, CI: '1', JARN_GOOGLE_SERVICES_FILE: googleServices } },
+    );
+    return { dir, android: path.join(dir, 'android'), log, cleanup };
+  } catch (e) {
+    cleanup();
+    throw e;
+  }
+}
+
+/** The android:name of every <uses-permission> in a manifest. */
+export function manifestPermissions(xml) {
+  return [...xml.matchAll(/<uses-permission\b[^>]*\bandroid:name="([^"]+)"/g)].map((m) => m[1]);
+}
+
+async function main() {
+  const keep = process.argv.includes('--keep');
+  const started = Date.now();
+  const result = await prebuildAndroid();
+  try {
+    const xml = fs.readFileSync(path.join(result.android, 'app/src/main/AndroidManifest.xml'), 'utf8');
+    const have = new Set(manifestPermissions(xml));
+    const missing = REQUIRED_PERMISSIONS.filter((p) => !have.has(p));
+    console.log(`prebuild took ${((Date.now() - started) / 1000).toFixed(1)} s`);
+    if (missing.length) {
+      console.error(`missing permissions: ${missing.join(', ')}`);
+      process.exitCode = 1;
+    } else console.log('every required permission is in the manifest');
+    if (keep) console.log(`generated project kept in ${result.dir}`);
+  } finally {
+    if (!keep) result.cleanup();
+  }
+}
+
+// No top-level await: the e2e tests load this file as CommonJS.
+if (import.meta.url === `file://${process.argv[1]}`) {
+  main().catch((e) => {
+    console.error(e instanceof Error ? e.message : e);
+    process.exitCode = 1;
+  });
+}
