@@ -51,7 +51,7 @@ export class AuthRepository {
     };
   }
 
-  async requestOtp(phone: string, purpose: OtpPurpose): Promise<void> {
+  async requestOtp(phone: string, purpose: OtpPurpose | string): Promise<void> {
     await this.http.post('/auth/otp/request', { phone, purpose });
   }
 

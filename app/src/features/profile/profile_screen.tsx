@@ -1,0 +1,52 @@
+import React, { useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
+import { useQuery } from '@tanstack/react-query';
+
+import { S } from '../../core/i18n/strings';
+import { ApiClient } from '../../core/network/api_client';
+import { authRepositoryProvider, currentUserProvider, refreshAfterLogout } from '../../core/providers';
+import { LanguageToggle } from '../../core/widgets/language_toggle';
+import { showMessage } from '../../core/widgets/messages';
+import { resetToPhoneEntry } from '../../navigation/routes';
+
+/** Placeholder Profile tab: who is signed in, the language and log-out. */
+export function ProfileScreen() {
+  const user = useQuery(currentUserProvider).data;
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+
+  async function logout() {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      await authRepositoryProvider.read().logout();
+      await refreshAfterLogout();
+      resetToPhoneEntry();
+    } catch (error) {
+      // The token is gone either way; say why the service refused.
+      showMessage(ApiClient.errorMessage(error));
+      busyRef.current = false;
+      setBusy(false);
+    }
+  }
+
+  return (
+    <View style={styles.page} testID="profile-screen">
+      <Text variant="headlineSmall">{S.profile}</Text>
+      <Text variant="titleMedium" testID="profile-name">
+        {user?.name ?? ''}
+      </Text>
+      <Text testID="profile-phone">{user?.phone ?? ''}</Text>
+      <LanguageToggle />
+      <Button mode="contained" onPress={() => void logout()} disabled={busy} testID="logout">
+        {S.logout}
+      </Button>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, padding: 16, gap: 16 },
+});

@@ -1,0 +1,137 @@
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { AppState, StyleSheet, View, type AppStateStatus } from 'react-native';
+import { BottomNavigation } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useQuery } from '@tanstack/react-query';
+
+import { S } from '../../core/i18n/strings';
+import { useAppLanguage } from '../../core/i18n/use_language';
+import type { Group } from '../../core/models';
+import { INVITATIONS_DESTINATION } from '../../core/notifications/tap_routing';
+import {
+  authRepositoryProvider,
+  groupsProvider,
+  invitationsProvider,
+  myRequestsProvider,
+  notificationServiceOrNull,
+  queryClient,
+  refreshOnInviteEvent,
+  refreshOnMotorEvent,
+  refreshOnResume,
+  useInviteEvents,
+  useListen,
+  useMotorEvents,
+  useNavIntents,
+} from '../../core/providers';
+import type { RootStackParamList } from '../../navigation/routes';
+import { GroupsListScreen } from '../groups/groups_list_screen';
+import { InvitationsScreen } from '../invitations/invitations_screen';
+import { ProfileScreen } from '../profile/profile_screen';
+
+export const NAV_BAR_HEIGHT = 80;
+
+type TabKey = 'groups' | 'invites' | 'profile';
+type TabRoute = { key: TabKey; title: string; focusedIcon: string; unfocusedIcon: string };
+
+const TAB_ORDER: readonly TabKey[] = ['groups', 'invites', 'profile'];
+
+/** The three-tab home. Tab index and the sole-group flag live as long as this shell. */
+export function HomeShell() {
+  useAppLanguage();
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const mounted = useRef(false);
+  const soleGroupOpened = useRef(false);
+  // A tap on an invitation notification that came before this shell existed.
+  const [tab, setTab] = useState(() => (notificationServiceOrNull()?.pendingNav === INVITATIONS_DESTINATION ? 1 : 0));
+
+  const openSoleGroup = useCallback(
+    (groups: readonly Group[]) => {
+      if (soleGroupOpened.current || groups.length !== 1 || !mounted.current) return;
+      soleGroupOpened.current = true;
+      navigation.push('Motor', { groupId: groups[0].id });
+    },
+    [navigation],
+  );
+
+  // Creation: lifecycle observer, device registration, pending target, the list already loaded.
+  useEffect(() => {
+    mounted.current = true;
+
+    let last: AppStateStatus = AppState.currentState;
+    const lifecycle = AppState.addEventListener('change', (next) => {
+      const resumed = next === 'active' && last !== 'active';
+      last = next;
+      if (resumed) void refreshOnResume();
+    });
+
+    void registerDevice();
+
+    const service = notificationServiceOrNull();
+    if (service?.pendingNav === INVITATIONS_DESTINATION) service.pendingNav = null;
+
+    const loaded = queryClient.getQueryState(groupsProvider.queryKey);
+    if (loaded?.data !== undefined) openSoleGroup(loaded.data);
+
+    return () => {
+      mounted.current = false;
+      lifecycle.remove();
+    };
+    // Runs once per shell.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useMotorEvents(() => void refreshOnMotorEvent());
+  useListen(groupsProvider, openSoleGroup);
+  useInviteEvents(() => void refreshOnInviteEvent());
+  useNavIntents((destination) => {
+    if (destination === INVITATIONS_DESTINATION && mounted.current) setTab(1);
+  });
+
+  // A reload in progress or a failed reload still counts the last loaded lists.
+  const invitations = useQuery(invitationsProvider).data;
+  const requests = useQuery(myRequestsProvider).data;
+  const badge = (invitations?.length ?? 0) + (requests?.length ?? 0);
+
+  const routes: TabRoute[] = [
+    { key: 'groups', title: S.groups, focusedIcon: 'account-group', unfocusedIcon: 'account-group-outline' },
+    { key: 'invites', title: S.invites, focusedIcon: 'email', unfocusedIcon: 'email-outline' },
+    { key: 'profile', title: S.profile, focusedIcon: 'account', unfocusedIcon: 'account-outline' },
+  ];
+
+  const key = TAB_ORDER[tab];
+  return (
+    <View style={styles.page} testID="home-shell">
+      <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
+        {/* Only the selected tab exists; switching builds the new one afresh. */}
+        {key === 'groups' ? <GroupsListScreen key="groups" /> : null}
+        {key === 'invites' ? <InvitationsScreen key="invites" /> : null}
+        {key === 'profile' ? <ProfileScreen key="profile" /> : null}
+      </SafeAreaView>
+      <BottomNavigation.Bar
+        navigationState={{ index: tab, routes }}
+        onTabPress={({ route }) => setTab(TAB_ORDER.indexOf(route.key as TabKey))}
+        getBadge={({ route }) => (route.key === 'invites' && badge > 0 ? badge : undefined)}
+        getTestID={({ route }) => `tab-${route.key}`}
+        style={styles.bar}
+        testID="home-nav-bar"
+      />
+    </View>
+  );
+}
+
+// Once per shell; every failure is ignored and nothing is retried.
+async function registerDevice(): Promise<void> {
+  try {
+    const token = await notificationServiceOrNull()?.fcmToken();
+    if (token) await authRepositoryProvider.read().registerDevice(token);
+  } catch {
+    // Without registration the phone only misses pushes.
+  }
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  bar: { height: NAV_BAR_HEIGHT },
+});

@@ -1,0 +1,29 @@
+import React from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator } from 'react-native-paper';
+import { useQuery } from '@tanstack/react-query';
+
+import { currentUserProvider } from '../../core/providers';
+import { PhoneEntryScreen } from '../auth/phone_entry_screen';
+import { HomeShell } from './home_shell';
+
+/**
+ * The first page: sign-in or home, from the current user. A reload keeps the
+ * previous choice on screen until its answer arrives.
+ */
+export function RootGate() {
+  const user = useQuery(currentUserProvider);
+  if (user.status === 'pending') {
+    return (
+      <View style={styles.center} testID="root-gate-loading">
+        <ActivityIndicator />
+      </View>
+    );
+  }
+  if (user.status === 'success' && user.data !== null && user.data.profileCompleted) return <HomeShell />;
+  return <PhoneEntryScreen />;
+}
+
+const styles = StyleSheet.create({
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});

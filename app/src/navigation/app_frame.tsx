@@ -1,0 +1,111 @@
+// The providers every page needs, shared by the app root and the screen tests.
+import React, { useEffect, useRef } from 'react';
+import { Animated, Platform, StyleSheet, useColorScheme } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
+import { NavigationContainer } from '@react-navigation/native';
+import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
+
+import { setAppLanguage } from '../core/i18n/lang';
+import { LanguageControllerContext } from '../core/i18n/use_language';
+import { useLanguage } from '../core/providers';
+import { AppTheme, type JarnTheme } from '../core/theme/app_theme';
+import { MessageHost } from '../core/widgets/messages';
+import { AppStack, type AppStackProps } from './app_stack';
+import { navigatorKey } from './routes';
+
+export const APP_TITLE = 'Jarn';
+/** Supported locales, in this order; the language's name is its locale code. */
+export const SUPPORTED_LOCALES = ['en', 'bn'] as const;
+export const THEME_CHANGE_MS = 200;
+
+export interface AppFrameProps extends AppStackProps {
+  client: QueryClient;
+  /** Tests fix the scheme; the app follows the system setting. */
+  colorScheme?: 'light' | 'dark';
+  safeAreaMetrics?: Metrics;
+}
+
+/**
+ * Paper does not animate a theme switch, so the page background blends from
+ * the old theme's colour to the new one over 200 ms while the controls take
+ * their new colours at once.
+ */
+function ThemeFade({ theme, children }: { theme: JarnTheme; children: React.ReactNode }) {
+  const progress = useRef(new Animated.Value(1)).current;
+  const colours = useRef({ from: theme.colors.background, to: theme.colors.background });
+  if (colours.current.to !== theme.colors.background) {
+    colours.current = { from: colours.current.to, to: theme.colors.background };
+    progress.setValue(0);
+  }
+  const to = theme.colors.background;
+  useEffect(() => {
+    if (colours.current.from === to) return;
+    const fade = Animated.timing(progress, { toValue: 1, duration: THEME_CHANGE_MS, useNativeDriver: false });
+    fade.start();
+    return () => fade.stop();
+  }, [to, progress]);
+  const backgroundColor = progress.interpolate({
+    inputRange: [0, 1],
+    outputRange: [colours.current.from, colours.current.to],
+  });
+  return <Animated.View style={[styles.fill, { backgroundColor }]}>{children}</Animated.View>;
+}
+
+/** The whole app below the start-up: providers, theme, language, the stack. */
+export function AppFrame({ client, colorScheme, safeAreaMetrics, ...stack }: AppFrameProps) {
+  const [language, controller] = useLanguage();
+  // Every text built below reads the process-wide language.
+  setAppLanguage(language);
+  const system = useColorScheme();
+  const theme = AppTheme.forScheme(colorScheme ?? system);
+
+  useEffect(() => {
+    if (Platform.OS === 'web' && typeof document !== 'undefined') document.documentElement.lang = language;
+  }, [language]);
+
+  return (
+    <QueryClientProvider client={client}>
+      <SafeAreaProvider initialMetrics={safeAreaMetrics}>
+        <LanguageControllerContext.Provider value={controller}>
+          <PaperProvider theme={theme}>
+            <ThemeFade theme={theme}>
+              <NavigationContainer
+                ref={navigatorKey}
+                theme={navigationTheme(theme)}
+                documentTitle={{ formatter: () => APP_TITLE }}
+              >
+                <AppStack {...stack} />
+              </NavigationContainer>
+              <MessageHost />
+            </ThemeFade>
+          </PaperProvider>
+        </LanguageControllerContext.Provider>
+      </SafeAreaProvider>
+    </QueryClientProvider>
+  );
+}
+
+function navigationTheme(theme: JarnTheme) {
+  return {
+    dark: theme.dark,
+    colors: {
+      primary: theme.colors.primary,
+      background: theme.colors.background,
+      card: theme.colors.surface,
+      text: theme.colors.onSurface,
+      border: theme.colors.outlineVariant,
+      notification: theme.colors.error,
+    },
+    fonts: {
+      regular: { fontFamily: theme.fonts.bodyMedium.fontFamily, fontWeight: '400' as const },
+      medium: { fontFamily: theme.fonts.bodyMedium.fontFamily, fontWeight: '500' as const },
+      bold: { fontFamily: theme.fonts.bodyMedium.fontFamily, fontWeight: '700' as const },
+      heavy: { fontFamily: theme.fonts.bodyMedium.fontFamily, fontWeight: '800' as const },
+    },
+  };
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+});

@@ -1,0 +1,67 @@
+// Every page of the stack, each with the screen that draws it.
+import React, { useMemo } from 'react';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+
+import { AlarmScreen } from '../features/alarm/alarm_screen';
+import { ForgotPasswordScreen } from '../features/auth/forgot_password_screen';
+import { OtpVerifyScreen } from '../features/auth/otp_verify_screen';
+import { PhoneEntryScreen } from '../features/auth/phone_entry_screen';
+import { ProfileSetupScreen } from '../features/auth/profile_setup_screen';
+import { FeedScreen } from '../features/feed/feed_screen';
+import { CreateGroupScreen } from '../features/groups/create_group_screen';
+import { JoinGroupScreen } from '../features/groups/join_group_screen';
+import { MembersScreen } from '../features/members/members_screen';
+import { MotorScreen } from '../features/motor/motor_screen';
+import { PermissionsScreen } from '../features/permissions/permissions_screen';
+import { AlertSoundsScreen } from '../features/settings/alert_sounds_screen';
+import { HomeShell } from '../features/shell/home_shell';
+import { RootGate } from '../features/shell/root_gate';
+import type { RootStackParamList, RouteName } from './routes';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+export const SCREENS: { readonly [K in RouteName]: React.ComponentType } = {
+  RootGate,
+  PhoneEntry: PhoneEntryScreen,
+  OtpVerify: OtpVerifyScreen,
+  ProfileSetup: ProfileSetupScreen,
+  ForgotPassword: ForgotPasswordScreen,
+  Home: HomeShell,
+  Motor: MotorScreen,
+  Feed: FeedScreen,
+  Members: MembersScreen,
+  CreateGroup: CreateGroupScreen,
+  JoinGroup: JoinGroupScreen,
+  Alarm: AlarmScreen,
+  AlertSounds: AlertSoundsScreen,
+  Permissions: PermissionsScreen,
+};
+
+export interface AppStackProps<K extends RouteName = RouteName> {
+  /** The first page; RootGate in the app. */
+  initialRoute?: K;
+  initialParams?: RootStackParamList[K];
+  /** Tests: draws this element as the first page instead of its screen. */
+  initialElement?: React.ReactElement;
+}
+
+export function AppStack({ initialRoute = 'RootGate', initialParams, initialElement }: AppStackProps) {
+  const names = Object.keys(SCREENS) as RouteName[];
+  // A stable component, so re-renders of the frame do not remount the first page.
+  const Override = useMemo(() => (initialElement ? () => initialElement : null), [initialElement]);
+  return (
+    <Stack.Navigator initialRouteName={initialRoute} screenOptions={{ headerShown: false }}>
+      {names.map((name) => {
+        const first = name === initialRoute;
+        return (
+          <Stack.Screen
+            key={name}
+            name={name}
+            component={(first && Override) || SCREENS[name]}
+            initialParams={first ? (initialParams as never) : undefined}
+          />
+        );
+      })}
+    </Stack.Navigator>
+  );
+}
