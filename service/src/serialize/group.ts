@@ -1,0 +1,121 @@
+// JSON forms of a group as the app reads them: Group (with its motor) and GroupPreview.
+// Pure functions of rows and a moment, so every answer computes the motor at answer time.
+
+/** Remaining run time at or below this is the app's "warning". */
+export const WARN_THRESHOLD_SECONDS = 300;
+
+/** An instant as ISO-8601 with an offset ("Z"), or null. */
+export function isoTime(ms: number | null | undefined): string | null {
+  return ms === null || ms === undefined ? null : new Date(ms).toISOString();
+}
+
+/** How a person is named to others: their name, else their number. */
+export function displayName(name: string | null | undefined, phone: string | null | undefined): string | null {
+  const n = name?.trim();
+  if (n) return n;
+  return phone ?? null;
+}
+
+/** One group as seen by one member, flat as a single query returns it. */
+export interface GroupView {
+  id: number;
+  name: string;
+  join_code: string;
+  safe_run_minutes: number;
+  in_maintenance: number;
+  maintenance_since: number | null;
+  /** The viewer's own membership */
+  role: string;
+  away: number;
+  /** The open run, if any */
+  run_id: number | null;
+  run_minutes: number | null;
+  run_started_at: number | null;
+  starter_name: string | null;
+  starter_phone: string | null;
+  /** Start of the newest run, open or not */
+  last_started_at: number | null;
+}
+
+export interface MotorJson {
+  status: 'running' | 'idle';
+  run_id: number | null;
+  run_minutes: number | null;
+  started_at: string | null;
+  elapsed_seconds: number | null;
+  remaining_seconds: number | null;
+  started_by: string | null;
+  started_by_visible: boolean;
+  warn_threshold_seconds: number;
+  last_started_at: string | null;
+}
+
+export interface GroupJson {
+  id: number;
+  name: string;
+  join_code: string;
+  safe_run_minutes: number;
+  role: string;
+  away: boolean;
+  in_maintenance: boolean;
+  maintenance_since: string | null;
+  motor: MotorJson;
+}
+
+export interface GroupPreviewJson {
+  id: number;
+  name: string;
+  safe_run_minutes: number;
+}
+
+/** The motor at `now`: elapsed whole seconds, remaining negative once overdue. */
+export function motorJson(v: GroupView, now: number): MotorJson {
+  if (v.run_id === null || v.run_started_at === null || v.run_minutes === null) {
+    return {
+      status: 'idle',
+      run_id: null,
+      run_minutes: null,
+      started_at: null,
+      elapsed_seconds: null,
+      remaining_seconds: null,
+      started_by: null,
+      started_by_visible: false,
+      warn_threshold_seconds: WARN_THRESHOLD_SECONDS,
+      last_started_at: isoTime(v.last_started_at),
+    };
+  }
+  // Another instance's clock may be a little behind the one that started the run.
+  const elapsed = Math.max(0, Math.floor((now - v.run_started_at) / 1000));
+  const startedBy = displayName(v.starter_name, v.starter_phone);
+  return {
+    status: 'running',
+    run_id: v.run_id,
+    run_minutes: v.run_minutes,
+    started_at: isoTime(v.run_started_at),
+    elapsed_seconds: elapsed,
+    remaining_seconds: v.run_minutes * 60 - elapsed,
+    started_by: startedBy,
+    started_by_visible: startedBy !== null,
+    warn_threshold_seconds: WARN_THRESHOLD_SECONDS,
+    last_started_at: isoTime(v.last_started_at ?? v.run_started_at),
+  };
+}
+
+export function groupJson(v: GroupView, now: number): GroupJson {
+  return {
+    id: v.id,
+    name: v.name,
+    join_code: v.join_code,
+    safe_run_minutes: v.safe_run_minutes,
+    role: v.role,
+    away: v.away === 1,
+    in_maintenance: v.in_maintenance === 1,
+    maintenance_since: v.in_maintenance === 1 ? isoTime(v.maintenance_since) : null,
+    motor: motorJson(v, now),
+  };
+}
+
+/** What a join-code lookup shows before the user asks to join. */
+export function groupPreviewJson(g: { id: number; name: string; safe_run_minutes: number }): GroupPreviewJson {
+  return { id: g.id, name: g.name, safe_run_minutes: g.safe_run_minutes };
+}
