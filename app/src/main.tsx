@@ -1,63 +1,172 @@
-// First screen until the start-up sequence and the root gate land.
-import React, { useEffect, useMemo, useState } from 'react';
-import { ScrollView, StyleSheet, useColorScheme, View } from 'react-native';
-import { PaperProvider, Text } from 'react-native-paper';
+// Start-up and the application root.
+import React, { useEffect, useSyncExternalStore } from 'react';
+import { StackActions } from '@react-navigation/native';
 
-import { bl, LanguageController, loadLanguage } from './core/i18n/lang';
-import { LanguageControllerContext, useAppLanguage } from './core/i18n/use_language';
-import { platformKeyValueStore } from './core/platform/secure_store';
-import { AppTheme } from './core/theme/app_theme';
-import { loadAppFonts } from './core/theme/fonts';
-import { JarnLogo } from './core/widgets/jarn_widgets';
-import { LanguageToggleButton } from './core/widgets/language_toggle';
+import { loadLanguage } from './core/i18n/lang';
+import { AlertSoundStore } from './core/notifications/alert_sound';
+import { NotificationService, firebaseBackgroundHandler } from './core/notifications/notification_service';
+import type { AlarmNavigator } from './core/notifications/tap_routing';
+import type { KeyValueStore } from './core/platform/key_value_store';
+import type { LocalNotifications } from './core/platform/notifications';
+import type { PushClient } from './core/platform/push';
+import { configureProviders, keyValueStoreProvider, queryClient } from './core/providers';
+import { useAppFonts } from './core/theme/fonts';
+import { AppFrame } from './navigation/app_frame';
+import { navigatorKey } from './navigation/routes';
 
-function FirstScreen() {
-  useAppLanguage();
-  return (
-    <ScrollView contentContainerStyle={styles.page}>
-      <View style={styles.top}>
-        <JarnLogo showName />
-        <LanguageToggleButton />
-      </View>
-      <View style={styles.body}>
-        <JarnLogo size={72} />
-        <Text variant="displayLarge">Jarn</Text>
-        <Text variant="bodyLarge" style={styles.center}>
-          {bl('Shared water-pump motors for your building.', 'আপনার ভবনের সবার পানির পাম্প মোটর, এক জায়গায়।')}
-        </Text>
-      </View>
-    </ScrollView>
-  );
-}
+export const NO_PUSH_LOG_PREFIX = 'Firebase not configured yet; running without push: ';
 
-export default function App() {
-  const scheme = useColorScheme();
-  const store = useMemo(() => platformKeyValueStore(), []);
-  const controller = useMemo(() => new LanguageController(store), [store]);
-  const [ready, setReady] = useState(false);
-
-  useEffect(() => {
-    // Neither a missing font nor an unreadable store keeps the app from starting.
-    void Promise.allSettled([loadLanguage(store), loadAppFonts()]).then(() => setReady(true));
-  }, [store]);
-
-  if (!ready) return null;
-  const theme = AppTheme.forScheme(scheme);
-  return (
-    <PaperProvider theme={theme}>
-      <LanguageControllerContext.Provider value={controller}>
-        <View testID="first-screen" style={[styles.root, { backgroundColor: theme.colors.background }]}>
-          <FirstScreen />
-        </View>
-      </LanguageControllerContext.Provider>
-    </PaperProvider>
-  );
-}
-
-const styles = StyleSheet.create({
-  root: { flex: 1 },
-  page: { flexGrow: 1, padding: 24 },
-  top: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  body: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16 },
-  center: { textAlign: 'center' },
+/**
+ * Stands in where the platform has no notification facility yet: nothing is
+ * shown, and the permission reads as refused.
+ */
+export const unsupportedNotifications: LocalNotifications = Object.freeze({
+  async initialize() {},
+  onTap: () => () => {},
+  async createChannel() {},
+  async deleteChannel() {},
+  listChannels: async () => [],
+  async post() {},
+  async cancel() {},
+  requestPermission: async () => 'denied' as const,
+  permission: async () => 'denied' as const,
 });
+
+export interface Platform {
+  readonly store: KeyValueStore;
+  readonly notifications: LocalNotifications;
+  /** null where push messaging does not exist (then `fcmToken` answers null). */
+  readonly push: PushClient | null;
+  /** The debug log: one line when push cannot start. */
+  readonly debugLog: (line: string) => void;
+}
+
+let platform: Platform | null = null;
+
+/**
+ * Wires the platform pieces once per JavaScript context: the foreground app
+ * and a background push start both come through here. The Android and web
+ * facilities for notifications and push are not in place yet, so the default
+ * shows nothing and has no push client.
+ */
+export function configurePlatform(overrides: Partial<Platform> = {}): Platform {
+  if (platform) return platform;
+  if (overrides.store) configureProviders({ store: overrides.store });
+  const store = keyValueStoreProvider.read();
+  const chosen: Platform = {
+    store,
+    notifications: overrides.notifications ?? unsupportedNotifications,
+    push: overrides.push === undefined ? null : overrides.push,
+    debugLog: overrides.debugLog ?? ((line) => console.debug(line)),
+  };
+  AlertSoundStore.configure({ store });
+  NotificationService.configure({
+    notifications: chosen.notifications,
+    store,
+    push: chosen.push,
+    sounds: AlertSoundStore.instance,
+  });
+  platform = chosen;
+  return chosen;
+}
+
+/** Called when the bundle loads, so a push that starts the app headless finds its handler. */
+export function registerBackgroundHandler(): void {
+  try {
+    configurePlatform().push?.setBackgroundMessageHandler(firebaseBackgroundHandler);
+  } catch {
+    // Start-up tries again and writes the debug line if push cannot start.
+  }
+}
+
+/** The alarm screen is pushed from outside any screen, on the app's one stack. */
+const alarmNavigator: AlarmNavigator = {
+  isMounted: () => navigatorKey.isReady(),
+  pushAlarm: (route) => {
+    navigatorKey.dispatch(StackActions.push('Alarm', { ...route }));
+  },
+};
+
+// Whether start-up has reached the point where the interface starts.
+const ui = {
+  started: false,
+  listeners: new Set<() => void>(),
+  subscribe(listener: () => void) {
+    ui.listeners.add(listener);
+    return () => {
+      ui.listeners.delete(listener);
+    };
+  },
+  snapshot: () => ui.started,
+};
+
+/** True once start-up let the interface start. */
+export const isUiStarted = (): boolean => ui.started;
+
+function startUi(): void {
+  ui.started = true;
+  for (const listener of [...ui.listeners]) listener();
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+let running: Promise<void> | null = null;
+
+/**
+ * The start-up sequence, once per process; the interface appears when it is
+ * done. A failure of the local notifications ends start-up.
+ */
+export function main(overrides: Partial<Platform> = {}): Promise<void> {
+  running ??= (async () => {
+    // 1. The platform pieces the first frame needs: the encrypted store and the notification facility.
+    const { store, push, debugLog } = configurePlatform(overrides);
+    // 2. The saved language, so the first frame is already in it.
+    await loadLanguage(store);
+    // 3.
+    const service = NotificationService.instance;
+    service.navigatorKey = alarmNavigator;
+    // 4. Not guarded.
+    await service.initLocal();
+    // 5. Push is optional: without it the app runs, only the alerts do not arrive.
+    try {
+      if (!push) throw new Error('push messaging is not available on this platform');
+      await push.initialize();
+      push.setBackgroundMessageHandler(firebaseBackgroundHandler);
+      await service.initFcm();
+    } catch (error) {
+      debugLog(NO_PUSH_LOG_PREFIX + errorText(error));
+    }
+    // 6.
+    startUi();
+  })();
+  return running;
+}
+
+/**
+ * The application root: themes, language, navigator key, the stack with the
+ * update gate around the root gate. Draws nothing until the typefaces are
+ * loaded (or failed to load), so the first frame has its final fonts.
+ */
+export function JarnApp() {
+  const [fontsReady] = useAppFonts();
+  if (!fontsReady) return null;
+  return <AppFrame client={queryClient} />;
+}
+
+/**
+ * The component Expo registers. The native side starts it as soon as the
+ * bundle is loaded; start-up runs from here, not at bundle load, so a
+ * headless background start never runs it.
+ */
+export default function App() {
+  const started = useSyncExternalStore(ui.subscribe, ui.snapshot, ui.snapshot);
+  useEffect(() => {
+    main().catch((error: unknown) => {
+      // Nothing can be shown without notifications set up; keep the reason visible to developers.
+      console.error('Jarn could not start: ' + errorText(error));
+    });
+  }, []);
+  return started ? <JarnApp /> : null;
+}

@@ -2,7 +2,7 @@
 import React, { useEffect, useRef } from 'react';
 import { Animated, Platform, StyleSheet, useColorScheme } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
+import { SafeAreaProvider, initialWindowMetrics, type Metrics } from 'react-native-safe-area-context';
 import { NavigationContainer } from '@react-navigation/native';
 import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
 
@@ -66,7 +66,7 @@ export function AppFrame({ client, colorScheme, safeAreaMetrics, ...stack }: App
 
   return (
     <QueryClientProvider client={client}>
-      <SafeAreaProvider initialMetrics={safeAreaMetrics}>
+      <SafeAreaProvider initialMetrics={safeAreaMetrics ?? initialWindowMetrics}>
         <LanguageControllerContext.Provider value={controller}>
           <PaperProvider theme={theme}>
             <ThemeFade theme={theme}>

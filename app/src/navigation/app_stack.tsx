@@ -16,12 +16,22 @@ import { PermissionsScreen } from '../features/permissions/permissions_screen';
 import { AlertSoundsScreen } from '../features/settings/alert_sounds_screen';
 import { HomeShell } from '../features/shell/home_shell';
 import { RootGate } from '../features/shell/root_gate';
+import { UpdateGate } from '../features/update/update_gate';
 import type { RootStackParamList, RouteName } from './routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
+/** The home page: the update gate around the root gate. */
+function RootPage() {
+  return (
+    <UpdateGate>
+      <RootGate />
+    </UpdateGate>
+  );
+}
+
 export const SCREENS: { readonly [K in RouteName]: React.ComponentType } = {
-  RootGate,
+  RootGate: RootPage,
   PhoneEntry: PhoneEntryScreen,
   OtpVerify: OtpVerifyScreen,
   ProfileSetup: ProfileSetupScreen,
