@@ -1,4 +1,122 @@
+import { Type } from '@sinclair/typebox';
+import { currentUser, requireMember } from '../auth/index.js';
+import { ApiError } from '../errors.js';
+import { runChange } from '../events.js';
+import { GROUP_NAME_MAX, MINUTES_MAX, MINUTES_MIN, insertGroupWithAdmin } from '../groups_core.js';
+import { setMaintenance, startMotor, stopMotor } from '../groups/motor.js';
+import { groupView, groupViews } from '../groups/queries.js';
 import type { RoutePlugin } from '../http/typebox.js';
+import { groupJson } from '../serialize/group.js';
 
-// Groups and motors: GET/POST /groups, GET /groups/:id, /groups/:id/motor/start and /stop, /groups/:id/maintenance, PATCH /groups/:id/away, GET /groups/lookup, POST /groups/join.
-export const groupsRoutes: RoutePlugin = async (_app) => {};
+// Groups and motors: GET/POST /groups, GET /groups/:id, /groups/:id/motor/start and /stop,
+// /groups/:id/maintenance, PATCH /groups/:id/away. Every answer is {data: Group}, the motor
+// computed at the moment of the answer.
+
+export const groupParams = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }) });
+
+const minutes = Type.Integer({ minimum: MINUTES_MIN, maximum: MINUTES_MAX });
+
+export const createMessages = {
+  adminsOnly: 'Only an admin of a motor group can create a new one.',
+  nameEmpty: 'name must not be empty',
+  nameTooLong: `name must be at most ${GROUP_NAME_MAX} characters`,
+} as const;
+
+export const groupsRoutes: RoutePlugin = async (app) => {
+  const auth = { preHandler: app.requireUser };
+
+  app.get('/groups', { ...auth }, async (req) => {
+    const me = currentUser(req);
+    const now = app.clock.now();
+    const views = await groupViews(app.db, me.id);
+    return { data: views.map((v) => groupJson(v, now)) };
+  });
+
+  app.get('/groups/:id', { ...auth, schema: { params: groupParams } }, async (req) => {
+    const me = currentUser(req);
+    await requireMember(req, req.params.id);
+    return { data: groupJson(await groupView(app.db, me.id, req.params.id), app.clock.now()) };
+  });
+
+  app.post(
+    '/groups',
+    { ...auth, schema: { body: Type.Object({ name: Type.String(), safe_run_minutes: minutes }) } },
+    async (req) => {
+      const me = currentUser(req);
+      const name = req.body.name.trim();
+      if (name.length === 0) throw new ApiError(422, createMessages.nameEmpty);
+      if (name.length > GROUP_NAME_MAX) throw new ApiError(422, createMessages.nameTooLong);
+      const data = await runChange(app, async ({ trx, now }) => {
+        const adminOf = await trx
+          .selectFrom('memberships')
+          .select('id')
+          .where('user_id', '=', me.id)
+          .where('status', '=', 'active')
+          .where('role', '=', 'superadmin')
+          .limit(1)
+          .executeTakeFirst();
+        if (!adminOf) throw new ApiError(403, createMessages.adminsOnly);
+        const group = await insertGroupWithAdmin(trx, { name, minutes: req.body.safe_run_minutes, adminId: me.id }, now);
+        return groupJson(await groupView(trx, me.id, group.id), now);
+      });
+      return { data };
+    },
+  );
+
+  app.post(
+    '/groups/:id/motor/start',
+    { ...auth, schema: { params: groupParams, body: Type.Object({ minutes }) } },
+    async (req) => {
+      const me = currentUser(req);
+      const groupId = req.params.id;
+      const data = await runChange(app, async (change) => {
+        await requireMember(req, groupId, { db: change.trx });
+        await startMotor(change, groupId, me.id, req.body.minutes);
+        return groupJson(await groupView(change.trx, me.id, groupId), change.now);
+      });
+      return { data };
+    },
+  );
+
+  app.post('/groups/:id/motor/stop', { ...auth, schema: { params: groupParams } }, async (req) => {
+    const me = currentUser(req);
+    const groupId = req.params.id;
+    const data = await runChange(app, async (change) => {
+      await requireMember(req, groupId, { db: change.trx });
+      await stopMotor(change, groupId, me.id);
+      return groupJson(await groupView(change.trx, me.id, groupId), change.now);
+    });
+    return { data };
+  });
+
+  app.post(
+    '/groups/:id/maintenance',
+    { ...auth, schema: { params: groupParams, body: Type.Object({ on: Type.Boolean() }) } },
+    async (req) => {
+      const me = currentUser(req);
+      const groupId = req.params.id;
+      const data = await runChange(app, async (change) => {
+        await requireMember(req, groupId, { admin: true, db: change.trx });
+        await setMaintenance(change, groupId, me.id, req.body.on);
+        return groupJson(await groupView(change.trx, me.id, groupId), change.now);
+      });
+      return { data };
+    },
+  );
+
+  app.patch(
+    '/groups/:id/away',
+    { ...auth, schema: { params: groupParams, body: Type.Object({ away: Type.Boolean() }) } },
+    async (req) => {
+      const me = currentUser(req);
+      const groupId = req.params.id;
+      // The caller's own flag; it concerns nobody else, so no activity event.
+      const data = await runChange(app, async ({ trx, now }) => {
+        const m = await requireMember(req, groupId, { db: trx });
+        await trx.updateTable('memberships').set({ away: req.body.away ? 1 : 0 }).where('id', '=', m.id).execute();
+        return groupJson(await groupView(trx, me.id, groupId), now);
+      });
+      return { data };
+    },
+  );
+};

@@ -1,0 +1,100 @@
+import type { Transaction } from 'kysely';
+import { dialectOf } from '../db/connect.js';
+import type { Database, GroupRow } from '../db/schema.js';
+import { ApiError, messages } from '../errors.js';
+import type { ChangeContext } from '../events.js';
+
+export const motorMessages = {
+  alreadyRunning: 'The motor is already running.',
+  inMaintenance: 'The motor is under maintenance.',
+  blocked: 'You have been blocked in this group and cannot start the motor.',
+  stopFirst: 'Stop the motor before changing maintenance.',
+} as const;
+
+/**
+ * Reads the group and, on PostgreSQL, holds its row until commit, so a start and a
+ * maintenance switch of the same group never pass each other's checks. SQLite runs one
+ * writer at a time anyway.
+ */
+export async function lockGroup(trx: Transaction<Database>, groupId: number): Promise<GroupRow> {
+  const g = await trx
+    .selectFrom('groups')
+    .selectAll()
+    .where('id', '=', groupId)
+    .$if(dialectOf(trx) === 'postgres', (q) => q.forUpdate())
+    .executeTakeFirst();
+  if (!g) throw new ApiError(404, messages.groupNotFound);
+  return g;
+}
+
+async function openRun(trx: Transaction<Database>, groupId: number) {
+  return trx
+    .selectFrom('runs')
+    .select(['id', 'minutes', 'started_at', 'started_by'])
+    .where('group_id', '=', groupId)
+    .where('stopped_at', 'is', null)
+    .executeTakeFirst();
+}
+
+/** Starts a run of `minutes`; the caller's membership is already checked. */
+export async function startMotor(change: ChangeContext, groupId: number, userId: number, minutes: number): Promise<number> {
+  const { trx, now, record } = change;
+  const group = await lockGroup(trx, groupId);
+  const blocked = await trx
+    .selectFrom('group_blocks')
+    .select('id')
+    .where('group_id', '=', groupId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  if (blocked) throw new ApiError(403, motorMessages.blocked);
+  if (group.in_maintenance === 1) throw new ApiError(422, motorMessages.inMaintenance);
+  // The partial unique index keeps one open run per group; of simultaneous starts, the
+  // others insert nothing (DO NOTHING keeps a PostgreSQL transaction usable).
+  const run = await trx
+    .insertInto('runs')
+    .values({ group_id: groupId, started_by: userId, minutes, started_at: now })
+    .onConflict((oc) => oc.column('group_id').where('stopped_at', 'is', null).doNothing())
+    .returning('id')
+    .executeTakeFirst();
+  if (!run) throw new ApiError(422, motorMessages.alreadyRunning);
+  await record({ groupId, type: 'motor_started', actorId: userId, runId: run.id, meta: { minutes } });
+  return run.id;
+}
+
+/** Stops the open run, if there is one; an idle motor stays as it is and nothing is recorded. */
+export async function stopMotor(change: ChangeContext, groupId: number, userId: number): Promise<number | null> {
+  const { trx, now, record } = change;
+  const run = await openRun(trx, groupId);
+  if (!run) return null;
+  const res = await trx
+    .updateTable('runs')
+    .set({ stopped_at: now, stopped_by: userId })
+    .where('id', '=', run.id)
+    .where('stopped_at', 'is', null)
+    .executeTakeFirst();
+  // A simultaneous stop got there first: one stop, one event.
+  if (Number(res.numUpdatedRows) === 0) return null;
+  await record({
+    groupId,
+    type: 'motor_stopped',
+    actorId: userId,
+    runId: run.id,
+    meta: { minutes: run.minutes, ran_seconds: Math.max(0, Math.floor((now - run.started_at) / 1000)) },
+  });
+  return run.id;
+}
+
+/** Switches maintenance; only while the motor is idle. Switching to the current state changes nothing. */
+export async function setMaintenance(change: ChangeContext, groupId: number, userId: number, on: boolean): Promise<boolean> {
+  const { trx, now, record } = change;
+  const group = await lockGroup(trx, groupId);
+  if ((group.in_maintenance === 1) === on) return false;
+  if (await openRun(trx, groupId)) throw new ApiError(422, motorMessages.stopFirst);
+  await trx
+    .updateTable('groups')
+    .set({ in_maintenance: on ? 1 : 0, maintenance_since: on ? now : null })
+    .where('id', '=', groupId)
+    .execute();
+  await record({ groupId, type: on ? 'maintenance_on' : 'maintenance_off', actorId: userId });
+  return true;
+}

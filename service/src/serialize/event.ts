@@ -1,0 +1,87 @@
+import type { EventType } from '../events.js';
+import { displayName, isoTime } from './group.js';
+
+// JSON form of one activity event as the feed reads it.
+
+/** English titles, for clients that meet a type they do not know. */
+export const EVENT_LABELS: Record<EventType, string> = {
+  motor_started: 'Motor started',
+  motor_stopped: 'Motor stopped',
+  warning: '5 minutes left',
+  overrun: 'Overdue — motor still running',
+  member_joined: 'A member joined',
+  member_invited: 'Member invited',
+  member_declined: 'Invite declined',
+  member_added: 'Member added',
+  maintenance_on: 'Maintenance started',
+  maintenance_off: 'Maintenance ended',
+  join_requested: 'Asked to join',
+  request_accepted: 'Join request accepted',
+  request_rejected: 'Join request rejected',
+  request_cancelled: 'Join request withdrawn',
+  member_removed: 'Member removed',
+  member_left: 'Left the group',
+  member_blocked: 'Member blocked',
+  member_unblocked: 'Member unblocked',
+  admin_granted: 'Made an admin',
+  admin_revoked: 'Admin rights removed',
+};
+
+/** What an admin does to the group or its members, as opposed to using the motor or one's own membership. */
+const ADMINISTRATIVE = new Set<string>([
+  'member_invited',
+  'member_added',
+  'maintenance_on',
+  'maintenance_off',
+  'request_accepted',
+  'request_rejected',
+  'member_removed',
+  'member_blocked',
+  'member_unblocked',
+  'admin_granted',
+  'admin_revoked',
+]);
+
+export function isAdministrative(type: string): boolean {
+  return ADMINISTRATIVE.has(type);
+}
+
+/** One event row with the names of its actor and target joined in. */
+export interface EventView {
+  id: number;
+  type: string;
+  actor_id: number | null;
+  actor_name: string | null;
+  actor_phone: string | null;
+  target_id: number | null;
+  target_name: string | null;
+  target_phone: string | null;
+  run_id: number | null;
+  created_at: number;
+}
+
+export interface FeedEventJson {
+  id: number;
+  type: string;
+  label: string | null;
+  actor: string | null;
+  target: string | null;
+  is_actor_event: boolean;
+  is_administrative: boolean;
+  run_id: number | null;
+  created_at: string | null;
+}
+
+export function eventJson(e: EventView, viewerId: number): FeedEventJson {
+  return {
+    id: e.id,
+    type: e.type,
+    label: (EVENT_LABELS as Record<string, string>)[e.type] ?? null,
+    actor: e.actor_id === null ? null : displayName(e.actor_name, e.actor_phone),
+    target: e.target_id === null ? null : displayName(e.target_name, e.target_phone),
+    is_actor_event: e.actor_id !== null && e.actor_id === viewerId,
+    is_administrative: isAdministrative(e.type),
+    run_id: e.run_id,
+    created_at: isoTime(e.created_at),
+  };
+}
