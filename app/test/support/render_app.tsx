@@ -2,7 +2,7 @@
 // the message host and the real navigation stack, on a fresh query client and
 // a memory store.
 import React from 'react';
-import { act, render, type RenderResult } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, type RenderResult } from '@testing-library/react-native';
 import type { QueryClient } from '@tanstack/react-query';
 
 import type { AuthRepository } from '../../src/core/network/auth_repository';
@@ -83,4 +83,15 @@ export async function flush(rounds = 3): Promise<void> {
       await new Promise((resolve) => setTimeout(resolve, 0));
     });
   }
+}
+
+/**
+ * Presses a destination of the home shell's bar ("groups", "invites",
+ * "profile"). The bar ignores touches until it has been laid out, which
+ * never happens by itself in a test renderer.
+ */
+export function pressTab(key: 'groups' | 'invites' | 'profile'): void {
+  const bar = screen.getByTestId('home-nav-bar');
+  fireEvent(bar, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 80 } } });
+  fireEvent.press(screen.getByTestId(`tab-${key}`));
 }
