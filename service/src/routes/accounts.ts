@@ -1,4 +1,219 @@
+import { Type } from '@sinclair/typebox';
+import type { FastifyRequest } from 'fastify';
+import { checkLoginAllowed, markSucceeded, recordAttempt, recordSuccess } from '../accounts/login_limits.js';
+import { lockKey } from '../accounts/lock.js';
+import { issueCode, otpLockKey, OTP_LIMITS, smsText, useCode, withdrawCode } from '../accounts/otp.js';
+import { accountMessages, checkedName, checkedPhone, checkNewPassword } from '../accounts/rules.js';
+import { userJson } from '../accounts/user_json.js';
+import { createSession, currentUser, deleteSession, hashPassword, verifyPassword } from '../auth/index.js';
+import { ApiError } from '../errors.js';
 import type { RoutePlugin } from '../http/typebox.js';
+import { ensureUserShell } from '../users_core.js';
 
-// Accounts: /auth/phone/status, /auth/otp/request, /auth/otp/verify, /auth/login/password, /auth/register/complete, /auth/password/reset, GET and PATCH /me, PATCH /me/password, POST /auth/logout.
-export const accountsRoutes: RoutePlugin = async (_app) => {};
+const Phone = { phone: Type.String() };
+const Purpose = Type.Union([Type.Literal('register'), Type.Literal('reset')]);
+
+function clientIp(req: FastifyRequest): string | null {
+  return req.ip || null;
+}
+
+// Accounts: phone status, one-time codes, password login, completing the profile, password
+// reset, the user's own record and password, log-out. Devices and pushes live elsewhere.
+// Signed-in routes check the token on request, before the body: a signed-out app gets 401
+// (which clears its token), not a complaint about the body.
+export const accountsRoutes: RoutePlugin = async (app) => {
+  const secret = app.config.secret;
+
+  // "exists" means an account a resident has set up (profile completed). A shell made by an
+  // invitation or by the operator has no name and no password yet: it answers false/false,
+  // and its owner signs in with a code, which completes that same account.
+  app.post('/auth/phone/status', { schema: { body: Type.Object(Phone) } }, async (req) => {
+    const phone = checkedPhone(req.body.phone);
+    const user = await app.db
+      .selectFrom('users')
+      .select(['profile_completed', 'password_hash'])
+      .where('phone', '=', phone)
+      .executeTakeFirst();
+    return { exists: user?.profile_completed === 1, has_password: user !== undefined && user.password_hash !== null };
+  });
+
+  app.post('/auth/otp/request', { schema: { body: Type.Object({ ...Phone, purpose: Purpose }) } }, async (req) => {
+    const phone = checkedPhone(req.body.phone);
+    const purpose = req.body.purpose;
+    const now = app.clock.now();
+    if (purpose === 'reset') {
+      // Only an account with a password has one to reset. Saying so reveals no more than
+      // /auth/phone/status does, and tells the resident what to do instead of waiting for an SMS.
+      const user = await app.db.selectFrom('users').select('password_hash').where('phone', '=', phone).executeTakeFirst();
+      if (!user || user.password_hash === null) throw new ApiError(422, accountMessages.resetWithoutPassword);
+    }
+    const issued = await issueCode(app.db, { secret, phone, purpose, clientIp: clientIp(req), now });
+    try {
+      await app.sms.send({ phone, text: smsText(purpose, issued.code), code: issued.code });
+    } catch (err) {
+      await withdrawCode(app.db, issued.id);
+      req.log.warn({ err: { message: err instanceof Error ? err.message : String(err) } }, 'SMS not sent');
+      throw new ApiError(503, accountMessages.smsFailed);
+    }
+    return { expires_in: OTP_LIMITS.ttlMs / 1000, resend_after: OTP_LIMITS.resendMs / 1000 };
+  });
+
+  // Signs in with a "register" code; a new number gets its account here, a shell keeps its id.
+  app.post(
+    '/auth/otp/verify',
+    {
+      schema: {
+        body: Type.Object({ ...Phone, code: Type.String(), purpose: Type.Optional(Type.Literal('register', { errorMessage: 'purpose must be register' })) }),
+      },
+    },
+    async (req) => {
+      const phone = checkedPhone(req.body.phone);
+      const code = req.body.code.trim();
+      if (!/^[0-9]{6}$/.test(code)) throw new ApiError(422, accountMessages.codeFormat);
+      const now = app.clock.now();
+      const out = await app.db.transaction().execute(async (trx) => {
+        await lockKey(trx, otpLockKey(phone));
+        const check = await useCode(trx, { secret, phone, purpose: 'register', code, now });
+        if (!check.ok) return check;
+        const user = await ensureUserShell(trx, phone, now);
+        const { token } = await createSession(trx, user.id, now);
+        return { ok: true as const, token, user };
+      });
+      // A wrong code's try is committed before the refusal.
+      if (!out.ok) throw new ApiError(out.status, out.message);
+      return { token: out.token, user: userJson(out.user) };
+    },
+  );
+
+  app.post('/auth/login/password', { schema: { body: Type.Object({ ...Phone, password: Type.String() }) } }, async (req) => {
+    const phone = checkedPhone(req.body.phone);
+    const ip = clientIp(req);
+    const now = app.clock.now();
+    await checkLoginAllowed(app.db, phone, ip, now);
+    const attempt = await recordAttempt(app.db, phone, ip, now);
+    const user = await app.db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
+    // An unknown number costs the same hashing time and gets the same answer as a wrong password.
+    if (!(await verifyPassword(req.body.password, user?.password_hash)) || !user) {
+      throw new ApiError(422, accountMessages.loginWrong);
+    }
+    await markSucceeded(app.db, attempt);
+    const { token } = await createSession(app.db, user.id, app.clock.now());
+    return { token, user: userJson(user) };
+  });
+
+  app.post(
+    '/auth/register/complete',
+    {
+      schema: { body: Type.Object({ name: Type.String(), password: Type.String(), password_confirmation: Type.String() }) },
+      onRequest: app.requireUser,
+    },
+    async (req) => {
+      const me = currentUser(req);
+      const name = checkedName(req.body.name);
+      const { password, password_confirmation } = req.body;
+      checkNewPassword(password, password_confirmation);
+      const row = await app.db.selectFrom('users').select('password_hash').where('id', '=', me.id).executeTakeFirstOrThrow();
+      let passwordHash: string;
+      if (row.password_hash !== null) {
+        // Already set up: a repeat of the same request (an answer lost on the way) succeeds;
+        // anything else must not replace a password without the current one.
+        if (!(await verifyPassword(password, row.password_hash))) throw new ApiError(422, accountMessages.profileAlreadySet);
+        passwordHash = row.password_hash;
+      } else {
+        passwordHash = await hashPassword(password);
+      }
+      const user = await app.db
+        .updateTable('users')
+        .set({ name, password_hash: passwordHash, profile_completed: 1 })
+        .where('id', '=', me.id)
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      return { user: userJson(user) };
+    },
+  );
+
+  // A reset means the old password may be known to someone else: every session of the
+  // account ends (with its push devices), and the resident signs in with the new password.
+  app.post(
+    '/auth/password/reset',
+    {
+      schema: {
+        body: Type.Object({ ...Phone, code: Type.String(), new_password: Type.String(), new_password_confirmation: Type.String() }),
+      },
+    },
+    async (req, reply) => {
+      const phone = checkedPhone(req.body.phone);
+      const code = req.body.code.trim();
+      if (!/^[0-9]{6}$/.test(code)) throw new ApiError(422, accountMessages.codeFormat);
+      // The password rules first, so a typo in the password does not use up a try of the code.
+      checkNewPassword(req.body.new_password, req.body.new_password_confirmation);
+      const passwordHash = await hashPassword(req.body.new_password);
+      const ip = clientIp(req);
+      const now = app.clock.now();
+      const out = await app.db.transaction().execute(async (trx) => {
+        await lockKey(trx, otpLockKey(phone));
+        const check = await useCode(trx, { secret, phone, purpose: 'reset', code, now });
+        if (!check.ok) return check;
+        const user = await trx.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst();
+        if (!user) return { ok: false as const, status: 422, message: accountMessages.codeUnknown };
+        await trx.updateTable('users').set({ password_hash: passwordHash, profile_completed: 1 }).where('id', '=', user.id).execute();
+        await trx.deleteFrom('devices').where('user_id', '=', user.id).execute();
+        await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute();
+        await recordSuccess(trx, phone, ip, now);
+        return { ok: true as const };
+      });
+      if (!out.ok) throw new ApiError(out.status, out.message);
+      return reply.code(204).send();
+    },
+  );
+
+  app.get('/me', { onRequest: app.requireUser }, async (req) => ({ data: userJson(currentUser(req)) }));
+
+  app.patch('/me', { schema: { body: Type.Object({ name: Type.String() }) }, onRequest: app.requireUser }, async (req) => {
+    const me = currentUser(req);
+    const name = checkedName(req.body.name);
+    const user = await app.db.updateTable('users').set({ name }).where('id', '=', me.id).returningAll().executeTakeFirstOrThrow();
+    return { data: userJson(user) };
+  });
+
+  app.patch(
+    '/me/password',
+    {
+      schema: {
+        body: Type.Object({
+          current_password: Type.Optional(Type.String()),
+          new_password: Type.String(),
+          new_password_confirmation: Type.String(),
+        }),
+      },
+      onRequest: app.requireUser,
+    },
+    async (req, reply) => {
+      const me = currentUser(req);
+      const { current_password: current, new_password, new_password_confirmation } = req.body;
+      checkNewPassword(new_password, new_password_confirmation);
+      const row = await app.db.selectFrom('users').select('password_hash').where('id', '=', me.id).executeTakeFirstOrThrow();
+      if (row.password_hash !== null) {
+        if (current === undefined || current === '') throw new ApiError(422, accountMessages.currentPasswordMissing);
+        // The current password can be guessed here as at the login, so the same limits apply.
+        const ip = clientIp(req);
+        const now = app.clock.now();
+        await checkLoginAllowed(app.db, me.phone, ip, now);
+        const attempt = await recordAttempt(app.db, me.phone, ip, now);
+        if (!(await verifyPassword(current, row.password_hash))) throw new ApiError(422, accountMessages.currentPasswordWrong);
+        await markSucceeded(app.db, attempt);
+      }
+      await app.db
+        .updateTable('users')
+        .set({ password_hash: await hashPassword(new_password) })
+        .where('id', '=', me.id)
+        .execute();
+      return reply.code(204).send();
+    },
+  );
+
+  app.post('/auth/logout', { onRequest: app.requireUser }, async (req, reply) => {
+    await deleteSession(app.db, currentUser(req).sessionId);
+    return reply.code(204).send();
+  });
+};

@@ -1,0 +1,58 @@
+import { ApiError } from '../errors.js';
+import { isValidBdPhone, normalizeBdPhone } from '../phone.js';
+
+// The texts a resident sees when an account request is refused.
+export const accountMessages = {
+  invalidPhone: 'Enter a valid Bangladeshi mobile number.',
+  nameEmpty: 'Please enter your name.',
+  nameTooLong: 'Your name can be at most 60 characters.',
+  passwordTooShort: 'Password must be at least 8 characters.',
+  passwordsDiffer: 'The two passwords do not match.',
+  currentPasswordMissing: 'Please enter your current password.',
+  currentPasswordWrong: 'Your current password is not correct.',
+  loginWrong: 'The phone number or password is not correct.',
+  profileAlreadySet: 'Your profile is already set up. You can change your password on the Profile tab.',
+  resetWithoutPassword:
+    'This number has no password yet. Go back, enter your number and tap Continue to get a sign-in code.',
+  codeFormat: 'Enter the 6-digit code from the SMS.',
+  codeWrong: 'That code is not correct. Please try again.',
+  codeWrongLast: 'That code is not correct. Please ask for a new code.',
+  codeDead: 'Too many wrong codes. Please ask for a new code.',
+  codeExpired: 'This code has expired. Please ask for a new code.',
+  codeUnknown: 'This code is no longer valid. Please ask for a new code.',
+  smsFailed: 'The code could not be sent right now. Please try again in a minute.',
+} as const;
+
+export const NAME_MAX = 60;
+export const PASSWORD_MIN = 8;
+
+/** The number in international form, or 422 when it is not a Bangladeshi mobile number. */
+export function checkedPhone(input: string): string {
+  const phone = normalizeBdPhone(input);
+  if (!isValidBdPhone(phone)) throw new ApiError(422, accountMessages.invalidPhone);
+  return phone;
+}
+
+/** The trimmed display name, 1–60 characters (counted as the letters a person sees, not UTF-16 units). */
+export function checkedName(input: string): string {
+  const name = input.trim();
+  const length = Array.from(name).length;
+  if (length === 0) throw new ApiError(422, accountMessages.nameEmpty);
+  if (length > NAME_MAX) throw new ApiError(422, accountMessages.nameTooLong);
+  return name;
+}
+
+/** A new password and its confirmation; taken exactly as typed (spaces count). */
+export function checkNewPassword(password: string, confirmation: string): void {
+  if (Array.from(password).length < PASSWORD_MIN) throw new ApiError(422, accountMessages.passwordTooShort);
+  if (password !== confirmation) throw new ApiError(422, accountMessages.passwordsDiffer);
+}
+
+/** Whole minutes until a moment, at least 1, for "try again in N minutes". */
+export function minutesUntil(at: number, now: number): number {
+  return Math.max(1, Math.ceil((at - now) / 60_000));
+}
+
+export function plural(n: number, word: string): string {
+  return `${n} ${word}${n === 1 ? '' : 's'}`;
+}
