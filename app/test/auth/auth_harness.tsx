@@ -1,31 +1,24 @@
-// The sign-in pages on a real navigation stack, with a fake account repository
-// whose every call the test controls.
-import React from 'react';
-import { Text } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { QueryClientProvider } from '@tanstack/react-query';
-import { act, render } from '@testing-library/react-native';
+// The sign-in pages inside the real app frame (root gate, stack, message host),
+// with a fake account repository whose every call the test controls.
+import { act } from '@testing-library/react-native';
 import { AxiosError, AxiosHeaders, type AxiosResponse } from 'axios';
 
-import { LanguageControllerContext } from '../../src/core/i18n/use_language';
 import { AppUser } from '../../src/core/models';
 import type { AuthRepository } from '../../src/core/network/auth_repository';
-import { MemoryKeyValueStore } from '../../src/core/platform/memory_store';
-import * as providers from '../../src/core/providers';
-import { AppTheme } from '../../src/core/theme/app_theme';
-import { MessageHost } from '../../src/core/widgets/messages';
-import { ForgotPasswordScreen } from '../../src/features/auth/forgot_password_screen';
-import { OtpVerifyScreen } from '../../src/features/auth/otp_verify_screen';
-import { PhoneEntryScreen } from '../../src/features/auth/phone_entry_screen';
-import { ProfileSetupScreen } from '../../src/features/auth/profile_setup_screen';
+import type { GroupsRepository } from '../../src/core/network/groups_repository';
 import { navigatorKey, type RootStackParamList } from '../../src/navigation/routes';
+import { renderWithApp } from '../support/render_app';
 
 type AuthCalls = Pick<
   AuthRepository,
-  'phoneStatus' | 'requestOtp' | 'verifyOtp' | 'loginWithPassword' | 'completeRegistration' | 'resetPasswordWithOtp'
+  | 'phoneStatus'
+  | 'requestOtp'
+  | 'verifyOtp'
+  | 'loginWithPassword'
+  | 'completeRegistration'
+  | 'resetPasswordWithOtp'
+  | 'me'
+  | 'registerDevice'
 >;
 
 export type FakeAuth = { [K in keyof AuthCalls]: jest.Mock<ReturnType<AuthCalls[K]>, Parameters<AuthCalls[K]>> };
@@ -46,6 +39,9 @@ export function fakeAuth(): FakeAuth {
       user({ profile_completed: true }),
     ),
     resetPasswordWithOtp: jest.fn<Promise<void>, Parameters<AuthCalls['resetPasswordWithOtp']>>(async () => undefined),
+    // Signed out: the root gate shows the phone entry screen.
+    me: jest.fn<Promise<AppUser | null>, []>(async () => null),
+    registerDevice: jest.fn<Promise<void>, [string]>(async () => undefined),
   };
 }
 
@@ -76,61 +72,31 @@ export function deferred<T>() {
   return { promise, resolve, reject };
 }
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
-
-function HomeStub() {
-  return <Text testID="home-shell">Home</Text>;
-}
-
 type Initial =
-  | { name: 'PhoneEntry' | 'ProfileSetup' | 'ForgotPassword' }
+  | { name: 'RootGate' | 'ProfileSetup' | 'ForgotPassword' }
   | { name: 'OtpVerify'; params: RootStackParamList['OtpVerify'] };
 
+/** The lists the home shell loads once sign-in has reached it. */
+function emptyGroups(): Partial<GroupsRepository> {
+  return {
+    list: async () => [],
+    invitations: async () => [],
+    myRequests: async () => [],
+    blockedGroups: async () => [],
+  };
+}
+
 /**
- * Fresh providers (memory store, fresh query client) with `auth` as the account
- * repository, and the sign-in pages on a stack that starts with `initial`
- * (below it the phone entry screen, as in the app).
+ * The whole app frame with `auth` as the account repository and nobody signed
+ * in, so the root gate shows the phone entry screen; `initial`, when not the
+ * root gate, is pushed on top of it, as sign-in does.
  */
-export async function renderAuth(auth: FakeAuth, initial: Initial = { name: 'PhoneEntry' }) {
-  providers.resetProviders({ store: new MemoryKeyValueStore() });
-  jest.spyOn(providers.authRepositoryProvider, 'read').mockReturnValue(auth as unknown as AuthRepository);
-  // A loaded current user, so tests can see the sign-in screens invalidate it.
-  providers.queryClient.setQueryData(providers.keys.currentUser, null);
-
-  const routes =
-    initial.name === 'PhoneEntry'
-      ? [{ name: 'PhoneEntry' as const }]
-      : [{ name: 'PhoneEntry' as const }, initial];
-
-  render(
-    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
-      <PaperProvider theme={AppTheme.light()}>
-        <QueryClientProvider client={providers.queryClient}>
-          <LanguageControllerContext.Provider value={providers.languageControllerProvider.read()}>
-            <NavigationContainer
-              ref={navigatorKey}
-              initialState={{ index: routes.length - 1, routes }}
-            >
-              <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-                <Stack.Screen name="PhoneEntry" component={PhoneEntryScreen} />
-                <Stack.Screen name="OtpVerify" component={OtpVerifyScreen} />
-                <Stack.Screen name="ProfileSetup" component={ProfileSetupScreen} />
-                <Stack.Screen name="ForgotPassword" component={ForgotPasswordScreen} />
-                <Stack.Screen name="Home" component={HomeStub} />
-              </Stack.Navigator>
-            </NavigationContainer>
-            <MessageHost />
-          </LanguageControllerContext.Provider>
-        </QueryClientProvider>
-      </PaperProvider>
-    </SafeAreaProvider>,
-  );
+export async function renderAuth(auth: FakeAuth, initial: Initial = { name: 'RootGate' }) {
+  renderWithApp(null, { auth: auth as unknown as Partial<AuthRepository>, groups: emptyGroups() });
   await settle();
-  // Paper shows a field's placeholder 50 ms after it mounts.
-  await act(async () => {
-    if (usingFakeTimers()) jest.advanceTimersByTime(60);
-    else await new Promise((resolve) => setTimeout(resolve, 60));
-  });
+  if (initial.name === 'OtpVerify') act(() => navigatorKey.navigate('OtpVerify', initial.params));
+  else if (initial.name !== 'RootGate') act(() => navigatorKey.navigate(initial.name));
+  await settle();
 }
 
 function usingFakeTimers(): boolean {
@@ -138,14 +104,18 @@ function usingFakeTimers(): boolean {
 }
 
 /**
- * Lets pending promises and the renders they cause finish. With real timers it
- * also waits out Paper's 50 ms placeholder delay of fields that just appeared.
+ * Lets pending answers and the renders they cause land. The query client hands
+ * out its news on 0 ms timers, and Paper shows a field's placeholder 50 ms after
+ * it appears: with fake timers only the due timers run, so a countdown is not moved.
  */
 export async function settle() {
-  await act(async () => {
-    await Promise.resolve();
-    if (!usingFakeTimers()) await new Promise((resolve) => setTimeout(resolve, 60));
-  });
+  for (let round = 0; round < 3; round++) {
+    await act(async () => {
+      await Promise.resolve();
+      if (usingFakeTimers()) jest.advanceTimersByTime(0);
+      else await new Promise((resolve) => setTimeout(resolve, round === 0 ? 60 : 0));
+    });
+  }
 }
 
 /** The pages on the stack, bottom first. */
@@ -153,6 +123,7 @@ export function stack(): string[] {
   return (navigatorKey.getRootState()?.routes ?? []).map((route) => route.name);
 }
 
-export function currentUserInvalidated(): boolean {
-  return providers.queryClient.getQueryState(providers.keys.currentUser)?.isInvalidated ?? false;
+/** How often the current user was loaded (the root gate loads it once at the start). */
+export function currentUserLoads(auth: FakeAuth): number {
+  return auth.me.mock.calls.length;
 }

@@ -98,7 +98,7 @@ describe('forgot password: steps', () => {
 
     expect(screen.getByText('The code is wrong or has expired.')).toBeTruthy();
     expect(screen.getByText('Save')).toBeTruthy();
-    expect(stack()).toEqual(['PhoneEntry', 'ForgotPassword']);
+    expect(stack()).toEqual(['RootGate', 'ForgotPassword']);
     expect(currentMessage()).toBeNull();
   });
 
@@ -128,7 +128,8 @@ describe('forgot password: steps', () => {
 
 describe('forgot password: after a successful reset', () => {
   it('closes, says so for 4 s, and the phone entry below is still in password mode', async () => {
-    jest.useFakeTimers();
+    // Promise jobs stay real: React's act schedules its own and must run them itself.
+    jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick', 'setImmediate'] });
     try {
       const auth = fakeAuth();
       auth.phoneStatus.mockResolvedValue({ exists: true, hasPassword: true });
@@ -147,7 +148,7 @@ describe('forgot password: after a successful reset', () => {
       await pressPrimary();
 
       expect(auth.resetPasswordWithOtp).toHaveBeenCalledWith('+8801712345678', '4321', ' new secret ');
-      expect(stack()).toEqual(['PhoneEntry']);
+      expect(stack()).toEqual(['RootGate']);
       expect(screen.getByText('Password reset. Please log in.')).toBeTruthy();
       expect(screen.getByTestId('password-field')).toBeTruthy();
 

@@ -3,7 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { AppLanguage, setAppLanguage } from '../../src/core/i18n/lang';
 import { OtpVerifyScreen } from '../../src/features/auth/otp_verify_screen';
 import {
-  currentUserInvalidated,
+  currentUserLoads,
   deferred,
   fakeAuth,
   renderAuth,
@@ -39,7 +39,8 @@ let setIntervalSpy: jest.SpyInstance;
 let clearIntervalSpy: jest.SpyInstance;
 
 beforeEach(() => {
-  jest.useFakeTimers();
+  // Promise jobs stay real: React's act schedules its own and must run them itself.
+  jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick', 'setImmediate'] });
   setIntervalSpy = jest.spyOn(global, 'setInterval');
   clearIntervalSpy = jest.spyOn(global, 'clearInterval');
 });
@@ -155,7 +156,7 @@ describe('code screen: resend cooldown', () => {
     expect(liveTickers()).toBe(1);
     fireEvent.press(screen.getByTestId('back'));
     await settle();
-    expect(stack()).toEqual(['PhoneEntry']);
+    expect(stack()).toEqual(['RootGate']);
     expect(liveTickers()).toBe(0);
   });
 });
@@ -163,8 +164,8 @@ describe('code screen: resend cooldown', () => {
 describe('code screen: verification', () => {
   it.each([
     { record: { profile_completed: true }, expected: ['Home'] },
-    { record: { profile_completed: false }, expected: ['PhoneEntry', 'ProfileSetup'] },
-    { record: {}, expected: ['PhoneEntry', 'ProfileSetup'] },
+    { record: { profile_completed: false }, expected: ['RootGate', 'ProfileSetup'] },
+    { record: {}, expected: ['RootGate', 'ProfileSetup'] },
   ])('a user record $record lands on $expected', async ({ record, expected }) => {
     const auth = fakeAuth();
     auth.verifyOtp.mockResolvedValue(user(record));
@@ -174,7 +175,7 @@ describe('code screen: verification', () => {
     await settle();
 
     expect(auth.verifyOtp).toHaveBeenCalledWith(PHONE, '1234');
-    expect(currentUserInvalidated()).toBe(true);
+    expect(currentUserLoads(auth)).toBe(2);
     expect(stack()).toEqual(expected);
   });
 
@@ -186,7 +187,7 @@ describe('code screen: verification', () => {
     await settle();
     fireEvent.press(screen.getByTestId('back'));
     await settle();
-    expect(stack()).toEqual(['PhoneEntry']);
+    expect(stack()).toEqual(['RootGate']);
   });
 
   it('an empty code is sent; the refusal is shown, the code stays and Verify works again', async () => {

@@ -3,7 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { AppLanguage, setAppLanguage } from '../../src/core/i18n/lang';
 import { resetToHome } from '../../src/navigation/routes';
 import {
-  currentUserInvalidated,
+  currentUserLoads,
   deferred,
   fakeAuth,
   renderAuth,
@@ -77,13 +77,13 @@ describe('phone entry: the number', () => {
     await typeNumberAndContinue('01712-345678');
 
     expect(auth.requestOtp).toHaveBeenCalledWith(E164, 'register');
-    expect(stack()).toEqual(['PhoneEntry', 'OtpVerify']);
+    expect(stack()).toEqual(['RootGate', 'OtpVerify']);
     expect(screen.getByText(`Sent to ${E164} via SMS`)).toBeTruthy();
 
     // Back on the phone entry screen the number is still typed and the Continue button is back.
     fireEvent.press(screen.getByTestId('back'));
     await settle();
-    expect(stack()).toEqual(['PhoneEntry']);
+    expect(stack()).toEqual(['RootGate']);
     expect(screen.getByTestId('phone-field').props.value).toBe('01712-345678');
     expect(screen.getByTestId('continue-button')).toBeTruthy();
   });
@@ -98,13 +98,13 @@ describe('phone entry: the number', () => {
     await renderAuth(auth);
     await typeNumberAndContinue('01712345678');
     expect(screen.getByText(message)).toBeTruthy();
-    expect(stack()).toEqual(['PhoneEntry']);
+    expect(stack()).toEqual(['RootGate']);
 
     auth.phoneStatus.mockResolvedValue({ exists: false, hasPassword: false });
     auth.requestOtp.mockResolvedValue(undefined);
     fireEvent.press(screen.getByTestId('continue-button'));
     await settle();
-    expect(stack()).toEqual(['PhoneEntry', 'OtpVerify']);
+    expect(stack()).toEqual(['RootGate', 'OtpVerify']);
   });
 
   it('while a request runs shows a progress ring and drops a second continue', async () => {
@@ -148,7 +148,7 @@ describe('phone entry: password login', () => {
     await openPasswordMode(auth);
 
     expect(auth.requestOtp).not.toHaveBeenCalled();
-    expect(stack()).toEqual(['PhoneEntry']);
+    expect(stack()).toEqual(['RootGate']);
     expect(screen.getByText('You already have a password. Please enter it to log in.')).toBeTruthy();
     expect(screen.getByTestId('phone-field').props.editable).toBe(false);
     const password = screen.getByTestId('password-field');
@@ -177,7 +177,7 @@ describe('phone entry: password login', () => {
     expect(screen.getByText('Wrong phone number or password.')).toBeTruthy();
     expect(screen.getByTestId('password-field').props.value).toBe(' secret pass ');
     expect(screen.getByTestId('login-button')).toBeTruthy();
-    expect(stack()).toEqual(['PhoneEntry']);
+    expect(stack()).toEqual(['RootGate']);
   });
 
   it('an empty password is sent as it is, without a local check', async () => {
@@ -197,7 +197,7 @@ describe('phone entry: password login', () => {
     fireEvent.press(screen.getByTestId('login-button'));
     await settle();
 
-    expect(currentUserInvalidated()).toBe(true);
+    expect(currentUserLoads(auth)).toBe(2);
     expect(stack()).toEqual(['Home']);
     expect(screen.getByTestId('home-shell')).toBeTruthy();
   });
@@ -240,7 +240,7 @@ describe('phone entry: password login', () => {
     await openPasswordMode(fakeAuth());
     fireEvent.press(screen.getByTestId('forgot-password-button'));
     await settle();
-    expect(stack()).toEqual(['PhoneEntry', 'ForgotPassword']);
+    expect(stack()).toEqual(['RootGate', 'ForgotPassword']);
   });
 });
 

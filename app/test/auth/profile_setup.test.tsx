@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { AppLanguage, setAppLanguage } from '../../src/core/i18n/lang';
 import {
-  currentUserInvalidated,
+  currentUserLoads,
   deferred,
   fakeAuth,
   renderAuth,
@@ -44,7 +44,7 @@ describe('profile setup', () => {
     await settle();
 
     expect(auth.completeRegistration).toHaveBeenCalledWith('Rahim Uddin', ' pass word ');
-    expect(currentUserInvalidated()).toBe(true);
+    expect(currentUserLoads(auth)).toBe(2);
     expect(stack()).toEqual(['Home']);
   });
 
@@ -72,7 +72,7 @@ describe('profile setup', () => {
 
     expect(screen.getByTestId('name-field').props.value).toBe('Rahim');
     expect(screen.getByTestId('new-password-field').props.value).toBe('short');
-    expect(stack()).toEqual(['PhoneEntry', 'ProfileSetup']);
+    expect(stack()).toEqual(['RootGate', 'ProfileSetup']);
 
     fireEvent.changeText(screen.getByTestId('new-password-field'), 'long enough');
     fireEvent.press(screen.getByTestId('finish-button'));
@@ -101,6 +101,6 @@ describe('profile setup', () => {
     await openProfileSetup();
     fireEvent.press(screen.getByTestId('back'));
     await settle();
-    expect(stack()).toEqual(['PhoneEntry']);
+    expect(stack()).toEqual(['RootGate']);
   });
 });
