@@ -1,0 +1,103 @@
+// Membership rules shared by the group side and the user side.
+import { dialectOf, type Executor } from '../db/connect.js';
+import { JOIN_CODE_LENGTH } from '../groups_core.js';
+import type { MembershipRow } from '../db/schema.js';
+import { ApiError } from '../errors.js';
+
+export const membershipMessages = {
+  invalidPhone: 'Enter a valid Bangladeshi mobile number.',
+  alreadyMember: 'This number is already a member of this group.',
+  alreadyInvited: 'This number has already been invited to this group.',
+  inviteeBlocked: 'This number is blocked in this group. Unblock it first.',
+  inviteRefused: 'This number cannot be invited to this group.',
+  inviteeRequested: 'This number has already asked to join. Accept the request instead.',
+  memberNotFound: 'That member is not in this group.',
+  lastAdmin: "This is the group's only admin. Make someone else an admin first.",
+  removeSelf: 'To leave the group, use "Leave this group".',
+  onlyAdminCannotLeave: 'You are the only admin. Make someone else an admin first.',
+  requestNotFound: 'That request is no longer pending.',
+  blockSelf: 'You cannot block yourself.',
+  blockUnrelated: 'Only members and people who asked to join can be blocked.',
+  alreadyBlocked: 'This person is already blocked.',
+  notBlocked: 'That person is not blocked.',
+  codeFormat: `code must be ${JOIN_CODE_LENGTH} letters or digits`,
+  noGroupForCode: 'No group found with that ID. Check it and try again.',
+  joinAlreadyMember: 'You are already a member of this group.',
+  joinAlreadyInvited: 'This group has already invited you. Accept the invitation on the Invites tab.',
+  joinAlreadyRequested: 'You have already asked to join this group.',
+  joinBlocked: 'You cannot join this group.',
+  joinGroupBlockedByMe: 'You have blocked this group. Unblock it first to ask to join.',
+  invitationNotFound: 'That invitation is no longer open.',
+  blockGroupMember: 'You are a member of this group. Leave it first.',
+  groupAlreadyBlocked: 'You have already blocked this group.',
+  groupNotBlocked: 'That group is not blocked.',
+} as const;
+
+/** Ids in paths and bodies fit the databases' integer columns. */
+export const ID_MAX = 2_147_483_647;
+
+/**
+ * A typed group ID as the service reads it: spaces and dashes dropped, upper case.
+ * Null when what is left is not six letters or digits.
+ */
+export function normalizeJoinCode(text: string): string | null {
+  const s = text.replace(/[\s-]/g, '').toUpperCase();
+  return new RegExp(`^[A-Z0-9]{${JOIN_CODE_LENGTH}}$`).test(s) ? s : null;
+}
+
+/**
+ * Serialises membership changes of one group: on PostgreSQL a row lock on the group for the
+ * rest of the transaction (so two admins cannot demote each other into an admin-less group);
+ * SQLite runs one write transaction at a time anyway. False when the group does not exist.
+ */
+export async function lockGroup(trx: Executor, groupId: number): Promise<boolean> {
+  let q = trx.selectFrom('groups').select('id').where('id', '=', groupId);
+  if (dialectOf(trx) === 'postgres') q = q.forUpdate();
+  return (await q.executeTakeFirst()) !== undefined;
+}
+
+export async function activeAdminCount(trx: Executor, groupId: number): Promise<number> {
+  const row = await trx
+    .selectFrom('memberships')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('group_id', '=', groupId)
+    .where('role', '=', 'superadmin')
+    .where('status', '=', 'active')
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** Refuses a change that would leave the group without an active admin. */
+export async function assertNotLastAdmin(trx: Executor, m: MembershipRow, message: string): Promise<void> {
+  if (m.role === 'superadmin' && m.status === 'active' && (await activeAdminCount(trx, m.group_id)) <= 1) {
+    throw new ApiError(422, message);
+  }
+}
+
+export async function isBlockedByGroup(trx: Executor, groupId: number, userId: number): Promise<boolean> {
+  const row = await trx
+    .selectFrom('group_blocks')
+    .select('id')
+    .where('group_id', '=', groupId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+export async function hasBlockedGroup(trx: Executor, userId: number, groupId: number): Promise<boolean> {
+  const row = await trx
+    .selectFrom('user_blocks')
+    .select('id')
+    .where('group_id', '=', groupId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+export async function membershipOf(trx: Executor, groupId: number, userId: number): Promise<MembershipRow | undefined> {
+  return trx.selectFrom('memberships').selectAll().where('group_id', '=', groupId).where('user_id', '=', userId).executeTakeFirst();
+}
+
+export async function pendingRequestOf(trx: Executor, groupId: number, userId: number) {
+  return trx.selectFrom('join_requests').selectAll().where('group_id', '=', groupId).where('user_id', '=', userId).executeTakeFirst();
+}
