@@ -41,6 +41,23 @@ function fieldOf(path: string): string {
   return path.replace(/^\//, '').split('/').join('.');
 }
 
+// Convert reads "1.5" and "1e3" as 1; a whole number on the wire is digits only, so other
+// texts stay text and fail the check.
+function convertText(schema: TSchema, input: unknown): unknown {
+  const props = (schema as { properties?: Record<string, { type?: unknown }> }).properties;
+  const keep: [string, string][] = [];
+  if (props && typeof input === 'object' && input !== null) {
+    for (const [key, s] of Object.entries(props)) {
+      const raw = (input as Record<string, unknown>)[key];
+      if (s.type === 'integer' && typeof raw === 'string' && !/^-?\d+$/.test(raw)) keep.push([key, raw]);
+    }
+  }
+  // Convert changes the object it is given.
+  const value = Value.Convert(schema, input);
+  if (typeof value === 'object' && value !== null) for (const [key, raw] of keep) (value as Record<string, unknown>)[key] = raw;
+  return value;
+}
+
 // Bodies are checked strictly (a number sent as text is wrong); query strings and path
 // parameters are text on the wire, so they are converted first.
 export const validatorCompiler: FastifySchemaCompiler<TSchema> = ({ schema, httpPart }) => {
@@ -48,7 +65,7 @@ export const validatorCompiler: FastifySchemaCompiler<TSchema> = ({ schema, http
   const part = httpPart ?? 'body';
   return (input: unknown) => {
     let value = input;
-    if (part !== 'body') value = Value.Convert(schema, value);
+    if (part !== 'body') value = convertText(schema, value);
     value = Value.Default(schema, value);
     if (check.Check(value)) return { value };
     const first = check.Errors(value).First();
