@@ -36,16 +36,19 @@ export type Stack = {
 
 export type StackOptions = { env?: Record<string, string> };
 
-/** Chromium from JARN_CHROMIUM, else /usr/bin/chromium, else `chromium` on PATH. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+/** Chromium from JARN_CHROMIUM, else /usr/bin/chromium, else `chromium` on the PATH. */
+export function findChromium(
+  env: Record<string, string | undefined> = process.env,
+  debianPath = '/usr/bin/chromium',
+): string {
   const fromEnv = env.JARN_CHROMIUM;
   if (fromEnv) {
     if (!fs.existsSync(fromEnv)) throw new Error(`JARN_CHROMIUM points at ${fromEnv}, which does not exist.`);
     return fromEnv;
   }
-  if (fs.existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
+  if (fs.existsSync(debianPath)) return debianPath;
   for (const name of ['chromium', 'chromium-browser']) {
-    const found = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).stdout.trim();
+    const found = (spawnSync('/bin/sh', ['-c', `command -v ${name}`], { encoding: 'utf8', env: env as NodeJS.ProcessEnv }).stdout ?? '').trim();
     if (found) return found;
   }
   throw new Error(

@@ -12,22 +12,23 @@ describe('web first screen', { timeout: 120_000 }, () => {
     await stack?.stop();
   });
 
-  test('renders in English, switches to Bengali and keeps the choice across a reload', async () => {
+  // Only what every first screen shows (the name, the language switch) is asserted here,
+  // so the check holds from the placeholder screen to the real sign-in screen.
+  test('renders, switches the language and keeps the choice across a reload', async () => {
     const page = await stack.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     await page.goto(stack.webUrl);
 
-    await page.getByText('Jarn Utility').waitFor();
-    await page.getByText('Shared water-pump motors for your building.').waitFor();
     await page.getByText('Jarn', { exact: true }).waitFor();
+    const toggle = page.getByTestId('language-toggle-button');
+    await toggle.getByText('বাংলা').waitFor();
 
-    await page.getByTestId('language-toggle-button').click();
-    await page.getByText('জার্ন ইউটিলিটি').waitFor();
-    await page.getByText('আপনার ভবনের সবার পানির পাম্প মোটর, এক জায়গায়।').waitFor();
+    await toggle.click();
+    await toggle.getByText('English').waitFor();
 
     await page.reload();
-    await page.getByText('জার্ন ইউটিলিটি').waitFor();
+    await page.getByTestId('language-toggle-button').getByText('English').waitFor();
     assert.deepEqual(errors, []);
   });
 
@@ -45,6 +46,17 @@ describe('web first screen', { timeout: 120_000 }, () => {
     assert.deepEqual(loaded, { inter: true, bengali: true });
   });
 
+  test('the service answers the page across origins', async () => {
+    const page = await stack.newPage();
+    await page.goto(stack.webUrl);
+    // A cross-origin fetch the service did not allow would throw in the page.
+    const answer = await page.evaluate(async (api) => {
+      const res = await fetch(`${api}/health`, { headers: { Accept: 'application/json' } });
+      return { status: res.status, body: await res.json() };
+    }, stack.apiUrl);
+    assert.deepEqual(answer, { status: 200, body: { status: 'ok' } });
+  });
+
   test('follows the system colour scheme', async () => {
     for (const [scheme, background] of [
       ['light', 'rgb(248, 249, 255)'],
@@ -53,8 +65,16 @@ describe('web first screen', { timeout: 120_000 }, () => {
       const page = await stack.newPage();
       await page.emulateMedia({ colorScheme: scheme });
       await page.goto(stack.webUrl);
-      await page.getByText('Jarn Utility').waitFor();
-      const bg = await page.getByTestId('first-screen').evaluate((el) => getComputedStyle(el).backgroundColor);
+      const name = page.getByText('Jarn', { exact: true });
+      await name.waitFor();
+      // The page colour: the nearest ancestor of the name that paints a background.
+      const bg = await name.evaluate((el) => {
+        for (let n: Element | null = el; n; n = n.parentElement) {
+          const c = getComputedStyle(n).backgroundColor;
+          if (c !== 'rgba(0, 0, 0, 0)' && c !== 'transparent') return c;
+        }
+        return null;
+      });
       assert.equal(bg, background, scheme);
       await page.close();
     }
