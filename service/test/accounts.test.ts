@@ -303,6 +303,8 @@ forEachDatabase('accounts: bad input', (db) => {
     ['reset: new password missing', 'POST', '/auth/password/reset', { phone: '01712345678', code: '123456' }, 422, 'new_password is required'],
     ['name of 61 characters on /me', 'PATCH', '/me', { name: ` ${long} ` }, 422, accountMessages.nameTooLong, true],
     ['name of only spaces on /me', 'PATCH', '/me', { name: ' \t ' }, 422, accountMessages.nameEmpty, true],
+    ['name with a NUL character', 'PATCH', '/me', { name: 'Kar\u0000im' }, 422, accountMessages.nameControl, true],
+    ['name with a line break', 'POST', '/auth/register/complete', { name: 'Karim\nUddin', ...pw }, 422, accountMessages.nameControl, true],
     ['name as a number on /me', 'PATCH', '/me', { name: 5 }, 422, 'name must be text', true],
     ['new password too short', 'PATCH', '/me/password', { current_password: 'good-password', new_password: 'short', new_password_confirmation: 'short' }, 422, accountMessages.passwordTooShort, true],
     ['new confirmation differs', 'PATCH', '/me/password', { current_password: 'good-password', new_password: 'new-password', new_password_confirmation: 'other-password' }, 422, accountMessages.passwordsDiffer, true],

@@ -1,5 +1,6 @@
 import type { Db, Executor } from '../db/connect.js';
 import { ApiError } from '../errors.js';
+import { lockKey } from './lock.js';
 import { minutesUntil, plural } from './rules.js';
 
 // Password guesses (logins and the current-password check) are limited per number and per
@@ -14,8 +15,26 @@ export const LOGIN_LIMITS = {
 
 const DAY = 24 * 60 * 60_000;
 
-/** 429 when the number or the address has used up its wrong passwords for now. */
-export async function checkLoginAllowed(db: Db, phone: string, clientIp: string | null, now: number): Promise<void> {
+/**
+ * 429 when the number or the address has used up its wrong passwords for now; otherwise
+ * records the attempt as failed before the password is checked, under a lock on the number,
+ * so parallel guesses count against each other. markSucceeded turns it into a success.
+ */
+export async function beginAttempt(db: Db, phone: string, clientIp: string | null, now: number): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    await lockKey(trx, `login:${phone}`);
+    await checkAllowed(trx, phone, clientIp, now);
+    await trx.deleteFrom('login_attempts').where('phone', '=', phone).where('created_at', '<', now - DAY).execute();
+    const row = await trx
+      .insertInto('login_attempts')
+      .values({ phone, client_ip: clientIp, succeeded: 0, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  });
+}
+
+async function checkAllowed(db: Executor, phone: string, clientIp: string | null, now: number): Promise<void> {
   const since = now - LOGIN_LIMITS.windowMs;
   const lastSuccess = await db
     .selectFrom('login_attempts')
@@ -52,20 +71,6 @@ export async function checkLoginAllowed(db: Db, phone: string, clientIp: string 
       throw new ApiError(429, 'Too many wrong passwords from this network. Please try again in 15 minutes.');
     }
   }
-}
-
-/**
- * Records an attempt as failed before the password is checked, so parallel guesses see
- * each other; markSucceeded turns it into a success.
- */
-export async function recordAttempt(db: Executor, phone: string, clientIp: string | null, now: number): Promise<number> {
-  await db.deleteFrom('login_attempts').where('phone', '=', phone).where('created_at', '<', now - DAY).execute();
-  const row = await db
-    .insertInto('login_attempts')
-    .values({ phone, client_ip: clientIp, succeeded: 0, created_at: now })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
 }
 
 export async function markSucceeded(db: Executor, attemptId: number): Promise<void> {

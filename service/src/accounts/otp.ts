@@ -56,8 +56,9 @@ export async function issueCode(
       throw new ApiError(429, `Please wait ${plural(seconds, 'second')} before asking for a new code.`);
     }
     if (recent.length >= OTP_LIMITS.perNumberPerHour) {
-      const oldest = recent[recent.length - OTP_LIMITS.perNumberPerHour].created_at;
-      const minutes = minutesUntil(oldest + HOUR, now);
+      // Newest first: once the fifth newest is an hour old, there is room again.
+      const freedAt = recent[OTP_LIMITS.perNumberPerHour - 1].created_at + HOUR;
+      const minutes = minutesUntil(freedAt, now);
       throw new ApiError(429, `Too many codes were sent to this number. Please try again in ${plural(minutes, 'minute')}.`);
     }
     if (input.clientIp !== null) {

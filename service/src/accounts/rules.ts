@@ -6,6 +6,7 @@ export const accountMessages = {
   invalidPhone: 'Enter a valid Bangladeshi mobile number.',
   nameEmpty: 'Please enter your name.',
   nameTooLong: 'Your name can be at most 60 characters.',
+  nameControl: 'Your name can contain letters, numbers, spaces and punctuation only.',
   passwordTooShort: 'Password must be at least 8 characters.',
   passwordsDiffer: 'The two passwords do not match.',
   currentPasswordMissing: 'Please enter your current password.',
@@ -39,6 +40,8 @@ export function checkedName(input: string): string {
   const length = Array.from(name).length;
   if (length === 0) throw new ApiError(422, accountMessages.nameEmpty);
   if (length > NAME_MAX) throw new ApiError(422, accountMessages.nameTooLong);
+  // Line breaks, tabs and NUL have no place in a name (and PostgreSQL refuses NUL in text).
+  if (/\p{Cc}/u.test(name)) throw new ApiError(422, accountMessages.nameControl);
   return name;
 }
 

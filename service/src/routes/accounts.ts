@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyRequest } from 'fastify';
-import { checkLoginAllowed, markSucceeded, recordAttempt, recordSuccess } from '../accounts/login_limits.js';
+import { beginAttempt, markSucceeded, recordSuccess } from '../accounts/login_limits.js';
 import { lockKey } from '../accounts/lock.js';
 import { issueCode, otpLockKey, OTP_LIMITS, smsText, useCode, withdrawCode } from '../accounts/otp.js';
 import { accountMessages, checkedName, checkedPhone, checkNewPassword } from '../accounts/rules.js';
@@ -89,8 +89,7 @@ export const accountsRoutes: RoutePlugin = async (app) => {
     const phone = checkedPhone(req.body.phone);
     const ip = clientIp(req);
     const now = app.clock.now();
-    await checkLoginAllowed(app.db, phone, ip, now);
-    const attempt = await recordAttempt(app.db, phone, ip, now);
+    const attempt = await beginAttempt(app.db, phone, ip, now);
     const user = await app.db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
     // An unknown number costs the same hashing time and gets the same answer as a wrong password.
     if (!(await verifyPassword(req.body.password, user?.password_hash)) || !user) {
@@ -198,8 +197,7 @@ export const accountsRoutes: RoutePlugin = async (app) => {
         // The current password can be guessed here as at the login, so the same limits apply.
         const ip = clientIp(req);
         const now = app.clock.now();
-        await checkLoginAllowed(app.db, me.phone, ip, now);
-        const attempt = await recordAttempt(app.db, me.phone, ip, now);
+        const attempt = await beginAttempt(app.db, me.phone, ip, now);
         if (!(await verifyPassword(current, row.password_hash))) throw new ApiError(422, accountMessages.currentPasswordWrong);
         await markSucceeded(app.db, attempt);
       }
