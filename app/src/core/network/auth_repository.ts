@@ -2,6 +2,7 @@ import axios from 'axios';
 
 import { AppUser } from '../models';
 import type { ApiClient } from './api_client';
+import { NO_BODY } from './groups_repository';
 import type { TokenStore } from './token_store';
 
 /** One-time-code purposes the service knows. */
@@ -124,7 +125,7 @@ export class AuthRepository {
   /** The token is gone when this returns or fails, whatever the service answered. */
   async logout(): Promise<void> {
     try {
-      await this.http.post('/auth/logout');
+      await this.http.post('/auth/logout', undefined, NO_BODY);
     } catch (error) {
       await this.tokens.clear();
       throw error;

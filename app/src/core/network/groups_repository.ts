@@ -51,6 +51,13 @@ function seg(id: number): string {
   return String(id);
 }
 
+/**
+ * Request options of a POST without a body. Axios would otherwise label the
+ * empty request as a form in Node (the browser and the phone drop the label),
+ * which a JSON service may refuse.
+ */
+export const NO_BODY = { headers: { 'Content-Type': false } } as const;
+
 function isInteger(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value);
 }
@@ -90,7 +97,7 @@ export class GroupsRepository {
 
   async stop(groupId: number): Promise<Group> {
     const path = `/groups/${seg(groupId)}/motor/stop`;
-    return oneOf((await this.http.post(path)).data, path, Group.fromJson);
+    return oneOf((await this.http.post(path, undefined, NO_BODY)).data, path, Group.fromJson);
   }
 
   async setMaintenance(groupId: number, on: boolean): Promise<Group> {
@@ -116,7 +123,7 @@ export class GroupsRepository {
   /** The new six-character code. */
   async regenerateJoinCode(groupId: number): Promise<string> {
     const path = `/groups/${seg(groupId)}/join-code/regenerate`;
-    const data = envelope((await this.http.post(path)).data, path).data;
+    const data = envelope((await this.http.post(path, undefined, NO_BODY)).data, path).data;
     const code = isObject(data) ? data.join_code : undefined;
     if (typeof code !== 'string') throw new TypeError(`${path}.data.join_code: expected text`);
     return code;
@@ -171,11 +178,11 @@ export class GroupsRepository {
   }
 
   async acceptRequest(groupId: number, requestId: number): Promise<void> {
-    await this.http.post(`/groups/${seg(groupId)}/requests/${seg(requestId)}/accept`);
+    await this.http.post(`/groups/${seg(groupId)}/requests/${seg(requestId)}/accept`, undefined, NO_BODY);
   }
 
   async rejectRequest(groupId: number, requestId: number): Promise<void> {
-    await this.http.post(`/groups/${seg(groupId)}/requests/${seg(requestId)}/reject`);
+    await this.http.post(`/groups/${seg(groupId)}/requests/${seg(requestId)}/reject`, undefined, NO_BODY);
   }
 
   blockedUsers(groupId: number): Promise<BlockedUser[]> {
@@ -197,11 +204,11 @@ export class GroupsRepository {
   }
 
   async acceptInvitation(invitationId: number): Promise<void> {
-    await this.http.post(`/invitations/${seg(invitationId)}/accept`);
+    await this.http.post(`/invitations/${seg(invitationId)}/accept`, undefined, NO_BODY);
   }
 
   async declineInvitation(invitationId: number): Promise<void> {
-    await this.http.post(`/invitations/${seg(invitationId)}/decline`);
+    await this.http.post(`/invitations/${seg(invitationId)}/decline`, undefined, NO_BODY);
   }
 
   myRequests(): Promise<JoinRequest[]> {
