@@ -13,6 +13,17 @@ export interface AppVersionSettings {
   changelog: string | null;
 }
 
+export interface PushSettings {
+  /** Path of the Firebase service-account JSON file; null: no FCM pushes */
+  fcmCredentials: string | null;
+  /** Base address of the FCM HTTP v1 API */
+  fcmEndpoint: string;
+  /** OAuth token address; null: the credentials file's token_uri */
+  fcmTokenUrl: string | null;
+  /** Server-sent events on GET /push/stream (always on in development) */
+  sse: boolean;
+}
+
 export interface Config {
   port: number;
   host: string;
@@ -30,6 +41,7 @@ export interface Config {
   trustProxy: boolean;
   sms: SmsSettings;
   appVersion: AppVersionSettings;
+  push: PushSettings;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -178,6 +190,15 @@ export function parseConfig(env: Env): Config {
   const apkUrl = apkRaw === undefined ? null : httpUrl('JARN_APP_APK_URL', apkRaw, !dev);
   const changelog = env.JARN_APP_CHANGELOG?.trim() ? env.JARN_APP_CHANGELOG.replace(/\\n/g, '\n') : null;
 
+  // Push contents and the access token must not cross the network in the clear.
+  const fcmTokenRaw = text(env, 'JARN_FCM_TOKEN_URL');
+  const push: PushSettings = {
+    fcmCredentials: text(env, 'JARN_FCM_CREDENTIALS') ?? null,
+    fcmEndpoint: httpUrl('JARN_FCM_ENDPOINT', text(env, 'JARN_FCM_ENDPOINT') ?? 'https://fcm.googleapis.com', !dev).replace(/\/+$/, ''),
+    fcmTokenUrl: fcmTokenRaw === undefined ? null : httpUrl('JARN_FCM_TOKEN_URL', fcmTokenRaw, !dev),
+    sse: dev || flag(env, 'JARN_PUSH_SSE'),
+  };
+
   return {
     port,
     host,
@@ -196,5 +217,6 @@ export function parseConfig(env: Env): Config {
       apkUrl,
       changelog,
     },
+    push,
   };
 }

@@ -1,3 +1,4 @@
+import { createAlerts, loadServiceAccount } from './alerts/index.js';
 import { buildApp } from './app.js';
 import { systemClock } from './clock.js';
 import { ConfigError, parseConfig } from './config.js';
@@ -7,6 +8,8 @@ import { DEMO_SIGN_IN_HINT, seedDemo } from './seed.js';
 let config;
 try {
   config = parseConfig(process.env);
+  // A broken FCM key file stops the start here, with its reason, not at the first alarm.
+  if (config.push.fcmCredentials !== null) loadServiceAccount(config.push.fcmCredentials);
 } catch (err) {
   if (!(err instanceof ConfigError)) throw err;
   console.error(`Jarn service not started: ${err.message}`);
@@ -22,7 +25,7 @@ try {
   process.exit(1);
 }
 
-const app = await buildApp({ config, db, clock: systemClock, logger: true });
+const app = await buildApp({ config, db, clock: systemClock, alerts: createAlerts(), logger: true });
 if (config.dev) {
   if (await seedDemo(db, systemClock.now())) app.log.info('Seeded the demo group "Demo Tower" (20 minutes).');
   app.log.info(DEMO_SIGN_IN_HINT);

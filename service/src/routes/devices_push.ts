@@ -1,4 +1,53 @@
+import { Type } from '@sinclair/typebox';
+import { PushAlerts } from '../alerts/sink.js';
+import { currentUser } from '../auth/index.js';
+import { ApiError, messages } from '../errors.js';
 import type { RoutePlugin } from '../http/typebox.js';
 
 // Push devices and the web push stream: POST /devices, GET /push/stream.
-export const devicesPushRoutes: RoutePlugin = async (_app) => {};
+export const devicesPushRoutes: RoutePlugin = async (app) => {
+  app.post(
+    '/devices',
+    {
+      schema: {
+        body: Type.Object({
+          fcm_token: Type.String({ minLength: 1, maxLength: 4096, errorMessage: 'fcm_token must be a push token' }),
+          platform: Type.String({ minLength: 1, maxLength: 20, errorMessage: 'platform must be a short text such as android' }),
+        }),
+      },
+      preHandler: app.requireUser,
+    },
+    async (req) => {
+      const me = currentUser(req);
+      const token = req.body.fcm_token.trim();
+      if (token === '') throw new ApiError(422, 'fcm_token must be a push token');
+      const now = app.clock.now();
+      await app.db.transaction().execute(async (trx) => {
+        // A phone that signs in to another account takes its token along: one phone, one account.
+        await trx
+          .insertInto('devices')
+          .values({ fcm_token: token, platform: req.body.platform, user_id: me.id, session_id: me.sessionId, created_at: now, updated_at: now })
+          .onConflict((oc) =>
+            oc.column('fcm_token').doUpdateSet({ platform: req.body.platform, user_id: me.id, session_id: me.sessionId, updated_at: now }),
+          )
+          .execute();
+        // A session is one install; a rotated token replaces the old one.
+        await trx.deleteFrom('devices').where('session_id', '=', me.sessionId).where('fcm_token', '!=', token).execute();
+      });
+      return { data: { registered: true } };
+    },
+  );
+
+  app.get('/push/stream', { schema: { hide: true }, preHandler: app.requireUser }, async (req, reply) => {
+    const alerts = app.alerts;
+    if (!(alerts instanceof PushAlerts) || !alerts.sse.enabled) throw new ApiError(404, messages.notFound);
+    const me = currentUser(req);
+    alerts.sse.open(reply, me.id, me.sessionId);
+    return reply;
+  });
+
+  // Open streams would hold the server's close; end them first.
+  app.addHook('preClose', async () => {
+    if (app.alerts instanceof PushAlerts) app.alerts.sse.close();
+  });
+};

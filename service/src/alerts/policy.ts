@@ -1,0 +1,223 @@
+import type { Role } from '../db/schema.js';
+import type { EventType, Notice } from '../events.js';
+import type { PushData, PushMessage } from './transport.js';
+
+// Who is told what, decided from what happened and the group as it is now. Pure: the
+// sink loads the group, its members and the run, and hands the result to the transports.
+
+export interface Person {
+  id: number;
+  name: string | null;
+  phone: string;
+}
+
+export interface Member extends Person {
+  role: Role;
+  away: boolean;
+}
+
+export interface RunFacts {
+  id: number;
+  startedBy: number | null;
+  minutes: number;
+  startedAt: number;
+  stoppedAt: number | null;
+  stoppedBy: number | null;
+}
+
+/** A committed activity event, or an overdue repeat (which writes no event). */
+export interface Moment {
+  type: EventType | 'overrun_repeat';
+  groupId: number;
+  runId: number | null;
+  actorId: number | null;
+  targetId: number | null;
+  meta: Record<string, unknown> | null;
+  at: number;
+}
+
+export interface PlanInput {
+  moment: Moment;
+  group: { id: number; name: string };
+  /** Active members only */
+  members: readonly Member[];
+  /** Everybody the moment names (actor, target, starter), members or not */
+  people: ReadonlyMap<number, Person>;
+  run: RunFacts | null;
+}
+
+export const WARNING_BEFORE_MS = 300_000;
+
+// How long a message is still worth delivering to a phone that was offline. A started
+// alert an hour late is noise; an alarm minutes late still matters; a clearing message must
+// outlive the alarm it clears.
+export const TTL = {
+  started: 600,
+  warning: 300,
+  alarm: 1800,
+  stopped: 3600,
+  invite: 86_400,
+  request: 86_400,
+  silent: 300,
+} as const;
+
+export function momentOf(n: Notice): Moment {
+  return { type: n.type, groupId: n.groupId, runId: n.runId, actorId: n.actorId, targetId: n.targetId, meta: n.meta, at: n.createdAt };
+}
+
+/** A person as residents know them: the name, or the phone number until there is one. */
+export function displayName(p: Person | undefined): string | null {
+  if (!p) return null;
+  const name = p.name?.trim();
+  if (name) return name;
+  return p.phone.startsWith('+880') ? `0${p.phone.slice(4)}` : p.phone;
+}
+
+function plural(n: number, one: string): string {
+  return `${n} ${one}${n === 1 ? '' : 's'}`;
+}
+
+export const texts = {
+  started: (who: string | null, group: string, minutes: number) => ({
+    title: 'Motor started',
+    body: who ? `${who} switched on ${group} for ${minutes} min` : `${group} was switched on for ${minutes} min`,
+  }),
+  warning: (group: string, minutesLeft: number) => ({
+    title: `${plural(minutesLeft, 'minute')} left`,
+    body: `${group} reaches its safe time in ${minutesLeft} min. Remember to switch it off.`,
+  }),
+  overdue: (group: string) => ({ title: 'Turn off the motor', body: `${group} has run past its safe time` }),
+  stillOverdue: (group: string, minutesOver: number) => ({
+    title: 'Turn off the motor',
+    body: `${group} is still on, ${minutesOver} min past its safe time`,
+  }),
+  stopped: (who: string | null, group: string) => ({
+    title: 'Motor stopped',
+    body: who ? `${who} switched off ${group}` : `${group} was switched off`,
+  }),
+  invited: (who: string | null, group: string) => ({
+    title: 'Group invitation',
+    body: who ? `${who} invited you to join ${group}` : `You are invited to join ${group}`,
+  }),
+  joinRequest: (who: string | null, group: string) => ({
+    title: 'Join request',
+    body: `${who ?? 'Somebody'} asked to join ${group}`,
+  }),
+};
+
+interface Shown {
+  title: string;
+  body: string;
+}
+
+/** Keys in the order the app documents them; only the ones that apply. */
+function data(
+  base: { type: string; groupId: number; groupName: string; runId: number | null },
+  extra: { tier?: string; shown?: Shown; silent?: boolean; dismiss?: boolean },
+): PushData {
+  const d: PushData = { type: base.type };
+  if (extra.tier) d.tier = extra.tier;
+  if (base.runId !== null) d.run_id = String(base.runId);
+  d.group_id = String(base.groupId);
+  d.group_name = base.groupName;
+  if (extra.shown) {
+    d.title = extra.shown.title;
+    d.body = extra.shown.body;
+  }
+  if (extra.silent) d.silent = '1';
+  if (extra.dismiss) d.dismiss = '1';
+  return d;
+}
+
+export function plan(input: PlanInput): PushMessage[] {
+  const { moment, group, members, people, run } = input;
+  const out: PushMessage[] = [];
+  const runId = moment.runId ?? run?.id ?? null;
+  const type = moment.type === 'overrun_repeat' ? 'overrun' : moment.type;
+  const base = { type, groupId: group.id, groupName: group.name, runId };
+  const silentData = data(base, { silent: true });
+  const silent = (userId: number) => out.push({ userId, data: silentData, ttlSeconds: TTL.silent, priority: 'normal' });
+  const shown = (userId: number, d: PushData, ttlSeconds: number) => out.push({ userId, data: d, ttlSeconds, priority: 'high' });
+
+  switch (moment.type) {
+    case 'motor_started': {
+      const starter = moment.actorId ?? run?.startedBy ?? null;
+      const metaMinutes = typeof moment.meta?.minutes === 'number' ? moment.meta.minutes : null;
+      const minutes = run?.minutes ?? metaMinutes ?? 0;
+      const d = data(base, { tier: '1', shown: texts.started(displayName(people.get(starter ?? -1)), group.name, minutes) });
+      for (const m of members) {
+        if (m.id !== starter && !m.away) shown(m.id, d, TTL.started);
+        else silent(m.id);
+      }
+      break;
+    }
+    case 'warning': {
+      if (run && run.stoppedAt !== null) {
+        for (const m of members) silent(m.id);
+        break;
+      }
+      const end = run ? run.startedAt + run.minutes * 60_000 : moment.at + WARNING_BEFORE_MS;
+      const minutesLeft = Math.max(1, Math.ceil((end - moment.at) / 60_000));
+      const d = data(base, { shown: texts.warning(group.name, minutesLeft) });
+      for (const m of members) {
+        if (run && m.id === run.startedBy) shown(m.id, d, TTL.warning);
+        else silent(m.id);
+      }
+      break;
+    }
+    case 'overrun':
+    case 'overrun_repeat': {
+      // Stopped after the moment was claimed: the stop has cleared the alerts already.
+      if (run && run.stoppedAt !== null) {
+        for (const m of members) silent(m.id);
+        break;
+      }
+      let text = texts.overdue(group.name);
+      if (moment.type === 'overrun_repeat' && run) {
+        const over = Math.max(1, Math.floor((moment.at - (run.startedAt + run.minutes * 60_000)) / 60_000));
+        text = texts.stillOverdue(group.name, over);
+      }
+      const d = data(base, { tier: '2', shown: text });
+      for (const m of members) {
+        if (!m.away) shown(m.id, d, TTL.alarm);
+        else silent(m.id);
+      }
+      break;
+    }
+    case 'motor_stopped': {
+      const stopper = moment.actorId ?? run?.stoppedBy ?? null;
+      const d = data(base, { tier: '3', shown: texts.stopped(displayName(people.get(stopper ?? -1)), group.name), dismiss: true });
+      for (const m of members) shown(m.id, d, TTL.stopped);
+      break;
+    }
+    case 'member_invited': {
+      const invitee = moment.targetId;
+      if (invitee !== null && !members.some((m) => m.id === invitee)) {
+        const d = data(
+          { type: 'group_invite', groupId: group.id, groupName: group.name, runId: null },
+          { shown: texts.invited(displayName(people.get(moment.actorId ?? -1)), group.name) },
+        );
+        shown(invitee, d, TTL.invite);
+      }
+      for (const m of members) if (m.id !== invitee) silent(m.id);
+      break;
+    }
+    case 'join_requested': {
+      const d = data(base, { shown: texts.joinRequest(displayName(people.get(moment.actorId ?? -1)), group.name) });
+      for (const m of members) {
+        if (m.role === 'superadmin') shown(m.id, d, TTL.request);
+        else silent(m.id);
+      }
+      break;
+    }
+    default: {
+      // Open screens reload: the members, and whoever the change concerned (a removed
+      // member, a rejected requester, someone who left), so their lists update too.
+      const told = new Set<number>();
+      for (const m of members) told.add(m.id);
+      for (const id of [moment.actorId, moment.targetId]) if (id !== null && people.has(id)) told.add(id);
+      for (const id of told) silent(id);
+    }
+  }
+  return out;
+}

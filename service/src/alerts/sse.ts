@@ -1,0 +1,133 @@
+import type { ServerResponse } from 'node:http';
+import type { FastifyReply } from 'fastify';
+import type { Db } from '../db/connect.js';
+import type { AlertContext } from '../events.js';
+import type { PushMessage, PushTransport } from './transport.js';
+
+// Server-sent events for web clients: the same data maps the phones get, one "data:" line
+// each, to every open stream of the account. Nothing is replayed; a client that reconnects
+// reloads its screens and gets what is new from then on.
+
+export interface SseOptions {
+  /** Comment line that keeps proxies from closing an idle stream; also when ended sessions are noticed. */
+  heartbeatMs?: number;
+  /** A client that falls this far behind is cut off rather than buffered without end. */
+  maxBufferedBytes?: number;
+}
+
+interface Stream {
+  userId: number;
+  sessionId: number;
+  res: ServerResponse;
+}
+
+export class SseHub implements PushTransport {
+  readonly name = 'sse';
+  /** Set at start from the settings (development, or JARN_PUSH_SSE=1). */
+  enabled = false;
+  private readonly byUser = new Map<number, Set<Stream>>();
+  private db: Db | null = null;
+  private timer: NodeJS.Timeout | null = null;
+  private readonly heartbeatMs: number;
+  private readonly maxBuffered: number;
+
+  constructor(options: SseOptions = {}) {
+    this.heartbeatMs = options.heartbeatMs ?? 15_000;
+    this.maxBuffered = options.maxBufferedBytes ?? 1 << 20;
+  }
+
+  start(ctx: AlertContext): void {
+    this.db = ctx.db;
+    this.timer = setInterval(() => void this.heartbeat(), this.heartbeatMs);
+    this.timer.unref();
+  }
+
+  /** Number of open streams (all accounts). */
+  get size(): number {
+    let n = 0;
+    for (const s of this.byUser.values()) n += s.size;
+    return n;
+  }
+
+  /** Takes over the reply and keeps it open as an event stream of this account. */
+  open(reply: FastifyReply, userId: number, sessionId: number): void {
+    reply.hijack();
+    const res = reply.raw;
+    const headers: Record<string, string | number | string[]> = {};
+    // CORS and other headers set by hooks before the take-over.
+    for (const [k, v] of Object.entries(reply.getHeaders())) if (v !== undefined) headers[k] = v;
+    res.writeHead(200, {
+      ...headers,
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-cache, no-transform',
+      connection: 'keep-alive',
+      'x-accel-buffering': 'no',
+    });
+    res.socket?.setNoDelay(true);
+    res.write('retry: 3000\n: connected\n\n');
+    const stream: Stream = { userId, sessionId, res };
+    let set = this.byUser.get(userId);
+    if (!set) this.byUser.set(userId, (set = new Set()));
+    set.add(stream);
+    res.on('close', () => this.drop(stream));
+  }
+
+  send(messages: readonly PushMessage[]): void {
+    for (const m of messages) {
+      const set = this.byUser.get(m.userId);
+      if (!set) continue;
+      const line = `data: ${JSON.stringify(m.data)}\n\n`;
+      for (const s of set) this.write(s, line);
+    }
+  }
+
+  /** Ends the streams whose session no longer exists (signed out, password reset). */
+  async revalidate(): Promise<void> {
+    if (!this.db || this.byUser.size === 0) return;
+    const all = [...this.byUser.values()].flatMap((s) => [...s]);
+    const ids = [...new Set(all.map((s) => s.sessionId))];
+    const alive = new Set<number>();
+    for (let i = 0; i < ids.length; i += 500) {
+      const rows = await this.db.selectFrom('sessions').select('id').where('id', 'in', ids.slice(i, i + 500)).execute();
+      for (const r of rows) alive.add(r.id);
+    }
+    for (const s of all) if (!alive.has(s.sessionId)) this.end(s);
+  }
+
+  close(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+    for (const set of this.byUser.values()) for (const s of set) this.end(s);
+    this.byUser.clear();
+  }
+
+  private async heartbeat(): Promise<void> {
+    for (const set of this.byUser.values()) for (const s of set) this.write(s, ': ping\n\n');
+    try {
+      await this.revalidate();
+    } catch {
+      // The next heartbeat tries again.
+    }
+  }
+
+  private write(s: Stream, text: string): void {
+    if (s.res.writableLength > this.maxBuffered) {
+      s.res.destroy();
+      this.drop(s);
+      return;
+    }
+    s.res.write(text);
+  }
+
+  private end(s: Stream): void {
+    this.drop(s);
+    s.res.end();
+  }
+
+  private drop(s: Stream): void {
+    const set = this.byUser.get(s.userId);
+    if (!set) return;
+    set.delete(s);
+    if (set.size === 0) this.byUser.delete(s.userId);
+  }
+}

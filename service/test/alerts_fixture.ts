@@ -1,0 +1,156 @@
+// Shared pieces of the alert tests: a building with the five kinds of recipient, starting
+// and stopping runs through the change seam, and a small server-sent-events reader.
+import Fastify from 'fastify';
+import type { Clock } from '../src/clock.js';
+import type { Config } from '../src/config.js';
+import type { Db } from '../src/db/index.js';
+import { runChange, type AlertSink } from '../src/events.js';
+import { createGroupWithAdmin } from '../src/groups_core.js';
+import { makeUser, testConfig, type TestUser } from './helpers/index.js';
+
+export const quietLog = Fastify({ logger: false }).log;
+
+export interface Host {
+  db: Db;
+  clock: Clock;
+  alerts: AlertSink;
+  log: typeof quietLog;
+}
+
+export function host(db: Db, clock: Clock, alerts: AlertSink): Host {
+  return { db, clock, alerts, log: quietLog };
+}
+
+/** Starts a sink by hand, as the server does on ready. */
+export async function startSink(alerts: AlertSink, db: Db, clock: Clock, config: Partial<Config> = {}): Promise<void> {
+  await alerts.start?.({ db, clock, config: testConfig(config), log: quietLog });
+}
+
+export interface Building {
+  groupId: number;
+  starter: TestUser;
+  member: TestUser;
+  away: TestUser;
+  admin: TestUser;
+  outsider: TestUser;
+}
+
+/** "Tower A": an admin, a member who starts runs, another member, an away member; and an outsider. */
+export async function building(db: Db, now: number, name = 'Tower A'): Promise<Building> {
+  const admin = await makeUser(db, { name: 'Nasrin' });
+  const starter = await makeUser(db, { name: 'Karim' });
+  const member = await makeUser(db, { name: 'Rahim' });
+  const away = await makeUser(db, { name: 'Salma' });
+  const outsider = await makeUser(db, { name: 'Outsider' });
+  const { group } = await createGroupWithAdmin(db, { name, minutes: 20, adminPhone: admin.phone }, now);
+  for (const [u, isAway] of [
+    [starter, 0],
+    [member, 0],
+    [away, 1],
+  ] as const) {
+    await db
+      .insertInto('memberships')
+      .values({ group_id: group.id, user_id: u.id, role: 'member', status: 'active', away: isAway, invited_by: null, created_at: now, joined_at: now })
+      .execute();
+  }
+  return { groupId: group.id, starter, member, away, admin, outsider };
+}
+
+/** What the start route does: a run and its "motor_started" event, one transaction. */
+export async function startRun(h: Host, groupId: number, userId: number, minutes: number): Promise<number> {
+  return runChange(h, async ({ trx, now, record }) => {
+    const run = await trx
+      .insertInto('runs')
+      .values({ group_id: groupId, started_by: userId, minutes, started_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await record({ groupId, type: 'motor_started', actorId: userId, runId: run.id, meta: { minutes } });
+    return run.id;
+  });
+}
+
+/** What the stop route does. */
+export async function stopRun(h: Host, groupId: number, runId: number, userId: number): Promise<void> {
+  await runChange(h, async ({ trx, now, record }) => {
+    await trx.updateTable('runs').set({ stopped_at: now, stopped_by: userId }).where('id', '=', runId).execute();
+    await record({ groupId, type: 'motor_stopped', actorId: userId, runId });
+  });
+}
+
+export interface SseClient {
+  status: number;
+  /** Resolves with the next data map (rejects after the timeout). */
+  next(timeoutMs?: number): Promise<Record<string, string>>;
+  /** Resolves when the server ends the stream. */
+  ended: Promise<void>;
+  /** Data maps received and not yet taken. */
+  queued: Array<Record<string, string>>;
+  close(): void;
+}
+
+/** Opens GET /push/stream and parses its events. */
+export async function openStream(url: string, token?: string): Promise<SseClient> {
+  const ac = new AbortController();
+  const res = await fetch(`${url}/push/stream`, {
+    headers: { accept: 'text/event-stream', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    signal: ac.signal,
+  });
+  const queued: Array<Record<string, string>> = [];
+  const waiter: { wake: (() => void) | null } = { wake: null };
+  let endedResolve!: () => void;
+  const ended = new Promise<void>((r) => (endedResolve = r));
+  if (res.ok && res.body) {
+    void (async () => {
+      const reader = res.body!.getReader();
+      const decoder = new TextDecoder();
+      let buf = '';
+      try {
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          buf += decoder.decode(value, { stream: true });
+          let cut;
+          while ((cut = buf.indexOf('\n\n')) >= 0) {
+            const block = buf.slice(0, cut);
+            buf = buf.slice(cut + 2);
+            const data = block
+              .split('\n')
+              .filter((l) => l.startsWith('data:'))
+              .map((l) => l.slice(5).trimStart())
+              .join('\n');
+            if (data !== '') {
+              queued.push(JSON.parse(data));
+              waiter.wake?.();
+            }
+          }
+        }
+      } catch {
+        // aborted by close()
+      }
+      endedResolve();
+      waiter.wake?.();
+    })();
+  } else {
+    await res.text();
+    endedResolve();
+  }
+  return {
+    status: res.status,
+    queued,
+    ended,
+    async next(timeoutMs = 3000) {
+      const deadline = Date.now() + timeoutMs;
+      while (queued.length === 0) {
+        const left = deadline - Date.now();
+        if (left <= 0) throw new Error('no event arrived');
+        await new Promise<void>((r) => {
+          waiter.wake = r;
+          setTimeout(r, left);
+        });
+        waiter.wake = null;
+      }
+      return queued.shift()!;
+    },
+    close: () => ac.abort(),
+  };
+}
