@@ -60,6 +60,19 @@ async function pgAdmin<T>(fn: (c: pg.Client) => Promise<T>): Promise<T> {
   }
 }
 
+// Kysely's migrator reads the catalogue of every schema, which fails while another test process
+// drops its schema; migrations and drops of test schemas therefore take turns across processes.
+async function underPgSchemaLock<T>(fn: () => Promise<T>): Promise<T> {
+  return pgAdmin(async (c) => {
+    await c.query('SELECT pg_advisory_lock(727001)');
+    try {
+      return await fn();
+    } finally {
+      await c.query('SELECT pg_advisory_unlock(727001)').catch(() => undefined);
+    }
+  });
+}
+
 /** A fresh, empty database; migrated unless `migrated: false`. Close drops it. */
 export async function openTestDb(target: TestDb, options: { migrated?: boolean; file?: boolean } = {}): Promise<OpenedDb> {
   let opened: OpenedDb;
@@ -74,7 +87,7 @@ export async function openTestDb(target: TestDb, options: { migrated?: boolean; 
       schema,
       async close() {
         await db.destroy();
-        await pgAdmin((c) => c.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`));
+        await underPgSchemaLock(() => pgAdmin((c) => c.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)));
       },
     };
   } else if (options.file) {
@@ -93,7 +106,10 @@ export async function openTestDb(target: TestDb, options: { migrated?: boolean; 
     const db = createDb('sqlite::memory:');
     opened = { db, url: 'sqlite::memory:', close: () => db.destroy() };
   }
-  if (options.migrated !== false) await migrate(opened.db);
+  if (options.migrated !== false) {
+    const db = opened.db;
+    await (target.kind === 'postgres' ? underPgSchemaLock(() => migrate(db)) : migrate(db));
+  }
   return opened;
 }
 
