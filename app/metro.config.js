@@ -1,0 +1,9 @@
+// The service address (EXPO_PUBLIC_JARN_API_URL) is written into the bundle when a file is
+// transformed, and Metro's cache does not know about it: without this, a build for one
+// address could ship another build's address from the cache.
+const { getDefaultConfig } = require('expo/metro-config');
+
+const config = getDefaultConfig(__dirname);
+config.cacheVersion = `${config.cacheVersion ?? ''}|jarn-api=${process.env.EXPO_PUBLIC_JARN_API_URL ?? ''}`;
+
+module.exports = config;
