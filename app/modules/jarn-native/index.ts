@@ -1,0 +1,42 @@
+// The app's own Android module (android/…/JarnNativeModule.kt). Absent on the
+// web, in Expo Go and under jest: callers then take their fallbacks.
+import { requireOptionalNativeModule } from 'expo-modules-core';
+
+/** A notification channel in the form the Kotlin side reads (ChannelOptions). */
+export interface NativeChannelOptions {
+  readonly id: string;
+  readonly name: string;
+  readonly description: string | null;
+  /** NotificationManager.IMPORTANCE_*, up to max (5). */
+  readonly importance: number;
+  readonly soundType: 'system_default' | 'resource' | 'uri';
+  /** A raw resource name, for "resource". */
+  readonly soundName: string | null;
+  /** A content URI, for "uri". */
+  readonly soundUri: string | null;
+  /** AudioAttributes.USAGE_*. */
+  readonly audioUsage: number;
+  readonly vibration: boolean;
+  readonly lights: boolean;
+  readonly badge: boolean;
+}
+
+/** A picker's answer; null when the user cancelled. */
+export type NativePickAnswer = { readonly uri: string | null; readonly title: string | null } | null;
+
+export interface JarnNativeModule {
+  /** Creates the channel; an existing one keeps its sound and importance. */
+  createChannel(options: NativeChannelOptions): Promise<void>;
+  hasChannel(id: string): Promise<boolean>;
+  /** "pickRingtone" of "jarn/sound_picker": the system ringtone picker. */
+  pickRingtone(options: { readonly title: string; readonly current: string | null }): Promise<NativePickAnswer>;
+  /** "pickAudioFile" of "jarn/sound_picker": the document picker for audio, with persistable read access. */
+  pickAudioFile(): Promise<NativePickAnswer>;
+}
+
+export const JARN_NATIVE_MODULE_NAME = 'JarnNative';
+
+/** The module, or null where the app's native code is not linked. */
+export function jarnNativeModule(): JarnNativeModule | null {
+  return requireOptionalNativeModule<JarnNativeModule>(JARN_NATIVE_MODULE_NAME);
+}
