@@ -84,6 +84,16 @@ describe('AuthRepository against the service', () => {
     await fresh.auth.loginWithPassword(who.phone, 'second-pass-2');
   });
 
+  it('registers the push device of a signed-in user; signed out it is a 401', async () => {
+    const who = resident(service, newPhone());
+    expect(await statusOf(who.auth.registerDevice('fcm-token-a'))).toBe(401);
+    await signUp(service, who);
+    await who.auth.registerDevice('fcm-token-a');
+    // Registering again, or a rotated token, is fine.
+    await who.auth.registerDevice('fcm-token-a');
+    await who.auth.registerDevice('fcm-token-b');
+  });
+
   it('me answers no user without a token, and after log-out', async () => {
     const who = resident(service, newPhone());
     expect(await who.auth.me()).toBeNull();
