@@ -1,22 +1,492 @@
-import React from 'react';
-import { Text } from 'react-native-paper';
-import { useRoute, type RouteProp } from '@react-navigation/native';
-import { useQuery } from '@tanstack/react-query';
+// The control page of one motor. It keeps its own copy of the group, loaded
+// from the service and kept fresh by a 20-second poll, on return to the
+// foreground, on pushes naming this group and after each action. Live values
+// are redrawn once a second by the small parts in live_parts.tsx alone.
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { AppState, ScrollView, StyleSheet, View, type AppStateStatus } from 'react-native';
+import { ActivityIndicator, Appbar, Button, IconButton, Switch, Text } from 'react-native-paper';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
-import { groupsProvider } from '../../core/providers';
+import { clock } from '../../core/format';
+import { S } from '../../core/i18n/strings';
+import { useAppLanguage } from '../../core/i18n/use_language';
+import type { FeedEvent, Group } from '../../core/models';
+import { ApiClient } from '../../core/network/api_client';
+import { groupsRepositoryProvider, refreshAfterMotorAction, useMotorEvents } from '../../core/providers';
+import { useAppTheme, type JarnTheme } from '../../core/theme/app_theme';
+import { statusColors, withOpacity } from '../../core/theme/app_tokens';
 import type { RootStackParamList } from '../../navigation/routes';
-import { PlaceholderPage } from '../shell/placeholder';
+import { EventCard } from '../feed/event_card';
+import { InfoCard } from './info_card';
+import { LiveElapsed, LiveNotice, LiveRelative, LiveRing } from './live_parts';
+import { PICKER_STEP, canPickFewer, canPickMore } from './ring_values';
 
-/** Placeholder: names the group from the cached list. */
+export const POLL_INTERVAL_MS = 20_000;
+
+/** Error text and the stop button. */
+const ERROR_RED = '#BA1A1A';
+const PICKER_SIZE = 180;
+
+type Action = () => Promise<Group>;
+
 export function MotorScreen() {
+  useAppLanguage();
+  const theme = useAppTheme();
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const { groupId } = useRoute<RouteProp<RootStackParamList, 'Motor'>>().params;
-  const groups = useQuery(groupsProvider).data;
-  const name = groups?.find((g) => g.id === groupId)?.name ?? '';
+
+  const [group, setGroup] = useState<Group | null>(null);
+  const [today, setToday] = useState<readonly FeedEvent[]>([]);
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [picking, setPicking] = useState(false);
+  const [minutes, setMinutes] = useState(0);
+
+  const mounted = useRef(false);
+  // Read by the runner itself, so an action arriving before the re-render is still dropped.
+  const busyRef = useRef(false);
+
+  const load = useCallback(async () => {
+    try {
+      const g = await groupsRepositoryProvider.read().show(groupId);
+      if (mounted.current) setGroup(g);
+    } catch (e) {
+      // The last known group stays; the message stays until the next action.
+      if (mounted.current) setError(ApiClient.errorMessage(e));
+    }
+  }, [groupId]);
+
+  const loadToday = useCallback(async () => {
+    try {
+      const events = await groupsRepositoryProvider.read().todayEvents(groupId);
+      if (mounted.current) setToday(events);
+    } catch {
+      // Today's list is a convenience: a failure leaves it as it was.
+    }
+  }, [groupId]);
+
+  const toggle = useCallback(
+    async (action: Action) => {
+      if (busyRef.current) return;
+      busyRef.current = true;
+      setBusy(true);
+      setError(null);
+      try {
+        const updated = await action();
+        if (mounted.current) setGroup(updated);
+        // The Groups tab reloads even when this page has closed meanwhile.
+        void refreshAfterMotorAction();
+        if (mounted.current) void loadToday();
+      } catch (e) {
+        if (mounted.current) {
+          setError(ApiClient.errorMessage(e));
+          // Show what the motor is really doing now.
+          await load();
+        }
+      } finally {
+        busyRef.current = false;
+        if (mounted.current) setBusy(false);
+      }
+    },
+    [load, loadToday],
+  );
+
+  useEffect(() => {
+    mounted.current = true;
+    let last: AppStateStatus = AppState.currentState;
+    const lifecycle = AppState.addEventListener('change', (next) => {
+      const resumed = next === 'active' && last !== 'active';
+      last = next;
+      if (resumed) {
+        void load();
+        void loadToday();
+      }
+    });
+    void load();
+    void loadToday();
+    const poll = setInterval(() => void load(), POLL_INTERVAL_MS);
+    return () => {
+      mounted.current = false;
+      lifecycle.remove();
+      clearInterval(poll);
+    };
+  }, [load, loadToday]);
+
+  useMotorEvents((id) => {
+    if (id !== groupId) return;
+    void load();
+    void loadToday();
+  });
+
+  const repo = () => groupsRepositoryProvider.read();
+  const actions = {
+    openPicker: () => {
+      if (!group) return;
+      setMinutes(group.safeRunMinutes);
+      setPicking(true);
+    },
+    closePicker: () => setPicking(false),
+    fewer: () => setMinutes((m) => (canPickFewer(m) ? m - PICKER_STEP : m)),
+    more: () => setMinutes((m) => (canPickMore(m) ? m + PICKER_STEP : m)),
+    confirmStart: async () => {
+      if (busyRef.current) return;
+      await toggle(() => repo().start(groupId, minutes));
+      // Closed whether the start went through or not.
+      if (mounted.current) setPicking(false);
+    },
+    stop: () => void toggle(() => repo().stop(groupId)),
+    maintenance: (on: boolean) => void toggle(() => repo().setMaintenance(groupId, on)),
+    away: (away: boolean) => void toggle(() => repo().setAway(groupId, away)),
+  };
+
+  const bar = theme.components.topBar;
   return (
-    <PlaceholderPage title={name} testID="motor-screen">
-      <Text variant="headlineSmall" testID="motor-group-name">
-        {name}
-      </Text>
-    </PlaceholderPage>
+    <View style={styles.page} testID="motor-screen">
+      <Appbar.Header style={bar.style} elevated={false}>
+        {navigation.canGoBack() ? (
+          <Appbar.BackAction color={bar.color} onPress={() => navigation.goBack()} testID="back" />
+        ) : null}
+        <Appbar.Content
+          title={group?.name ?? 'Motor'}
+          titleStyle={bar.titleStyle}
+          testID="motor-group-name"
+        />
+        <Appbar.Action
+          icon="account-group"
+          color={bar.color}
+          disabled={group === null}
+          onPress={() => group && navigation.push('Members', { groupId, isSuperAdmin: group.isSuperAdmin })}
+          testID="motor-members-button"
+        />
+        <Appbar.Action
+          icon="history"
+          color={bar.color}
+          disabled={group === null}
+          onPress={() => group && navigation.push('Feed', { groupId })}
+          testID="motor-feed-button"
+        />
+      </Appbar.Header>
+      {group === null ? (
+        <View style={styles.centre}>
+          {error !== null ? (
+            <Text variant="bodyMedium" style={[styles.centredText, { color: ERROR_RED }]} testID="motor-error">
+              {error}
+            </Text>
+          ) : (
+            <ActivityIndicator testID="motor-progress" />
+          )}
+        </View>
+      ) : (
+        <MotorBody
+          group={group}
+          today={today}
+          error={error}
+          busy={busy}
+          picking={picking}
+          minutes={minutes}
+          theme={theme}
+          actions={actions}
+        />
+      )}
+    </View>
   );
 }
+
+type Actions = {
+  openPicker(): void;
+  closePicker(): void;
+  fewer(): void;
+  more(): void;
+  confirmStart(): Promise<void>;
+  stop(): void;
+  maintenance(on: boolean): void;
+  away(away: boolean): void;
+};
+
+type BodyProps = {
+  group: Group;
+  today: readonly FeedEvent[];
+  error: string | null;
+  busy: boolean;
+  picking: boolean;
+  minutes: number;
+  theme: JarnTheme;
+  actions: Actions;
+};
+
+function MotorBody({ group, today, error, busy, picking, minutes, theme, actions }: BodyProps) {
+  const active = group.motor.isActive;
+  const maintenance = group.inMaintenance;
+  const variant = { color: theme.colors.onSurfaceVariant };
+  return (
+    <ScrollView contentContainerStyle={styles.body} testID="motor-body">
+      {maintenance ? <Banner text={S.underMaintenance} /> : <LiveNotice group={group} />}
+
+      <View style={styles.centred}>
+        {picking ? (
+          <PickerRing minutes={minutes} onFewer={actions.fewer} onMore={actions.more} />
+        ) : (
+          <Ring group={group} theme={theme} />
+        )}
+      </View>
+
+      {maintenance ? (
+        <InfoCard
+          icon="wrench"
+          title={S.maintenanceSince}
+          subtitle={group.maintenanceSince ? <TimeAndAge time={group.maintenanceSince} /> : undefined}
+          testID="motor-maintenance-card"
+        />
+      ) : null}
+
+      {!maintenance && active && group.motor.startedAt ? (
+        <InfoCard
+          icon="play-circle"
+          title={`${S.startedAt} ${clock(group.motor.startedAt)}`}
+          subtitle={<LiveElapsed group={group} />}
+          testID="motor-started-card"
+        />
+      ) : null}
+
+      {!maintenance && !active && !picking ? (
+        <InfoCard
+          icon="history"
+          title={group.motor.lastStartedAt ? S.lastUsed : S.neverUsed}
+          subtitle={group.motor.lastStartedAt ? <TimeAndAge time={group.motor.lastStartedAt} /> : undefined}
+          testID="motor-last-used-card"
+        >
+          <View style={styles.switchRow}>
+            <Text variant="bodyMedium" style={styles.switchLabel}>
+              {S.imAway}
+            </Text>
+            <Switch
+              value={group.away}
+              disabled={busy}
+              onValueChange={actions.away}
+              testID="motor-away-switch"
+            />
+          </View>
+        </InfoCard>
+      ) : null}
+
+      {error !== null ? (
+        <Text variant="bodyMedium" style={{ color: ERROR_RED }} testID="motor-error">
+          {error}
+        </Text>
+      ) : null}
+
+      <Controls group={group} busy={busy} picking={picking} theme={theme} actions={actions} />
+
+      <View style={styles.todayHeader}>
+        <MaterialCommunityIcons name="history" size={18} color={theme.colors.onSurfaceVariant} />
+        <Text variant="titleMedium" style={[styles.todayTitle, variant]}>
+          {S.todaysActivity}
+        </Text>
+      </View>
+      {today.length === 0 ? (
+        <Text variant="bodyMedium" style={variant} testID="motor-no-activity">
+          {S.noActivityToday}
+        </Text>
+      ) : (
+        <View style={styles.todayList}>
+          {today.map((event, i) => (
+            <EventCard key={i} event={event} testID={`motor-today-${i}`} />
+          ))}
+        </View>
+      )}
+    </ScrollView>
+  );
+}
+
+/** "9:07 AM · 5 min ago"; the age moves on by itself. */
+function TimeAndAge({ time }: { time: Date }) {
+  return (
+    <>
+      {`${clock(time)} · `}
+      <LiveRelative time={time} />
+    </>
+  );
+}
+
+function Banner({ text }: { text: string }) {
+  return (
+    <View style={[styles.banner, { backgroundColor: withOpacity(statusColors.amber, 0.18) }]} testID="motor-banner">
+      <MaterialCommunityIcons name="wrench" size={20} color={statusColors.darkAmber} />
+      <Text variant="bodyMedium" style={styles.bannerText}>
+        {text}
+      </Text>
+    </View>
+  );
+}
+
+function Ring({ group, theme }: { group: Group; theme: JarnTheme }) {
+  if (group.inMaintenance) {
+    return (
+      <View style={styles.centred} testID="motor-ring-maintenance">
+        <MaterialIcons name="build-circle" size={96} color={statusColors.amber} />
+        <Text variant="headlineMedium">{S.maintenance}</Text>
+      </View>
+    );
+  }
+  if (group.motor.isActive) return <LiveRing group={group} />;
+  return (
+    <Text style={theme.fonts.headlineMedium} testID="motor-ring-idle">
+      {S.idle}
+    </Text>
+  );
+}
+
+function PickerRing({ minutes, onFewer, onMore }: { minutes: number; onFewer(): void; onMore(): void }) {
+  const theme = useAppTheme();
+  return (
+    <View style={styles.pickerRow} testID="motor-picker">
+      <IconButton
+        mode="contained-tonal"
+        icon="minus"
+        size={28}
+        disabled={!canPickFewer(minutes)}
+        onPress={onFewer}
+        testID="motor-picker-minus"
+      />
+      <View
+        style={[
+          styles.pickerCircle,
+          { backgroundColor: withOpacity(statusColors.teal, 0.08), borderColor: statusColors.teal },
+        ]}
+      >
+        <Text style={[theme.fonts.displayLarge, { color: statusColors.teal }]} testID="motor-picker-minutes">
+          {minutes}
+        </Text>
+        <Text variant="bodyMedium" style={{ color: statusColors.teal }}>
+          {S.minutesUnit}
+        </Text>
+      </View>
+      <IconButton
+        mode="contained-tonal"
+        icon="plus"
+        size={28}
+        disabled={!canPickMore(minutes)}
+        onPress={onMore}
+        testID="motor-picker-plus"
+      />
+    </View>
+  );
+}
+
+function Controls({
+  group,
+  busy,
+  picking,
+  theme,
+  actions,
+}: {
+  group: Group;
+  busy: boolean;
+  picking: boolean;
+  theme: JarnTheme;
+  actions: Actions;
+}) {
+  const filled = theme.components.filledButton;
+  const outlined = theme.components.outlinedButton;
+  const big = { contentStyle: styles.bigButton, labelStyle: [filled.labelStyle, styles.bigLabel] };
+  const maintenanceButton = (on: boolean) => (
+    <Button
+      {...outlined}
+      icon="wrench"
+      contentStyle={styles.outlinedButton}
+      disabled={busy}
+      onPress={() => actions.maintenance(on)}
+      testID={on ? 'motor-start-maintenance' : 'motor-end-maintenance'}
+    >
+      {on ? S.startMaintenance : S.endMaintenance}
+    </Button>
+  );
+
+  if (picking) {
+    return (
+      <View style={styles.controls}>
+        <Button
+          mode="contained"
+          style={filled.style}
+          {...big}
+          icon="play"
+          buttonColor={statusColors.teal}
+          textColor="#FFFFFF"
+          disabled={busy}
+          onPress={() => void actions.confirmStart()}
+          testID="motor-confirm-start"
+        >
+          {S.confirmStart}
+        </Button>
+        <Button mode="text" disabled={busy} onPress={actions.closePicker} testID="motor-picker-cancel">
+          {S.cancel}
+        </Button>
+      </View>
+    );
+  }
+  if (group.inMaintenance) {
+    return (
+      <View style={styles.controls}>
+        <Text
+          variant="bodyMedium"
+          style={[styles.centredText, { color: theme.colors.onSurfaceVariant }]}
+          testID="motor-maintenance-note"
+        >
+          {S.maintenanceNote}
+        </Text>
+        {group.isSuperAdmin ? maintenanceButton(false) : null}
+      </View>
+    );
+  }
+  const active = group.motor.isActive;
+  return (
+    <View style={styles.controls}>
+      <Button
+        mode="contained"
+        style={filled.style}
+        {...big}
+        icon={active ? 'power' : 'play'}
+        buttonColor={active ? ERROR_RED : statusColors.teal}
+        textColor="#FFFFFF"
+        disabled={busy}
+        onPress={active ? actions.stop : actions.openPicker}
+        testID={active ? 'motor-stop' : 'motor-start'}
+      >
+        {active ? S.stopMotor : S.startMotor}
+      </Button>
+      {!active && group.isSuperAdmin ? maintenanceButton(true) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  centredText: { textAlign: 'center' },
+  body: { padding: 24, gap: 16 },
+  centred: { alignItems: 'center', justifyContent: 'center' },
+  banner: { flexDirection: 'row', alignItems: 'center', borderRadius: 12, padding: 16 },
+  bannerText: { marginLeft: 8, fontWeight: '600', color: statusColors.darkAmber, flexShrink: 1 },
+  switchRow: { flexDirection: 'row', alignItems: 'center', marginTop: 12 },
+  switchLabel: { flex: 1 },
+  controls: { gap: 12 },
+  bigButton: { height: 64 },
+  bigLabel: { fontWeight: '700', fontSize: 18 },
+  outlinedButton: { height: 56 },
+  pickerRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  pickerCircle: {
+    width: PICKER_SIZE,
+    height: PICKER_SIZE,
+    borderRadius: PICKER_SIZE / 2,
+    borderWidth: 10,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginHorizontal: 12,
+  },
+  todayHeader: { flexDirection: 'row', alignItems: 'center', marginTop: 8 },
+  todayTitle: { marginLeft: 8 },
+  todayList: { gap: 8 },
+});
