@@ -1,8 +1,159 @@
-import React from 'react';
+// A group's history, page after page, asking for the next page as the user
+// scrolls near the end. Not refreshed while open: reopening shows new events.
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { FlatList, StyleSheet, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 
-import { PlaceholderPage } from '../shell/placeholder';
+import { S } from '../../core/i18n/strings';
+import { useAppLanguage } from '../../core/i18n/use_language';
+import type { FeedEvent } from '../../core/models';
+import { ApiClient } from '../../core/network/api_client';
+import { groupsRepositoryProvider } from '../../core/providers';
+import { useAppTheme } from '../../core/theme/app_theme';
+import { statusColors } from '../../core/theme/app_tokens';
+import type { RootStackParamList } from '../../navigation/routes';
+import { EventCard } from './event_card';
 
-/** Placeholder until this screen is built. */
+/** How close to the end, in logical pixels, the next page is asked for. */
+export const LOAD_MORE_DISTANCE = 300;
+
+type FeedState = {
+  items: readonly FeedEvent[];
+  more: boolean;
+  loaded: boolean;
+  loading: boolean;
+  error: string | null;
+};
+
+const INITIAL: FeedState = { items: [], more: true, loaded: false, loading: false, error: null };
+
 export function FeedScreen() {
-  return <PlaceholderPage title="Activity" testID="feed-screen" />;
+  useAppLanguage();
+  const theme = useAppTheme();
+  const navigation = useNavigation();
+  const { groupId } = useRoute<RouteProp<RootStackParamList, 'Feed'>>().params;
+  const [state, setState] = useState<FeedState>(INITIAL);
+
+  // The guard lives in refs: scroll events come faster than re-renders.
+  const mounted = useRef(false);
+  const loading = useRef(false);
+  const more = useRef(true);
+  const page = useRef(1);
+
+  const loadMore = useCallback(async () => {
+    if (loading.current || !more.current) return;
+    loading.current = true;
+    setState((s) => ({ ...s, loading: true }));
+    try {
+      const result = await groupsRepositoryProvider.read().events(groupId, page.current);
+      if (!mounted.current) return;
+      more.current = result.hasMore;
+      page.current += 1;
+      setState((s) => ({ ...s, items: [...s.items, ...result.items], more: result.hasMore, loaded: true }));
+    } catch (error) {
+      if (!mounted.current) return;
+      setState((s) => ({ ...s, error: ApiClient.errorMessage(error), loaded: true }));
+    } finally {
+      if (mounted.current) {
+        loading.current = false;
+        setState((s) => ({ ...s, loading: false }));
+      }
+    }
+  }, [groupId]);
+
+  useEffect(() => {
+    mounted.current = true;
+    void loadMore();
+    return () => {
+      mounted.current = false;
+    };
+    // Page 1 once, when the screen opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const onScroll = useCallback(
+    (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
+      const maxOffset = Math.max(0, contentSize.height - layoutMeasurement.height);
+      if (contentOffset.y >= maxOffset - LOAD_MORE_DISTANCE) void loadMore();
+    },
+    [loadMore],
+  );
+
+  let body: React.ReactNode;
+  if (!state.loaded) {
+    body = (
+      <View style={styles.centre}>
+        <ActivityIndicator testID="feed-progress" />
+      </View>
+    );
+  } else if (state.error !== null) {
+    body = (
+      <View style={styles.centre}>
+        <Text variant="bodyMedium" style={styles.centredText} testID="feed-error">
+          {state.error}
+        </Text>
+      </View>
+    );
+  } else if (state.items.length === 0) {
+    body = (
+      <View style={styles.centre}>
+        {/* English in both languages. */}
+        <Text variant="bodyMedium" testID="feed-empty">
+          No activity yet.
+        </Text>
+      </View>
+    );
+  } else {
+    body = (
+      <FlatList
+        testID="feed-list"
+        data={state.items}
+        keyExtractor={(_, index) => String(index)}
+        renderItem={({ item, index }) => <EventCard event={item} testID={`feed-event-${index}`} />}
+        ItemSeparatorComponent={Separator}
+        ListFooterComponent={
+          state.more ? (
+            <View style={styles.footer}>
+              <ActivityIndicator testID="feed-more" />
+            </View>
+          ) : null
+        }
+        contentContainerStyle={styles.list}
+        onScroll={onScroll}
+        scrollEventThrottle={16}
+      />
+    );
+  }
+
+  const bar = theme.components.topBar;
+  return (
+    <View style={styles.page} testID="feed-screen">
+      <Appbar.Header style={bar.style} elevated={false}>
+        {navigation.canGoBack() ? (
+          <Appbar.BackAction color={bar.color} onPress={() => navigation.goBack()} testID="back" />
+        ) : null}
+        <Appbar.Content
+          title={S.activity}
+          titleStyle={[theme.fonts.headlineMedium, { color: statusColors.teal }]}
+          testID="feed-title"
+        />
+      </Appbar.Header>
+      {body}
+    </View>
+  );
 }
+
+function Separator() {
+  return <View style={styles.separator} />;
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 20 },
+  centredText: { textAlign: 'center' },
+  list: { padding: 20 },
+  separator: { height: 16 },
+  footer: { paddingTop: 16, alignItems: 'center' },
+});
