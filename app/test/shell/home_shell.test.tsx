@@ -45,6 +45,13 @@ function fakes(lists: { groups?: Group[]; invitations?: Invitation[]; requests?:
       calls.push('myRequests');
       return lists.requests ?? [];
     }),
+    // What the motor screen loads for itself.
+    show: jest.fn(async (id: number) => {
+      const found = (lists.groups ?? []).find((g) => g.id === id);
+      if (!found) throw new Error(`no group ${id}`);
+      return found;
+    }),
+    todayEvents: jest.fn(async () => []),
   };
   const auth = {
     me: jest.fn(async (): Promise<AppUser | null> => {
@@ -91,7 +98,8 @@ describe('sole-group opening', () => {
     const f = fakes({ groups: [group(5, 'Roof pump')] });
     const app = await showShell(f);
     expect(app.currentRoute()).toBe('Motor');
-    expect(screen.getByTestId('motor-group-name')).toHaveTextContent('Roof pump');
+    expect(app.navigator.getCurrentRoute()?.params).toEqual({ groupId: 5 });
+    await waitFor(() => expect(screen.getByTestId('motor-group-name')).toHaveTextContent('Roof pump'));
 
     act(() => app.navigator.goBack());
     await flush();
@@ -114,7 +122,8 @@ describe('sole-group opening', () => {
     await act(() => refreshGroupsPulled());
     await flush();
     expect(app.currentRoute()).toBe('Motor');
-    expect(screen.getByTestId('motor-group-name')).toHaveTextContent('Basement');
+    expect(app.navigator.getCurrentRoute()?.params).toEqual({ groupId: 6 });
+    await waitFor(() => expect(screen.getByTestId('motor-group-name')).toHaveTextContent('Basement'));
   });
 
   it('with no groups opens nothing', async () => {
