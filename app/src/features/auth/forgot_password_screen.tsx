@@ -243,7 +243,7 @@ export function Stepper({ step }: { step: number }) {
 const styles = StyleSheet.create({
   content: { padding: 20 },
   card: { marginTop: 20 },
-  cardContent: { padding: 24, paddingHorizontal: 24, paddingVertical: 24 },
+  cardContent: { paddingHorizontal: 24, paddingVertical: 24 },
   centred: { textAlign: 'center' },
   body: { marginTop: 16, gap: 8 },
   label: { marginTop: 8 },
