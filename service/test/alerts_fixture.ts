@@ -1,5 +1,6 @@
 // Shared pieces of the alert tests: a building with the five kinds of recipient, starting
 // and stopping runs through the change seam, and a small server-sent-events reader.
+import { request, type IncomingMessage } from 'node:http';
 import Fastify from 'fastify';
 import type { Clock } from '../src/clock.js';
 import type { Config } from '../src/config.js';
@@ -85,58 +86,59 @@ export interface SseClient {
   ended: Promise<void>;
   /** Data maps received and not yet taken. */
   queued: Array<Record<string, string>>;
+  /** Comment lines seen (": connected", heartbeats). */
+  comments: string[];
   close(): void;
 }
 
-/** Opens GET /push/stream and parses its events. */
+/** Opens GET /push/stream on its own connection (node:http, no pool) and parses its events. */
 export async function openStream(url: string, token?: string): Promise<SseClient> {
-  const ac = new AbortController();
-  const res = await fetch(`${url}/push/stream`, {
-    headers: { accept: 'text/event-stream', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    signal: ac.signal,
-  });
   const queued: Array<Record<string, string>> = [];
+  const comments: string[] = [];
   const waiter: { wake: (() => void) | null } = { wake: null };
   let endedResolve!: () => void;
   const ended = new Promise<void>((r) => (endedResolve = r));
-  if (res.ok && res.body) {
-    void (async () => {
-      const reader = res.body!.getReader();
-      const decoder = new TextDecoder();
-      let buf = '';
-      try {
-        for (;;) {
-          const { done, value } = await reader.read();
-          if (done) break;
-          buf += decoder.decode(value, { stream: true });
-          let cut;
-          while ((cut = buf.indexOf('\n\n')) >= 0) {
-            const block = buf.slice(0, cut);
-            buf = buf.slice(cut + 2);
-            const data = block
-              .split('\n')
-              .filter((l) => l.startsWith('data:'))
-              .map((l) => l.slice(5).trimStart())
-              .join('\n');
-            if (data !== '') {
-              queued.push(JSON.parse(data));
-              waiter.wake?.();
-            }
-          }
-        }
-      } catch {
-        // aborted by close()
+  const req = request(`${url}/push/stream`, {
+    agent: false,
+    headers: { accept: 'text/event-stream', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+  });
+  const res = await new Promise<IncomingMessage>((resolve, reject) => {
+    req.on('response', resolve);
+    req.on('error', reject);
+    req.end();
+  });
+  let buf = '';
+  res.setEncoding('utf8');
+  res.on('data', (chunk: string) => {
+    if (res.statusCode !== 200) return;
+    buf += chunk;
+    let cut;
+    while ((cut = buf.indexOf('\n\n')) >= 0) {
+      const block = buf.slice(0, cut);
+      buf = buf.slice(cut + 2);
+      for (const l of block.split('\n')) if (l.startsWith(':')) comments.push(l.slice(1).trim());
+      const data = block
+        .split('\n')
+        .filter((l) => l.startsWith('data:'))
+        .map((l) => l.slice(5).trimStart())
+        .join('\n');
+      if (data !== '') {
+        queued.push(JSON.parse(data));
+        waiter.wake?.();
       }
-      endedResolve();
-      waiter.wake?.();
-    })();
-  } else {
-    await res.text();
+    }
+  });
+  const finish = () => {
     endedResolve();
-  }
+    waiter.wake?.();
+  };
+  res.on('end', finish);
+  res.on('close', finish);
+  res.on('error', finish);
   return {
-    status: res.status,
+    status: res.statusCode ?? 0,
     queued,
+    comments,
     ended,
     async next(timeoutMs = 3000) {
       const deadline = Date.now() + timeoutMs;
@@ -151,6 +153,6 @@ export async function openStream(url: string, token?: string): Promise<SseClient
       }
       return queued.shift()!;
     },
-    close: () => ac.abort(),
+    close: () => req.destroy(),
   };
 }

@@ -69,7 +69,11 @@ export class SseHub implements PushTransport {
     let set = this.byUser.get(userId);
     if (!set) this.byUser.set(userId, (set = new Set()));
     set.add(stream);
-    res.on('close', () => this.drop(stream));
+    // A client that goes away leaves a half-closed socket that would hold the server's close.
+    res.on('close', () => {
+      this.drop(stream);
+      res.destroy();
+    });
   }
 
   send(messages: readonly PushMessage[]): void {
