@@ -1,8 +1,133 @@
-import React from 'react';
+// A new motor group: a name and a safe run time of 1 to 240 minutes.
+import React, { useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Appbar, Button, Card, IconButton, Text, TextInput } from 'react-native-paper';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
-import { PlaceholderPage } from '../shell/placeholder';
+import { S } from '../../core/i18n/strings';
+import { useAppLanguage } from '../../core/i18n/use_language';
+import { ApiClient } from '../../core/network/api_client';
+import { groupsRepositoryProvider, refreshAfterMotorCreated } from '../../core/providers';
+import { useAppTheme } from '../../core/theme/app_theme';
+import type { RootStackParamList } from '../../navigation/routes';
+import { useMountedRef } from '../auth/use_mounted_ref';
+import {
+  DEFAULT_SAFE_RUN_MINUTES,
+  EMPTY_NAME_ERROR,
+  canRunFewer,
+  canRunMore,
+} from './group_rules';
 
-/** Placeholder until this screen is built. */
+export const FORM_ERROR_RED = '#BA1A1A';
+
 export function CreateGroupScreen() {
-  return <PlaceholderPage title="Create a motor" testID="create-group-screen" />;
+  useAppLanguage();
+  const theme = useAppTheme();
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const mounted = useMountedRef();
+
+  const [name, setName] = useState('');
+  const [minutes, setMinutes] = useState(DEFAULT_SAFE_RUN_MINUTES);
+  const [busy, setBusyState] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const busyRef = useRef(false);
+  const setBusy = (value: boolean) => {
+    busyRef.current = value;
+    setBusyState(value);
+  };
+
+  const save = async () => {
+    if (busyRef.current) return;
+    const trimmed = name.trim();
+    if (trimmed === '') {
+      setError(EMPTY_NAME_ERROR);
+      return;
+    }
+    setBusy(true);
+    setError(null);
+    try {
+      await groupsRepositoryProvider.read().create(trimmed, minutes);
+      void refreshAfterMotorCreated();
+      if (mounted.current) navigation.goBack();
+    } catch (e) {
+      if (mounted.current) setError(ApiClient.errorMessage(e));
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  const topBar = theme.components.topBar;
+  const filled = theme.components.filledButton;
+  return (
+    <View style={[styles.page, { backgroundColor: theme.colors.background }]} testID="create-group-screen">
+      <Appbar.Header style={topBar.style} elevated={false}>
+        {navigation.canGoBack() ? (
+          <Appbar.BackAction color={topBar.color} onPress={() => navigation.goBack()} testID="back" />
+        ) : null}
+        <Appbar.Content title={S.createMotor} titleStyle={topBar.titleStyle} />
+      </Appbar.Header>
+      <View style={styles.content}>
+        <Text variant="labelLarge" style={styles.label}>
+          {S.motorName}
+        </Text>
+        <TextInput
+          {...theme.components.textField}
+          value={name}
+          onChangeText={setName}
+          placeholder="Home Motor"
+          autoCapitalize="words"
+          returnKeyType="done"
+          onSubmitEditing={() => void save()}
+          testID="motor-name-field"
+        />
+        <Text variant="labelLarge" style={[styles.label, styles.section]}>
+          {S.safeRunTime}
+        </Text>
+        <Card mode={theme.components.card.mode} style={theme.components.card.style}>
+          <View style={styles.stepper}>
+            <IconButton
+              mode="contained-tonal"
+              icon="minus"
+              disabled={!canRunFewer(minutes)}
+              onPress={() => setMinutes((m) => (canRunFewer(m) ? m - 1 : m))}
+              accessibilityLabel="-"
+              testID="minutes-minus"
+            />
+            <Text variant="headlineMedium" style={styles.minutes} testID="minutes-value">
+              {`${minutes} min`}
+            </Text>
+            <IconButton
+              mode="contained-tonal"
+              icon="plus"
+              disabled={!canRunMore(minutes)}
+              onPress={() => setMinutes((m) => (canRunMore(m) ? m + 1 : m))}
+              accessibilityLabel="+"
+              testID="minutes-plus"
+            />
+          </View>
+        </Card>
+        {error === null ? null : (
+          <Text variant="bodyMedium" style={styles.error} testID="create-group-error">
+            {error}
+          </Text>
+        )}
+        <View style={styles.grow} />
+        <Button {...filled} disabled={busy} onPress={() => void save()} testID="save-button">
+          {S.save}
+        </Button>
+      </View>
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  content: { flex: 1, padding: 20, alignItems: 'stretch' },
+  label: { marginBottom: 8 },
+  section: { marginTop: 20 },
+  stepper: { flexDirection: 'row', alignItems: 'center', padding: 8 },
+  minutes: { flex: 1, textAlign: 'center' },
+  error: { color: FORM_ERROR_RED, marginTop: 16 },
+  grow: { flex: 1, minHeight: 24 },
+});

@@ -1,8 +1,202 @@
-import React from 'react';
+// Joining a motor group by the six-character ID its admin hands out: look the
+// ID up, show the group, send the request, close with a confirmation.
+import React, { useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Button, Card, Text, TextInput } from 'react-native-paper';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import axios from 'axios';
 
-import { PlaceholderPage } from '../shell/placeholder';
+import { S } from '../../core/i18n/strings';
+import { useAppLanguage } from '../../core/i18n/use_language';
+import type { GroupPreview } from '../../core/models';
+import { ApiClient } from '../../core/network/api_client';
+import { groupsRepositoryProvider, refreshAfterJoinRequest } from '../../core/providers';
+import { useAppTheme } from '../../core/theme/app_theme';
+import { brandColor } from '../../core/theme/app_tokens';
+import { JarnLogo } from '../../core/widgets/jarn_widgets';
+import { showMessage } from '../../core/widgets/messages';
+import type { RootStackParamList } from '../../navigation/routes';
+import { useMountedRef } from '../auth/use_mounted_ref';
+import { canFindGroup, filterJoinCode } from './group_rules';
 
-/** Placeholder until this screen is built. */
-export function JoinGroupScreen() {
-  return <PlaceholderPage title="Join a group" testID="join-group-screen" />;
+export const FORM_ERROR_RED = '#BA1A1A';
+export const FOUND_BOX_COLOUR = '#98F0FB';
+export const FOUND_NAME_COLOUR = '#001F23';
+
+/** A lookup answered 422 means no group has this ID. */
+export function lookupError(error: unknown): string {
+  if (axios.isAxiosError(error) && error.response?.status === 422) return S.groupNotFound;
+  return ApiClient.errorMessage(error);
 }
+
+export function JoinGroupScreen() {
+  useAppLanguage();
+  const theme = useAppTheme();
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const mounted = useMountedRef();
+
+  const [code, setCode] = useState('');
+  const [found, setFound] = useState<GroupPreview | null>(null);
+  const [busy, setBusyState] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const busyRef = useRef(false);
+  const setBusy = (value: boolean) => {
+    busyRef.current = value;
+    setBusyState(value);
+  };
+
+  const onChange = (text: string) => {
+    setCode(filterJoinCode(text));
+    // A found group belongs to the text that was looked up, not to this one.
+    setFound(null);
+    setError(null);
+  };
+
+  const find = async () => {
+    if (busyRef.current) return;
+    setBusy(true);
+    setError(null);
+    setFound(null);
+    try {
+      const preview = await groupsRepositoryProvider.read().lookupByCode(code.trim());
+      if (mounted.current) setFound(preview);
+    } catch (e) {
+      if (mounted.current) setError(lookupError(e));
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  const request = async () => {
+    if (busyRef.current) return;
+    setBusy(true);
+    setError(null);
+    try {
+      await groupsRepositoryProvider.read().requestToJoin(code.trim());
+    } catch (e) {
+      if (!mounted.current) return;
+      setBusy(false);
+      setError(ApiClient.errorMessage(e));
+      setFound(null);
+      return;
+    }
+    void refreshAfterJoinRequest();
+    if (!mounted.current) return;
+    navigation.goBack();
+    showMessage(S.requestSent);
+  };
+
+  const topBar = theme.components.topBar;
+  const filled = theme.components.filledButton;
+  const field = theme.components.textField;
+  return (
+    <View style={[styles.page, { backgroundColor: theme.colors.background }]} testID="join-group-screen">
+      <Appbar.Header style={topBar.style} elevated={false}>
+        {navigation.canGoBack() ? (
+          <Appbar.BackAction color={topBar.color} onPress={() => navigation.goBack()} testID="back" />
+        ) : null}
+        <JarnLogo showName />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <Text variant="headlineMedium">{S.joinAGroup}</Text>
+        <Text variant="bodyMedium" style={[styles.prompt, { color: theme.colors.onSurfaceVariant }]}>
+          {S.joinPrompt}
+        </Text>
+        <Card mode={theme.components.card.mode} style={theme.components.card.style}>
+          <View style={styles.cardBody}>
+            <Text variant="labelLarge">{S.groupId}</Text>
+            <TextInput
+              {...field}
+              value={code}
+              onChangeText={onChange}
+              onSubmitEditing={() => void find()}
+              placeholder="AB12XY"
+              autoFocus
+              autoCapitalize="characters"
+              autoCorrect={false}
+              autoComplete="off"
+              returnKeyType="search"
+              disabled={busy}
+              contentStyle={[field.contentStyle, theme.fonts.headlineMedium, styles.codeText]}
+              testID="join-code-field"
+            />
+            {error === null ? null : (
+              <Text variant="bodyMedium" style={styles.error} testID="join-error">
+                {error}
+              </Text>
+            )}
+            {busy ? (
+              <View style={styles.centre}>
+                <ActivityIndicator testID="join-busy" />
+              </View>
+            ) : found === null ? (
+              <Button
+                {...filled}
+                icon="magnify"
+                disabled={!canFindGroup(code)}
+                onPress={() => void find()}
+                testID="find-group-button"
+              >
+                {S.findGroup}
+              </Button>
+            ) : (
+              <FoundCard preview={found} onRequest={() => void request()} />
+            )}
+          </View>
+        </Card>
+        <View style={[styles.hint, { backgroundColor: theme.colors.surfaceContainerHighest }]}>
+          <MaterialCommunityIcons name="information-outline" size={20} color={brandColor} />
+          <Text variant="bodyMedium" style={styles.hintText}>
+            {S.joinIdHint}
+          </Text>
+        </View>
+      </ScrollView>
+    </View>
+  );
+}
+
+function FoundCard({ preview, onRequest }: { preview: GroupPreview; onRequest: () => void }) {
+  const theme = useAppTheme();
+  return (
+    <View style={styles.found} testID="found-group">
+      <View style={styles.foundBox}>
+        <MaterialCommunityIcons name="water" size={24} color={brandColor} />
+        <View style={styles.foundText}>
+          <Text variant="titleMedium" style={{ color: FOUND_NAME_COLOUR }} testID="found-group-name">
+            {preview.name}
+          </Text>
+          <Text variant="bodyMedium" style={{ color: brandColor }} testID="found-group-safe-run">
+            {`${S.safeRunTime}: ${preview.safeRunMinutes} ${S.minutes}`}
+          </Text>
+        </View>
+      </View>
+      <Button {...theme.components.filledButton} icon="account-plus" onPress={onRequest} testID="send-request-button">
+        {S.sendJoinRequest}
+      </Button>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  content: { padding: 20, gap: 16 },
+  prompt: { marginTop: -8 },
+  cardBody: { padding: 16, gap: 12 },
+  codeText: { textAlign: 'center', letterSpacing: 4 },
+  error: { color: FORM_ERROR_RED },
+  centre: { paddingVertical: 12, alignItems: 'center' },
+  found: { gap: 12 },
+  foundBox: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    padding: 16,
+    borderRadius: 16,
+    backgroundColor: FOUND_BOX_COLOUR,
+  },
+  foundText: { flex: 1 },
+  hint: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 16, borderRadius: 16 },
+  hintText: { flex: 1 },
+});
