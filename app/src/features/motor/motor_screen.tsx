@@ -223,7 +223,9 @@ function MotorBody({ group, today, error, busy, picking, minutes, theme, actions
   const variant = { color: theme.colors.onSurfaceVariant };
   return (
     <ScrollView contentContainerStyle={styles.body} testID="motor-body">
-      {maintenance ? <Banner text={S.underMaintenance} /> : <LiveNotice group={group} />}
+      {maintenance ? <Banner text={S.underMaintenance} /> : null}
+      {/* Only a running motor can be nearly over or overdue. */}
+      {!maintenance && active ? <LiveNotice group={group} /> : null}
 
       <View style={styles.centred}>
         {picking ? (
