@@ -296,23 +296,29 @@ function useLatest<T>(value: T): { readonly current: T } {
 
 /**
  * listen: creates the provider like a watch (so it loads, and reloads when
- * invalidated) without re-rendering the caller, and calls `reaction` with every
- * value loaded after the listener was installed, also when it equals the last.
+ * invalidated) without re-rendering the caller, and calls `reaction` with
+ * every value loaded after the listener was installed, also when it equals
+ * the last, together with the value before it (undefined when there was none).
  */
-export function useListen<T>(provider: UseQueryOptions<T, Error, T, QueryKey>, reaction: (value: T) => void): void {
+export function useListen<T>(
+  provider: UseQueryOptions<T, Error, T, QueryKey>,
+  reaction: (value: T, previous: T | undefined) => void,
+): void {
   const client = useQueryClient();
   useQuery({ ...provider, notifyOnChangeProps: [] });
   const latest = useLatest(reaction);
   const hash = hashKey(provider.queryKey);
-  useEffect(
-    () =>
-      client.getQueryCache().subscribe((event) => {
-        if (event.type !== 'updated' || event.query.queryHash !== hash) return;
-        if (event.action.type !== 'success') return;
-        latest.current(event.action.data as T);
-      }),
-    [client, hash, latest],
-  );
+  useEffect(() => {
+    let previous = client.getQueryCache().get<T, Error, T, QueryKey>(hash)?.state.data;
+    return client.getQueryCache().subscribe((event) => {
+      if (event.type !== 'updated' || event.query.queryHash !== hash) return;
+      if (event.action.type !== 'success') return;
+      const value = event.action.data as T;
+      const before = previous;
+      previous = value;
+      latest.current(value, before);
+    });
+  }, [client, hash, latest]);
 }
 
 // The one-second ticker: one interval shared by every watcher, started by the

@@ -160,11 +160,11 @@ describe('useListen', () => {
     const answers = [[group(1)], [group(1)], [group(2)]];
     const list = jest.fn(async () => answers.shift() ?? []);
     p.resetProviders({ groupsRepository: { list } as never });
-    const seen: number[][] = [];
+    const seen: Array<[number[], number[] | undefined]> = [];
     let renders = 0;
     function Listener() {
       renders += 1;
-      p.useListen(p.groupsProvider, (groups) => seen.push(groups.map((g) => g.id)));
+      p.useListen(p.groupsProvider, (groups, previous) => seen.push([groups.map((g) => g.id), previous?.map((g) => g.id)]));
       return null;
     }
     render(withClient(<Listener />));
@@ -172,7 +172,11 @@ describe('useListen', () => {
     await act(() => p.refreshGroupsPulled());
     await act(() => p.refreshGroupsPulled());
     expect(list).toHaveBeenCalledTimes(3);
-    expect(seen).toEqual([[1], [1], [2]]);
+    expect(seen).toEqual([
+      [[1], undefined],
+      [[1], [1]],
+      [[2], [1]],
+    ]);
     expect(renders).toBe(1);
   });
 
