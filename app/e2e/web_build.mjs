@@ -1,5 +1,6 @@
 // Builds the web app once for a browser-test run, pointed at the service's loopback port.
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -25,12 +26,24 @@ export function webDirFor(apiPort) {
   return path.join(REPO_DIR, '.tmp', `e2e-web-${apiPort}`);
 }
 
-/** Runs the web export; resolves with its output, rejects with it on failure. */
+/**
+ * Runs the web export; resolves with its output, rejects with it on failure.
+ * Every run builds for a fresh port, and metro.config.js keys the cache by the service address,
+ * so a shared cache would only grow; each build gets a throw-away cache of its own (TMPDIR).
+ */
 export function buildWeb(apiPort, outDir) {
+  const cacheDir = `${outDir}-metro`;
+  fs.mkdirSync(cacheDir, { recursive: true });
+  const done = () => fs.rmSync(cacheDir, { recursive: true, force: true });
   return new Promise((resolve, reject) => {
     const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
       cwd: APP_DIR,
-      env: { ...process.env, CI: '1', EXPO_PUBLIC_JARN_API_URL: `http://127.0.0.1:${apiPort}` },
+      env: {
+        ...process.env,
+        CI: '1',
+        TMPDIR: cacheDir,
+        EXPO_PUBLIC_JARN_API_URL: `http://127.0.0.1:${apiPort}`,
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';
@@ -39,8 +52,12 @@ export function buildWeb(apiPort, outDir) {
     };
     child.stdout.on('data', keep);
     child.stderr.on('data', keep);
-    child.once('error', reject);
+    child.once('error', (e) => {
+      done();
+      reject(e);
+    });
     child.once('exit', (code, signal) => {
+      done();
       if (code === 0) resolve(out);
       else reject(new Error(`web build failed (${signal ?? `exit ${code}`}):\n${out}`));
     });
