@@ -4,6 +4,8 @@ module.exports = {
   // platform store falls back to the in-memory one, as in plain Node.
   moduleNameMapper: {
     '(^|/)secure_store$': '<rootDir>/src/core/platform/secure_store.ts',
+    // Likewise the alert facilities: no device under jest.
+    '(^|/)alerts_platform$': '<rootDir>/src/core/platform/alerts_platform.ts',
     // Jest always runs in Node: take axios's Node build with its http adapter.
     // The react-native build would fall through to the stubbed expo fetch and
     // answer every request with nothing.

@@ -6,6 +6,7 @@ import { loadLanguage } from './core/i18n/lang';
 import { AlertSoundStore } from './core/notifications/alert_sound';
 import { NotificationService, firebaseBackgroundHandler } from './core/notifications/notification_service';
 import type { AlarmNavigator } from './core/notifications/tap_routing';
+import { platformNotifications, platformPush, platformSoundPicker } from './core/platform/alerts_platform';
 import type { KeyValueStore } from './core/platform/key_value_store';
 import type { LocalNotifications } from './core/platform/notifications';
 import type { PushClient } from './core/platform/push';
@@ -45,9 +46,8 @@ let platform: Platform | null = null;
 
 /**
  * Wires the platform pieces once per JavaScript context: the foreground app
- * and a background push start both come through here. The Android and web
- * facilities for notifications and push are not in place yet, so the default
- * shows nothing and has no push client.
+ * and a background push start both come through here. Unless a test says
+ * otherwise, the facilities are the platform's own (alerts_platform).
  */
 export function configurePlatform(overrides: Partial<Platform> = {}): Platform {
   if (platform) return platform;
@@ -55,11 +55,11 @@ export function configurePlatform(overrides: Partial<Platform> = {}): Platform {
   const store = keyValueStoreProvider.read();
   const chosen: Platform = {
     store,
-    notifications: overrides.notifications ?? unsupportedNotifications,
-    push: overrides.push === undefined ? null : overrides.push,
+    notifications: overrides.notifications ?? platformNotifications(),
+    push: overrides.push === undefined ? platformPush() : overrides.push,
     debugLog: overrides.debugLog ?? ((line) => console.debug(line)),
   };
-  AlertSoundStore.configure({ store });
+  AlertSoundStore.configure({ store, picker: platformSoundPicker() });
   NotificationService.configure({
     notifications: chosen.notifications,
     store,
