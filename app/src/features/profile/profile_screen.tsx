@@ -2,17 +2,20 @@ import React, { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { useQuery } from '@tanstack/react-query';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
 import { S } from '../../core/i18n/strings';
 import { ApiClient } from '../../core/network/api_client';
 import { authRepositoryProvider, currentUserProvider, refreshAfterLogout } from '../../core/providers';
 import { LanguageToggle } from '../../core/widgets/language_toggle';
 import { showMessage } from '../../core/widgets/messages';
-import { resetToPhoneEntry } from '../../navigation/routes';
+import { resetToPhoneEntry, type RootStackParamList } from '../../navigation/routes';
 
 /** Placeholder Profile tab: who is signed in, the language and log-out. */
 export function ProfileScreen() {
   const user = useQuery(currentUserProvider).data;
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
 
@@ -40,6 +43,10 @@ export function ProfileScreen() {
       </Text>
       <Text testID="profile-phone">{user?.phone ?? ''}</Text>
       <LanguageToggle />
+      {/* Until the profile tab is built: the way to the alert sounds. */}
+      <Button mode="outlined" icon="bell-ring-outline" onPress={() => navigation.push('AlertSounds')} testID="open-alert-sounds">
+        {S.alertSounds}
+      </Button>
       <Button mode="contained" onPress={() => void logout()} disabled={busy} testID="logout">
         {S.logout}
       </Button>
