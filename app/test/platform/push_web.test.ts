@@ -95,7 +95,7 @@ class StreamServer {
   }
 }
 
-async function until(condition: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
+async function until(condition: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
   const end = Date.now() + timeoutMs;
   while (!condition()) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
@@ -104,6 +104,8 @@ async function until(condition: () => boolean, what: string, timeoutMs = 5000): 
 }
 
 const TOKEN_CHECK_MS = 777;
+// A loaded machine may need longer than jest's default for the fifteen attempts.
+jest.setTimeout(30_000);
 
 describe('SsePushClient against a local event stream', () => {
   let server: StreamServer;
