@@ -36,7 +36,7 @@ export function serviceError(status: number, message: string): AxiosError {
 // record reads a performance.now() that moves with them.
 let nowMs = 1_000_000;
 
-export function useControlledTime(): void {
+export function withControlledTime(): void {
   beforeEach(() => {
     // Promise jobs stay real: React's act schedules its own and must run them itself.
     jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick', 'setImmediate'] });
@@ -102,8 +102,8 @@ export function fakeGroups(lists: { groups: () => Group[] } = { groups: () => []
   return {
     list: jest.fn(async () => lists.groups()),
     create: jest.fn(async (name: string, minutes: number) => makeGroup(99, { name, safe_run_minutes: minutes })),
-    lookupByCode: jest.fn(async () => preview({ name: 'Roof pump', safe_run_minutes: 25 })),
-    requestToJoin: jest.fn(async () => undefined),
+    lookupByCode: jest.fn(async (_code: string) => preview({ name: 'Roof pump', safe_run_minutes: 25 })),
+    requestToJoin: jest.fn(async (_code: string): Promise<void> => undefined),
     myRequests: jest.fn(async () => []),
     invitations: jest.fn(async () => []),
   };
