@@ -38,19 +38,19 @@ export interface NotifeeNotificationsDeps {
   readonly native?: JarnNativeModule | null;
 }
 
-export function nativeChannelOptions(spec: ChannelSpec): NativeChannelOptions {
+export function nativeChannelOptions(channel: ChannelSpec): NativeChannelOptions {
   return {
-    id: spec.id,
-    name: spec.name,
-    description: spec.description,
-    importance: spec.importance,
-    soundType: spec.sound.type,
-    soundName: spec.sound.type === 'resource' ? spec.sound.name : null,
-    soundUri: spec.sound.type === 'uri' ? spec.sound.uri : null,
-    audioUsage: spec.audioUsage,
-    vibration: spec.vibration,
-    lights: spec.lights,
-    badge: spec.badge,
+    id: channel.id,
+    name: channel.name,
+    description: channel.description,
+    importance: channel.importance,
+    soundType: channel.sound.type,
+    soundName: channel.sound.type === 'resource' ? channel.sound.name : null,
+    soundUri: channel.sound.type === 'uri' ? channel.sound.uri : null,
+    audioUsage: channel.audioUsage,
+    vibration: channel.vibration,
+    lights: channel.lights,
+    badge: channel.badge,
   };
 }
 
@@ -61,16 +61,16 @@ function notifeeImportance(importance: Importance): AndroidImportance {
 }
 
 /** The fallback without the app's module: no audio usage, no content-URI sound. */
-export function notifeeChannel(spec: ChannelSpec): AndroidChannel {
+export function notifeeChannel(channel: ChannelSpec): AndroidChannel {
   return {
-    id: spec.id,
-    name: spec.name,
-    ...(spec.description === null ? {} : { description: spec.description }),
-    importance: notifeeImportance(spec.importance),
-    sound: spec.sound.type === 'resource' ? spec.sound.name : 'default',
-    vibration: spec.vibration,
-    lights: spec.lights,
-    badge: spec.badge,
+    id: channel.id,
+    name: channel.name,
+    ...(channel.description === null ? {} : { description: channel.description }),
+    importance: notifeeImportance(channel.importance),
+    sound: channel.sound.type === 'resource' ? channel.sound.name : 'default',
+    vibration: channel.vibration,
+    lights: channel.lights,
+    badge: channel.badge,
   };
 }
 

@@ -56,14 +56,14 @@ function buildFonts(base: MD3Typescale): MD3Typescale {
     if (key === 'default') continue;
     fonts[key] = { ...base[key], fontFamily: APP_FONT_FAMILY };
   }
-  for (const [key, spec] of Object.entries(textStyleSpecs) as [Variant, TextStyleSpec][]) {
+  for (const [key, style] of Object.entries(textStyleSpecs) as [Variant, TextStyleSpec][]) {
     const v: MD3Type = fonts[key];
     fonts[key] = {
       ...v,
-      fontSize: spec.fontSize,
-      lineHeight: lineHeightPx(spec.fontSize, spec.lineHeight),
-      fontWeight: spec.fontWeight ?? v.fontWeight,
-      letterSpacing: spec.letterSpacing ?? v.letterSpacing,
+      fontSize: style.fontSize,
+      lineHeight: lineHeightPx(style.fontSize, style.lineHeight),
+      fontWeight: style.fontWeight ?? v.fontWeight,
+      letterSpacing: style.letterSpacing ?? v.letterSpacing,
     };
   }
   return fonts;
