@@ -3,10 +3,12 @@
 import React from 'react';
 import { Text } from 'react-native';
 import { act } from '@testing-library/react-native';
+import { useQuery } from '@tanstack/react-query';
 import { AxiosError, AxiosHeaders } from 'axios';
 
 import { Group, GroupPreview } from '../../src/core/models';
 import type { GroupsRepository } from '../../src/core/network/groups_repository';
+import { groupsProvider, myRequestsProvider } from '../../src/core/providers';
 import { renderWithApp } from '../support/render_app';
 
 export function deferred<T>() {
@@ -109,8 +111,14 @@ export function fakeGroups(lists: { groups: () => Group[] } = { groups: () => []
   };
 }
 
-/** A plain first page, so a screen pushed over it has somewhere to go back to. */
+/**
+ * A plain first page, so a screen pushed over it has somewhere to go back to.
+ * It watches the groups and the own requests, as the home shell does, so an
+ * invalidation of either shows up as another load.
+ */
 export function BasePage() {
+  useQuery(groupsProvider);
+  useQuery(myRequestsProvider);
   return <Text testID="base-page">base</Text>;
 }
 
