@@ -1,47 +1,78 @@
 import type { Executor } from '../db/connect.js';
 import type { Member, Moment, Person, PlanInput, RunFacts } from './policy.js';
 
-// Reads what the policy needs about one moment: the group, its active members, the run,
-// and the people the moment names. Three small queries, whatever the group's size.
+// Reads what the policy needs about a batch of moments: their groups, the groups' active
+// members, the runs, and the people the moments name. A handful of queries per batch,
+// whatever the number of moments or the size of the groups.
 
-export async function loadFacts(db: Executor, moment: Moment, knownRun?: RunFacts): Promise<PlanInput | null> {
-  const group = await db.selectFrom('groups').select(['id', 'name']).where('id', '=', moment.groupId).executeTakeFirst();
-  if (!group) return null;
+const CHUNK = 500;
 
-  const memberRows = await db
-    .selectFrom('memberships')
-    .innerJoin('users', 'users.id', 'memberships.user_id')
-    .select(['users.id', 'users.name', 'users.phone', 'memberships.role', 'memberships.away'])
-    .where('memberships.group_id', '=', moment.groupId)
-    .where('memberships.status', '=', 'active')
-    .orderBy('memberships.id')
-    .execute();
-  const members: Member[] = memberRows.map((r) => ({ id: r.id, name: r.name, phone: r.phone, role: r.role, away: r.away === 1 }));
+async function inChunks<T>(ids: number[], fn: (chunk: number[]) => Promise<T[]>): Promise<T[]> {
+  const out: T[] = [];
+  for (let i = 0; i < ids.length; i += CHUNK) out.push(...(await fn(ids.slice(i, i + CHUNK))));
+  return out;
+}
 
-  let run: RunFacts | null = null;
-  if (moment.runId !== null) {
-    // Always re-read: a stop may have landed since the moment was claimed.
-    const r = await db
-      .selectFrom('runs')
-      .select(['id', 'started_by', 'minutes', 'started_at', 'stopped_at', 'stopped_by'])
-      .where('id', '=', moment.runId)
-      .executeTakeFirst();
-    if (r) {
-      run = { id: r.id, startedBy: r.started_by, minutes: r.minutes, startedAt: r.started_at, stoppedAt: r.stopped_at, stoppedBy: r.stopped_by };
-    } else if (knownRun) {
-      run = knownRun;
+export async function loadFacts(db: Executor, moments: readonly Moment[]): Promise<PlanInput[]> {
+  if (moments.length === 0) return [];
+  const groupIds = [...new Set(moments.map((m) => m.groupId))];
+  const groups = new Map<number, { id: number; name: string }>();
+  for (const g of await inChunks(groupIds, (ids) => db.selectFrom('groups').select(['id', 'name']).where('id', 'in', ids).execute())) {
+    groups.set(g.id, g);
+  }
+
+  const members = new Map<number, Member[]>();
+  const memberRows = await inChunks(groupIds, (ids) =>
+    db
+      .selectFrom('memberships')
+      .innerJoin('users', 'users.id', 'memberships.user_id')
+      .select(['memberships.group_id', 'users.id', 'users.name', 'users.phone', 'memberships.role', 'memberships.away'])
+      .where('memberships.group_id', 'in', ids)
+      .where('memberships.status', '=', 'active')
+      .orderBy('memberships.id')
+      .execute(),
+  );
+  const people = new Map<number, Person>();
+  for (const r of memberRows) {
+    const m: Member = { id: r.id, name: r.name, phone: r.phone, role: r.role, away: r.away === 1 };
+    const list = members.get(r.group_id);
+    if (list) list.push(m);
+    else members.set(r.group_id, [m]);
+    people.set(m.id, m);
+  }
+
+  // Always read the runs fresh: a stop may have landed since a moment was claimed.
+  const runIds = [...new Set(moments.flatMap((m) => (m.runId === null ? [] : [m.runId])))];
+  const runs = new Map<number, RunFacts>();
+  const runRows = await inChunks(runIds, (ids) =>
+    db.selectFrom('runs').select(['id', 'started_by', 'minutes', 'started_at', 'stopped_at', 'stopped_by']).where('id', 'in', ids).execute(),
+  );
+  for (const r of runRows) {
+    runs.set(r.id, { id: r.id, startedBy: r.started_by, minutes: r.minutes, startedAt: r.started_at, stoppedAt: r.stopped_at, stoppedBy: r.stopped_by });
+  }
+
+  const wanted = new Set<number>();
+  for (const m of moments) {
+    const run = m.runId === null ? undefined : runs.get(m.runId);
+    for (const id of [m.actorId, m.targetId, run?.startedBy ?? null, run?.stoppedBy ?? null]) {
+      if (id !== null && !people.has(id)) wanted.add(id);
     }
   }
+  for (const r of await inChunks([...wanted], (ids) => db.selectFrom('users').select(['id', 'name', 'phone']).where('id', 'in', ids).execute())) {
+    people.set(r.id, r);
+  }
 
-  const people = new Map<number, Person>();
-  for (const m of members) people.set(m.id, m);
-  const wanted = new Set<number>();
-  for (const id of [moment.actorId, moment.targetId, run?.startedBy ?? null, run?.stoppedBy ?? null]) {
-    if (id !== null && !people.has(id)) wanted.add(id);
+  const out: PlanInput[] = [];
+  for (const moment of moments) {
+    const group = groups.get(moment.groupId);
+    if (!group) continue;
+    out.push({
+      moment,
+      group,
+      members: members.get(moment.groupId) ?? [],
+      people,
+      run: moment.runId === null ? null : (runs.get(moment.runId) ?? null),
+    });
   }
-  if (wanted.size > 0) {
-    const rows = await db.selectFrom('users').select(['id', 'name', 'phone']).where('id', 'in', [...wanted]).execute();
-    for (const r of rows) people.set(r.id, r);
-  }
-  return { moment, group, members, people, run };
+  return out;
 }

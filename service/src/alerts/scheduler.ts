@@ -3,8 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock.js';
 import type { Db } from '../db/connect.js';
 import type { RunRow } from '../db/schema.js';
-import { recordEvent } from '../events.js';
-import { WARNING_BEFORE_MS, type Moment, type RunFacts } from './policy.js';
+import { WARNING_BEFORE_MS, type Moment } from './policy.js';
 
 // The timed moments of a run: the warning before its safe time ends, the overdue alarm at
 // zero, and the repeats while it stays on. Nothing is kept in memory between passes: each
@@ -36,24 +35,19 @@ export function nextDue(run: OpenRun, now: number): Due | null {
   return run.next_repeat_at === null ? null : { kind: 'repeat', at: run.next_repeat_at };
 }
 
-export interface Fired {
-  moment: Moment;
-  run: RunFacts;
-}
-
 export interface SchedulerOptions {
   db: Db;
   clock: Clock;
   log: FastifyBaseLogger;
   repeatMs: number;
-  /** Told about every claimed moment after its commit. */
-  deliver(fired: Fired): Promise<void>;
+  /** Told about the moments this instance claimed, after their commit. */
+  deliver(moments: Moment[]): Promise<void>;
   /** false: no timers; the owner calls runDue() (tests with a fake clock). */
   timers?: boolean;
   /** Longest sleep between passes, which also picks up runs started by other instances. */
   pollMs?: number;
-  /** Moments handled at once within one pass. */
-  concurrency?: number;
+  /** Moments claimed and told in one batch. */
+  batchSize?: number;
 }
 
 export class Scheduler {
@@ -62,11 +56,11 @@ export class Scheduler {
   private again = false;
   private stopped = true;
   private readonly pollMs: number;
-  private readonly concurrency: number;
+  private readonly batchSize: number;
 
   constructor(private readonly o: SchedulerOptions) {
     this.pollMs = o.pollMs ?? 1000;
-    this.concurrency = o.concurrency ?? 8;
+    this.batchSize = o.batchSize ?? 250;
   }
 
   /** Picks up every run still on and fires, once, whatever fell due meanwhile. */
@@ -97,16 +91,14 @@ export class Scheduler {
     }
     const work = (async () => {
       let fired = 0;
-      let next: number | null = null;
-      // A moment that comes due while a pass runs is caught by the next pass.
-      for (let pass = 0; pass < 20; pass++) {
+      // A moment that comes due while a pass runs is caught by the next pass; a pass that
+      // claims nothing (all due moments done, or taken by another instance) ends the loop.
+      for (;;) {
         this.again = false;
         const r = await this.pass();
         fired += r.fired;
-        next = r.next;
-        if (r.fired === 0 && !this.again) break;
+        if (r.fired === 0 && !this.again) return { fired, next: r.next };
       }
-      return { fired, next };
     })();
     this.running = work.then((r) => r.fired);
     try {
@@ -148,73 +140,74 @@ export class Scheduler {
     due.sort((a, b) => a.due.at - b.due.at);
 
     let fired = 0;
-    let i = 0;
-    const worker = async () => {
-      while (i < due.length) {
-        const item = due[i++];
+    for (let i = 0; i < due.length; i += this.batchSize) {
+      const batch = due.slice(i, i + this.batchSize);
+      for (const kind of ['overdue', 'warning', 'repeat'] as const) {
+        const runsOfKind = batch.filter((d) => d.due.kind === kind).map((d) => d.run);
+        if (runsOfKind.length === 0) continue;
         try {
-          if (await this.fire(item.run, item.due)) fired++;
+          fired += await this.fire(kind, runsOfKind);
         } catch (err) {
-          this.o.log.error({ err, runId: item.run.id }, 'alert moment failed');
+          this.o.log.error({ err, kind, runs: runsOfKind.length }, 'alert moments failed');
         }
       }
-    };
-    await Promise.all(Array.from({ length: Math.min(this.concurrency, due.length) }, worker));
-    return { fired, next: fired > 0 ? null : next };
+    }
+    return { fired, next };
   }
 
-  /** Claims one moment; only the instance whose UPDATE changed the row tells anybody. */
-  private async fire(run: OpenRun, due: Due): Promise<boolean> {
+  /**
+   * Claims a batch of moments of one kind with one UPDATE; the rows it changed are this
+   * instance's to tell, and no other UPDATE can change them again for the same moment.
+   */
+  private async fire(kind: DueKind, runs: OpenRun[]): Promise<number> {
     const { db, clock, repeatMs } = this.o;
-    const facts: RunFacts = {
-      id: run.id,
-      startedBy: run.started_by,
-      minutes: run.minutes,
-      startedAt: run.started_at,
-      stoppedAt: null,
-      stoppedBy: null,
-    };
-    const base = { groupId: run.group_id, runId: run.id, actorId: null, targetId: null };
+    const byId = new Map(runs.map((r) => [r.id, r]));
+    const ids = [...byId.keys()];
+    const moments: Moment[] = [];
 
-    if (due.kind === 'repeat') {
+    if (kind === 'repeat') {
       const now = clock.now();
-      const r = await db
+      // Still due is the compare: once one instance has moved the mark past now, it is not.
+      const claimed = await db
         .updateTable('runs')
         .set({ next_repeat_at: now + repeatMs })
-        .where('id', '=', run.id)
-        .where('next_repeat_at', '=', run.next_repeat_at)
+        .where('id', 'in', ids)
+        .where('next_repeat_at', '<=', now)
         .where('stopped_at', 'is', null)
-        .executeTakeFirst();
-      if (Number(r.numUpdatedRows) !== 1) return false;
-      await this.o.deliver({ moment: { ...base, type: 'overrun_repeat', meta: null, at: now }, run: facts });
-      return true;
+        .returning('id')
+        .execute();
+      for (const { id } of claimed) {
+        const run = byId.get(id)!;
+        moments.push({ type: 'overrun_repeat', groupId: run.group_id, runId: id, actorId: null, targetId: null, meta: null, at: now });
+      }
+    } else {
+      const claimedMoments = await db.transaction().execute(async (trx): Promise<Moment[]> => {
+        const now = clock.now();
+        const claim =
+          kind === 'warning'
+            ? trx.updateTable('runs').set({ warning_sent_at: now }).where('warning_sent_at', 'is', null).where('overdue_sent_at', 'is', null)
+            : trx
+                .updateTable('runs')
+                // A warning that fell due unseen together with the alarm is dropped, not sent late.
+                .set({ overdue_sent_at: now, next_repeat_at: now + repeatMs, warning_sent_at: sql<number>`coalesce(warning_sent_at, ${now})` })
+                .where('overdue_sent_at', 'is', null);
+        const claimed = await claim.where('id', 'in', ids).where('stopped_at', 'is', null).returning('id').execute();
+        if (claimed.length === 0) return [];
+        const type = kind === 'warning' ? 'warning' : 'overrun';
+        // The rows recordEvent writes, in one statement for the whole batch.
+        const rows = claimed.map(({ id }) => {
+          const run = byId.get(id)!;
+          return { group_id: run.group_id, type, actor_id: null, target_id: null, run_id: id, meta: JSON.stringify({ minutes: run.minutes }), created_at: now };
+        });
+        await trx.insertInto('events').values(rows).execute();
+        return claimed.map(({ id }) => {
+          const run = byId.get(id)!;
+          return { type, groupId: run.group_id, runId: id, actorId: null, targetId: null, meta: { minutes: run.minutes }, at: now };
+        });
+      });
+      moments.push(...claimedMoments);
     }
-
-    const notice = await db.transaction().execute(async (trx) => {
-      const now = clock.now();
-      const claim =
-        due.kind === 'warning'
-          ? trx
-              .updateTable('runs')
-              .set({ warning_sent_at: now })
-              .where('id', '=', run.id)
-              .where('warning_sent_at', 'is', null)
-              .where('overdue_sent_at', 'is', null)
-          : trx
-              .updateTable('runs')
-              // A warning that fell due unseen together with the alarm is dropped, not sent late.
-              .set({ overdue_sent_at: now, next_repeat_at: now + repeatMs, warning_sent_at: sql<number>`coalesce(warning_sent_at, ${now})` })
-              .where('id', '=', run.id)
-              .where('overdue_sent_at', 'is', null);
-      const r = await claim.where('stopped_at', 'is', null).executeTakeFirst();
-      if (Number(r.numUpdatedRows) !== 1) return null;
-      return recordEvent(trx, { ...base, type: due.kind === 'warning' ? 'warning' : 'overrun', meta: { minutes: run.minutes } }, now);
-    });
-    if (!notice) return false;
-    await this.o.deliver({
-      moment: { type: notice.type, groupId: notice.groupId, runId: notice.runId, actorId: null, targetId: null, meta: notice.meta, at: notice.createdAt },
-      run: facts,
-    });
-    return true;
+    if (moments.length > 0) await this.o.deliver(moments);
+    return moments.length;
   }
 }

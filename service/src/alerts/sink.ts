@@ -1,8 +1,8 @@
 import type { AlertContext, AlertSink, Notice } from '../events.js';
 import { loadFacts } from './facts.js';
 import { FcmTransport, loadServiceAccount } from './fcm.js';
-import { momentOf, plan, type Moment, type RunFacts } from './policy.js';
-import { Scheduler, type Fired } from './scheduler.js';
+import { momentOf, plan, type Moment } from './policy.js';
+import { Scheduler } from './scheduler.js';
 import { SseHub, type SseOptions } from './sse.js';
 import { FanOut, type PushMessage, type PushTransport } from './transport.js';
 
@@ -62,7 +62,7 @@ export class PushAlerts implements AlertSink {
       clock: ctx.clock,
       log: ctx.log,
       repeatMs: ctx.config.alarmRepeatSeconds * 1000,
-      deliver: (f) => this.deliverFired(f),
+      deliver: (moments) => this.deliver(moments),
       timers: this.options.timers,
       pollMs: this.options.pollMs,
     });
@@ -70,10 +70,8 @@ export class PushAlerts implements AlertSink {
   }
 
   async afterCommit(notices: readonly Notice[]): Promise<void> {
-    for (const n of notices) {
-      await this.deliver(momentOf(n));
-      if (n.type === 'motor_started') this.schedulerInstance?.poke();
-    }
+    await this.deliver(notices.map(momentOf));
+    if (notices.some((n) => n.type === 'motor_started')) this.schedulerInstance?.poke();
   }
 
   /** Waits until every transport has sent what it was handed. */
@@ -86,15 +84,10 @@ export class PushAlerts implements AlertSink {
     await this.transport?.close();
   }
 
-  private deliverFired(f: Fired): Promise<void> {
-    return this.deliver(f.moment, f.run);
-  }
-
-  private async deliver(moment: Moment, run?: RunFacts): Promise<void> {
+  private async deliver(moments: readonly Moment[]): Promise<void> {
     if (!this.ctx || !this.transport) return;
-    const facts = await loadFacts(this.ctx.db, moment, run);
-    if (!facts) return;
-    const messages: PushMessage[] = plan(facts);
+    const messages: PushMessage[] = [];
+    for (const facts of await loadFacts(this.ctx.db, moments)) messages.push(...plan(facts));
     await this.transport.send(messages);
   }
 }
