@@ -271,7 +271,7 @@ forEachDatabase('the web push stream', (db) => {
   let otherGroup: number;
 
   before(async () => {
-    s = await startServer({ db, alerts: createAlerts({ transports: [], timers: false, sse: { heartbeatMs: 100 } }) });
+    s = await startServer({ db, alerts: createAlerts({ transports: [], timers: false, sse: { heartbeatMs: 100, revalidateMs: 100 } }) });
     b = await building(s.db, s.clock.now());
     otherGroup = (await createGroupWithAdmin(s.db, { name: 'Tower B', minutes: 20, adminPhone: b.outsider.phone }, s.clock.now())).group.id;
   });

@@ -9,8 +9,10 @@ import type { PushMessage, PushTransport } from './transport.js';
 // reloads its screens and gets what is new from then on.
 
 export interface SseOptions {
-  /** Comment line that keeps proxies from closing an idle stream; also when ended sessions are noticed. */
+  /** Comment line that keeps proxies from closing an idle stream. */
   heartbeatMs?: number;
+  /** How often streams of ended sessions (signed out elsewhere, on any instance) are looked for. */
+  revalidateMs?: number;
   /** A client that falls this far behind is cut off rather than buffered without end. */
   maxBufferedBytes?: number;
 }
@@ -27,19 +29,24 @@ export class SseHub implements PushTransport {
   enabled = false;
   private readonly byUser = new Map<number, Set<Stream>>();
   private db: Db | null = null;
-  private timer: NodeJS.Timeout | null = null;
+  private timers: NodeJS.Timeout[] = [];
   private readonly heartbeatMs: number;
+  private readonly revalidateMs: number;
   private readonly maxBuffered: number;
 
   constructor(options: SseOptions = {}) {
     this.heartbeatMs = options.heartbeatMs ?? 15_000;
+    this.revalidateMs = options.revalidateMs ?? 2000;
     this.maxBuffered = options.maxBufferedBytes ?? 1 << 20;
   }
 
   start(ctx: AlertContext): void {
     this.db = ctx.db;
-    this.timer = setInterval(() => void this.heartbeat(), this.heartbeatMs);
-    this.timer.unref();
+    this.timers = [
+      setInterval(() => this.heartbeat(), this.heartbeatMs),
+      setInterval(() => void this.revalidate().catch(() => undefined), this.revalidateMs),
+    ];
+    for (const t of this.timers) t.unref();
   }
 
   /** Number of open streams (all accounts). */
@@ -99,19 +106,14 @@ export class SseHub implements PushTransport {
   }
 
   close(): void {
-    if (this.timer) clearInterval(this.timer);
-    this.timer = null;
+    for (const t of this.timers) clearInterval(t);
+    this.timers = [];
     for (const set of this.byUser.values()) for (const s of set) this.end(s);
     this.byUser.clear();
   }
 
-  private async heartbeat(): Promise<void> {
+  private heartbeat(): void {
     for (const set of this.byUser.values()) for (const s of set) this.write(s, ': ping\n\n');
-    try {
-      await this.revalidate();
-    } catch {
-      // The next heartbeat tries again.
-    }
   }
 
   private write(s: Stream, text: string): void {
