@@ -192,11 +192,12 @@ export function parseConfig(env: Env): Config {
 
   // Push contents and the access token must not cross the network in the clear.
   const fcmTokenRaw = text(env, 'JARN_FCM_TOKEN_URL');
+  const sseSwitch = flag(env, 'JARN_PUSH_SSE');
   const push: PushSettings = {
     fcmCredentials: text(env, 'JARN_FCM_CREDENTIALS') ?? null,
     fcmEndpoint: httpUrl('JARN_FCM_ENDPOINT', text(env, 'JARN_FCM_ENDPOINT') ?? 'https://fcm.googleapis.com', !dev).replace(/\/+$/, ''),
     fcmTokenUrl: fcmTokenRaw === undefined ? null : httpUrl('JARN_FCM_TOKEN_URL', fcmTokenRaw, !dev),
-    sse: dev || flag(env, 'JARN_PUSH_SSE'),
+    sse: dev || sseSwitch,
   };
 
   return {

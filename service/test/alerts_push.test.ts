@@ -1,4 +1,4 @@
-import { after, before, beforeEach, it } from 'node:test';
+import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createPublicKey, generateKeyPairSync, verify, type KeyObject } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { createAlerts, MemoryTransport, type PushAlerts } from '../src/alerts/index.js';
 import { loadServiceAccount } from '../src/alerts/fcm.js';
 import { createSession, deleteSession } from '../src/auth/index.js';
-import { ConfigError } from '../src/config.js';
+import { ConfigError, parseConfig } from '../src/config.js';
 import { runChange } from '../src/events.js';
 import { createGroupWithAdmin } from '../src/groups_core.js';
 import { building, openStream, startRun, stopRun, type Building } from './alerts_fixture.js';
@@ -356,5 +356,36 @@ forEachDatabase('the web push stream outside development', (db) => {
         await s.close();
       }
     }
+  });
+});
+
+describe('push settings', () => {
+  const PROD = { JARN_SECRET: 'a-long-production-secret-value', JARN_SMS_HTTP_URL: 'https://sms.example.com/send' };
+
+  it('defaults: no FCM, Google addresses, the stream only in development', () => {
+    assert.deepEqual(parseConfig({ JARN_DEV: '1' }).push, { fcmCredentials: null, fcmEndpoint: 'https://fcm.googleapis.com', fcmTokenUrl: null, sse: true });
+    assert.equal(parseConfig(PROD).push.sse, false);
+  });
+
+  it('reads the FCM file, addresses and the stream switch', () => {
+    const c = parseConfig({
+      ...PROD,
+      JARN_FCM_CREDENTIALS: '/etc/jarn/fcm.json',
+      JARN_FCM_ENDPOINT: 'https://fcm.example.com/',
+      JARN_FCM_TOKEN_URL: 'https://oauth.example.com/token',
+      JARN_PUSH_SSE: '1',
+    });
+    assert.deepEqual(c.push, { fcmCredentials: '/etc/jarn/fcm.json', fcmEndpoint: 'https://fcm.example.com', fcmTokenUrl: 'https://oauth.example.com/token', sse: true });
+  });
+
+  it('refuses plain-HTTP push addresses outside development, and bad switches', () => {
+    const cases: Array<[Record<string, string>, RegExp]> = [
+      [{ ...PROD, JARN_FCM_ENDPOINT: 'http://127.0.0.1:9000' }, /JARN_FCM_ENDPOINT must be an https address/],
+      [{ ...PROD, JARN_FCM_TOKEN_URL: 'http://127.0.0.1:9000/token' }, /JARN_FCM_TOKEN_URL must be an https address/],
+      [{ ...PROD, JARN_FCM_ENDPOINT: 'fcm' }, /JARN_FCM_ENDPOINT must be a full http\(s\) address/],
+      [{ ...PROD, JARN_PUSH_SSE: 'maybe' }, /JARN_PUSH_SSE must be 1 or 0/],
+    ];
+    for (const [env, why] of cases) assert.throws(() => parseConfig(env), (e: unknown) => e instanceof ConfigError && why.test(e.message));
+    assert.equal(parseConfig({ JARN_DEV: '1', JARN_FCM_ENDPOINT: 'http://127.0.0.1:9000' }).push.fcmEndpoint, 'http://127.0.0.1:9000');
   });
 });
