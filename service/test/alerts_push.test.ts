@@ -195,9 +195,7 @@ forEachDatabase('alerts over FCM HTTP v1 (local endpoint)', (db) => {
   it('a signed-out session takes its phone out of the pushes', async () => {
     const session = await createSession(s.db, b.admin.id, s.clock.now());
     await api(s.url, session.token).post('/devices', { fcm_token: 'admin-tablet', platform: 'android' });
-    const hasLogout = s.app.hasRoute({ method: 'POST', url: '/auth/logout' });
-    if (hasLogout) assert.equal((await api(s.url, session.token).post('/auth/logout')).status < 300, true);
-    else await deleteSession(s.db, session.sessionId);
+    assert.equal((await api(s.url, session.token).post('/auth/logout')).status, 204);
     const runId = await startRun(s.app, b.groupId, b.starter.id, 20);
     await stopRun(s.app, b.groupId, runId, b.starter.id);
     await alerts.idle();
@@ -322,9 +320,7 @@ forEachDatabase('the web push stream', (db) => {
     const doomed = await openStream(s.url, session.token);
     const other = await openStream(s.url, b.away.token);
     try {
-      const hasLogout = s.app.hasRoute({ method: 'POST', url: '/auth/logout' });
-      if (hasLogout) await api(s.url, session.token).post('/auth/logout');
-      else await deleteSession(s.db, session.sessionId);
+      assert.equal((await api(s.url, session.token).post('/auth/logout')).status, 204);
       await Promise.race([doomed.ended, new Promise((_, reject) => setTimeout(() => reject(new Error('stream still open')), 3000))]);
       await maintenance(b.groupId, b.admin.id);
       assert.equal((await other.next()).type, 'maintenance_on');
