@@ -3,6 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { AppUser, type Group } from '../../src/core/models';
 import type { GroupsRepository } from '../../src/core/network/groups_repository';
+import { AppLanguage, setAppLanguage } from '../../src/core/i18n/lang';
 import { GroupsListScreen } from '../../src/features/groups/groups_list_screen';
 import { pressTab, renderWithApp } from '../support/render_app';
 import { deferred, fakeGroups, makeGroup, running, seconds, settle, withControlledTime } from './harness';
@@ -85,6 +86,19 @@ describe('page by the state of the list', () => {
     fireEvent.press(screen.getByTestId('create-group-button'));
     await settle();
     expect(app.currentRoute()).toBe('CreateGroup');
+  });
+});
+
+describe('language', () => {
+  afterEach(() => setAppLanguage(AppLanguage.en));
+
+  it('a switch while the tab is shown redraws the header, the cards and the countdowns', async () => {
+    await openTab(fakeGroups(listOf(() => makeGroup(1), () => running(2, 245))));
+    act(() => setAppLanguage(AppLanguage.bn));
+    expect(screen.getByText('আপনার মোটর')).toBeTruthy();
+    expect(screen.getByTestId('motor-card-safe-run-1')).toHaveTextContent('নিরাপদ চালানোর সময়: 25 min');
+    // Digits and units stay English; only the word around them changes.
+    expect(screen.getByTestId('countdown-text-2')).toHaveTextContent('4m 05s বাকি');
   });
 });
 

@@ -97,7 +97,9 @@ export function JoinGroupScreen() {
         {navigation.canGoBack() ? (
           <Appbar.BackAction color={topBar.color} onPress={() => navigation.goBack()} testID="back" />
         ) : null}
-        <JarnLogo showName />
+        <View style={styles.titleLogo}>
+          <JarnLogo showName />
+        </View>
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <Text variant="headlineMedium">{S.joinAGroup}</Text>
@@ -181,6 +183,8 @@ function FoundCard({ preview, onRequest }: { preview: GroupPreview; onRequest: (
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
+  // The logo sets itself to the start, which in the bar's row would be the top.
+  titleLogo: { flex: 1, alignSelf: 'stretch', justifyContent: 'center', paddingLeft: 12 },
   content: { padding: 20, gap: 16 },
   prompt: { marginTop: -8 },
   cardBody: { padding: 16, gap: 12 },
