@@ -250,6 +250,29 @@ describe('alerts in the browser', { timeout: 300_000 }, () => {
     assert.equal(calm.body, `${ADMIN.name} switched off ${DEMO_GROUP}`);
     assert.deepEqual([calm.channel, calm.payload, calm.insistent], ['motor_started', null, false]);
     await visible(`countdown-${groupId}`).waitFor({ state: 'detached', timeout: 5_000 });
+  });
+
+  test('the alert sounds screen: the browser has no sound picker, and a preview plays the built-in tone', async () => {
+    await visible('tab-profile').click();
+    await visible('open-alert-sounds').click();
+    const sounds = visible('alert-sounds-screen');
+    await sounds.getByTestId('sound-label-alarm').waitFor();
+    assert.equal(await sounds.getByTestId('sound-label-alarm').textContent(), 'Default tone');
+    assert.equal(await sounds.getByTestId('sound-label-started').textContent(), 'Default tone');
+
+    await sounds.getByTestId('sound-option-alarm-ringtones').click();
+    await page.getByText("Couldn't open the picker on this device.").waitFor();
+    assert.equal(await sounds.getByTestId('sound-option-alarm-default').count(), 0, 'nothing was chosen');
+
+    const before = await record();
+    await sounds.getByTestId('sound-preview-started').click();
+    const r = await waitForRecord('the preview', (x) => x.posted.length > before.posted.length, 5_000);
+    const preview = r.posted[r.posted.length - 1];
+    assert.deepEqual(
+      { id: preview.id, channel: preview.channel, title: preview.title, body: preview.body },
+      { id: 990001, channel: 'motor_preview_motor_started_default', title: 'Motor started', body: 'Default tone' },
+    );
+    await waitForRecord('the preview gone after four seconds', (x) => !x.active.some((n) => n.id === 990001), 8_000);
     assert.deepEqual(errors, []);
   });
 });
