@@ -90,7 +90,7 @@ describe('page by the state of the list', () => {
 });
 
 describe('language', () => {
-  afterEach(() => setAppLanguage(AppLanguage.en));
+  afterEach(() => act(() => setAppLanguage(AppLanguage.en)));
 
   it('a switch while the tab is shown redraws the header, the cards and the countdowns', async () => {
     await openTab(fakeGroups(listOf(() => makeGroup(1), () => running(2, 245))));
