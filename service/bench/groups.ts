@@ -1,6 +1,7 @@
 // Load benchmark: the service against a bare Fastify route answering the same JSON from
 // memory, on loopback, for GET /groups and motor start/stop.
-//   npm run bench -w service            (BENCH_SECONDS=10 BENCH_CONNECTIONS=10 by default)
+//   npm run bench -w service            (BENCH_SECONDS=10 BENCH_CONNECTIONS=10 by default;
+//   BENCH_ONLY=list|motor runs one scenario; BENCH_CPU_PROF=<dir> profiles the service process)
 // The database: SQLite file, 10 000 users, 1 000 groups, past runs and events; the measured
 // user belongs to 5 groups. Each server runs in its own process; its peak resident memory
 // is read from /proc.
@@ -102,8 +103,15 @@ interface Server {
   child: ChildProcess;
 }
 
+// BENCH_ONLY=list|motor: one scenario only.
+const ONLY = process.env.BENCH_ONLY;
+if (ONLY !== undefined && ONLY !== 'list' && ONLY !== 'motor') throw new Error('BENCH_ONLY is list or motor');
+// BENCH_CPU_PROF=<dir>: the service process writes a V8 CPU profile there when it stops.
+const CPU_PROF_DIR = process.env.BENCH_CPU_PROF;
+
 function startChild(mode: 'service' | 'bare', file: string): Promise<Server> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(here, 'server.ts'), mode, file], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const prof = mode === 'service' && CPU_PROF_DIR ? ['--cpu-prof', `--cpu-prof-dir=${CPU_PROF_DIR}`] : [];
+  const child = spawn(process.execPath, [...prof, '--import', 'tsx', join(here, 'server.ts'), mode, file], { stdio: ['ignore', 'pipe', 'inherit'] });
   return new Promise((resolve, reject) => {
     let out = '';
     child.stdout!.on('data', (d: Buffer) => {
@@ -200,17 +208,18 @@ async function main() {
 
     const listLoad: Load = { kind: 'list', token: benchToken };
     const motorLoad: Load = { kind: 'motor', clients: motorTokens };
+    const scenarios = (
+      [
+        ['list', 'GET /groups', listLoad],
+        ['motor', 'motor start/stop', motorLoad],
+      ] as const
+    )
+      .filter(([key]) => !ONLY || key === ONLY)
+      .map(([, name, load]): [string, Load] => [name, load]);
     // Warm both up (JIT, statement caches) before measuring.
-    for (const s of [service, bare]) {
-      await run(s.url, listLoad, { seconds: 2 });
-      await run(s.url, motorLoad, { seconds: 2 });
-    }
+    for (const s of [service, bare]) for (const [, load] of scenarios) await run(s.url, load, { seconds: 2 });
 
     const rows: Row[] = [];
-    const scenarios: [string, Load][] = [
-      ['GET /groups', listLoad],
-      ['motor start/stop', motorLoad],
-    ];
     const ratios: string[] = [];
     for (const [name, load] of scenarios) {
       const full = await run(service.url, load);

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Executor } from '../db/connect.js';
+import { reusableQuery, type Executor } from '../db/connect.js';
 import type { MembershipRow } from '../db/schema.js';
 import { ApiError, messages } from '../errors.js';
 import { hashToken } from './crypto.js';
@@ -17,25 +17,36 @@ export interface AuthUser {
 // A session's last use is written at most this often, not on every request.
 const TOUCH_EVERY_MS = 60_000;
 
+const sessionByHash = reusableQuery(
+  (db: Executor, tokenHash: string) =>
+    db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .select([
+        'sessions.id as session_id',
+        'sessions.last_used_at',
+        'users.id',
+        'users.phone',
+        'users.name',
+        'users.profile_completed',
+        'users.password_hash',
+      ])
+      .where('sessions.token_hash', '=', tokenHash),
+  '\u0000token_hash',
+);
+
+const touchSession = reusableQuery(
+  (db: Executor, sessionId: number, now: number) => db.updateTable('sessions').set({ last_used_at: now }).where('id', '=', sessionId),
+  -1_000_001,
+  -1_000_002,
+);
+
 /** Resolves a bearer token to its user, or null. */
 export async function userForToken(db: Executor, token: string, now: number): Promise<AuthUser | null> {
-  const row = await db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select([
-      'sessions.id as session_id',
-      'sessions.last_used_at',
-      'users.id',
-      'users.phone',
-      'users.name',
-      'users.profile_completed',
-      'users.password_hash',
-    ])
-    .where('sessions.token_hash', '=', hashToken(token))
-    .executeTakeFirst();
+  const [row] = (await db.executeQuery(sessionByHash(db, hashToken(token)))).rows;
   if (!row) return null;
   if (now - row.last_used_at >= TOUCH_EVERY_MS) {
-    await db.updateTable('sessions').set({ last_used_at: now }).where('id', '=', row.session_id).execute();
+    await db.executeQuery(touchSession(db, row.session_id, now));
   }
   return {
     id: row.id,
@@ -78,6 +89,13 @@ export interface MemberOptions {
   db?: Executor;
 }
 
+const membershipOf = reusableQuery(
+  (db: Executor, groupId: number, userId: number) =>
+    db.selectFrom('memberships').selectAll().where('group_id', '=', groupId).where('user_id', '=', userId),
+  -1_000_001,
+  -1_000_002,
+);
+
 /**
  * The caller's membership of the group. Not a member (or only invited): 404 "Group not
  * found.", so a group's existence is not revealed; a plain member where admin is needed: 403.
@@ -85,12 +103,7 @@ export interface MemberOptions {
 export async function requireMember(req: FastifyRequest, groupId: number, options: MemberOptions = {}): Promise<MembershipRow> {
   const user = currentUser(req);
   const db = options.db ?? req.server.db;
-  const m = await db
-    .selectFrom('memberships')
-    .selectAll()
-    .where('group_id', '=', groupId)
-    .where('user_id', '=', user.id)
-    .executeTakeFirst();
+  const [m] = (await db.executeQuery(membershipOf(db, groupId, user.id))).rows;
   if (!m || (m.status !== 'active' && !(options.allowInvited && m.status === 'invited'))) {
     throw new ApiError(404, messages.groupNotFound);
   }

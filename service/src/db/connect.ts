@@ -2,7 +2,16 @@ import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type SqliteDatabase, type Transaction } from 'kysely';
+import {
+  Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  SqliteDialect,
+  type Compilable,
+  type CompiledQuery,
+  type SqliteDatabase,
+  type Transaction,
+} from 'kysely';
 import type { Database } from './schema.js';
 
 export type Db = Kysely<Database>;
@@ -93,4 +102,33 @@ export function dialectOf(db: Executor): Dialect {
 export function isUniqueViolation(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
+/**
+ * A query of the hot paths, built and compiled once per dialect. Building and compiling a
+ * Kysely query costs more than running a small one; here `build` runs once per dialect with
+ * `standIns` in place of the arguments, and each call swaps the real arguments into the
+ * compiled parameters. Stand-ins must be values that never occur in the query itself
+ * (odd negative ids, texts starting with NUL), and every one must reach the parameters.
+ */
+export function reusableQuery<A extends unknown[], R>(
+  build: (db: Executor, ...args: A) => Compilable<R>,
+  ...standIns: A
+): (db: Executor, ...args: A) => CompiledQuery<R> {
+  const byDialect = new Map<Dialect, { compiled: CompiledQuery<R>; slots: number[] }>();
+  return (db, ...args) => {
+    const dialect = dialectOf(db);
+    let entry = byDialect.get(dialect);
+    if (!entry) {
+      const compiled = build(db, ...standIns).compile();
+      const slots = compiled.parameters.map((p) => standIns.indexOf(p));
+      standIns.forEach((v, i) => {
+        if (!slots.includes(i)) throw new Error(`reusableQuery: stand-in ${String(v)} is not a parameter of ${compiled.sql}`);
+      });
+      entry = { compiled, slots };
+      byDialect.set(dialect, entry);
+    }
+    const { compiled, slots } = entry;
+    return { ...compiled, parameters: slots.map((slot, i) => (slot < 0 ? compiled.parameters[i] : args[slot])) };
+  };
 }

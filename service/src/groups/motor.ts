@@ -1,5 +1,5 @@
 import type { Transaction } from 'kysely';
-import { dialectOf } from '../db/connect.js';
+import { dialectOf, reusableQuery, type Executor } from '../db/connect.js';
 import type { Database, GroupRow } from '../db/schema.js';
 import { ApiError, messages } from '../errors.js';
 import type { ChangeContext } from '../events.js';
@@ -17,45 +17,80 @@ export const motorMessages = {
  * writer at a time anyway.
  */
 export async function lockGroup(trx: Transaction<Database>, groupId: number): Promise<GroupRow> {
-  const g = await trx
-    .selectFrom('groups')
-    .selectAll()
-    .where('id', '=', groupId)
-    .$if(dialectOf(trx) === 'postgres', (q) => q.forUpdate())
-    .executeTakeFirst();
+  const [g] = (await trx.executeQuery(groupForUpdate(trx, groupId))).rows;
   if (!g) throw new ApiError(404, messages.groupNotFound);
   return g;
 }
 
+// The statements of start and stop, compiled once (see reusableQuery).
+const ID_1 = -1_000_001;
+const ID_2 = -1_000_002;
+const NUM_3 = -1_000_003;
+const NUM_4 = -1_000_004;
+
+const groupForUpdate = reusableQuery(
+  (db: Executor, groupId: number) =>
+    db
+      .selectFrom('groups')
+      .selectAll()
+      .where('id', '=', groupId)
+      .$if(dialectOf(db) === 'postgres', (q) => q.forUpdate()),
+  ID_1,
+);
+
+const blockOf = reusableQuery(
+  (db: Executor, groupId: number, userId: number) =>
+    db.selectFrom('group_blocks').select('id').where('group_id', '=', groupId).where('user_id', '=', userId),
+  ID_1,
+  ID_2,
+);
+
+const openRunOf = reusableQuery(
+  (db: Executor, groupId: number) =>
+    db
+      .selectFrom('runs')
+      .select(['id', 'minutes', 'started_at', 'started_by'])
+      .where('group_id', '=', groupId)
+      .where('stopped_at', 'is', null),
+  ID_1,
+);
+
+const insertOpenRun = reusableQuery(
+  (db: Executor, groupId: number, userId: number, minutes: number, now: number) =>
+    db
+      .insertInto('runs')
+      .values({ group_id: groupId, started_by: userId, minutes, started_at: now })
+      .onConflict((oc) => oc.column('group_id').where('stopped_at', 'is', null).doNothing())
+      .returning('id'),
+  ID_1,
+  ID_2,
+  NUM_3,
+  NUM_4,
+);
+
+const closeRun = reusableQuery(
+  (db: Executor, runId: number, userId: number, now: number) =>
+    db.updateTable('runs').set({ stopped_at: now, stopped_by: userId }).where('id', '=', runId).where('stopped_at', 'is', null),
+  ID_1,
+  ID_2,
+  NUM_3,
+);
+
 async function openRun(trx: Transaction<Database>, groupId: number) {
-  return trx
-    .selectFrom('runs')
-    .select(['id', 'minutes', 'started_at', 'started_by'])
-    .where('group_id', '=', groupId)
-    .where('stopped_at', 'is', null)
-    .executeTakeFirst();
+  const [run] = (await trx.executeQuery(openRunOf(trx, groupId))).rows;
+  return run;
 }
 
 /** Starts a run of `minutes`; the caller's membership is already checked. */
 export async function startMotor(change: ChangeContext, groupId: number, userId: number, minutes: number): Promise<number> {
   const { trx, now, record } = change;
   const group = await lockGroup(trx, groupId);
-  const blocked = await trx
-    .selectFrom('group_blocks')
-    .select('id')
-    .where('group_id', '=', groupId)
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
+  const [blocked] = (await trx.executeQuery(blockOf(trx, groupId, userId))).rows;
   if (blocked) throw new ApiError(403, motorMessages.blocked);
   if (group.in_maintenance === 1) throw new ApiError(422, motorMessages.inMaintenance);
   // The partial unique index keeps one open run per group; of simultaneous starts, the
   // others insert nothing (DO NOTHING keeps a PostgreSQL transaction usable).
-  const run = await trx
-    .insertInto('runs')
-    .values({ group_id: groupId, started_by: userId, minutes, started_at: now })
-    .onConflict((oc) => oc.column('group_id').where('stopped_at', 'is', null).doNothing())
-    .returning('id')
-    .executeTakeFirst();
+  const [run] = (await trx.executeQuery(insertOpenRun(trx, groupId, userId, minutes, now))).rows;
   if (!run) throw new ApiError(422, motorMessages.alreadyRunning);
   await record({ groupId, type: 'motor_started', actorId: userId, runId: run.id, meta: { minutes } });
   return run.id;
@@ -66,14 +101,9 @@ export async function stopMotor(change: ChangeContext, groupId: number, userId: 
   const { trx, now, record } = change;
   const run = await openRun(trx, groupId);
   if (!run) return null;
-  const res = await trx
-    .updateTable('runs')
-    .set({ stopped_at: now, stopped_by: userId })
-    .where('id', '=', run.id)
-    .where('stopped_at', 'is', null)
-    .executeTakeFirst();
+  const res = await trx.executeQuery(closeRun(trx, run.id, userId, now));
   // A simultaneous stop got there first: one stop, one event.
-  if (Number(res.numUpdatedRows) === 0) return null;
+  if (Number(res.numAffectedRows ?? 0) === 0) return null;
   await record({
     groupId,
     type: 'motor_stopped',
