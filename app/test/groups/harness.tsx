@@ -1,75 +1,27 @@
-// Shared pieces of the Groups tab, create and join screen tests: controlled
-// time, group records, service failures and a recording repository stand-in.
+// Shared pieces of the Groups tab, create and join screen tests: group
+// records and a recording repository stand-in. Time, deferred answers and
+// service failures come from ../support.
 import React from 'react';
 import { Text } from 'react-native';
 import { act } from '@testing-library/react-native';
 import { useQuery } from '@tanstack/react-query';
-import { AxiosError, AxiosHeaders } from 'axios';
 
 import { Group, GroupPreview } from '../../src/core/models';
 import type { GroupsRepository } from '../../src/core/network/groups_repository';
 import { groupsProvider, myRequestsProvider } from '../../src/core/providers';
+import { controlledTime, settle } from '../support/clock';
 import { renderWithApp } from '../support/render_app';
 
-export function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-/** A failure as axios reports it, with the service's error body. */
-export function serviceError(status: number, message: string): AxiosError {
-  const headers = new AxiosHeaders();
-  const config = { headers };
-  return new AxiosError(message, 'ERR_BAD_REQUEST', config, null, {
-    status,
-    statusText: '',
-    headers: {},
-    config,
-    data: { message },
-  });
-}
+export { deferred } from '../support/async';
+export { settle } from '../support/clock';
+export { serviceError } from '../support/errors';
 
 // Fake timers drive the ticker and the reload timer; the stopwatch of every
 // record reads a performance.now() that moves with them.
-let nowMs = 1_000_000;
+const time = controlledTime({ stopwatchMs: 1_000_000 });
 
-export function withControlledTime(): void {
-  beforeEach(() => {
-    // Promise jobs stay real: React's act schedules its own and must run them itself.
-    jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick', 'setImmediate'] });
-    nowMs = 1_000_000;
-    jest.spyOn(performance, 'now').mockImplementation(() => nowMs);
-  });
-  afterEach(() => {
-    jest.useRealTimers();
-    jest.restoreAllMocks();
-  });
-}
-
-/** Moves the timers and the stopwatch on together, one second at a time. */
-export async function seconds(n: number): Promise<void> {
-  for (let i = 0; i < n; i++) {
-    await act(async () => {
-      nowMs += 1000;
-      jest.advanceTimersByTime(1000);
-    });
-  }
-}
-
-/** Lets pending answers and the renders they cause land. */
-export async function settle(): Promise<void> {
-  for (let round = 0; round < 3; round++) {
-    await act(async () => {
-      await Promise.resolve();
-      jest.advanceTimersByTime(0);
-    });
-  }
-}
+export const withControlledTime = time.install;
+export const seconds = time.seconds;
 
 export type GroupJson = Record<string, unknown> & { motor?: Record<string, unknown> };
 

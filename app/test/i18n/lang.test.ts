@@ -8,6 +8,7 @@ import {
   setAppLanguage,
 } from '../../src/core/i18n/lang';
 import { S } from '../../src/core/i18n/strings';
+import { deferred } from '../support/async';
 
 class MemoryStore {
   readonly values = new Map<string, string>();
@@ -22,16 +23,6 @@ class MemoryStore {
   async delete(key: string): Promise<void> {
     this.values.delete(key);
   }
-}
-
-function deferred() {
-  let resolve!: () => void;
-  let reject!: (e: Error) => void;
-  const promise = new Promise<void>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 describe('before any language is loaded', () => {
@@ -95,7 +86,7 @@ describe('LanguageController', () => {
   afterEach(() => setAppLanguage(AppLanguage.en));
 
   it('switches before the write completes, then saves the name', async () => {
-    const gate = deferred();
+    const gate = deferred<void>();
     const written: [string, string][] = [];
     const controller = new LanguageController({
       write: async (key, value) => {
@@ -144,7 +135,7 @@ describe('LanguageController', () => {
   });
 
   it('saves the last choice even when an earlier write is slower', async () => {
-    const gates = [deferred(), deferred()];
+    const gates = [deferred<void>(), deferred<void>()];
     let saved: string | undefined;
     let call = 0;
     const controller = new LanguageController({

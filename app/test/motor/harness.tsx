@@ -1,75 +1,23 @@
 // Shared pieces of the motor and feed screen tests: a recording stand-in for
 // the groups repository, controlled time, and the screen opened inside the app frame.
-import { act } from '@testing-library/react-native';
-import { AxiosError, AxiosHeaders } from 'axios';
-
 import { FeedEvent, Group } from '../../src/core/models';
 import type { FeedPage, GroupsRepository } from '../../src/core/network/groups_repository';
+import { controlledTime, settle } from '../support/clock';
 import { renderWithApp } from '../support/render_app';
 
-export function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-/** A failure as axios reports it, with the service's error body. */
-export function serviceError(status: number, message: string): AxiosError {
-  const headers = new AxiosHeaders();
-  const config = { headers };
-  const error = new AxiosError(message, 'ERR_BAD_REQUEST', config, null, {
-    status,
-    statusText: '',
-    headers: {},
-    config,
-    data: { message },
-  });
-  return error;
-}
+export { deferred } from '../support/async';
+export { settle } from '../support/clock';
+export { serviceError } from '../support/errors';
 
 // ---------------------------------------------------------------------------
 // Time: fake timers drive the ticker and the poll; the stopwatch reads a
 // performance.now() that moves with them.
 // ---------------------------------------------------------------------------
 
-let nowMs = 5_000_000;
+const time = controlledTime({ stopwatchMs: 5_000_000, wallClock: new Date(2025, 4, 6, 9, 30) });
 
-export function controlTime(): void {
-  beforeEach(() => {
-    // Promise jobs stay real: React's act schedules its own and must run them itself.
-    jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick', 'setImmediate'], now: new Date(2025, 4, 6, 9, 30) });
-    nowMs = 5_000_000;
-    jest.spyOn(performance, 'now').mockImplementation(() => nowMs);
-  });
-  afterEach(() => {
-    jest.useRealTimers();
-    jest.restoreAllMocks();
-  });
-}
-
-/** Moves the wall clock, the timers and the stopwatch on together. */
-export async function seconds(n: number): Promise<void> {
-  for (let i = 0; i < n; i++) {
-    await act(async () => {
-      nowMs += 1000;
-      jest.advanceTimersByTime(1000);
-    });
-  }
-}
-
-/** Lets pending answers and the renders they cause land. */
-export async function settle(): Promise<void> {
-  for (let round = 0; round < 3; round++) {
-    await act(async () => {
-      await Promise.resolve();
-      jest.advanceTimersByTime(0);
-    });
-  }
-}
+export const controlTime = time.install;
+export const seconds = time.seconds;
 
 // ---------------------------------------------------------------------------
 // Records
@@ -121,16 +69,16 @@ export type FakeGroups = {
 export function fakeGroups(state: { group: GroupJson; today?: FeedEvent[] }): FakeGroups {
   const calls: string[] = [];
   // Like the service, a running motor's answer is computed at answer time.
-  let since = nowMs;
+  let since = time.now();
   let held = state.group;
   const answer = () => {
     if (state.group !== held) {
       held = state.group;
-      since = nowMs;
+      since = time.now();
     }
     const motor = state.group.motor ?? {};
     if (motor.status === 'idle' || motor.status === undefined) return Group.fromJson(state.group);
-    const aged = Math.floor((nowMs - since) / 1000);
+    const aged = Math.floor((time.now() - since) / 1000);
     const age = (v: unknown, sign: number) => (typeof v === 'number' ? v + sign * aged : v);
     return Group.fromJson({
       ...state.group,
