@@ -76,6 +76,16 @@ describe('save', () => {
     expect(f.list).toHaveBeenCalledTimes(loadsBefore + 1);
   });
 
+  it('the keyboard submit key creates nothing; only Save does', async () => {
+    const f = fakeGroups();
+    const app = await openOverBase('CreateGroup', f);
+    fireEvent.changeText(screen.getByTestId('motor-name-field'), 'Roof');
+    fireEvent(screen.getByTestId('motor-name-field'), 'submitEditing');
+    await settle();
+    expect(f.create).not.toHaveBeenCalled();
+    expect(app.currentRoute()).toBe('CreateGroup');
+  });
+
   it('a failure shows its message, keeps the form and can be saved again', async () => {
     const f = fakeGroups();
     f.create.mockRejectedValueOnce(serviceError(422, 'A group with this name already exists.'));

@@ -77,8 +77,6 @@ export function CreateGroupScreen() {
           onChangeText={setName}
           placeholder="Home Motor"
           autoCapitalize="words"
-          returnKeyType="done"
-          onSubmitEditing={() => void save()}
           testID="motor-name-field"
         />
         <Text variant="labelLarge" style={[styles.label, styles.section]}>

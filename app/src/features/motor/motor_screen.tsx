@@ -410,13 +410,12 @@ function Controls({
   if (picking) {
     return (
       <View style={styles.controls}>
+        {/* The theme's own filled colours; only start and stop carry a status colour. */}
         <Button
           mode="contained"
           style={filled.style}
           {...big}
           icon="play"
-          buttonColor={statusColors.teal}
-          textColor="#FFFFFF"
           disabled={busy}
           onPress={() => void actions.confirmStart()}
           testID="motor-confirm-start"
