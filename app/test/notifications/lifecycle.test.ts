@@ -81,11 +81,10 @@ describe('initFcm and fcmToken', () => {
     expect(r.push.foregroundListenerCount).toBe(1);
   });
 
-  it('answers no token before push is set up, the token after, and none on failure', async () => {
+  it('answers the push client’s token, and none on failure', async () => {
     const r = rig();
-    expect(await r.service.fcmToken()).toBeNull();
-    expect(r.push.tokenRequests).toBe(0);
-    await r.service.initFcm();
+    // Asked of the client itself, whether or not initFcm has run: a client that
+    // cannot start fails here and the answer is none.
     r.push.token = 'tok-1';
     expect(await r.service.fcmToken()).toBe('tok-1');
     r.push.token = new Error('SERVICE_NOT_AVAILABLE');

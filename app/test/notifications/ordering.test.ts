@@ -63,4 +63,38 @@ describe('message ordering', () => {
     await Promise.all([ringing, stopped]);
     expect(notifications.shown.size).toBe(0);
   });
+
+  it('a stop that reaches the foreground while the background handler still prepares its alarm is handled after it', async () => {
+    let mod!: typeof import('../../src/core/notifications/notification_service');
+    jest.isolateModules(() => {
+      mod = require('../../src/core/notifications/notification_service');
+    });
+    const notifications = new FakeNotifications({ delayMs: slow });
+    mod.NotificationService.configure({ notifications, store: new MemoryKeyValueStore() });
+    const foreground = mod.NotificationService.instance;
+    // The background context is fresh: its first message creates every channel first.
+    const ringing = mod.firebaseBackgroundHandler({ data: run('2') });
+    const stopped = foreground.handleData(run('3'));
+    await Promise.all([ringing, stopped]);
+    expect(notifications.shown.size).toBe(0);
+    expect(notifications.effects().filter((e) => e.startsWith('post') || e.startsWith('cancel'))).toEqual([
+      `post ${alarmId('42')}`,
+      `cancel ${alarmId('42')}`,
+      `cancel ${startedId('42')}`,
+    ]);
+  });
+
+  it('the background handler fails when it cannot prepare, and later messages still run', async () => {
+    let mod!: typeof import('../../src/core/notifications/notification_service');
+    jest.isolateModules(() => {
+      mod = require('../../src/core/notifications/notification_service');
+    });
+    const notifications = new FakeNotifications();
+    mod.NotificationService.configure({ notifications, store: new MemoryKeyValueStore() });
+    notifications.failNext('initialize');
+    await expect(mod.firebaseBackgroundHandler({ data: run('2') })).rejects.toThrow('initialize failed');
+    expect(notifications.posts()).toEqual([]);
+    await mod.firebaseBackgroundHandler({ data: run('1') });
+    expect([...notifications.shown.keys()]).toEqual([startedId('42')]);
+  });
 });

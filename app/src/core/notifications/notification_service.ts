@@ -25,7 +25,8 @@
 // Ordering: every message is handled to the end before the next one starts,
 // in arrival order, across all services of a context that share one
 // notification facility. A clearing message therefore never runs before an
-// earlier message of the same run has finished posting its alarm.
+// earlier message of the same run has finished posting its alarm, even when
+// that one came to the background handler and first had to prepare it.
 
 import type { KeyValueStore } from '../platform/key_value_store';
 import {
@@ -152,7 +153,6 @@ export class NotificationService {
   private initializing: Promise<void> | null = null;
   private stopTaps: (() => void) | null = null;
   private stopMessages: (() => void) | null = null;
-  private pushReady = false;
   readonly sounds: AlertSoundStore;
   private readonly soundChannels: SoundChannels;
 
@@ -228,12 +228,11 @@ export class NotificationService {
     this.stopMessages = push.onMessage((message) => {
       void this.handleData(message.data ?? {});
     });
-    this.pushReady = true;
   }
 
-  /** The push registration token, or null (no push client, not started, or any failure). */
+  /** The push registration token, or null (no push client, or any failure of it). */
   async fcmToken(): Promise<string | null> {
-    if (!this.push || !this.pushReady) return null;
+    if (!this.push) return null;
     try {
       const token = await this.push.getToken();
       return typeof token === 'string' && token !== '' ? token : null;
@@ -248,8 +247,38 @@ export class NotificationService {
    * facility ends only this message's handling and is not passed on.
    */
   handleData(data: PushData): Promise<void> {
+    const message = new Message(data);
+    return this.enqueue(() => this.handleNow(message));
+  }
+
+  /**
+   * The background handler's way in: the message takes its place in the queue
+   * on arrival, and the first-time preparation runs inside that place, so a
+   * clearing message that arrives meanwhile is handled after it, not before.
+   * Rejects when the preparation fails; the message is then not handled.
+   */
+  handleWhenInitialized(data: PushData): Promise<void> {
+    const message = new Message(data);
+    let failure: { error: unknown } | null = null;
+    const handled = this.enqueue(async () => {
+      try {
+        await this.ensureInitialized();
+      } catch (error) {
+        failure = { error };
+        return;
+      }
+      await this.handleNow(message);
+    });
+    return handled.then(() => {
+      if (failure) throw failure.error;
+    });
+  }
+
+  // Every message's work runs after all earlier ones of the context; a failure
+  // ends only that message.
+  private enqueue(work: () => Promise<void>): Promise<void> {
     const previous = messageQueues.get(this.notifications) ?? Promise.resolve();
-    const handled = previous.then(() => this.handleNow(new Message(data))).catch(() => undefined);
+    const handled = previous.then(work).catch(() => undefined);
     messageQueues.set(this.notifications, handled);
     return handled;
   }
@@ -431,6 +460,5 @@ function loudRequest(channel: ChannelSpec, sound: AlertSound): Omit<Notification
  */
 export async function firebaseBackgroundHandler(message: PushMessage): Promise<void> {
   const service = NotificationService.background;
-  await service.ensureInitialized();
-  await service.handleData(message.data ?? {});
+  await service.handleWhenInitialized(message.data ?? {});
 }

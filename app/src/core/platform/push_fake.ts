@@ -25,6 +25,8 @@ export class FakePush implements PushClient {
 
   async getToken(): Promise<string> {
     this.tokenRequests += 1;
+    // As with Firebase: a client that cannot start has no token either.
+    if (this.initializeError) throw this.initializeError;
     if (this.token instanceof Error) throw this.token;
     return this.token;
   }
