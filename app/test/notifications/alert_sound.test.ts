@@ -10,7 +10,7 @@ import { AppLanguage, setAppLanguage } from '../../src/core/i18n/lang';
 import { MemoryKeyValueStore } from '../../src/core/platform/memory_store';
 import { SoundPickerCallError } from '../../src/core/platform/sound_picker';
 import { FakeSoundPicker } from '../../src/core/platform/sound_picker_fake';
-import { rig } from './fixtures';
+import { ALARM_CHANNEL, STARTED_CHANNEL, rig } from './fixtures';
 
 const BELL = 'content://media/internal/audio/media/12';
 const SIREN = 'content://media/external/audio/media/7';
@@ -45,36 +45,16 @@ describe('AlertSoundStore read and write', () => {
 });
 
 describe('ensureSoundChannel and applySound', () => {
-  const ALARM_SPEC = {
-    name: 'Turn off the motor',
-    description: 'Loud alarm when the motor must be switched off.',
-    importance: 5,
-    audioUsage: 4,
-    vibration: true,
-    lights: false,
-    badge: true,
-  };
-
   it('creates the kinds’ channels with their settings and the stored sound', async () => {
     const r = rig({ initial: { alert_sound_uri_alarm: SIREN, alert_sound_title_alarm: 'Siren' } });
     expect(await r.service.ensureSoundChannel(AlertKind.overdueAlarm)).toBe('motor_alarm_e41dhu');
     expect(await r.service.ensureSoundChannel(AlertKind.motorStarted)).toBe('motor_started_default');
     expect(r.notifications.channels.get('motor_alarm_e41dhu')).toEqual({
+      ...ALARM_CHANNEL,
       id: 'motor_alarm_e41dhu',
-      ...ALARM_SPEC,
       sound: { type: 'uri', uri: SIREN },
     });
-    expect(r.notifications.channels.get('motor_started_default')).toEqual({
-      id: 'motor_started_default',
-      name: 'Motor switched on',
-      description: 'Alerts everyone the moment the motor is turned on.',
-      importance: 5,
-      sound: { type: 'resource', name: 'alarm' },
-      audioUsage: 4,
-      vibration: true,
-      lights: false,
-      badge: true,
-    });
+    expect(r.notifications.channels.get('motor_started_default')).toEqual(STARTED_CHANNEL);
     expect(r.notifications.effects().filter((e) => e.startsWith('delete'))).toEqual([]);
   });
 

@@ -44,3 +44,38 @@ export function rig(
   service.navIntents.listen((text) => r.nav.push(text));
   return r;
 }
+
+// The default channels as the facility must hold them, written out in full.
+export const STARTED_CHANNEL = {
+  id: 'motor_started_default',
+  name: 'Motor switched on',
+  description: 'Alerts everyone the moment the motor is turned on.',
+  importance: 5,
+  sound: { type: 'resource', name: 'alarm' },
+  audioUsage: 4,
+  vibration: true,
+  lights: false,
+  badge: true,
+};
+export const ALARM_CHANNEL = {
+  id: 'motor_alarm_default',
+  name: 'Turn off the motor',
+  description: 'Loud alarm when the motor must be switched off.',
+  importance: 5,
+  sound: { type: 'resource', name: 'alarm' },
+  audioUsage: 4,
+  vibration: true,
+  lights: false,
+  badge: true,
+};
+export const CALM_CHANNEL = {
+  id: 'motor_started',
+  name: 'Motor started',
+  description: null,
+  importance: 3,
+  sound: { type: 'system_default' },
+  audioUsage: 5,
+  vibration: true,
+  lights: false,
+  badge: true,
+};

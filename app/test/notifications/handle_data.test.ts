@@ -2,7 +2,7 @@
 import type { NotificationRequest } from '../../src/core/platform/notifications';
 import type { KeyValueStore } from '../../src/core/platform/key_value_store';
 import { MemoryKeyValueStore } from '../../src/core/platform/memory_store';
-import { rig, T0 } from './fixtures';
+import { ALARM_CHANNEL, CALM_CHANNEL, STARTED_CHANNEL, rig, T0 } from './fixtures';
 
 // Pinned ids (FNV-1a over UTF-16LE, low 31 bits); see ids.test.ts.
 const STARTED_42 = 2006233933;
@@ -12,39 +12,6 @@ const ALARM_0 = 1918559257;
 const CALM_T0 = 1_700_000_000;
 
 // The settings each kind of notification must carry, written out in full.
-const STARTED_CHANNEL = {
-  id: 'motor_started_default',
-  name: 'Motor switched on',
-  description: 'Alerts everyone the moment the motor is turned on.',
-  importance: 5,
-  sound: { type: 'resource', name: 'alarm' },
-  audioUsage: 4,
-  vibration: true,
-  lights: false,
-  badge: true,
-};
-const ALARM_CHANNEL = {
-  id: 'motor_alarm_default',
-  name: 'Turn off the motor',
-  description: 'Loud alarm when the motor must be switched off.',
-  importance: 5,
-  sound: { type: 'resource', name: 'alarm' },
-  audioUsage: 4,
-  vibration: true,
-  lights: false,
-  badge: true,
-};
-const CALM_CHANNEL = {
-  id: 'motor_started',
-  name: 'Motor started',
-  description: null,
-  importance: 3,
-  sound: { type: 'system_default' },
-  audioUsage: 5,
-  vibration: true,
-  lights: false,
-  badge: true,
-};
 const STARTED = {
   channel: STARTED_CHANNEL,
   smallIcon: 'ic_stat_notify',
