@@ -185,6 +185,62 @@ const cases: Case[] = [
   },
 ];
 
+// The messages of a run, an invitation, a join request and an update exactly as
+// the service builds them: "type" names the event, and only "group_invite" is
+// not a motor message.
+const sent = {
+  started: { type: 'motor_started', tier: '1', run_id: '42', group_id: '5', group_name: 'Tank A', title: 'Motor started', body: 'Rahim switched on Tank A for 20 min' },
+  warning: { type: 'warning', run_id: '42', group_id: '5', group_name: 'Tank A', title: '5 minutes left', body: 'Tank A reaches its safe time in 5 min. Remember to switch it off.' },
+  overrun: { type: 'overrun', tier: '2', run_id: '42', group_id: '5', group_name: 'Tank A', title: 'Turn off the motor', body: 'Tank A has run past its safe time' },
+  stopped: { type: 'motor_stopped', tier: '3', run_id: '42', group_id: '5', group_name: 'Tank A', title: 'Motor stopped', body: 'Karim switched off Tank A', dismiss: '1' },
+  invite: { type: 'group_invite', group_id: '5', group_name: 'Tank A', title: 'Group invitation', body: 'Rahim invited you to join Tank A' },
+  joinRequest: { type: 'join_requested', group_id: '5', group_name: 'Tank A', title: 'Join request', body: 'Karim asked to join Tank A' },
+  update: { type: 'member_joined', group_id: '5', group_name: 'Tank A', silent: '1' },
+  startedForStarter: { type: 'motor_started', run_id: '42', group_id: '5', group_name: 'Tank A', silent: '1' },
+};
+
+cases.push(
+  {
+    name: 'service: the started message is the started alert',
+    data: sent.started,
+    motor: [5],
+    posts: [started(STARTED_42, 'Motor started', sent.started.body, `started|5|Tank A|42|${sent.started.body}`)],
+  },
+  {
+    name: 'service: the warning has no tier and is a calm notification without payload',
+    data: sent.warning,
+    motor: [5],
+    posts: [calm('5 minutes left', sent.warning.body)],
+  },
+  {
+    name: 'service: the overrun message is the alarm',
+    data: sent.overrun,
+    motor: [5],
+    posts: [alarm(ALARM_42, 'Turn off the motor', sent.overrun.body, 'alarm|5|Tank A|42')],
+  },
+  {
+    name: 'service: the stopped message clears the run, then tells who stopped it',
+    data: sent.stopped,
+    motor: [5],
+    cancels: [ALARM_42, STARTED_42],
+    posts: [calm('Motor stopped', 'Karim switched off Tank A')],
+  },
+  {
+    name: 'service: the invitation opens the Invites tab and is no motor message despite its group',
+    data: sent.invite,
+    invites: 1,
+    posts: [calm('Group invitation', sent.invite.body, 'open:invitations')],
+  },
+  {
+    name: 'service: a join request is a motor message of its group and a calm notification',
+    data: sent.joinRequest,
+    motor: [5],
+    posts: [calm('Join request', 'Karim asked to join Tank A')],
+  },
+  { name: 'service: an update of the group only reloads', data: sent.update, motor: [5] },
+  { name: 'service: the starter’s own copy of the start only reloads', data: sent.startedForStarter, motor: [5] },
+);
+
 describe('handleData', () => {
   it.each(cases)('$name', async (c) => {
     const r = rig();
@@ -204,6 +260,20 @@ describe('handleData', () => {
       ...(c.cancels ?? []).map((id) => `cancel ${id}`),
       ...(c.posts ?? []).map((p) => `post ${(p as NotificationRequest).id}`),
     ]);
+  });
+
+  it('a whole run as the service sends it leaves only the calm notifications behind', async () => {
+    const r = rig();
+    await r.service.ensureInitialized();
+    for (const [i, data] of [sent.started, sent.warning, sent.overrun, { ...sent.overrun, body: 'Tank A is still on, 5 min past its safe time' }, sent.stopped].entries()) {
+      r.clock.ms = T0 + i * 60_000;
+      await r.service.handleData(data);
+    }
+    expect([...r.notifications.shown.values()].map((n) => [n.channel.id, n.title])).toEqual([
+      ['motor_started', '5 minutes left'],
+      ['motor_started', 'Motor stopped'],
+    ]);
+    expect(r.motor).toEqual([5, 5, 5, 5, 5]);
   });
 
   it('sends the motor event before anything is posted', async () => {
