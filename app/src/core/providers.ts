@@ -72,6 +72,7 @@ export interface ProviderSettings {
   /** Tests: stand-ins for the repositories. */
   authRepository?: AuthRepository;
   groupsRepository?: GroupsRepository;
+  updateService?: UpdateService;
 }
 
 let settings: ProviderSettings = {};
@@ -111,7 +112,9 @@ export const authRepositoryProvider: ServiceProvider<AuthRepository> = service(
 export const groupsRepositoryProvider: ServiceProvider<GroupsRepository> = service(
   () => settings.groupsRepository ?? new GroupsRepository(apiClientProvider.read()),
 );
-export const updateServiceProvider: ServiceProvider<UpdateService> = service(() => new UpdateService());
+export const updateServiceProvider: ServiceProvider<UpdateService> = service(
+  () => settings.updateService ?? new UpdateService(apiClientProvider.read().httpClient),
+);
 export const languageControllerProvider: ServiceProvider<LanguageController> = service(
   () => new LanguageController(keyValueStoreProvider.read()),
 );
@@ -180,13 +183,10 @@ export const blockedGroupsProvider = queryOptions<BlockedGroup[]>({
   queryFn: () => groupsRepo().blockedGroups(),
 });
 
-/** Runs once per process. No check yet: the update gate lets everything through. */
+/** Runs once per process: never invalidated. */
 export const updateCheckProvider = queryOptions<UpdateCheck | null>({
   queryKey: keys.updateCheck,
-  queryFn: async () => {
-    updateServiceProvider.read();
-    return null;
-  },
+  queryFn: () => updateServiceProvider.read().check(),
 });
 
 export function membersProvider(groupId: number) {

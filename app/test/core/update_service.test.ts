@@ -28,3 +28,30 @@ describe('UpdateService.normalizeBuild', () => {
     expect(UpdateService.normalizeBuild(text)).toBe(build);
   });
 });
+
+describe('UpdateService.check', () => {
+  // Only `get` is used; each case answers with a body or fails.
+  const client = (answer: () => Promise<unknown>) => ({ get: jest.fn(() => answer()) }) as never;
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['a body that is no object', async () => ({ data: '<html>' })],
+    ['a wrongly typed member', async () => ({ data: { latest_build: '42' } })],
+    ['an error status', async () => Promise.reject(Object.assign(new Error('503'), { isAxiosError: true }))],
+  ])('answers none for %s', async (_name, answer) => {
+    expect(await new UpdateService(client(answer), () => '41').check()).toBeNull();
+  });
+
+  it('answers none when the installed build cannot be read', async () => {
+    const service = new UpdateService(client(async () => ({ data: { latest_build: 42 } })), () => {
+      throw new Error('no package information');
+    });
+    expect(await service.check()).toBeNull();
+  });
+
+  it('asks "/app/version" and compares the last three digits of the installed build', async () => {
+    const http = client(async () => ({ data: { latest_build: 42, min_supported_build: 42, apk_url: 'https://x/a.apk' } }));
+    const check = await new UpdateService(http, async () => '2041').check();
+    expect((http as unknown as { get: jest.Mock }).get).toHaveBeenCalledWith('/app/version');
+    expect(check).toMatchObject({ currentBuild: 41, forced: true });
+  });
+});

@@ -109,6 +109,16 @@ describe('log-out', () => {
   });
 });
 
+describe('version check', () => {
+  it('runs the update service check once per process', async () => {
+    const check = jest.fn(async () => null);
+    p.resetProviders({ updateService: { check } as never });
+    await p.queryClient.fetchQuery(p.updateCheckProvider);
+    await p.queryClient.fetchQuery(p.updateCheckProvider);
+    expect(check).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('query client', () => {
   it('does not retry a failed load, and keeps a loaded value without reloading it on the next use', async () => {
     const list = jest.fn<Promise<Group[]>, []>(async () => {
@@ -147,6 +157,8 @@ describe('service providers', () => {
     expect(p.authRepositoryProvider.read()).toBe(p.authRepositoryProvider.read());
     expect(p.groupsRepositoryProvider.read()).toBe(p.groupsRepositoryProvider.read());
     expect(p.updateServiceProvider.read()).toBe(p.updateServiceProvider.read());
+    // The version check goes through the same client, so it carries the same headers and token.
+    expect(p.updateServiceProvider.read().httpClient).toBe(api.httpClient);
     expect(() => p.configureProviders({ baseUrl: 'http://127.0.0.1:1' })).toThrow(/before any provider/);
   });
 });
