@@ -15,6 +15,7 @@ import android.provider.Settings
 import expo.modules.kotlin.Promise
 import expo.modules.kotlin.exception.CodedException
 import expo.modules.kotlin.exception.Exceptions
+import expo.modules.kotlin.functions.Queues
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
 import expo.modules.kotlin.records.Field
@@ -87,7 +88,7 @@ class JarnNativeModule : Module() {
         }
       }
       launch(intent, RINGTONE_REQUEST, promise)
-    }
+    }.runOnQueue(Queues.MAIN)
 
     AsyncFunction("pickAudioFile") { promise: Promise ->
       val intent = Intent(Intent.ACTION_OPEN_DOCUMENT).apply {
@@ -96,7 +97,7 @@ class JarnNativeModule : Module() {
         addFlags(Intent.FLAG_GRANT_READ_URI_PERMISSION or Intent.FLAG_GRANT_PERSISTABLE_URI_PERMISSION)
       }
       launch(intent, AUDIO_FILE_REQUEST, promise)
-    }
+    }.runOnQueue(Queues.MAIN)
 
     OnActivityResult { _, payload ->
       if (payload.requestCode != pendingRequest) return@OnActivityResult
@@ -154,9 +155,19 @@ class JarnNativeModule : Module() {
     return Settings.System.DEFAULT_NOTIFICATION_URI
   }
 
+  // On the main thread, like the activity results, so `pending` has one owner.
+  // Failures go to the promise directly: a thrown one would reach the screen
+  // wrapped in Expo's "Call to function ... has been rejected" text.
   private fun launch(intent: Intent, request: Int, promise: Promise) {
-    if (pending != null) throw PickerBusyException()
-    val activity = appContext.currentActivity ?: throw Exceptions.MissingActivity()
+    if (pending != null) {
+      promise.reject(PickerBusyException())
+      return
+    }
+    val activity = appContext.currentActivity
+    if (activity == null) {
+      promise.reject(Exceptions.MissingActivity())
+      return
+    }
     pending = promise
     pendingRequest = request
     try {
