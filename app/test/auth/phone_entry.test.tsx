@@ -67,6 +67,17 @@ describe('phone entry: the number', () => {
     expect(auth.requestOtp).not.toHaveBeenCalled();
   });
 
+  it('the local message follows a language switch while it is shown', async () => {
+    await renderAuth(fakeAuth());
+    await typeNumberAndContinue('01212345678');
+    expect(screen.getByText('Enter a valid Bangladeshi mobile number.')).toBeTruthy();
+
+    fireEvent.press(screen.getByTestId('language-toggle-button'));
+    await settle();
+    expect(screen.getByText('একটি সঠিক বাংলাদেশি মোবাইল নম্বর লিখুন।')).toBeTruthy();
+    expect(screen.queryByText('Enter a valid Bangladeshi mobile number.')).toBeNull();
+  });
+
   it.each([
     { exists: true, hasPassword: false },
     { exists: false, hasPassword: false },

@@ -32,7 +32,8 @@ export function PhoneEntryScreen() {
   const [busy, setBusyState] = useState(false);
   const [passwordMode, setPasswordMode] = useState(false);
   const [passwordHidden, setPasswordHidden] = useState(true);
-  const [error, setError] = useState<string | null>(null);
+  // A thunk, so the local message follows a language switch while it is shown.
+  const [error, setError] = useState<(() => string) | null>(null);
   // The rendered flag lags a tap; the ref drops a second tap that arrives first.
   const busyRef = useRef(false);
   const setBusy = (value: boolean) => {
@@ -42,11 +43,16 @@ export function PhoneEntryScreen() {
 
   const e164 = () => normalizeBdPhone(phone);
 
+  const showFailure = (e: unknown) => {
+    const text = ApiClient.errorMessage(e);
+    setError(() => () => text);
+  };
+
   const onContinue = async () => {
     if (busyRef.current) return;
     const number = e164();
     if (!isValidBdPhone(number)) {
-      setError(S.invalidBdPhone);
+      setError(() => () => S.invalidBdPhone);
       return;
     }
     setBusy(true);
@@ -67,7 +73,7 @@ export function PhoneEntryScreen() {
     } catch (e) {
       if (!mounted.current) return;
       setBusy(false);
-      setError(ApiClient.errorMessage(e));
+      showFailure(e);
     }
   };
 
@@ -80,7 +86,7 @@ export function PhoneEntryScreen() {
     } catch (e) {
       if (!mounted.current) return;
       setBusy(false);
-      setError(ApiClient.errorMessage(e));
+      showFailure(e);
       return;
     }
     // Signed in whatever the reload does; the home shell loads what it needs.
@@ -103,7 +109,7 @@ export function PhoneEntryScreen() {
   const errorText = () =>
     error === null ? null : (
       <Text style={styles.error} testID="phone-entry-error">
-        {error}
+        {error()}
       </Text>
     );
 
