@@ -74,8 +74,27 @@ describe('GroupsRepository against the service', () => {
     expect(page.items.length).toBeGreaterThan(0);
     expect(typeof page.hasMore).toBe('boolean');
     expect(page.items.map((e) => e.type)).toEqual(expect.arrayContaining(['motor_started', 'motor_stopped']));
+    const started = page.items.find((e) => e.type === 'motor_started')!;
+    expect(started).toMatchObject({ actor: 'Admin', isActorEvent: true });
+    expect(started.createdAt).toBeInstanceOf(Date);
     const today = await admin.groups.todayEvents(group.id);
     expect(today.map((e) => e.type)).toEqual(expect.arrayContaining(['motor_started']));
+  });
+
+  it('pages of 20 events: a full first page has more, the last page has none', async () => {
+    const paged = await admin.groups.create('Paged pump', 20);
+    // Creating wrote none or a few events; eleven runs add twenty-two more.
+    for (let i = 0; i < 11; i += 1) {
+      await admin.groups.start(paged.id, 1);
+      await admin.groups.stop(paged.id);
+    }
+    const first = await admin.groups.events(paged.id, 1);
+    expect(first).toMatchObject({ hasMore: true });
+    expect(first.items).toHaveLength(20);
+    expect(first.items[0].type).toBe('motor_stopped');
+    const second = await admin.groups.events(paged.id, 2);
+    expect(second.hasMore).toBe(false);
+    expect(second.items.length).toBeGreaterThan(0);
   });
 
   it('looks a group up by its ID; an unknown ID is a 422', async () => {
@@ -115,7 +134,7 @@ describe('GroupsRepository against the service', () => {
     const row = (await admin.groups.members(group.id)).find((m) => m.phone === member.phone)!;
     await admin.groups.blockUser(group.id, row.userId);
     const blocked = await admin.groups.blockedUsers(group.id);
-    expect(blocked.map((b) => b.userId)).toEqual([row.userId]);
+    expect(blocked).toEqual([expect.objectContaining({ userId: row.userId, name: 'Member', phone: member.phone, blockedBy: 'Admin' })]);
     expect(await statusOf(member.groups.start(group.id, 5))).not.toBeNull();
 
     await admin.groups.unblockUser(group.id, row.userId);
@@ -129,7 +148,7 @@ describe('GroupsRepository against the service', () => {
 
     await admin.groups.addMember(group.id, member.phone);
     const [first] = await member.groups.invitations();
-    expect(first).toMatchObject({ groupId: group.id, groupName: 'Roof pump' });
+    expect(first).toMatchObject({ groupId: group.id, groupName: 'Roof pump', invitedBy: 'Admin' });
     await member.groups.declineInvitation(first.id);
     expect(await member.groups.invitations()).toEqual([]);
 
