@@ -1,5 +1,4 @@
-import type { CompiledQuery } from 'kysely';
-import { dialectOf, type Executor } from '../db/connect.js';
+import { reusableQuery, type Executor } from '../db/connect.js';
 import { ApiError, messages } from '../errors.js';
 import type { GroupView } from '../serialize/group.js';
 
@@ -35,30 +34,16 @@ function groupViewsQuery(db: Executor, userId: number, groupId?: number) {
   return q.orderBy('g.id');
 }
 
-type GroupViewRow = Awaited<ReturnType<ReturnType<typeof groupViewsQuery>['execute']>>[number];
-
-// The list is read on every poll of every phone; building and compiling it is most of its
-// cost, so it is compiled once per dialect with stand-in ids that are swapped per call.
-const USER_STAND_IN = -1_000_001;
-const GROUP_STAND_IN = -1_000_002;
-const compiled = new Map<string, CompiledQuery<GroupViewRow>>();
-
-function compiledGroupViews(db: Executor, userId: number, groupId?: number): CompiledQuery<GroupViewRow> {
-  const key = `${dialectOf(db)}:${groupId === undefined ? 'all' : 'one'}`;
-  let c = compiled.get(key);
-  if (!c) {
-    c = groupViewsQuery(db, USER_STAND_IN, groupId === undefined ? undefined : GROUP_STAND_IN).compile();
-    compiled.set(key, c);
-  }
-  return { ...c, parameters: c.parameters.map((p) => (p === USER_STAND_IN ? userId : p === GROUP_STAND_IN ? groupId : p)) };
-}
+// The list is read on every poll of every phone, so both forms are compiled once.
+const allViews = reusableQuery((db: Executor, userId: number) => groupViewsQuery(db, userId), -1_000_001);
+const oneView = reusableQuery((db: Executor, userId: number, groupId: number) => groupViewsQuery(db, userId, groupId), -1_000_001, -1_000_002);
 
 /**
  * The viewer's active groups as flat views (one query): the group, the viewer's own
  * membership, the open run with its starter, and the newest start. Ordered by group id.
  */
 export async function groupViews(db: Executor, userId: number, groupId?: number): Promise<GroupView[]> {
-  const { rows } = await db.executeQuery(compiledGroupViews(db, userId, groupId));
+  const { rows } = await db.executeQuery(groupId === undefined ? allViews(db, userId) : oneView(db, userId, groupId));
   return rows.map((r) => ({
     ...r,
     last_started_at: r.last_started_at === null || r.last_started_at === undefined ? null : Number(r.last_started_at),

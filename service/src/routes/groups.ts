@@ -6,7 +6,7 @@ import { GROUP_NAME_MAX, MINUTES_MAX, MINUTES_MIN, insertGroupWithAdmin } from '
 import { setMaintenance, startMotor, stopMotor } from '../groups/motor.js';
 import { groupView, groupViews } from '../groups/queries.js';
 import type { RoutePlugin } from '../http/typebox.js';
-import { groupJson } from '../serialize/group.js';
+import { groupAnswer, groupJson, groupListAnswer } from '../serialize/group.js';
 
 // Groups and motors: GET/POST /groups, GET /groups/:id, /groups/:id/motor/start and /stop,
 // /groups/:id/maintenance, PATCH /groups/:id/away. Every answer is {data: Group}, the motor
@@ -25,14 +25,14 @@ export const createMessages = {
 export const groupsRoutes: RoutePlugin = async (app) => {
   const auth = { preHandler: app.requireUser };
 
-  app.get('/groups', { ...auth }, async (req) => {
+  app.get('/groups', { ...auth, schema: { response: groupListAnswer } }, async (req) => {
     const me = currentUser(req);
     const now = app.clock.now();
     const views = await groupViews(app.db, me.id);
     return { data: views.map((v) => groupJson(v, now)) };
   });
 
-  app.get('/groups/:id', { ...auth, schema: { params: groupParams } }, async (req) => {
+  app.get('/groups/:id', { ...auth, schema: { params: groupParams, response: groupAnswer } }, async (req) => {
     const me = currentUser(req);
     await requireMember(req, req.params.id);
     return { data: groupJson(await groupView(app.db, me.id, req.params.id), app.clock.now()) };
@@ -40,7 +40,7 @@ export const groupsRoutes: RoutePlugin = async (app) => {
 
   app.post(
     '/groups',
-    { ...auth, schema: { body: Type.Object({ name: Type.String(), safe_run_minutes: minutes }) } },
+    { ...auth, schema: { body: Type.Object({ name: Type.String(), safe_run_minutes: minutes }), response: groupAnswer } },
     async (req) => {
       const me = currentUser(req);
       const name = req.body.name.trim();
@@ -65,7 +65,7 @@ export const groupsRoutes: RoutePlugin = async (app) => {
 
   app.post(
     '/groups/:id/motor/start',
-    { ...auth, schema: { params: groupParams, body: Type.Object({ minutes }) } },
+    { ...auth, schema: { params: groupParams, body: Type.Object({ minutes }), response: groupAnswer } },
     async (req) => {
       const me = currentUser(req);
       const groupId = req.params.id;
@@ -78,7 +78,7 @@ export const groupsRoutes: RoutePlugin = async (app) => {
     },
   );
 
-  app.post('/groups/:id/motor/stop', { ...auth, schema: { params: groupParams } }, async (req) => {
+  app.post('/groups/:id/motor/stop', { ...auth, schema: { params: groupParams, response: groupAnswer } }, async (req) => {
     const me = currentUser(req);
     const groupId = req.params.id;
     const data = await runChange(app, async (change) => {
@@ -91,7 +91,7 @@ export const groupsRoutes: RoutePlugin = async (app) => {
 
   app.post(
     '/groups/:id/maintenance',
-    { ...auth, schema: { params: groupParams, body: Type.Object({ on: Type.Boolean() }) } },
+    { ...auth, schema: { params: groupParams, body: Type.Object({ on: Type.Boolean() }), response: groupAnswer } },
     async (req) => {
       const me = currentUser(req);
       const groupId = req.params.id;
@@ -106,7 +106,7 @@ export const groupsRoutes: RoutePlugin = async (app) => {
 
   app.patch(
     '/groups/:id/away',
-    { ...auth, schema: { params: groupParams, body: Type.Object({ away: Type.Boolean() }) } },
+    { ...auth, schema: { params: groupParams, body: Type.Object({ away: Type.Boolean() }), response: groupAnswer } },
     async (req) => {
       const me = currentUser(req);
       const groupId = req.params.id;

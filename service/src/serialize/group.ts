@@ -1,5 +1,6 @@
 // JSON forms of a group as the app reads them: Group (with its motor) and GroupPreview.
 // Pure functions of rows and a moment, so every answer computes the motor at answer time.
+import { Type, type TSchema } from '@sinclair/typebox';
 
 /** Remaining run time at or below this is the app's "warning". */
 export const WARN_THRESHOLD_SECONDS = 300;
@@ -67,6 +68,43 @@ export interface GroupPreviewJson {
   name: string;
   safe_run_minutes: number;
 }
+
+// Response schemas of the group answers: Fastify serialises with them (several times faster
+// than JSON.stringify on the polled list) and the OpenAPI document shows them. A response
+// schema drops keys it does not list, so it lists every key of GroupJson and MotorJson, in
+// their order; nullable members use a type list (an anyOf would be checked per value).
+const nullable = <T extends 'string' | 'integer'>(type: T) =>
+  Type.Unsafe<(T extends 'string' ? string : number) | null>({ type: [type, 'null'] });
+
+export const motorSchema = Type.Object({
+  status: Type.Unsafe<'running' | 'idle'>({ type: 'string', enum: ['running', 'idle'] }),
+  run_id: nullable('integer'),
+  run_minutes: nullable('integer'),
+  started_at: nullable('string'),
+  elapsed_seconds: nullable('integer'),
+  remaining_seconds: nullable('integer'),
+  started_by: nullable('string'),
+  started_by_visible: Type.Boolean(),
+  warn_threshold_seconds: Type.Integer(),
+  last_started_at: nullable('string'),
+});
+
+export const groupSchema = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  join_code: Type.String(),
+  safe_run_minutes: Type.Integer(),
+  role: Type.String(),
+  away: Type.Boolean(),
+  in_maintenance: Type.Boolean(),
+  maintenance_since: nullable('string'),
+  motor: motorSchema,
+});
+
+/** `response` of a route answering {data: Group}. */
+export const groupAnswer = { 200: Type.Object({ data: groupSchema }) } satisfies Record<number, TSchema>;
+/** `response` of a route answering {data: Group[]}. */
+export const groupListAnswer = { 200: Type.Object({ data: Type.Array(groupSchema) }) } satisfies Record<number, TSchema>;
 
 /** The motor at `now`: elapsed whole seconds, remaining negative once overdue. */
 export function motorJson(v: GroupView, now: number): MotorJson {
