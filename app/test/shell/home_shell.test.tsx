@@ -1,4 +1,6 @@
-import { AppState } from 'react-native';
+import React from 'react';
+import { AppState, StyleSheet } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { act, screen, waitFor, within } from '@testing-library/react-native';
 
 import { AppUser, Group, Invitation, JoinRequest } from '../../src/core/models';
@@ -7,6 +9,7 @@ import { MemoryKeyValueStore } from '../../src/core/platform/memory_store';
 import { FakeNotifications } from '../../src/core/platform/notifications_fake';
 import { FakePush } from '../../src/core/platform/push_fake';
 import { refreshGroupsPulled } from '../../src/core/providers';
+import { HomeShell } from '../../src/features/shell/home_shell';
 import { flush, pressTab, renderWithApp } from '../support/render_app';
 
 const push = new FakePush();
@@ -72,6 +75,25 @@ async function showShell(f: ReturnType<typeof fakes>) {
 }
 
 const navBar = () => within(screen.getByTestId('home-nav-bar'));
+
+describe('bottom navigation bar', () => {
+  it.each([0, 24])('is 80 high above a system bar of %i, on the surface container colour', async (bottom) => {
+    const f = fakes();
+    const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom } };
+    renderWithApp(
+      <SafeAreaProvider initialMetrics={metrics}>
+        <HomeShell />
+      </SafeAreaProvider>,
+      { auth: f.auth, groups: f.groups },
+    );
+    await flush();
+    // Paper's surface puts the size on its outer layer and the colour on the inner one.
+    const outer = StyleSheet.flatten(screen.getByTestId('home-nav-bar-outer-layer').props.style);
+    const inner = StyleSheet.flatten(screen.getByTestId('home-nav-bar').props.style);
+    expect(outer.height).toBe(80 + bottom);
+    expect(inner.backgroundColor).toBe('#E5EEFF');
+  });
+});
 
 describe('badge on the Invites tab', () => {
   it('counts invitations plus own requests, and keeps the last count through a failed reload', async () => {

@@ -1,13 +1,14 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { AppState, StyleSheet, View, type AppStateStatus } from 'react-native';
 import { BottomNavigation } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useQuery } from '@tanstack/react-query';
 
 import { S } from '../../core/i18n/strings';
 import { useAppLanguage } from '../../core/i18n/use_language';
+import { useAppTheme } from '../../core/theme/app_theme';
 import type { Group } from '../../core/models';
 import { INVITATIONS_DESTINATION } from '../../core/notifications/tap_routing';
 import {
@@ -40,6 +41,8 @@ const TAB_ORDER: readonly TabKey[] = ['groups', 'invites', 'profile'];
 /** The three-tab home. Tab index and the sole-group flag live as long as this shell. */
 export function HomeShell() {
   useAppLanguage();
+  const theme = useAppTheme();
+  const insets = useSafeAreaInsets();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const mounted = useRef(false);
   const soleGroupOpened = useRef(false);
@@ -114,7 +117,8 @@ export function HomeShell() {
         onTabPress={({ route }) => setTab(TAB_ORDER.indexOf(route.key as TabKey))}
         getBadge={({ route }) => (route.key === 'invites' && badge > 0 ? badge : undefined)}
         getTestID={({ route }) => `tab-${route.key}`}
-        style={styles.bar}
+        // 80 for the destinations; the bar pads itself clear of the system's bottom bar.
+        style={{ height: NAV_BAR_HEIGHT + insets.bottom, backgroundColor: theme.colors.surfaceContainer }}
         testID="home-nav-bar"
       />
     </View>
@@ -133,5 +137,4 @@ async function registerDevice(): Promise<void> {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  bar: { height: NAV_BAR_HEIGHT },
 });
