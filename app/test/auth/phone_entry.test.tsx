@@ -2,6 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { AppLanguage, setAppLanguage } from '../../src/core/i18n/lang';
 import { resetToHome } from '../../src/navigation/routes';
+import { englishAfterEach } from '../support/language';
 import {
   currentUserLoads,
   deferred,
@@ -28,9 +29,7 @@ async function openPasswordMode(auth: FakeAuth) {
   await typeNumberAndContinue('01712-345678');
 }
 
-afterEach(() => {
-  act(() => setAppLanguage(AppLanguage.en));
-});
+englishAfterEach();
 
 describe('phone entry: the number', () => {
   it('shows the texts, the hint and the phone keypad', async () => {

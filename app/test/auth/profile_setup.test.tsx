@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { AppLanguage, setAppLanguage } from '../../src/core/i18n/lang';
+import { englishAfterEach } from '../support/language';
 import {
   currentUserLoads,
   deferred,
@@ -23,9 +24,7 @@ function fill(name: string, password: string) {
   fireEvent.changeText(screen.getByTestId('new-password-field'), password);
 }
 
-afterEach(() => {
-  act(() => setAppLanguage(AppLanguage.en));
-});
+englishAfterEach();
 
 describe('profile setup', () => {
   it('is in English also in a Bengali interface', async () => {

@@ -8,10 +8,11 @@ import type { FeedPage } from '../../src/core/network/groups_repository';
 import { AppTheme } from '../../src/core/theme/app_theme';
 import { statusColors } from '../../src/core/theme/app_tokens';
 import { EventCard } from '../../src/features/feed/event_card';
+import { englishAfterEach } from '../support/language';
 import { flush, renderWithApp } from '../support/render_app';
 import { GROUP_ID, deferred, event, serviceError } from '../motor/harness';
 
-afterEach(() => act(() => setAppLanguage(AppLanguage.en)));
+englishAfterEach();
 
 const theme = AppTheme.light();
 const idleTint = 'rgba(0, 98, 106, 0.14)';

@@ -5,6 +5,7 @@ import { AppUser, type Group } from '../../src/core/models';
 import type { GroupsRepository } from '../../src/core/network/groups_repository';
 import { AppLanguage, setAppLanguage } from '../../src/core/i18n/lang';
 import { GroupsListScreen } from '../../src/features/groups/groups_list_screen';
+import { englishAfterEach } from '../support/language';
 import { pressTab, renderWithApp } from '../support/render_app';
 import { deferred, fakeGroups, makeGroup, running, seconds, settle, withControlledTime } from './harness';
 
@@ -90,7 +91,7 @@ describe('page by the state of the list', () => {
 });
 
 describe('language', () => {
-  afterEach(() => act(() => setAppLanguage(AppLanguage.en)));
+  englishAfterEach();
 
   it('a switch while the tab is shown redraws the header, the cards and the countdowns', async () => {
     await openTab(fakeGroups(listOf(() => makeGroup(1), () => running(2, 245))));

@@ -5,6 +5,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { AppLanguage, LanguageController, appLanguage, setAppLanguage } from '../../src/core/i18n/lang';
 import { LanguageControllerContext } from '../../src/core/i18n/use_language';
 import { LanguageToggle, LanguageToggleButton } from '../../src/core/widgets/language_toggle';
+import { englishAfterEach } from '../support/language';
 
 class MemoryStore {
   readonly values = new Map<string, string>();
@@ -33,9 +34,7 @@ function selected(testID: string): boolean | undefined {
   return screen.getByTestId(testID).props.accessibilityState?.checked;
 }
 
-afterEach(() => {
-  act(() => setAppLanguage(AppLanguage.en));
-});
+englishAfterEach();
 
 describe('LanguageToggle', () => {
   it.each([AppLanguage.en, AppLanguage.bn])('shows English then বাংলা in an interface in %s', async (language) => {

@@ -7,6 +7,7 @@ import { MemoryKeyValueStore } from '../../src/core/platform/memory_store';
 import { FakeNotifications } from '../../src/core/platform/notifications_fake';
 import { keys } from '../../src/core/providers';
 import { statusColors } from '../../src/core/theme/app_tokens';
+import { englishAfterEach } from '../support/language';
 import {
   GROUP_ID,
   deferred,
@@ -27,7 +28,7 @@ NotificationService.configure({ notifications: new FakeNotifications(), store: n
 const notifications = NotificationService.instance;
 
 controlTime();
-afterEach(() => act(() => setAppLanguage(AppLanguage.en)));
+englishAfterEach();
 
 const text = (testID: string) => screen.getByTestId(testID);
 const shown = (testID: string) => shownText(screen.getByTestId(testID));
