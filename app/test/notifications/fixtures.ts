@@ -57,16 +57,12 @@ export const STARTED_CHANNEL = {
   lights: false,
   badge: true,
 };
+/** The alarm channel differs from the started one only in what it is called. */
 export const ALARM_CHANNEL = {
+  ...STARTED_CHANNEL,
   id: 'motor_alarm_default',
   name: 'Turn off the motor',
   description: 'Loud alarm when the motor must be switched off.',
-  importance: 5,
-  sound: { type: 'resource', name: 'alarm' },
-  audioUsage: 4,
-  vibration: true,
-  lights: false,
-  badge: true,
 };
 export const CALM_CHANNEL = {
   id: 'motor_started',
