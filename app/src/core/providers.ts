@@ -251,8 +251,14 @@ export const refreshAfterGroupBlockFinished = () => invalidate(keys.blockedGroup
 export const refreshAfterGroupUnblocked = () => invalidate(keys.blockedGroups, keys.invitations);
 export const refreshInvitesPulled = () => invalidate(keys.invitations);
 export const refreshMyRequestsPulled = () => invalidate(keys.myRequests);
-export const refreshAfterPasswordLogin = () => invalidate(keys.currentUser);
-export const refreshAfterCodeVerified = () => invalidate(keys.currentUser);
+export const refreshAfterPasswordLogin = () => {
+  dropEarlierSession();
+  return invalidate(keys.currentUser);
+};
+export const refreshAfterCodeVerified = () => {
+  dropEarlierSession();
+  return invalidate(keys.currentUser);
+};
 export const refreshAfterProfileCompleted = () => invalidate(keys.currentUser);
 export const refreshAfterNameChanged = () => invalidate(keys.currentUser);
 
@@ -274,12 +280,26 @@ export const PER_USER_KEYS: readonly QueryKey[] = [
  * an old list, not even while its own loads run.
  */
 export async function refreshAfterLogout(): Promise<void> {
+  drop(PER_USER_KEYS);
+}
+
+function drop(queryKeys: readonly QueryKey[]): void {
   const client = queryClient;
-  for (const queryKey of PER_USER_KEYS) {
+  for (const queryKey of queryKeys) {
     // A load still running for the old account must not land afterwards.
     void client.cancelQueries({ queryKey }, { silent: true, revert: false });
     client.removeQueries({ queryKey });
   }
+}
+
+/**
+ * A sign-in drops the lists an earlier session may have left behind: a session
+ * can end without a log-out (a 401 clears the token, the root gate shows the
+ * phone entry), and the next account must not see those lists. The current
+ * user stays, since the root gate watches it and the sign-in reloads it.
+ */
+function dropEarlierSession(): void {
+  drop(PER_USER_KEYS.filter((key) => key !== keys.currentUser));
 }
 
 // ---------------------------------------------------------------------------

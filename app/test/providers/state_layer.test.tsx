@@ -109,6 +109,42 @@ describe('log-out', () => {
   });
 });
 
+describe('sign-in after a session that ended without log-out', () => {
+  // A 401 clears the token and the root gate shows the phone entry, but the lists stay cached.
+  it.each([
+    ['password login', p.refreshAfterPasswordLogin],
+    ['code verified', p.refreshAfterCodeVerified],
+  ])("%s: the next account never sees the earlier account's lists", async (_name, signedIn) => {
+    p.resetProviders();
+    const c = p.queryClient;
+    c.setQueryData(p.currentUserProvider.queryKey, null);
+    c.setQueryData(p.groupsProvider.queryKey, [group(1)]);
+    c.setQueryData(p.invitationsProvider.queryKey, []);
+    c.setQueryData(p.myRequestsProvider.queryKey, []);
+    c.setQueryData(p.blockedGroupsProvider.queryKey, []);
+    c.setQueryData(p.membersProvider(3).queryKey, []);
+    c.setQueryData(p.joinRequestsProvider(3).queryKey, []);
+    c.setQueryData(p.blockedUsersProvider(3).queryKey, []);
+    c.setQueryData(p.updateCheckProvider.queryKey, null);
+
+    await signedIn();
+    // The current user stays for the root gate that watches it, marked for reloading.
+    expect(c.getQueryCache().getAll().map((q) => q.queryKey)).toEqual([['currentUser'], ['updateCheck']]);
+    expect(c.getQueryState(p.currentUserProvider.queryKey)?.isInvalidated).toBe(true);
+  });
+
+  it('a list load of the earlier session that lands after the sign-in is not kept', async () => {
+    let answer!: (groups: Group[]) => void;
+    const list = jest.fn(() => new Promise<Group[]>((resolve) => (answer = resolve)));
+    p.resetProviders({ groupsRepository: { list } as never, authRepository: { me: async () => null } as never });
+    const loading = p.queryClient.fetchQuery(p.groupsProvider).catch(() => undefined);
+    await p.refreshAfterPasswordLogin();
+    answer([group(1)]);
+    await loading;
+    expect(p.queryClient.getQueryData(p.groupsProvider.queryKey)).toBeUndefined();
+  });
+});
+
 describe('version check', () => {
   it('runs the update service check once per process', async () => {
     const check = jest.fn(async () => null);
