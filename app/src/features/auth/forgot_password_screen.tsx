@@ -164,7 +164,7 @@ export function ForgotPasswordScreen() {
         testID="forgot-password-screen"
       >
         <Stepper step={step} />
-        <Card {...theme.components.card} style={[theme.components.card.style, styles.card]}>
+        <Card {...theme.components.card}>
           <Card.Content style={styles.cardContent}>
             <Text variant="titleLarge" style={styles.centred}>
               {S.forgotPasswordTitle}
@@ -242,7 +242,6 @@ export function Stepper({ step }: { step: number }) {
 
 const styles = StyleSheet.create({
   content: { padding: 20 },
-  card: { marginTop: 20 },
   cardContent: { paddingHorizontal: 24, paddingVertical: 24 },
   centred: { textAlign: 'center' },
   body: { marginTop: 16, gap: 8 },
@@ -250,7 +249,8 @@ const styles = StyleSheet.create({
   fieldGap: { marginTop: 8 },
   error: { color: ERROR_RED, marginTop: 12 },
   primary: { marginTop: 20 },
-  stepper: { flexDirection: 'row' },
+  // The gap sits below the stepper: the card's own margin of 0 wins over a top margin on the web.
+  stepper: { flexDirection: 'row', marginBottom: 20 },
   stepPart: { flex: 1, alignItems: 'center' },
   stepRow: { flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch' },
   line: { flex: 1, height: 2 },
