@@ -1,7 +1,8 @@
 // Load benchmark: the service against a bare Fastify route answering the same JSON from
 // memory, on loopback, for GET /groups and motor start/stop.
 //   npm run bench -w service            (BENCH_SECONDS=10 BENCH_CONNECTIONS=10 by default;
-//   BENCH_ONLY=list|motor runs one scenario; BENCH_CPU_PROF=<dir> profiles the service process)
+//   BENCH_ONLY=list|motor runs one scenario; BENCH_LOG=1 keeps the service's request log on;
+//   BENCH_CPU_PROF=<dir> profiles the service process)
 // The database: SQLite file, 10 000 users, 1 000 groups, past runs and events; the measured
 // user belongs to 5 groups. Each server runs in its own process; its peak resident memory
 // is read from /proc.
@@ -113,11 +114,16 @@ function startChild(mode: 'service' | 'bare', file: string): Promise<Server> {
   const prof = mode === 'service' && CPU_PROF_DIR ? ['--cpu-prof', `--cpu-prof-dir=${CPU_PROF_DIR}`] : [];
   const child = spawn(process.execPath, [...prof, '--import', 'tsx', join(here, 'server.ts'), mode, file], { stdio: ['ignore', 'pipe', 'inherit'] });
   return new Promise((resolve, reject) => {
-    let out = '';
+    let out: string | null = '';
     child.stdout!.on('data', (d: Buffer) => {
+      // After the address only request logs (BENCH_LOG=1) follow; they are read and dropped.
+      if (out === null) return;
       out += d.toString();
-      const m = /listening (\S+)/.exec(out);
-      if (m) resolve({ url: m[1], child });
+      const m = /^listening (\S+)/m.exec(out);
+      if (m) {
+        out = null;
+        resolve({ url: m[1], child });
+      }
     });
     child.on('exit', (code) => reject(new Error(`${mode} server exited with ${code}`)));
   });
@@ -231,7 +237,7 @@ async function main() {
 
     const peak = peakRssMiB(service.child.pid!);
     const peakBare = peakRssMiB(bare.child.pid!);
-    console.log(`\n${CONNECTIONS} connections, ${SECONDS} s per scenario, loopback, Node ${process.version}\n`);
+    console.log(`\n${CONNECTIONS} connections, ${SECONDS} s per scenario, loopback, Node ${process.version}, request log ${process.env.BENCH_LOG === '1' ? 'on' : 'off'}\n`);
     console.table(rows.map((r) => ({ scenario: r.scenario, target: r.target, 'req/s': r.rps, 'p50 ms': r.p50, 'p99 ms': r.p99, 'not 2xx': r.bad })));
     for (const r of ratios) console.log(r);
     console.log(`service peak resident memory: ${peak === null ? 'unknown' : peak.toFixed(1) + ' MiB'} (bare route: ${peakBare === null ? 'unknown' : peakBare.toFixed(1) + ' MiB'})`);

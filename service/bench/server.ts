@@ -17,7 +17,8 @@ async function service() {
     JARN_SMS_HTTP_URL: 'https://127.0.0.1:9/unused',
   });
   const db = createDb(config.db);
-  const app = await buildApp({ config, db, logger: false });
+  // BENCH_LOG=1: the production request log (info, JSON lines to stdout).
+  const app = await buildApp({ config, db, logger: process.env.BENCH_LOG === '1' });
   app.addHook('onClose', () => db.destroy());
   return app;
 }
