@@ -6,10 +6,8 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
 import { S } from '../../core/i18n/strings';
-import { ApiClient } from '../../core/network/api_client';
 import { authRepositoryProvider, currentUserProvider, refreshAfterLogout } from '../../core/providers';
 import { LanguageToggle } from '../../core/widgets/language_toggle';
-import { showMessage } from '../../core/widgets/messages';
 import { resetToPhoneEntry, type RootStackParamList } from '../../navigation/routes';
 
 /** Placeholder Profile tab: who is signed in, the language and log-out. */
@@ -25,14 +23,12 @@ export function ProfileScreen() {
     setBusy(true);
     try {
       await authRepositoryProvider.read().logout();
-      await refreshAfterLogout();
-      resetToPhoneEntry();
-    } catch (error) {
-      // The token is gone either way; say why the service refused.
-      showMessage(ApiClient.errorMessage(error));
-      busyRef.current = false;
-      setBusy(false);
+    } catch {
+      // The stored token is gone even when the call failed (offline, say): this phone is signed
+      // out either way, so it must not keep showing the account's lists or stay on its pages.
     }
+    await refreshAfterLogout();
+    resetToPhoneEntry();
   }
 
   return (
