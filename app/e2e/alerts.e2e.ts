@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Page, Request } from 'playwright-core';
 
+import { callApi, joinAndAccept, signUpByApi, sleep } from './flows';
 import { startStack, type Stack } from './harness';
 
 const ADMIN = { e164: '+8801700000001', name: 'Demo Admin', password: 'demo-admin-pass-1' };
@@ -17,8 +18,6 @@ const ALARM_REPEAT_S = 5;
 const RUN_MINUTES = 1;
 // The Groups tab reloads on its own every 20 seconds; anything sooner came from a push.
 const POLL_MS = 20_000;
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 type Recorded = {
   id: number;
@@ -51,40 +50,6 @@ describe('alerts in the browser', { timeout: 300_000 }, () => {
   let started: Recorded;
   let alarm: Recorded;
 
-  async function api<T = Record<string, unknown>>(method: 'GET' | 'POST', path: string, body?: unknown, token?: string): Promise<T> {
-    const res = await fetch(`${stack.apiUrl}${path}`, {
-      method,
-      headers: {
-        Accept: 'application/json',
-        ...(token ? { Authorization: `Bearer ${token}` } : {}),
-        ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-      },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const text = await res.text();
-    assert.ok(res.ok, `${method} ${path} answered ${res.status}: ${text}\n${stack.serviceLog()}`);
-    return (text ? JSON.parse(text) : {}) as T;
-  }
-
-  async function codeFor(phone: string): Promise<string> {
-    const deadline = Date.now() + 10_000;
-    for (;;) {
-      const res = await fetch(`${stack.apiUrl}/dev/sms?phone=${encodeURIComponent(phone)}`);
-      const { data } = (await res.json()) as { data: { code: string }[] };
-      if (data.length > 0) return data[0].code;
-      if (Date.now() > deadline) throw new Error(`no code for ${phone}:\n${stack.serviceLog()}`);
-      await sleep(100);
-    }
-  }
-
-  /** Code sign-in and profile completion through the service; gives the session token. */
-  async function signUp(person: typeof ADMIN): Promise<string> {
-    await api('POST', '/auth/otp/request', { phone: person.e164, purpose: 'register' });
-    const { token } = await api<{ token: string }>('POST', '/auth/otp/verify', { phone: person.e164, code: await codeFor(person.e164) });
-    await api('POST', '/auth/register/complete', { name: person.name, password: person.password, password_confirmation: person.password }, token);
-    return token;
-  }
-
   const record = (): Promise<NotificationRecord> =>
     page.evaluate(() => JSON.parse(JSON.stringify((window as unknown as Record<string, unknown>).__jarnNotifications)));
 
@@ -111,17 +76,9 @@ describe('alerts in the browser', { timeout: 300_000 }, () => {
   });
 
   test('B is a member of the demo building and has the app open on the Groups tab', async () => {
-    adminToken = await signUp(ADMIN);
-    const residentToken = await signUp(RESIDENT);
-    const { data: groups } = await api<{ data: { id: number; name: string; join_code: string }[] }>('GET', '/groups', undefined, adminToken);
-    const demo = groups.find((g) => g.name === DEMO_GROUP);
-    assert.ok(demo, `the admin sees the demo group: ${JSON.stringify(groups)}`);
-    groupId = demo.id;
-    await api('POST', '/groups/join', { code: demo.join_code }, residentToken);
-    const { data: requests } = await api<{ data: { id: number; phone: string | null }[] }>('GET', `/groups/${groupId}/requests`, undefined, adminToken);
-    const request = requests.find((r) => r.phone === RESIDENT.e164);
-    assert.ok(request, `B's request is waiting: ${JSON.stringify(requests)}`);
-    await api('POST', `/groups/${groupId}/requests/${request.id}/accept`, undefined, adminToken);
+    adminToken = (await signUpByApi(stack, ADMIN)).token;
+    const residentToken = (await signUpByApi(stack, RESIDENT)).token;
+    groupId = (await joinAndAccept(stack, DEMO_GROUP, { token: adminToken }, { token: residentToken, e164: RESIDENT.e164 })).id;
 
     page = await stack.newPage();
     await page.context().grantPermissions(['notifications'], { origin: stack.webUrl });
@@ -147,7 +104,7 @@ describe('alerts in the browser', { timeout: 300_000 }, () => {
     // Right after one of the tab's own reloads, so the next is 20 seconds away.
     await page.waitForRequest(isGroupsLoad, { timeout: POLL_MS + 5_000 });
     const poll = Date.now();
-    await api('POST', `/groups/${groupId}/motor/start`, { minutes: RUN_MINUTES }, adminToken);
+    await callApi(stack, 'POST', `/groups/${groupId}/motor/start`, { body: { minutes: RUN_MINUTES }, token: adminToken });
 
     await visible(`countdown-${groupId}`).waitFor({ timeout: POLL_MS / 2 });
     assert.ok(Date.now() - poll < POLL_MS / 2, 'the card shows the run long before the next reload of the tab');
@@ -232,7 +189,7 @@ describe('alerts in the browser', { timeout: 300_000 }, () => {
 
   test("A stops the motor: B's alarm and started alert are cancelled", async () => {
     const before = await record();
-    await api('POST', `/groups/${groupId}/motor/stop`, undefined, adminToken);
+    await callApi(stack, 'POST', `/groups/${groupId}/motor/stop`, { token: adminToken });
     const r = await waitForRecord(
       'both notifications of the run cancelled',
       (x) => {

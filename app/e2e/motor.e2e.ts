@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 
+import { joinAndAccept, signUpByUi, sleep, storedToken } from './flows';
 import { startStack, type Stack } from './harness';
 
 const ADMIN = { local: '01700000001', e164: '+8801700000001', name: 'Demo Admin', password: 'demo-admin-pass-1' };
@@ -15,73 +16,13 @@ const DEMO_GROUP = 'Demo Tower';
 // The motor screen polls every 20 seconds; the other side's change shows by then.
 const POLL_WAIT_MS = 30_000;
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 describe('motor screen and feed in the browser', { timeout: 300_000 }, () => {
   let stack: Stack;
   let admin: Page;
   let resident: Page;
   const errors: string[] = [];
 
-  async function api<T = Record<string, unknown>>(
-    method: 'GET' | 'POST',
-    path: string,
-    token: string,
-    body?: unknown,
-  ): Promise<T> {
-    const res = await fetch(`${stack.apiUrl}${path}`, {
-      method,
-      headers: {
-        Accept: 'application/json',
-        Authorization: `Bearer ${token}`,
-        ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-      },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const text = await res.text();
-    assert.ok(res.ok, `${method} ${path} answered ${res.status}: ${text}`);
-    return (text ? JSON.parse(text) : {}) as T;
-  }
-
-  async function codeFor(phone: string): Promise<string> {
-    const deadline = Date.now() + 10_000;
-    for (;;) {
-      const res = await fetch(`${stack.apiUrl}/dev/sms?phone=${encodeURIComponent(phone)}`);
-      const { data } = (await res.json()) as { data: { code: string }[] };
-      if (data.length > 0) return data[0].code;
-      if (Date.now() > deadline) throw new Error(`no code for ${phone}:\n${stack.serviceLog()}`);
-      await sleep(100);
-    }
-  }
-
-  /** Phone, code, then name and password: the way both a shell account and a new number sign up. */
-  async function signUp(person: typeof ADMIN): Promise<Page> {
-    const page = await stack.newPage();
-    page.on('pageerror', (e) => errors.push(`${person.name}: ${e.message}`));
-    await page.goto(stack.webUrl);
-    await page.getByTestId('phone-field').fill(person.local);
-    await page.getByTestId('continue-button').click();
-    await page.getByTestId('code-field').fill(await codeFor(person.e164));
-    await page.getByTestId('verify-button').click();
-    await page.getByTestId('name-field').fill(person.name);
-    await page.getByTestId('new-password-field').fill(person.password);
-    await page.getByTestId('finish-button').click();
-    // With exactly one group the shell opens its motor page on top at once, hiding itself.
-    await page.getByTestId('home-shell').waitFor({ state: 'attached' });
-    return page;
-  }
-
-  async function tokenOf(page: Page): Promise<string> {
-    const token = await page.evaluate(() => {
-      for (let i = 0; i < localStorage.length; i++) {
-        const key = localStorage.key(i)!;
-        if (key.endsWith('jarn_api_token')) return localStorage.getItem(key);
-      }
-      return null;
-    });
-    assert.ok(token, 'the session token is stored');
-    return token;
-  }
+  const signUp = (person: typeof ADMIN) => signUpByUi(stack, person, errors);
 
   /** The motor page on top; pages below it stay in the document, hidden. */
   const motor = (page: Page): Locator => page.getByTestId('motor-screen').filter({ visible: true });
@@ -136,21 +77,12 @@ describe('motor screen and feed in the browser', { timeout: 300_000 }, () => {
     resident = await signUp(RESIDENT);
     await resident.getByTestId('groups-empty').waitFor();
 
-    const adminToken = await tokenOf(admin);
-    const residentToken = await tokenOf(resident);
-    const { data: groups } = await api<{ data: { id: number; name: string; join_code: string }[] }>('GET', '/groups', adminToken);
-    const demo = groups.find((g) => g.name === DEMO_GROUP);
-    assert.ok(demo, 'the admin sees the demo group');
-
-    await api('POST', '/groups/join', residentToken, { code: demo.join_code });
-    const { data: requests } = await api<{ data: { id: number; phone: string | null }[] }>(
-      'GET',
-      `/groups/${demo.id}/requests`,
-      adminToken,
+    await joinAndAccept(
+      stack,
+      DEMO_GROUP,
+      { token: await storedToken(admin) },
+      { token: await storedToken(resident), e164: RESIDENT.e164 },
     );
-    const request = requests.find((r) => r.phone === RESIDENT.e164) ?? requests[0];
-    assert.ok(request, `a join request is waiting: ${JSON.stringify(requests)}`);
-    await api('POST', `/groups/${demo.id}/requests/${request.id}/accept`, adminToken);
 
     // A fresh start loads the groups; the only one opens.
     await resident.reload();

@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test, type TestContext } from 'node:test';
 import type { Page } from 'playwright-core';
 
+import { devCode, enterNumber, openApp, signUpByApi, sleep, storedToken } from './flows';
 import { startStack, type Stack } from './harness';
 
 // Numbers nobody else in this run uses; the local form is what a resident types.
@@ -13,51 +14,16 @@ const FORGETFUL = { local: '01812 340002', e164: '+8801812340002', password: 'fi
 // The service sends a number at most one code a minute.
 const CODE_INTERVAL_MS = 60_000;
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 describe('sign-in in the browser', { timeout: 240_000 }, () => {
   let stack: Stack;
   let forgetfulCodeAt = 0;
 
-  async function api(path: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
-    const res = await fetch(`${stack.apiUrl}${path}`, {
-      method: 'POST',
-      headers: {
-        Accept: 'application/json',
-        'Content-Type': 'application/json',
-        ...(token ? { Authorization: `Bearer ${token}` } : {}),
-      },
-      body: JSON.stringify(body),
-    });
-    const text = await res.text();
-    assert.ok(res.ok, `${path} answered ${res.status}: ${text}`);
-    return text ? (JSON.parse(text) as Record<string, unknown>) : {};
-  }
-
-  /** The newest code sent to `phone`, once the service has sent it `count` codes in all. */
-  async function codeFor(phone: string, count = 1): Promise<string> {
-    const deadline = Date.now() + 10_000;
-    for (;;) {
-      const res = await fetch(`${stack.apiUrl}/dev/sms?phone=${encodeURIComponent(phone)}`);
-      const { data } = (await res.json()) as { data: { code: string }[] };
-      if (data.length >= count) return data[0].code;
-      if (Date.now() > deadline) throw new Error(`no code number ${count} for ${phone}:\n${stack.serviceLog()}`);
-      await sleep(100);
-    }
-  }
-
-  async function openApp(): Promise<{ page: Page; errors: string[] }> {
-    const page = await stack.newPage();
+  /** The app in a fresh browser, on the phone entry screen. */
+  async function openSignIn(): Promise<{ page: Page; errors: string[] }> {
     const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
-    await page.goto(stack.webUrl);
+    const page = await openApp(stack, errors);
     await page.getByTestId('phone-field').waitFor();
     return { page, errors };
-  }
-
-  async function enterNumber(page: Page, local: string) {
-    await page.getByTestId('phone-field').fill(local);
-    await page.getByTestId('continue-button').click();
   }
 
   async function signedOutScreensShown(page: Page): Promise<number> {
@@ -98,18 +64,7 @@ describe('sign-in in the browser', { timeout: 240_000 }, () => {
       return;
     }
     // A resident with a password from the start; the reset test asks for the next code.
-    await api('/auth/otp/request', { phone: FORGETFUL.e164, purpose: 'register' });
-    forgetfulCodeAt = Date.now();
-    const signedIn = await api('/auth/otp/verify', {
-      phone: FORGETFUL.e164,
-      code: await codeFor(FORGETFUL.e164),
-      purpose: 'register',
-    });
-    await api(
-      '/auth/register/complete',
-      { name: 'Karim', password: FORGETFUL.password, password_confirmation: FORGETFUL.password },
-      signedIn.token as string,
-    );
+    forgetfulCodeAt = (await signUpByApi(stack, { e164: FORGETFUL.e164, name: 'Karim', password: FORGETFUL.password })).codeAskedAt;
   });
 
   after(async () => {
@@ -118,12 +73,12 @@ describe('sign-in in the browser', { timeout: 240_000 }, () => {
 
   test('a new resident signs up with a code, sets a name and password, and reaches home', async (t) => {
     if (skipIfStale(t)) return;
-    const { page, errors } = await openApp();
+    const { page, errors } = await openSignIn();
     await enterNumber(page, NEW_RESIDENT.local);
 
     await page.getByText(`Sent to ${NEW_RESIDENT.e164} via SMS`).waitFor();
     await page.getByText('Resend in 1', { exact: false }).waitFor();
-    await page.getByTestId('code-field').fill(await codeFor(NEW_RESIDENT.e164));
+    await page.getByTestId('code-field').fill(await devCode(stack, NEW_RESIDENT.e164));
     await page.getByTestId('verify-button').click();
 
     await page.getByText('Set up your profile').waitFor();
@@ -140,14 +95,7 @@ describe('sign-in in the browser', { timeout: 240_000 }, () => {
     assert.equal(await signedOutScreensShown(page), 0);
 
     // The name was stored without the surrounding spaces.
-    const token = await page.evaluate(() => {
-      for (let i = 0; i < localStorage.length; i++) {
-        const key = localStorage.key(i)!;
-        if (key.endsWith('jarn_api_token')) return localStorage.getItem(key);
-      }
-      return null;
-    });
-    assert.ok(token, 'the session token is stored');
+    const token = await storedToken(page);
     const me = await fetch(`${stack.apiUrl}/me`, { headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' } });
     const { data } = (await me.json()) as { data: { name: string; profile_completed: boolean } };
     assert.equal(data.name, NEW_RESIDENT.name);
@@ -157,7 +105,7 @@ describe('sign-in in the browser', { timeout: 240_000 }, () => {
 
   test('the same resident logs in with the password in a fresh browser', async (t) => {
     if (skipIfStale(t)) return;
-    const { page, errors } = await openApp();
+    const { page, errors } = await openSignIn();
     await enterNumber(page, NEW_RESIDENT.local);
     await page.getByTestId('password-field').fill('not the password');
     await page.getByTestId('login-button').click();
@@ -177,7 +125,7 @@ describe('sign-in in the browser', { timeout: 240_000 }, () => {
 
   // Needs no service: the number check is local and nobody is signed in.
   test('the language switch shows the sign-in screen in Bengali and survives a reload', async () => {
-    const { page, errors } = await openApp();
+    const { page, errors } = await openSignIn();
     await page.getByText('Enter your phone number to start.').waitFor();
     await page.getByTestId('language-toggle-button').click();
 
@@ -196,7 +144,7 @@ describe('sign-in in the browser', { timeout: 240_000 }, () => {
 
   test('a forgotten password is reset with a code and the new password logs in', async (t) => {
     if (skipIfStale(t)) return;
-    const { page, errors } = await openApp();
+    const { page, errors } = await openSignIn();
     await enterNumber(page, FORGETFUL.local);
     await page.getByTestId('forgot-password-button').click();
 
@@ -207,7 +155,7 @@ describe('sign-in in the browser', { timeout: 240_000 }, () => {
     await page.getByText(/^Please wait \d+ seconds? before asking for a new code\.$/).waitFor();
     await sleep(Math.max(0, forgetfulCodeAt + CODE_INTERVAL_MS + 1000 - Date.now()));
     await page.getByTestId('reset-primary-button').click();
-    await page.getByTestId('reset-code-field').fill(await codeFor(FORGETFUL.e164, 2));
+    await page.getByTestId('reset-code-field').fill(await devCode(stack, FORGETFUL.e164, 2));
     await page.getByTestId('reset-primary-button').click();
     await page.getByTestId('reset-password-field').fill(FORGETFUL.newPassword);
     await page.getByText('Save', { exact: true }).click();

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
+import { openApp } from './flows';
 import { startStack, type Stack } from './harness';
 
 describe('web first screen', { timeout: 120_000 }, () => {
@@ -15,10 +16,8 @@ describe('web first screen', { timeout: 120_000 }, () => {
   // Only what every first screen shows (the name, the language switch) is asserted here,
   // so the check holds from the placeholder screen to the real sign-in screen.
   test('renders, switches the language and keeps the choice across a reload', async () => {
-    const page = await stack.newPage();
     const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
-    await page.goto(stack.webUrl);
+    const page = await openApp(stack, errors);
 
     await page.getByText('Jarn', { exact: true }).waitFor();
     const toggle = page.getByTestId('language-toggle-button');

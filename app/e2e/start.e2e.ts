@@ -2,33 +2,14 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
+import { openApp, signUpByApi } from './flows';
 import { startStack, type Stack } from './harness';
 
 const TOKEN_STORAGE_KEY = 'jarn_store.jarn_api_token';
 
-async function api(stack: Stack, method: string, path: string, body?: unknown, token?: string) {
-  const res = await fetch(stack.apiUrl + path, {
-    method,
-    headers: {
-      Accept: 'application/json',
-      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-      ...(token ? { Authorization: `Bearer ${token}` } : {}),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const json = (await res.json().catch(() => null)) as Record<string, unknown> | null;
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${JSON.stringify(json)}`);
-  return json ?? {};
-}
-
 /** A complete account made through the service's own sign-up, and its token. */
 async function residentToken(stack: Stack, phone: string, name: string): Promise<string> {
-  await api(stack, 'POST', '/auth/otp/request', { phone, purpose: 'register' });
-  const sms = (await api(stack, 'GET', `/dev/sms?phone=${encodeURIComponent(phone)}`)) as { data: { code: string }[] };
-  const verified = await api(stack, 'POST', '/auth/otp/verify', { phone, code: sms.data[0].code, purpose: 'register' });
-  const token = verified.token as string;
-  await api(stack, 'POST', '/auth/register/complete', { name, password: 'secret-pass-1', password_confirmation: 'secret-pass-1' }, token);
-  return token;
+  return (await signUpByApi(stack, { e164: phone, name, password: 'secret-pass-1' })).token;
 }
 
 describe('start-up in the browser', { timeout: 180_000 }, () => {
@@ -41,10 +22,8 @@ describe('start-up in the browser', { timeout: 180_000 }, () => {
   });
 
   test('a signed-out visitor lands on the phone-entry screen, titled Jarn, in English', async () => {
-    const page = await stack.newPage();
     const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
-    await page.goto(stack.webUrl);
+    const page = await openApp(stack, errors);
     await page.getByTestId('phone-entry-screen').waitFor();
     assert.equal(await page.title(), 'Jarn');
     assert.equal(await page.evaluate(() => document.documentElement.lang), 'en');
