@@ -12,13 +12,25 @@ import { ConfigError, parseConfig } from '../src/config.js';
 import { runChange } from '../src/events.js';
 import { createGroupWithAdmin } from '../src/groups_core.js';
 import { building, openStream, startRun, stopRun, type Building } from './alerts_fixture.js';
-import { api, forEachDatabase, makeUser, startServer, testConfig, type TestServer, type TestUser } from './helpers/index.js';
+import { api, fakeClock, forEachDatabase, makeUser, startServer, testConfig, type FakeClock, type TestServer, type TestUser } from './helpers/index.js';
+
+const MIN = 60_000;
 
 // A stand-in for Google: the OAuth token endpoint and the FCM v1 send API, on loopback.
+interface FcmRequest {
+  message: { token: string; data: Record<string, string>; android: { collapse_key?: string; priority: string; ttl: string } };
+}
+
 interface FakeFcm {
   url: string;
   /** Bodies of messages:send requests that were accepted, in arrival order */
-  sent: Array<{ message: { token: string; data: Record<string, string>; android: { priority: string; ttl: string } } }>;
+  sent: FcmRequest[];
+  /**
+   * Tokens of phones that are offline: FCM keeps their messages, only the newest of each
+   * collapse key, and hands them over later in no promised order.
+   */
+  offline: Set<string>;
+  held: Map<string, FcmRequest[]>;
   tokenRequests: Array<{ header: Record<string, unknown>; claims: Record<string, unknown> }>;
   /** Tokens answered with UNREGISTERED */
   dead: Set<string>;
@@ -29,7 +41,15 @@ interface FakeFcm {
 }
 
 async function fakeFcm(publicKey: KeyObject): Promise<FakeFcm> {
-  const fake: Omit<FakeFcm, 'url' | 'close'> = { sent: [], tokenRequests: [], dead: new Set(), flaky: new Set(), refusedAuth: 0 };
+  const fake: Omit<FakeFcm, 'url' | 'close'> = {
+    sent: [],
+    offline: new Set(),
+    held: new Map(),
+    tokenRequests: [],
+    dead: new Set(),
+    flaky: new Set(),
+    refusedAuth: 0,
+  };
   const server: Server = createServer((req, res) => {
     let raw = '';
     req.on('data', (c) => (raw += c));
@@ -56,8 +76,8 @@ async function fakeFcm(publicKey: KeyObject): Promise<FakeFcm> {
           fake.refusedAuth++;
           return answer(401, { error: { code: 401, status: 'UNAUTHENTICATED' } });
         }
-        const body = JSON.parse(raw);
-        const token = body.message.token as string;
+        const body = JSON.parse(raw) as FcmRequest;
+        const token = body.message.token;
         if (fake.dead.has(token)) {
           return answer(404, {
             error: {
@@ -70,6 +90,11 @@ async function fakeFcm(publicKey: KeyObject): Promise<FakeFcm> {
         }
         if (fake.flaky.delete(token)) return answer(503, { error: { code: 503, status: 'UNAVAILABLE' } });
         fake.sent.push(body);
+        if (fake.offline.has(token)) {
+          const key = body.message.android.collapse_key;
+          const kept = (fake.held.get(token) ?? []).filter((m) => key === undefined || m.message.android.collapse_key !== key);
+          fake.held.set(token, [...kept, body]);
+        }
         return answer(200, { name: `projects/jarn-test/messages/${fake.sent.length}` });
       }
       answer(404, { error: { code: 404, status: 'NOT_FOUND' } });
@@ -87,6 +112,7 @@ forEachDatabase('alerts over FCM HTTP v1 (local endpoint)', (db) => {
   let alerts: PushAlerts;
   let dir: string;
   let b: Building;
+  let clock: FakeClock;
   const tokenOf = new Map<number, string>();
 
   before(async () => {
@@ -106,8 +132,10 @@ forEachDatabase('alerts over FCM HTTP v1 (local endpoint)', (db) => {
       }),
     );
     alerts = createAlerts({ timers: false });
+    clock = fakeClock();
     s = await startServer({
       db,
+      clock,
       alerts,
       config: { push: { fcmCredentials: credentials, fcmEndpoint: fcm.url, fcmTokenUrl: null, sse: false } },
     });
@@ -125,6 +153,8 @@ forEachDatabase('alerts over FCM HTTP v1 (local endpoint)', (db) => {
   });
   beforeEach(() => {
     fcm.sent.length = 0;
+    fcm.offline.clear();
+    fcm.held.clear();
   });
 
   const bodiesFor = (token: string) => fcm.sent.filter((m) => m.message.token === token);
@@ -139,14 +169,14 @@ forEachDatabase('alerts over FCM HTTP v1 (local endpoint)', (db) => {
         message: {
           token: 'phone-of-Rahim',
           data: { type: 'motor_started', tier: '1', ...ids, title: 'Motor started', body: 'Karim switched on Tower A for 20 min' },
-          android: { priority: 'high', ttl: '600s' },
+          android: { collapse_key: `run_${runId}`, priority: 'high', ttl: '600s' },
         },
       },
       {
         message: {
           token: 'phone-of-Rahim',
           data: { type: 'motor_stopped', tier: '3', ...ids, title: 'Motor stopped', body: 'Karim switched off Tower A', dismiss: '1' },
-          android: { priority: 'high', ttl: '3600s' },
+          android: { collapse_key: `run_${runId}`, priority: 'high', ttl: '3600s' },
         },
       },
     ]);
@@ -168,6 +198,40 @@ forEachDatabase('alerts over FCM HTTP v1 (local endpoint)', (db) => {
     assert.equal(claims.scope, 'https://www.googleapis.com/auth/firebase.messaging');
     assert.equal((claims.exp as number) - (claims.iat as number), 3600);
     assert.equal(fcm.refusedAuth, 0);
+  });
+
+  it('a phone offline through a run is held only the stop of it, never an alarm it could get after the stop', async () => {
+    const phones = [b.starter, b.member, b.away].map((u) => tokenOf.get(u.id)!);
+    for (const t of phones) fcm.offline.add(t);
+    const runId = await startRun(s.app, b.groupId, b.starter.id, 20);
+    clock.advance(15 * MIN);
+    assert.equal(await alerts.scheduler.runDue(), 1, 'the warning');
+    clock.advance(5 * MIN);
+    assert.equal(await alerts.scheduler.runDue(), 1, 'the alarm');
+    clock.advance(5 * MIN);
+    assert.equal(await alerts.scheduler.runDue(), 1, 'a repeat');
+    await stopRun(s.app, b.groupId, runId, b.member.id);
+    await alerts.idle();
+    const key = `run_${runId}`;
+    // Every shown message of the run carries the run's key; silent updates none.
+    for (const m of fcm.sent) {
+      assert.equal(m.message.android.collapse_key, m.message.data.silent === '1' ? undefined : key, JSON.stringify(m.message.data));
+    }
+    const held = (t: string) => (fcm.held.get(t) ?? []).map((m) => `${m.message.data.type}/${m.message.data.tier ?? '-'}/${m.message.data.silent ?? '-'}`);
+    assert.deepEqual(held('phone-of-Karim'), ['motor_started/-/1', 'motor_stopped/3/-']);
+    assert.deepEqual(held('phone-of-Rahim'), ['warning/-/1', 'motor_stopped/3/-']);
+    assert.deepEqual(held('phone-of-Salma'), ['motor_started/-/1', 'warning/-/1', 'overrun/-/1', 'overrun/-/1', 'motor_stopped/3/-']);
+  });
+
+  it('messages that belong to no run carry no collapse key', async () => {
+    const invitee = await makeUser(s.db, { name: 'Invitee' });
+    await api(s.url, invitee.token).post('/devices', { fcm_token: 'phone-of-Invitee', platform: 'android' });
+    await runChange(s.app, ({ record }) => record({ groupId: b.groupId, type: 'member_invited', actorId: b.admin.id, targetId: invitee.id }));
+    await runChange(s.app, ({ record }) => record({ groupId: b.groupId, type: 'join_requested', actorId: b.outsider.id }));
+    await alerts.idle();
+    assert.ok(fcm.sent.some((m) => m.message.data.type === 'group_invite'));
+    assert.ok(fcm.sent.some((m) => m.message.data.type === 'join_requested' && m.message.data.silent === undefined));
+    for (const m of fcm.sent) assert.equal(m.message.android.collapse_key, undefined, m.message.data.type);
   });
 
   it('drops a token FCM reports as unregistered, and keeps the others', async () => {

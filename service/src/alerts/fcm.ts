@@ -68,9 +68,28 @@ export function serviceAccountJwt(account: ServiceAccount, audience: string, now
   return `${input}.${b64url(sign('RSA-SHA256', Buffer.from(input), account.privateKey))}`;
 }
 
+/**
+ * FCM does not keep the order of messages held for an offline phone, so an alarm of a run
+ * still held there could be handed over after the stop and ring for a stopped motor. The
+ * shown messages of one run (started alert, warning, alarm and its repeats, the stop and the
+ * clearing of former members) share one collapse key: FCM keeps only the newest of them, so
+ * the stop replaces a held alarm, and a held started alert gives way to the alarm or the
+ * stop, which clears it anyway. Silent updates carry no key: a later one (an alarm claimed
+ * just before the stop landed turns silent) must never replace the stop. FCM holds at most
+ * four keys per phone and may drop one beyond that; a dropped key takes a run's alarm away
+ * together with its stop, never the stop alone.
+ */
+export function collapseKeyOf(m: PushMessage): string | null {
+  const runId = m.data.run_id;
+  if (runId === undefined || m.data.silent === '1') return null;
+  return `run_${runId}`;
+}
+
 /** The request body for one device; every data value is already text. */
 export function fcmBody(token: string, m: PushMessage): unknown {
-  return { message: { token, data: m.data, android: { priority: m.priority, ttl: `${m.ttlSeconds}s` } } };
+  const collapseKey = collapseKeyOf(m);
+  const android = { ...(collapseKey === null ? {} : { collapse_key: collapseKey }), priority: m.priority, ttl: `${m.ttlSeconds}s` };
+  return { message: { token, data: m.data, android } };
 }
 
 export interface FcmOptions {
