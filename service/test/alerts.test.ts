@@ -4,7 +4,7 @@ import { createAlerts, MemoryTransport, type PushAlerts } from '../src/alerts/in
 import { displayName, plan, type Member, type PlanInput } from '../src/alerts/policy.js';
 import { runChange, type EventType } from '../src/events.js';
 import { building, startRun, stopRun, type Building } from './alerts_fixture.js';
-import { fakeClock, forEachDatabase, makeUser, startServer, type FakeClock, type TestServer } from './helpers/index.js';
+import { api, fakeClock, forEachDatabase, makeUser, startServer, type FakeClock, type TestServer } from './helpers/index.js';
 
 const MIN = 60_000;
 
@@ -115,6 +115,59 @@ forEachDatabase('alerts: a run from start to stop', (db) => {
     await stopRun(s.app, b.groupId, runId, b.starter.id);
     const types = await s.db.selectFrom('events').select('type').where('run_id', '=', runId).orderBy('id').execute();
     assert.deepEqual(types.map((e) => e.type), ['motor_started', 'overrun', 'motor_stopped']);
+  });
+
+  it('the stop also clears the phones of those who left or were removed during the run, and only clears them', async () => {
+    const t = await building(s.db, clock.now(), 'Tower C');
+    const early = await makeUser(s.db, { name: 'Early' });
+    const rejoined = await makeUser(s.db, { name: 'Rejoined' });
+    for (const u of [early, rejoined]) {
+      await s.db
+        .insertInto('memberships')
+        .values({ group_id: t.groupId, user_id: u.id, role: 'member', status: 'active', away: 0, invited_by: null, created_at: clock.now(), joined_at: clock.now() })
+        .execute();
+    }
+    const admin = api(s.url, t.admin.token);
+    const membershipOf = async (userId: number) =>
+      (await s.db.selectFrom('memberships').select('id').where('group_id', '=', t.groupId).where('user_id', '=', userId).executeTakeFirstOrThrow()).id;
+    assert.equal((await admin.delete(`/groups/${t.groupId}/members/${await membershipOf(early.id)}`)).status, 204, 'removed before the run');
+    clock.advance(MIN);
+
+    const runId = await startRun(s.app, t.groupId, t.starter.id, 20);
+    clock.advance(20 * MIN);
+    assert.equal(await alerts.scheduler.runDue(), 1, 'the alarm rings for everybody');
+    assert.equal((await api(s.url, t.starter.token).delete(`/groups/${t.groupId}/membership`)).status, 204);
+    assert.equal((await admin.delete(`/groups/${t.groupId}/members/${await membershipOf(t.member.id)}`)).status, 204);
+    assert.equal((await admin.post(`/groups/${t.groupId}/blocks`, { user_id: t.away.id })).status, 201);
+    assert.equal((await api(s.url, rejoined.token).delete(`/groups/${t.groupId}/membership`)).status, 204);
+    await s.db
+      .insertInto('memberships')
+      .values({ group_id: t.groupId, user_id: rejoined.id, role: 'member', status: 'active', away: 0, invited_by: null, created_at: clock.now(), joined_at: clock.now() })
+      .execute();
+    mem.clear();
+    await stopRun(s.app, t.groupId, runId, t.admin.id);
+
+    const ids = { run_id: String(runId), group_id: String(t.groupId), group_name: 'Tower C' };
+    const stopped = { type: 'motor_stopped', tier: '3', ...ids, title: 'Motor stopped', body: 'Nasrin switched off Tower C', dismiss: '1' };
+    const clearOnly = { type: 'motor_stopped', tier: '3', ...ids, dismiss: '1' };
+    const cases: Array<[string, number, unknown[]]> = [
+      ['the admin who stopped it', t.admin.id, [stopped]],
+      ['a blocked member stays a member', t.away.id, [stopped]],
+      ['left and joined again', rejoined.id, [stopped]],
+      ['the starter, who left', t.starter.id, [clearOnly]],
+      ['a member removed during the run', t.member.id, [clearOnly]],
+      ['removed before the run', early.id, []],
+      ['never a member', t.outsider.id, []],
+    ];
+    for (const [who, id, expected] of cases) assert.deepEqual(mem.to(id), expected, who);
+    const clearing = mem.sent.find((m) => m.userId === t.member.id)!;
+    assert.deepEqual([clearing.priority, clearing.ttlSeconds], ['high', 3600], 'wakes the phone and outlives the alarm');
+  });
+
+  it('a stop recorded without its run clears nothing; the members only reload', async () => {
+    await runChange(s.app, ({ record }) => record({ groupId: b.groupId, type: 'motor_stopped', actorId: b.member.id }));
+    assert.ok(mem.sent.length > 0);
+    for (const m of mem.sent) assert.deepEqual(m.data, { type: 'motor_stopped', group_id: String(b.groupId), group_name: 'Tower A', silent: '1' });
   });
 
   it('away members become loud again once they are back', async () => {

@@ -223,6 +223,32 @@ forEachDatabase('alerts over FCM HTTP v1 (local endpoint)', (db) => {
     assert.deepEqual(held('phone-of-Salma'), ['motor_started/-/1', 'warning/-/1', 'overrun/-/1', 'overrun/-/1', 'motor_stopped/3/-']);
   });
 
+  it('someone who left during the run, offline, is held only the clearing of it', async () => {
+    const leaver = await makeUser(s.db, { name: 'Leaver' });
+    await s.db
+      .insertInto('memberships')
+      .values({ group_id: b.groupId, user_id: leaver.id, role: 'member', status: 'active', away: 0, invited_by: null, created_at: clock.now(), joined_at: clock.now() })
+      .execute();
+    await api(s.url, leaver.token).post('/devices', { fcm_token: 'phone-of-Leaver', platform: 'android' });
+    fcm.offline.add('phone-of-Leaver');
+    const runId = await startRun(s.app, b.groupId, b.starter.id, 5);
+    clock.advance(5 * MIN);
+    assert.equal(await alerts.scheduler.runDue(), 1, 'the alarm');
+    assert.equal((await api(s.url, leaver.token).delete(`/groups/${b.groupId}/membership`)).status, 204);
+    await stopRun(s.app, b.groupId, runId, b.member.id);
+    await alerts.idle();
+    // Besides the silent reload of their leaving:
+    assert.deepEqual(fcm.held.get('phone-of-Leaver')!.filter((m) => m.message.data.silent !== '1'), [
+      {
+        message: {
+          token: 'phone-of-Leaver',
+          data: { type: 'motor_stopped', tier: '3', run_id: String(runId), group_id: String(b.groupId), group_name: 'Tower A', dismiss: '1' },
+          android: { collapse_key: `run_${runId}`, priority: 'high', ttl: '3600s' },
+        },
+      },
+    ]);
+  });
+
   it('messages that belong to no run carry no collapse key', async () => {
     const invitee = await makeUser(s.db, { name: 'Invitee' });
     await api(s.url, invitee.token).post('/devices', { fcm_token: 'phone-of-Invitee', platform: 'android' });

@@ -62,6 +62,8 @@ export async function loadFacts(db: Executor, moments: readonly Moment[]): Promi
     people.set(r.id, r);
   }
 
+  const former = await formerMembers(db, moments, runs, members);
+
   const out: PlanInput[] = [];
   for (const moment of moments) {
     const group = groups.get(moment.groupId);
@@ -72,7 +74,61 @@ export async function loadFacts(db: Executor, moments: readonly Moment[]): Promi
       members: members.get(moment.groupId) ?? [],
       people,
       run: moment.runId === null ? null : (runs.get(moment.runId) ?? null),
+      formerMembers: former.get(moment) ?? [],
     });
   }
   return out;
+}
+
+/**
+ * For each stop: who was an active member at some time since the run started and is not
+ * now, so may hold its started alert or alarm. Read from the membership events since the
+ * start: those who left (actor) and the active members removed (target). A block keeps the
+ * membership, so blocked members are still among the active ones. Also counts a leave after
+ * the stop but before this read: that person is no longer in the member list either.
+ */
+async function formerMembers(
+  db: Executor,
+  moments: readonly Moment[],
+  runs: ReadonlyMap<number, RunFacts>,
+  members: ReadonlyMap<number, Member[]>,
+): Promise<Map<Moment, number[]>> {
+  const stops = moments.flatMap((m) => {
+    const run = m.type === 'motor_stopped' && m.runId !== null ? runs.get(m.runId) : undefined;
+    return run ? [{ moment: m, run }] : [];
+  });
+  const out = new Map<Moment, number[]>();
+  if (stops.length === 0) return out;
+  const rows: Array<{ group_id: number; type: string; actor_id: number | null; target_id: number | null; meta: string | null; created_at: number }> = [];
+  for (let i = 0; i < stops.length; i += CHUNK) {
+    const chunk = stops.slice(i, i + CHUNK);
+    rows.push(
+      ...(await db
+        .selectFrom('events')
+        .select(['group_id', 'type', 'actor_id', 'target_id', 'meta', 'created_at'])
+        .where('type', 'in', ['member_left', 'member_removed'])
+        .where((eb) => eb.or(chunk.map(({ moment, run }) => eb.and([eb('group_id', '=', moment.groupId), eb('created_at', '>=', run.startedAt)]))))
+        .execute()),
+    );
+  }
+  for (const { moment, run } of stops) {
+    const active = new Set((members.get(moment.groupId) ?? []).map((m) => m.id));
+    const ids = new Set<number>();
+    for (const r of rows) {
+      if (r.group_id !== moment.groupId || r.created_at < run.startedAt) continue;
+      const id = r.type === 'member_left' ? r.actor_id : wasActive(r.meta) ? r.target_id : null;
+      if (id !== null && !active.has(id)) ids.add(id);
+    }
+    out.set(moment, [...ids]);
+  }
+  return out;
+}
+
+/** A removal's meta names the membership's status; a withdrawn invitation got no run alerts. */
+function wasActive(meta: string | null): boolean {
+  try {
+    return (JSON.parse(meta ?? '{}') as { status?: unknown }).status !== 'invited';
+  } catch {
+    return true;
+  }
 }

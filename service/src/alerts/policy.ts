@@ -44,6 +44,11 @@ export interface PlanInput {
   /** Everybody the moment names (actor, target, starter), members or not */
   people: ReadonlyMap<number, Person>;
   run: RunFacts | null;
+  /**
+   * A stop's facts: who was an active member at some time since the run started and is not
+   * now (left or removed), so may still hold the run's alarm.
+   */
+  formerMembers?: readonly number[];
 }
 
 export const WARNING_BEFORE_MS = 300_000;
@@ -130,7 +135,7 @@ function data(
 }
 
 export function plan(input: PlanInput): PushMessage[] {
-  const { moment, group, members, people, run } = input;
+  const { moment, group, members, people, run, formerMembers = [] } = input;
   const out: PushMessage[] = [];
   const runId = moment.runId ?? run?.id ?? null;
   const type = moment.type === 'overrun_repeat' ? 'overrun' : moment.type;
@@ -185,9 +190,20 @@ export function plan(input: PlanInput): PushMessage[] {
       break;
     }
     case 'motor_stopped': {
+      // Without its run the app would clear run "0", which holds nothing, and leave the real
+      // alarm ringing; the sink logs it, the members' screens reload.
+      if (runId === null) {
+        for (const m of members) silent(m.id);
+        break;
+      }
       const stopper = moment.actorId ?? run?.stoppedBy ?? null;
       const d = data(base, { tier: '3', shown: texts.stopped(displayName(people.get(stopper ?? -1)), group.name), dismiss: true });
       for (const m of members) shown(m.id, d, TTL.stopped);
+      // Those who left or were removed during the run only have the run's notifications
+      // cleared: no body, so nothing shown and nothing told of the group since. A phone that
+      // signed out lost its device with the session and cannot be reached.
+      const clear = data(base, { tier: '3', dismiss: true });
+      for (const id of formerMembers) shown(id, clear, TTL.stopped);
       break;
     }
     case 'member_invited': {

@@ -86,6 +86,9 @@ export class PushAlerts implements AlertSink {
 
   private async deliver(moments: readonly Moment[]): Promise<void> {
     if (!this.ctx || !this.transport) return;
+    for (const m of moments) {
+      if (m.type === 'motor_stopped' && m.runId === null) this.ctx.log.warn({ groupId: m.groupId }, 'motor_stopped without a run id: nothing cleared');
+    }
     const messages: PushMessage[] = [];
     for (const facts of await loadFacts(this.ctx.db, moments)) messages.push(...plan(facts));
     await this.transport.send(messages);
