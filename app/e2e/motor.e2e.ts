@@ -129,14 +129,13 @@ describe('motor screen and feed in the browser', { timeout: 300_000 }, () => {
           people: (await row.getByTestId(`feed-event-${i}-people`).textContent().catch(() => null)) ?? '',
         });
       }
-      // The viewer's own events read "Started by", everybody else's "by".
-      const said = (person: typeof ADMIN) => `${person === viewer ? 'Started by' : 'by'} ${person.name}`;
+      // Whoever looks: the start reads "Started by", the stop "by".
       const stopped = rows.findIndex((r) => r.title === 'Motor stopped');
       const started = rows.findIndex((r) => r.title === 'Motor started');
       assert.ok(stopped >= 0 && started >= 0, `${viewer.name} sees both events: ${JSON.stringify(rows)}`);
       assert.ok(stopped < started, 'newest first');
-      assert.equal(rows[stopped].people, said(ADMIN));
-      assert.equal(rows[started].people, said(RESIDENT));
+      assert.equal(rows[stopped].people, `by ${ADMIN.name}`);
+      assert.equal(rows[started].people, `Started by ${RESIDENT.name}`);
       await feed(page).getByTestId('back').click();
       await motor(page).waitFor();
     }

@@ -53,7 +53,7 @@ forEachDatabase('activity feed', (db) => {
     }
   });
 
-  it('names actor and target, marks the caller\'s own events and the administrative ones', async () => {
+  it('names actor and target, marks motor starts as actor events and the administrative ones', async () => {
     const { groupId, admin } = await groupWithAdmin(s.db, clock.now());
     const member = await addMember(s.db, groupId, clock.now(), { name: 'Karim' });
     const shell = await s.db
@@ -80,7 +80,8 @@ forEachDatabase('activity feed', (db) => {
       ],
     );
     const forAdmin = await seenBy(admin);
-    assert.deepEqual(forAdmin.map((e: { is_actor_event: boolean }) => e.is_actor_event), [false, false, true]);
+    // The flag is the same for every viewer.
+    assert.deepEqual(forAdmin.map((e: { is_actor_event: boolean }) => e.is_actor_event), [false, true, false]);
   });
 
   it('motor changes land in the feed with the run they belong to', async () => {
@@ -95,9 +96,9 @@ forEachDatabase('activity feed', (db) => {
     assert.deepEqual(
       feed.map((e: { type: string; run_id: number | null; is_actor_event: boolean }) => [e.type, e.run_id, e.is_actor_event]),
       [
-        ['maintenance_off', null, true],
-        ['maintenance_on', null, true],
-        ['motor_stopped', run, true],
+        ['maintenance_off', null, false],
+        ['maintenance_on', null, false],
+        ['motor_stopped', run, false],
         ['motor_started', run, true],
       ],
     );

@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox';
-import { currentUser, requireMember } from '../auth/index.js';
+import { requireMember } from '../auth/index.js';
 import type { Executor } from '../db/connect.js';
 import { localMidnight } from '../groups/today.js';
 import type { RoutePlugin } from '../http/typebox.js';
@@ -48,14 +48,13 @@ export const activityRoutes: RoutePlugin = async (app) => {
       },
     },
     async (req) => {
-      const me = currentUser(req);
       const groupId = req.params.id;
       await requireMember(req, groupId);
 
       if (req.query.today === 1) {
         const since = localMidnight(app.clock.now(), app.config.timeZone);
         const rows: EventView[] = await eventsOf(app.db, groupId).where('e.created_at', '>=', since).execute();
-        return { data: rows.map((e) => eventJson(e, me.id)) };
+        return { data: rows.map((e) => eventJson(e)) };
       }
 
       const page = req.query.page ?? 1;
@@ -72,7 +71,7 @@ export const activityRoutes: RoutePlugin = async (app) => {
       ]);
       const lastPage = Math.max(1, Math.ceil(Number(count.n) / EVENTS_PER_PAGE));
       return {
-        data: rows.map((e) => eventJson(e, me.id)),
+        data: rows.map((e) => eventJson(e)),
         meta: { current_page: page, last_page: lastPage },
       };
     },

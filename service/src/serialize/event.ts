@@ -72,14 +72,16 @@ export interface FeedEventJson {
   created_at: string | null;
 }
 
-export function eventJson(e: EventView, viewerId: number): FeedEventJson {
+// The app words the people line "Started by {actor}" for an actor event and "by {actor}" otherwise,
+// so the flag marks the one event whose actor started something: the motor start.
+export function eventJson(e: EventView): FeedEventJson {
   return {
     id: e.id,
     type: e.type,
     label: (EVENT_LABELS as Record<string, string>)[e.type] ?? null,
     actor: e.actor_id === null ? null : displayName(e.actor_name, e.actor_phone),
     target: e.target_id === null ? null : displayName(e.target_name, e.target_phone),
-    is_actor_event: e.actor_id !== null && e.actor_id === viewerId,
+    is_actor_event: e.type === 'motor_started' && e.actor_id !== null,
     is_administrative: isAdministrative(e.type),
     run_id: e.run_id,
     created_at: isoTime(e.created_at),
