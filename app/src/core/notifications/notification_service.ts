@@ -27,6 +27,11 @@
 // notification facility. A clearing message therefore never runs before an
 // earlier message of the same run has finished posting its alarm, even when
 // that one came to the background handler and first had to prepare it.
+//
+// Push delivery itself is not ordered: an alarm can reach the phone after the
+// stop of its run (a retry, or a send racing the stop). So the runs cleared
+// lately are kept in the shared store ("cleared_runs"), and a started alert or
+// alarm for one of them is not posted.
 
 import type { KeyValueStore } from '../platform/key_value_store';
 import {
@@ -74,6 +79,12 @@ export type PushData = Readonly<Record<string, unknown>>;
 export const STARTED_CHANNEL_ID = 'motor_started';
 export const RETIRED_CHANNEL_IDS = ['motor_alarm', 'motor_alarm_v2', 'motor_started_alert'] as const;
 export const SNOOZE_MS = 300_000;
+/** Store key of the runs cleared lately: a JSON array of run ids, oldest first. */
+export const CLEARED_RUNS_KEY = 'cleared_runs';
+/** How many cleared runs are remembered; a late posting never trails its stop by that many runs. */
+export const CLEARED_RUNS_LIMIT = 50;
+/** The run id of messages without one; shared by unrelated messages, so never remembered. */
+const NO_RUN = '0';
 const DEFAULT_TITLE = 'Jarn';
 
 /** The channel of calm notifications. */
@@ -285,7 +296,7 @@ export class NotificationService {
 
   private async handleNow(message: Message): Promise<void> {
     const tier = message.get('tier');
-    const runId = message.get('run_id') ?? '0';
+    const runId = message.get('run_id') ?? NO_RUN;
 
     if (message.get('type') === 'group_invite') {
       this.inviteSource.emit();
@@ -298,11 +309,17 @@ export class NotificationService {
     if (message.get('silent') === '1') return;
 
     if (message.get('dismiss') === '1' || tier === '3') {
-      await this.notifications.cancel(alarmId(runId));
-      await this.notifications.cancel(startedId(runId));
+      try {
+        await this.notifications.cancel(alarmId(runId));
+        await this.notifications.cancel(startedId(runId));
+      } finally {
+        // Even when cancelling failed, a late alarm of this run must stay away.
+        await this.rememberCleared(runId);
+      }
       if (message.body !== null) await this.showCalm(message, null);
       return;
     }
+    if ((tier === '1' || tier === '2') && (await this.wasCleared(runId))) return;
     if (tier === '2') {
       if (groupId !== null && (await this.isSnoozed(groupId))) return;
       await this.showAlarm(message, runId);
@@ -366,6 +383,41 @@ export class NotificationService {
       audioUsage: AudioUsage.notification,
       timeoutMs: null,
     });
+  }
+
+  // Called only inside the message queue, so two clearings never lose each
+  // other's write. A store failure only costs the protection, not the message.
+  private async rememberCleared(runId: string): Promise<void> {
+    if (runId === NO_RUN) return;
+    try {
+      const runs = (await this.readCleared()).filter((id) => id !== runId);
+      runs.push(runId);
+      await this.store.write(CLEARED_RUNS_KEY, JSON.stringify(runs.slice(-CLEARED_RUNS_LIMIT)));
+    } catch {
+      // Not remembered: a late posting of this run would show, as before.
+    }
+  }
+
+  private async wasCleared(runId: string): Promise<boolean> {
+    if (runId === NO_RUN) return false;
+    try {
+      return (await this.readCleared()).includes(runId);
+    } catch {
+      return false;
+    }
+  }
+
+  // Anything that is not a list of texts counts as no cleared runs.
+  private async readCleared(): Promise<string[]> {
+    const text = await this.store.read(CLEARED_RUNS_KEY);
+    if (text === null) return [];
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      return [];
+    }
+    return Array.isArray(value) ? value.filter((id): id is string => typeof id === 'string') : [];
   }
 
   /** Suppresses the group's overdue alarms for the next five minutes. */
