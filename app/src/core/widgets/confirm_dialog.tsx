@@ -14,7 +14,8 @@ import { useAppLanguage } from '../i18n/use_language';
 import { useAppTheme } from '../theme/app_theme';
 
 export type ConfirmOptions = {
-  title: string;
+  /** Left out for a question that needs no heading. */
+  title?: string;
   message?: string;
   confirmLabel: string;
   /** Removing, blocking, leaving: the confirm button is red. */
@@ -42,7 +43,7 @@ export function ConfirmDialog({
   return (
     <Portal>
       <Dialog visible={visible} onDismiss={() => onResult(false)} testID={testID}>
-        <Dialog.Title>{title}</Dialog.Title>
+        {title ? <Dialog.Title>{title}</Dialog.Title> : null}
         {message ? (
           <Dialog.Content>
             <Text variant="bodyMedium">{message}</Text>

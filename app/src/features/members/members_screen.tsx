@@ -1,8 +1,318 @@
-import React from 'react';
+// The people of one motor group. Everybody sees the list and can leave; an
+// admin also hands out the group ID, invites by phone, answers join requests,
+// changes roles, removes and blocks. Lists come from the state layer and are
+// reloaded, never patched, after each change.
+import React, { useCallback, useRef, useState } from 'react';
+import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Button, Card, IconButton, Text, TextInput } from 'react-native-paper';
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useQuery, type UseQueryResult } from '@tanstack/react-query';
 
-import { PlaceholderPage } from '../shell/placeholder';
+import { S } from '../../core/i18n/strings';
+import { useAppLanguage } from '../../core/i18n/use_language';
+import type { Member } from '../../core/models';
+import { ApiClient } from '../../core/network/api_client';
+import { isValidBdPhone, normalizeBdPhone } from '../../core/phone';
+import {
+  currentUserProvider,
+  groupsProvider,
+  groupsRepositoryProvider,
+  membersProvider,
+  refreshAfterGroupLeft,
+  refreshMembers,
+} from '../../core/providers';
+import { useAppTheme } from '../../core/theme/app_theme';
+import { confirm } from '../../core/widgets/confirm_dialog';
+import { JarnLogo } from '../../core/widgets/jarn_widgets';
+import { showMessage } from '../../core/widgets/messages';
+import type { RootStackParamList } from '../../navigation/routes';
+import { useMountedRef } from '../auth/use_mounted_ref';
+import { BlockedUsersSheet, RequestsSection, type RequestActions } from './join_requests';
+import { JoinCodeCard } from './join_code_card';
+import { ERROR_RED, MemberCard, PendingInviteCard, type MemberActions } from './member_card';
+import { blockTitle, isLastAdmin, isOnlyAdminAnswer, removeQuestion, showsBlockedHint } from './members_rules';
 
-/** Placeholder until this screen is built. */
+export const INVITE_HINT = '01712-345678';
+
 export function MembersScreen() {
-  return <PlaceholderPage title="Members" testID="members-screen" />;
+  useAppLanguage();
+  const theme = useAppTheme();
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const { groupId, isSuperAdmin: manage } = useRoute<RouteProp<RootStackParamList, 'Members'>>().params;
+  const mounted = useMountedRef();
+
+  const members = useQuery(membersProvider(groupId));
+  const me = useQuery(currentUserProvider).data ?? null;
+  const groups = useQuery(groupsProvider);
+  const joinCode = groups.data?.find((g) => g.id === groupId)?.joinCode ?? null;
+
+  const [phone, setPhone] = useState('');
+  const [busy, setBusyState] = useState(false);
+  const [inviteError, setInviteError] = useState<string | null>(null);
+  const [inviteNumber, setInviteNumber] = useState<string | null>(null);
+  const [sheetOpen, setSheetOpen] = useState(false);
+  // Read by the actions themselves, so one arriving before the re-render is still dropped.
+  const busyRef = useRef(false);
+  const setBusy = (value: boolean) => {
+    busyRef.current = value;
+    setBusyState(value);
+  };
+
+  const refresh = useCallback(() => void refreshMembers(groupId), [groupId]);
+
+  const act = async (action: () => Promise<unknown>): Promise<void> => {
+    if (busyRef.current) return;
+    setBusy(true);
+    try {
+      await action();
+      refresh();
+    } catch (e) {
+      if (mounted.current) showMessage(ApiClient.errorMessage(e));
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  const ask = (message: string, title?: string) =>
+    confirm({ title, message, confirmLabel: S.confirm, destructive: true });
+
+  const repo = () => groupsRepositoryProvider.read();
+
+  const memberActions: MemberActions = {
+    makeAdmin: (m) => void act(() => repo().setMemberRole(groupId, m.id, true)),
+    removeAdmin: (m) => void act(() => repo().setMemberRole(groupId, m.id, false)),
+    remove: (m) =>
+      void (async () => {
+        if (await ask(removeQuestion(S.removeMember, m))) await act(() => repo().removeMember(groupId, m.id));
+      })(),
+    block: (m) => void blockAsked(m),
+  };
+
+  async function blockAsked(m: Member) {
+    if (await ask(S.blockedMemberHint, blockTitle(S.blockUser, m.name))) {
+      await act(() => repo().blockUser(groupId, m.userId));
+    }
+  }
+
+  const requestActions: RequestActions = {
+    accept: (r) => void act(() => repo().acceptRequest(groupId, r.id)),
+    reject: (r) => void act(() => repo().rejectRequest(groupId, r.id)),
+    block: (r) => void blockAsked(r),
+  };
+
+  const invite = async () => {
+    if (busyRef.current) return;
+    const number = normalizeBdPhone(phone);
+    if (!isValidBdPhone(number)) {
+      setInviteError(S.invalidBdPhone);
+      return;
+    }
+    setBusy(true);
+    setInviteError(null);
+    try {
+      await repo().addMember(groupId, number);
+      if (mounted.current) setPhone('');
+      refresh();
+    } catch (e) {
+      if (mounted.current) {
+        setInviteError(ApiClient.errorMessage(e));
+        setInviteNumber(number);
+      }
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  const leave = async () => {
+    const yes = await ask(S.leaveGroupWarning, S.leaveGroup);
+    if (!yes || busyRef.current || !mounted.current) return;
+    setBusy(true);
+    try {
+      await repo().leaveGroup(groupId);
+    } catch (e) {
+      if (!mounted.current) return;
+      setBusy(false);
+      showMessage(isOnlyAdminAnswer(e) ? S.onlyAdminCannotLeave : ApiClient.errorMessage(e));
+      return;
+    }
+    void refreshAfterGroupLeft();
+    if (!mounted.current) return;
+    // The page is gone with the group: the busy flag stays set.
+    navigation.popToTop();
+    showMessage(S.leftGroup);
+  };
+
+  const closeSheet = useCallback(() => setSheetOpen(false), []);
+
+  const topBar = theme.components.topBar;
+  return (
+    <View style={[styles.page, { backgroundColor: theme.colors.background }]} testID="members-screen">
+      <Appbar.Header style={topBar.style} elevated={false}>
+        {navigation.canGoBack() ? (
+          <Appbar.BackAction color={topBar.color} onPress={() => navigation.goBack()} testID="back" />
+        ) : null}
+        <View style={styles.titleLogo}>
+          <JarnLogo showName />
+        </View>
+      </Appbar.Header>
+      <ScrollView
+        contentContainerStyle={styles.content}
+        keyboardShouldPersistTaps="handled"
+        refreshControl={<RefreshControl refreshing={false} onRefresh={refresh} testID="members-refresh" />}
+        testID="members-scroll"
+      >
+        <Text variant="headlineMedium">{S.members}</Text>
+        {manage && joinCode !== null ? <JoinCodeCard groupId={groupId} joinCode={joinCode} onChanged={refresh} /> : null}
+        {manage ? (
+          <InviteCard phone={phone} onChange={setPhone} busy={busy} onInvite={() => void invite()} />
+        ) : null}
+        {manage && inviteError !== null ? <PendingInviteCard number={inviteNumber} message={inviteError} /> : null}
+        {manage ? <RequestsSection groupId={groupId} busy={busy} actions={requestActions} /> : null}
+        <Text variant="titleMedium" style={styles.currentHeading}>
+          {S.currentMembers}
+        </Text>
+        <MemberList
+          members={members}
+          manage={manage}
+          viewerId={me?.id ?? null}
+          actions={memberActions}
+        />
+        {manage ? (
+          <Button mode="text" icon="block-helper" onPress={() => setSheetOpen(true)} testID="view-blocked-users">
+            {S.viewBlockedUsers}
+          </Button>
+        ) : null}
+        <Button
+          mode="text"
+          icon="logout"
+          textColor={ERROR_RED}
+          disabled={busy}
+          onPress={() => void leave()}
+          testID="leave-group"
+        >
+          {S.leaveGroup}
+        </Button>
+      </ScrollView>
+      {manage && sheetOpen ? <BlockedUsersSheet groupId={groupId} onClose={closeSheet} /> : null}
+    </View>
+  );
 }
+
+function MemberList({
+  members,
+  manage,
+  viewerId,
+  actions,
+}: {
+  members: UseQueryResult<Member[]>;
+  manage: boolean;
+  viewerId: number | null;
+  actions: MemberActions;
+}) {
+  const theme = useAppTheme();
+  if (members.status === 'error') {
+    return (
+      <Text variant="bodyMedium" testID="members-error">
+        {`${S.somethingWentWrong}\n${String(members.error)}`}
+      </Text>
+    );
+  }
+  if (members.data === undefined) {
+    return (
+      <View style={styles.centre}>
+        <ActivityIndicator testID="members-loading" />
+      </View>
+    );
+  }
+  const list = members.data;
+  if (list.length === 0) {
+    return (
+      <Text variant="bodyMedium" style={styles.centredText} testID="members-empty">
+        {S.noMembersYet}
+      </Text>
+    );
+  }
+  return (
+    <View style={styles.cards} testID="members-list">
+      {showsBlockedHint(manage, list) ? (
+        <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }} testID="blocked-member-hint">
+          {S.blockedMemberHint}
+        </Text>
+      ) : null}
+      {list.map((m) => (
+        <MemberCard
+          key={m.id}
+          member={m}
+          manage={manage}
+          own={viewerId !== null && m.userId === viewerId}
+          lastAdmin={isLastAdmin(m, list)}
+          actions={actions}
+        />
+      ))}
+    </View>
+  );
+}
+
+function InviteCard({
+  phone,
+  onChange,
+  busy,
+  onInvite,
+}: {
+  phone: string;
+  onChange: (text: string) => void;
+  busy: boolean;
+  onInvite: () => void;
+}) {
+  const theme = useAppTheme();
+  const field = theme.components.textField;
+  return (
+    <Card mode={theme.components.card.mode} style={theme.components.card.style} testID="invite-card">
+      <View style={styles.inviteBody}>
+        <Text variant="labelLarge">{S.inviteNewMember}</Text>
+        <View style={styles.inviteRow}>
+          <TextInput
+            {...field}
+            style={[field.style, styles.inviteField]}
+            value={phone}
+            onChangeText={onChange}
+            onSubmitEditing={onInvite}
+            placeholder={INVITE_HINT}
+            keyboardType="phone-pad"
+            autoComplete="tel"
+            returnKeyType="send"
+            disabled={busy}
+            testID="invite-phone-field"
+          />
+          <IconButton
+            icon="account-plus"
+            mode="contained"
+            size={28}
+            containerColor={theme.colors.primary}
+            iconColor={theme.colors.onPrimary}
+            style={styles.inviteButton}
+            disabled={busy}
+            onPress={onInvite}
+            testID="invite-button"
+          />
+        </View>
+      </View>
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  // The logo sets itself to the start, which in the bar's row would be the top.
+  titleLogo: { flex: 1, alignSelf: 'stretch', justifyContent: 'center', paddingLeft: 12 },
+  content: { padding: 20, gap: 16 },
+  currentHeading: { marginTop: 8 },
+  cards: { gap: 12 },
+  centre: { paddingVertical: 24, alignItems: 'center' },
+  centredText: { textAlign: 'center', paddingVertical: 24 },
+  inviteBody: { padding: 16, gap: 12 },
+  inviteRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  inviteField: { flex: 1 },
+  inviteButton: { width: 56, height: 56, borderRadius: 12, margin: 0 },
+});

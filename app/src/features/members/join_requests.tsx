@@ -1,0 +1,243 @@
+// The admin's two tools beside the member list: the people asking to join, and
+// the sheet of blocked users with its Unblock buttons.
+import React, { useEffect } from 'react';
+import { BackHandler, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Card, Divider, IconButton, List, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useQuery } from '@tanstack/react-query';
+
+import { S } from '../../core/i18n/strings';
+import type { BlockedUser, Member } from '../../core/models';
+import { ApiClient } from '../../core/network/api_client';
+import {
+  blockedUsersProvider,
+  groupsRepositoryProvider,
+  joinRequestsProvider,
+  refreshAfterUserUnblocked,
+} from '../../core/providers';
+import { useAppTheme } from '../../core/theme/app_theme';
+import { brandColor } from '../../core/theme/app_tokens';
+import { confirm } from '../../core/widgets/confirm_dialog';
+import { showMessage } from '../../core/widgets/messages';
+import { useMountedRef } from '../auth/use_mounted_ref';
+import { Avatar, ERROR_RED } from './member_card';
+import { blockedBySubtitle, blockedUserTitle, displayName, unblockQuestion } from './members_rules';
+
+export type RequestActions = {
+  accept(request: Member): void;
+  reject(request: Member): void;
+  block(request: Member): void;
+};
+
+/** Nothing at all while loading, after a failure or without requests. */
+export function RequestsSection({
+  groupId,
+  busy,
+  actions,
+}: {
+  groupId: number;
+  busy: boolean;
+  actions: RequestActions;
+}) {
+  const requests = useQuery(joinRequestsProvider(groupId));
+  if (requests.status === 'error' || requests.data === undefined || requests.data.length === 0) return null;
+  return (
+    <View style={styles.section} testID="join-requests">
+      <View style={styles.headingRow}>
+        <Text variant="titleMedium">{S.joinRequests}</Text>
+        <View style={styles.badge}>
+          <Text style={styles.badgeText} testID="join-requests-count">
+            {String(requests.data.length)}
+          </Text>
+        </View>
+      </View>
+      {requests.data.map((r) => (
+        <RequestCard key={r.id} request={r} busy={busy} actions={actions} />
+      ))}
+    </View>
+  );
+}
+
+function RequestCard({ request, busy, actions }: { request: Member; busy: boolean; actions: RequestActions }) {
+  const theme = useAppTheme();
+  const id = `request-${request.id}`;
+  return (
+    <Card mode={theme.components.card.mode} style={theme.components.card.style} testID={id}>
+      <View style={styles.requestBody}>
+        <View style={styles.requestRow}>
+          <Avatar name={request.name} highlight={false} />
+          <View style={styles.column}>
+            <Text variant="titleMedium" numberOfLines={1} ellipsizeMode="tail" testID={`${id}-name`}>
+              {displayName(request.name)}
+            </Text>
+            {request.phone !== null ? (
+              <Text variant="bodyMedium" numberOfLines={1} style={{ color: theme.colors.onSurfaceVariant }}>
+                {request.phone}
+              </Text>
+            ) : null}
+          </View>
+          <IconButton
+            icon="block-helper"
+            iconColor={ERROR_RED}
+            accessibilityLabel={S.blockUser}
+            disabled={busy}
+            onPress={() => actions.block(request)}
+            testID={`${id}-block`}
+          />
+        </View>
+        <View style={styles.requestButtons}>
+          <View style={styles.half}>
+            <Button
+              {...theme.components.filledButton}
+              disabled={busy}
+              onPress={() => actions.accept(request)}
+              testID={`${id}-accept`}
+            >
+              {S.accept}
+            </Button>
+          </View>
+          <View style={styles.half}>
+            <Button
+              {...theme.components.outlinedButton}
+              disabled={busy}
+              onPress={() => actions.reject(request)}
+              testID={`${id}-reject`}
+            >
+              {S.reject}
+            </Button>
+          </View>
+        </View>
+      </View>
+    </Card>
+  );
+}
+
+/**
+ * Drawn over the members page rather than in a separate window, so the
+ * confirmation dialog and the transient messages stay above it.
+ */
+export function BlockedUsersSheet({ groupId, onClose }: { groupId: number; onClose: () => void }) {
+  const theme = useAppTheme();
+  const insets = useSafeAreaInsets();
+  const mounted = useMountedRef();
+  const blocked = useQuery(blockedUsersProvider(groupId));
+
+  useEffect(() => {
+    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+      onClose();
+      return true;
+    });
+    return () => sub.remove();
+  }, [onClose]);
+
+  const unblock = async (user: BlockedUser) => {
+    const yes = await confirm({ message: unblockQuestion(S.unblock, user), confirmLabel: S.confirm });
+    if (!yes) return;
+    try {
+      await groupsRepositoryProvider.read().unblockUser(groupId, user.userId);
+    } catch (e) {
+      if (mounted.current) showMessage(ApiClient.errorMessage(e));
+      return;
+    }
+    void refreshAfterUserUnblocked(groupId);
+  };
+
+  let body: React.ReactNode;
+  if (blocked.status === 'error') {
+    body = (
+      <Text variant="bodyMedium" testID="blocked-users-error">
+        {`${S.somethingWentWrong}\n${String(blocked.error)}`}
+      </Text>
+    );
+  } else if (blocked.data === undefined) {
+    body = (
+      <View style={styles.centre}>
+        <ActivityIndicator testID="blocked-users-loading" />
+      </View>
+    );
+  } else if (blocked.data.length === 0) {
+    body = (
+      <Text variant="bodyMedium" style={styles.centredText} testID="blocked-users-empty">
+        {S.noBlockedUsers}
+      </Text>
+    );
+  } else {
+    body = (
+      <ScrollView style={styles.sheetList} testID="blocked-users-list">
+        {blocked.data.map((user, i) => {
+          const subtitle = blockedBySubtitle(S.byWhom, user);
+          return (
+            <View key={user.userId}>
+              {i > 0 ? <Divider /> : null}
+              <List.Item
+                title={blockedUserTitle(user)}
+                description={subtitle ?? undefined}
+                right={() => (
+                  <Button mode="text" onPress={() => void unblock(user)} testID={`blocked-user-${user.userId}-unblock`}>
+                    {S.unblock}
+                  </Button>
+                )}
+                testID={`blocked-user-${user.userId}`}
+              />
+            </View>
+          );
+        })}
+      </ScrollView>
+    );
+  }
+
+  return (
+    <View style={StyleSheet.absoluteFill} testID="blocked-users-sheet">
+      <Pressable style={styles.scrim} onPress={onClose} accessibilityRole="button" testID="blocked-users-scrim" />
+      <View
+        style={[
+          styles.sheet,
+          { backgroundColor: theme.colors.surfaceContainerLowest, paddingBottom: 16 + insets.bottom },
+        ]}
+      >
+        <View style={[styles.handle, { backgroundColor: theme.colors.outlineVariant }]} />
+        <Text variant="titleMedium" style={styles.sheetTitle}>
+          {S.blockedUsers}
+        </Text>
+        {body}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  section: { gap: 12 },
+  headingRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  badge: {
+    minWidth: 24,
+    height: 24,
+    borderRadius: 12,
+    paddingHorizontal: 6,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: brandColor,
+  },
+  badgeText: { color: '#FFFFFF', fontWeight: '700', fontSize: 12 },
+  requestBody: { padding: 16, gap: 12 },
+  requestRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  column: { flex: 1, gap: 2 },
+  requestButtons: { flexDirection: 'row', gap: 12 },
+  half: { flex: 1 },
+  scrim: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.32)' },
+  sheet: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    maxHeight: '80%',
+    borderTopLeftRadius: 28,
+    borderTopRightRadius: 28,
+    paddingHorizontal: 16,
+    paddingTop: 12,
+  },
+  handle: { alignSelf: 'center', width: 32, height: 4, borderRadius: 2, marginBottom: 12 },
+  sheetTitle: { marginBottom: 8 },
+  sheetList: { flexGrow: 0 },
+  centre: { paddingVertical: 24, alignItems: 'center' },
+  centredText: { textAlign: 'center', paddingVertical: 24 },
+});
