@@ -1,7 +1,7 @@
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createAlerts, MemoryTransport, type PushAlerts } from '../src/alerts/index.js';
-import { displayName, plan, type Member, type PlanInput } from '../src/alerts/policy.js';
+import { displayName, plan, type Member, type Moment, type PlanInput } from '../src/alerts/policy.js';
 import { runChange, type EventType } from '../src/events.js';
 import { building, startRun, stopRun, type Building } from './alerts_fixture.js';
 import { api, fakeClock, forEachDatabase, makeUser, startServer, type FakeClock, type TestServer } from './helpers/index.js';
@@ -272,13 +272,22 @@ describe('alerts: texts and recipients (pure)', () => {
     ]);
   });
 
-  it('an alarm claimed just before a stop landed stays silent', () => {
-    const out = plan(
-      input({
-        moment: { type: 'overrun', groupId: 7, runId: 3, actorId: null, targetId: null, meta: null, at: 0 },
-        run: { id: 3, startedBy: 1, minutes: 20, startedAt: -20 * MIN, stoppedAt: 0, stoppedBy: 2 },
-      }),
-    );
-    assert.ok(out.every((m) => m.data.silent === '1' && m.data.tier === undefined));
+  it('a start, warning or alarm whose run had stopped when its facts were read stays silent', () => {
+    const cases: Array<[Moment['type'], number | null]> = [
+      ['overrun', null],
+      ['overrun_repeat', null],
+      ['warning', null],
+      ['motor_started', 1],
+    ];
+    for (const [type, actorId] of cases) {
+      const out = plan(
+        input({
+          moment: { type, groupId: 7, runId: 3, actorId, targetId: null, meta: { minutes: 20 }, at: 0 },
+          run: { id: 3, startedBy: 1, minutes: 20, startedAt: -20 * MIN, stoppedAt: 0, stoppedBy: 2 },
+        }),
+      );
+      assert.deepEqual(out.map((m) => m.userId), [1, 2], type);
+      assert.ok(out.every((m) => m.data.silent === '1' && m.data.tier === undefined && m.data.title === undefined && m.priority === 'normal'), type);
+    }
   });
 });

@@ -146,6 +146,12 @@ export function plan(input: PlanInput): PushMessage[] {
 
   switch (moment.type) {
     case 'motor_started': {
+      // A stop handed over first (its request overtook the start's hand-over) has nothing
+      // left to clear a started alert posted after it: the members only reload.
+      if (run && run.stoppedAt !== null) {
+        for (const m of members) silent(m.id);
+        break;
+      }
       const starter = moment.actorId ?? run?.startedBy ?? null;
       const metaMinutes = typeof moment.meta?.minutes === 'number' ? moment.meta.minutes : null;
       const minutes = run?.minutes ?? metaMinutes ?? 0;
