@@ -20,6 +20,15 @@ export interface PushAlertsOptions {
 /**
  * The service's alerts: turns committed changes and due moments into push messages and
  * hands them to the transports (FCM for phones, server-sent events for web clients).
+ *
+ * Deliveries of one group take turns: each reads its facts (the run fresh, so an alarm,
+ * warning or started alert of a run stopped meanwhile turns silent) and hands its messages
+ * over before the next delivery of that group reads anything. Otherwise an alarm job that
+ * read the run open could hand its alarm over after the stop's clearing, and a phone would
+ * ring for a stopped motor: the run's collapse key cannot help when the alarm comes last.
+ * This holds within one instance. Across instances, and inside FCM for an offline phone,
+ * the order is not guaranteed anyway; the app drops postings of runs it has already
+ * cleared.
  */
 export class PushAlerts implements AlertSink {
   /** The stream hub behind GET /push/stream; serves only when the settings enable it. */
@@ -27,6 +36,10 @@ export class PushAlerts implements AlertSink {
   private transport: FanOut | null = null;
   private ctx: AlertContext | null = null;
   private schedulerInstance: Scheduler | null = null;
+  /** Per group: the end of its last delivery in line (never rejects). */
+  private readonly turns = new Map<number, Promise<void>>();
+  /** Per group: deliveries in line or in progress. */
+  private readonly inLine = new Map<number, number>();
 
   constructor(private readonly options: PushAlertsOptions = {}) {
     this.sse = new SseHub(options.sse);
@@ -74,17 +87,60 @@ export class PushAlerts implements AlertSink {
     if (notices.some((n) => n.type === 'motor_started')) this.schedulerInstance?.poke();
   }
 
-  /** Waits until every transport has sent what it was handed. */
+  /** Deliveries of the group this instance has in line or in progress. */
+  queued(groupId: number): number {
+    return this.inLine.get(groupId) ?? 0;
+  }
+
+  /** Waits until every delivery in line is handed over and every transport has sent it. */
   async idle(): Promise<void> {
+    await this.drain();
     await this.transport?.idle();
   }
 
   async close(): Promise<void> {
     await this.schedulerInstance?.close();
+    await this.drain();
     await this.transport?.close();
   }
 
-  private async deliver(moments: readonly Moment[]): Promise<void> {
+  private async drain(): Promise<void> {
+    while (this.turns.size > 0) await Promise.all(new Set(this.turns.values()));
+  }
+
+  /**
+   * Takes its turn in every group of the batch at once (so turns form one order and never
+   * wait on each other in a circle), then reads, plans and hands over.
+   */
+  private deliver(moments: readonly Moment[]): Promise<void> {
+    if (!this.ctx || !this.transport || moments.length === 0) return Promise.resolve();
+    const groups = [...new Set(moments.map((m) => m.groupId))];
+    const before: Array<Promise<void>> = [];
+    for (const g of groups) {
+      const t = this.turns.get(g);
+      if (t) before.push(t);
+    }
+    const mine = (before.length === 0 ? Promise.resolve() : Promise.all(before)).then(() => this.handOver(moments));
+    const done = mine.then(
+      () => undefined,
+      () => undefined,
+    );
+    for (const g of groups) {
+      this.turns.set(g, done);
+      this.inLine.set(g, (this.inLine.get(g) ?? 0) + 1);
+    }
+    void done.then(() => {
+      for (const g of groups) {
+        if (this.turns.get(g) === done) this.turns.delete(g);
+        const n = (this.inLine.get(g) ?? 1) - 1;
+        if (n > 0) this.inLine.set(g, n);
+        else this.inLine.delete(g);
+      }
+    });
+    return mine;
+  }
+
+  private async handOver(moments: readonly Moment[]): Promise<void> {
     if (!this.ctx || !this.transport) return;
     for (const m of moments) {
       if (m.type === 'motor_stopped' && m.runId === null) this.ctx.log.warn({ groupId: m.groupId }, 'motor_stopped without a run id: nothing cleared');
