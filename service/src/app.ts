@@ -10,6 +10,7 @@ import type { Db } from './db/connect.js';
 import { ApiError, messages } from './errors.js';
 import { noAlerts, type AlertSink } from './events.js';
 import { installErrorHandling } from './http/errors.js';
+import { RequestLog, logAbortedRequests } from './http/request_log.js';
 import { validatorCompiler } from './http/typebox.js';
 import { createSmsDriver, type SmsDriver } from './sms.js';
 import { accountsRoutes } from './routes/accounts.js';
@@ -43,7 +44,7 @@ export interface AppOptions {
   clock?: Clock;
   sms?: SmsDriver;
   alerts?: AlertSink;
-  /** false (default): silent; true: info-level JSON logs; or pino options. */
+  /** false (default): silent; true: info-level JSON logs (one line per request); or pino options. */
   logger?: boolean | Exclude<FastifyServerOptions['logger'], boolean | undefined>;
 }
 
@@ -76,9 +77,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const app = Fastify({
     logger,
+    ...(logger ? { logController: new RequestLog() } : {}),
     trustProxy: config.trustProxy,
     bodyLimit: 64 * 1024,
   });
+  if (logger) logAbortedRequests(app);
 
   app.decorate('config', config);
   app.decorate('db', db);
