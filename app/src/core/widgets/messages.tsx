@@ -77,9 +77,9 @@ export function MessageHost() {
 
   return (
     <>
-      <Portal>
+      {/* A new portal per message, so it is drawn above a sheet or dialog opened after start-up. */}
+      <Portal key={message?.id ?? 'none'}>
         <Snackbar
-          key={message?.id ?? 'none'}
           visible={message !== null}
           onDismiss={() => hideMessage(message?.id)}
           duration={Number.POSITIVE_INFINITY}

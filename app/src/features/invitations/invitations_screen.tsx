@@ -1,28 +1,363 @@
-import React from 'react';
-import { StyleSheet, View } from 'react-native';
-import { List, Text } from 'react-native-paper';
+// The Invites tab: invitations group admins sent to this user, and the join
+// requests this user sent. Every visit of the tab builds it afresh on "Invites".
+import React, { useRef, useState } from 'react';
+import {
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+import { ActivityIndicator, Appbar, Button, Card, Divider, Modal, Portal, Text, TouchableRipple } from 'react-native-paper';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useQuery } from '@tanstack/react-query';
 
 import { S } from '../../core/i18n/strings';
-import { invitationsProvider, myRequestsProvider } from '../../core/providers';
+import { useAppLanguage } from '../../core/i18n/use_language';
+import type { Invitation, JoinRequest } from '../../core/models';
+import { ApiClient } from '../../core/network/api_client';
+import {
+  groupsRepositoryProvider,
+  invitationsProvider,
+  myRequestsProvider,
+  refreshAfterGroupBlockFinished,
+  refreshAfterInvitationChange,
+  refreshInvitesPulled,
+  refreshMyRequestsPulled,
+} from '../../core/providers';
+import { useAppTheme } from '../../core/theme/app_theme';
+import { confirm } from '../../core/widgets/confirm_dialog';
+import { JarnLogo, StatusPill } from '../../core/widgets/jarn_widgets';
+import { showMessage } from '../../core/widgets/messages';
+import type { RootStackParamList } from '../../navigation/routes';
+import { useMountedRef } from '../auth/use_mounted_ref';
+import { BlockedGroupsSheet } from './blocked_groups_sheet';
+import { tabLabel } from './invitation_rules';
 
-/** Placeholder Invites tab: the pending invitations and own requests. */
+export const EMPTY_ICON_SIZE = 40;
+
+type Navigation = NativeStackNavigationProp<RootStackParamList>;
+
 export function InvitationsScreen() {
-  const invitations = useQuery(invitationsProvider).data ?? [];
-  const requests = useQuery(myRequestsProvider).data ?? [];
+  useAppLanguage();
+  const theme = useAppTheme();
+  const navigation = useNavigation<Navigation>();
+  const mounted = useMountedRef();
+  const invitations = useQuery(invitationsProvider);
+  const requests = useQuery(myRequestsProvider);
+
+  const [tab, setTab] = useState(0);
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const [busy, setBusyState] = useState(false);
+  const busyRef = useRef(false);
+  const setBusy = (value: boolean) => {
+    busyRef.current = value;
+    setBusyState(value);
+  };
+
+  const act = async (action: () => Promise<void>): Promise<void> => {
+    // A second action while one runs is dropped without a word.
+    if (busyRef.current) return;
+    setBusy(true);
+    try {
+      await action();
+      void refreshAfterInvitationChange();
+    } catch (e) {
+      if (mounted.current) showMessage(ApiClient.errorMessage(e));
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  const repo = () => groupsRepositoryProvider.read();
+  const accept = (i: Invitation) => act(() => repo().acceptInvitation(i.id));
+  const decline = (i: Invitation) => act(() => repo().declineInvitation(i.id));
+  const withdraw = (r: JoinRequest) => act(() => repo().cancelRequest(r.id));
+  const blockGroup = async (i: Invitation) => {
+    const yes = await confirm({ message: S.blockGroupWarning, confirmLabel: S.blockGroup, destructive: true });
+    if (!yes) return;
+    await act(() => repo().blockGroup(i.groupId));
+    // Also after a failed or dropped attempt: the list shows what the service holds.
+    void refreshAfterGroupBlockFinished();
+  };
+
+  // The pages swipe sideways; a tab press scrolls to its page.
+  const window = useWindowDimensions();
+  const [width, setWidth] = useState(window.width);
+  const pager = useRef<ScrollView>(null);
+  const scrollTarget = useRef<number | null>(null);
+  const select = (index: number) => {
+    setTab(index);
+    scrollTarget.current = index;
+    pager.current?.scrollTo({ x: index * width, animated: true });
+  };
+  const onPagerScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    if (width <= 0) return;
+    const page = Math.round(e.nativeEvent.contentOffset.x / width);
+    if (scrollTarget.current !== null) {
+      // Passing pages of a pressed tab's scroll do not move the selection.
+      if (page === scrollTarget.current) scrollTarget.current = null;
+      return;
+    }
+    if (page !== tab && (page === 0 || page === 1)) setTab(page);
+  };
+
+  const topBar = theme.components.topBar;
+  const labels = [
+    tabLabel(S.invites, invitations.data?.length ?? 0),
+    tabLabel(S.yourRequests, requests.data?.length ?? 0),
+  ];
   return (
-    <View style={styles.page} testID="invitations-screen">
-      <Text variant="headlineSmall">{S.invites}</Text>
-      {invitations.map((i) => (
-        <List.Item key={`i${i.id}`} title={i.groupName} testID={`invitation-${i.id}`} />
-      ))}
-      {requests.map((r) => (
-        <List.Item key={`r${r.id}`} title={r.groupName} testID={`request-${r.id}`} />
-      ))}
+    <View style={[styles.page, { backgroundColor: theme.colors.background }]} testID="invitations-screen">
+      <Appbar.Header style={topBar.style} elevated={false} statusBarHeight={0}>
+        <View style={styles.titleLogo}>
+          <JarnLogo showName />
+        </View>
+      </Appbar.Header>
+      <View style={[styles.tabBar, { borderBottomColor: theme.colors.outlineVariant }]} accessibilityRole="tablist">
+        {labels.map((label, index) => {
+          const selected = index === tab;
+          const color = selected ? theme.colors.primary : theme.colors.onSurfaceVariant;
+          return (
+            <TouchableRipple
+              key={index}
+              style={styles.tab}
+              onPress={() => select(index)}
+              accessibilityRole="tab"
+              accessibilityState={{ selected }}
+              testID={index === 0 ? 'tab-invitations' : 'tab-requests'}
+            >
+              <View style={styles.tabInner}>
+                <Text variant="labelLarge" style={{ color }} numberOfLines={1}>
+                  {label}
+                </Text>
+                <View style={[styles.indicator, selected && { backgroundColor: theme.colors.primary }]} />
+              </View>
+            </TouchableRipple>
+          );
+        })}
+      </View>
+      <ScrollView
+        ref={pager}
+        horizontal
+        pagingEnabled
+        showsHorizontalScrollIndicator={false}
+        onLayout={(e) => setWidth(e.nativeEvent.layout.width)}
+        onScroll={onPagerScroll}
+        scrollEventThrottle={32}
+        style={styles.page}
+        testID="invitations-pager"
+      >
+        <ScrollView
+          style={{ width }}
+          contentContainerStyle={styles.content}
+          refreshControl={<RefreshControl refreshing={false} onRefresh={() => void refreshInvitesPulled()} testID="invites-refresh" />}
+          testID="invites-page"
+        >
+          <ListState
+            query={invitations}
+            testID="invites"
+            empty={<EmptyView icon="email-outline" text={S.noPendingInvites} testID="invites-empty" />}
+            render={(list) =>
+              list.map((i) => (
+                <InviteCard
+                  key={i.id}
+                  invitation={i}
+                  busy={busy}
+                  onAccept={() => void accept(i)}
+                  onDecline={() => void decline(i)}
+                  onBlockGroup={() => void blockGroup(i)}
+                />
+              ))
+            }
+          />
+          <Button mode="text" icon="cancel" style={styles.centred} onPress={() => setSheetOpen(true)} testID="open-blocked-groups">
+            {S.blockedGroups}
+          </Button>
+        </ScrollView>
+        <ScrollView
+          style={{ width }}
+          contentContainerStyle={styles.content}
+          refreshControl={<RefreshControl refreshing={false} onRefresh={() => void refreshMyRequestsPulled()} testID="requests-refresh" />}
+          testID="requests-page"
+        >
+          <Button
+            {...theme.components.outlinedButton}
+            icon="key"
+            onPress={() => navigation.push('JoinGroup')}
+            testID="join-a-group-button"
+          >
+            {S.joinAGroup}
+          </Button>
+          <ListState
+            query={requests}
+            testID="requests"
+            empty={<EmptyView icon="inbox-arrow-up" text={S.noPendingRequests} testID="requests-empty" />}
+            render={(list) =>
+              list.map((r) => <RequestCard key={r.id} request={r} busy={busy} onWithdraw={() => void withdraw(r)} />)
+            }
+          />
+        </ScrollView>
+      </ScrollView>
+      <Portal>
+        <Modal
+          visible={sheetOpen}
+          onDismiss={() => setSheetOpen(false)}
+          style={styles.sheetWrapper}
+          contentContainerStyle={[styles.sheet, { backgroundColor: theme.colors.surfaceContainerLowest }]}
+          testID="blocked-groups-sheet-modal"
+        >
+          <BlockedGroupsSheet />
+        </Modal>
+      </Portal>
     </View>
   );
 }
 
+type ListQuery<T> = { status: 'pending' | 'error' | 'success'; data: T[] | undefined; error: Error | null };
+
+/** Loading ring, the failure with its description, the empty view, or the rows. */
+export function ListState<T>({
+  query,
+  empty,
+  render,
+  testID,
+}: {
+  query: ListQuery<T>;
+  empty: React.ReactNode;
+  render: (list: T[]) => React.ReactNode;
+  testID: string;
+}) {
+  if (query.status === 'error') {
+    return (
+      <Text variant="bodyMedium" style={styles.error} testID={`${testID}-error`}>
+        {`${S.somethingWentWrong}\n${String(query.error)}`}
+      </Text>
+    );
+  }
+  if (query.data === undefined) {
+    return (
+      <View style={styles.centreBox}>
+        <ActivityIndicator testID={`${testID}-loading`} />
+      </View>
+    );
+  }
+  if (query.data.length === 0) return <>{empty}</>;
+  return <View style={styles.cards}>{render(query.data)}</View>;
+}
+
+function EmptyView({ icon, text, testID }: { icon: string; text: string; testID: string }) {
+  const muted = useAppTheme().colors.onSurfaceVariant;
+  return (
+    <View style={styles.empty} testID={testID}>
+      <MaterialCommunityIcons name={icon as never} size={EMPTY_ICON_SIZE} color={muted} testID={`${testID}-icon`} />
+      <Text variant="bodyMedium" style={[styles.emptyText, { color: muted }]}>
+        {text}
+      </Text>
+    </View>
+  );
+}
+
+export type InviteCardProps = {
+  invitation: Invitation;
+  busy: boolean;
+  onAccept: () => void;
+  onDecline: () => void;
+  onBlockGroup: () => void;
+};
+
+export function InviteCard({ invitation, busy, onAccept, onDecline, onBlockGroup }: InviteCardProps) {
+  const theme = useAppTheme();
+  const filled = theme.components.filledButton;
+  const outlined = theme.components.outlinedButton;
+  const id = `invitation-${invitation.id}`;
+  return (
+    <Card mode={theme.components.card.mode} style={theme.components.card.style} testID={id}>
+      <View style={styles.cardBody}>
+        <View style={styles.headRow}>
+          <View style={[styles.badge, { backgroundColor: theme.colors.surfaceContainerHighest }]}>
+            <MaterialCommunityIcons name="account-group" size={24} color={theme.colors.primary} />
+          </View>
+          <View style={styles.headText}>
+            <Text variant="titleMedium" testID={`${id}-name`}>
+              {invitation.groupName}
+            </Text>
+            {invitation.invitedBy === null ? null : (
+              <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }} testID={`${id}-invited-by`}>
+                {`${S.invitedBy} ${invitation.invitedBy}`}
+              </Text>
+            )}
+          </View>
+        </View>
+        <View style={styles.buttonRow}>
+          <Button {...filled} style={[filled.style, styles.half]} disabled={busy} onPress={onAccept} testID={`${id}-accept`}>
+            {S.accept}
+          </Button>
+          <Button {...outlined} style={[outlined.style, styles.half]} disabled={busy} onPress={onDecline} testID={`${id}-decline`}>
+            {S.decline}
+          </Button>
+        </View>
+        <Divider />
+        <Button
+          mode="text"
+          icon="cancel"
+          textColor={theme.colors.error}
+          disabled={busy}
+          onPress={onBlockGroup}
+          testID={`${id}-block`}
+        >
+          {S.blockGroup}
+        </Button>
+      </View>
+    </Card>
+  );
+}
+
+function RequestCard({ request, busy, onWithdraw }: { request: JoinRequest; busy: boolean; onWithdraw: () => void }) {
+  const theme = useAppTheme();
+  const id = `request-${request.id}`;
+  return (
+    <Card mode={theme.components.card.mode} style={theme.components.card.style} testID={id}>
+      <View style={[styles.cardBody, styles.requestRow]}>
+        <View style={styles.headText}>
+          <Text variant="titleMedium" testID={`${id}-name`}>
+            {request.groupName}
+          </Text>
+          <StatusPill status="warning" label={S.pending} testID={`${id}-pill`} />
+        </View>
+        <Button mode="text" textColor={theme.colors.onSurfaceVariant} disabled={busy} onPress={onWithdraw} testID={`${id}-withdraw`}>
+          {S.withdraw}
+        </Button>
+      </View>
+    </Card>
+  );
+}
+
 const styles = StyleSheet.create({
-  page: { flex: 1, padding: 16 },
+  page: { flex: 1 },
+  titleLogo: { flex: 1, paddingHorizontal: 8 },
+  tabBar: { flexDirection: 'row', borderBottomWidth: StyleSheet.hairlineWidth },
+  tab: { flex: 1 },
+  tabInner: { alignItems: 'center', paddingTop: 12 },
+  indicator: { marginTop: 10, height: 3, alignSelf: 'stretch', borderTopLeftRadius: 3, borderTopRightRadius: 3 },
+  content: { padding: 20, gap: 16, flexGrow: 1 },
+  centred: { alignSelf: 'center' },
+  centreBox: { paddingVertical: 32, alignItems: 'center' },
+  error: { marginTop: 8 },
+  cards: { gap: 16 },
+  empty: { alignItems: 'center', paddingVertical: 32, gap: 8 },
+  emptyText: { textAlign: 'center' },
+  cardBody: { padding: 16, gap: 12 },
+  headRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  headText: { flex: 1, gap: 6 },
+  badge: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
+  buttonRow: { flexDirection: 'row', gap: 12 },
+  half: { flex: 1, alignSelf: 'auto' },
+  requestRow: { flexDirection: 'row', alignItems: 'center' },
+  sheetWrapper: { justifyContent: 'flex-end' },
+  sheet: { borderTopLeftRadius: 28, borderTopRightRadius: 28, paddingTop: 20, paddingBottom: 16, maxHeight: '80%' },
 });

@@ -1,0 +1,93 @@
+// The groups this user blocked, in a bottom sheet, each with its way back.
+import React from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Divider, Text } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { useQuery } from '@tanstack/react-query';
+
+import { S } from '../../core/i18n/strings';
+import { useAppLanguage } from '../../core/i18n/use_language';
+import type { BlockedGroup } from '../../core/models';
+import { ApiClient } from '../../core/network/api_client';
+import { blockedGroupsProvider, groupsRepositoryProvider, refreshAfterGroupUnblocked } from '../../core/providers';
+import { confirm } from '../../core/widgets/confirm_dialog';
+import { showMessage } from '../../core/widgets/messages';
+import { useMountedRef } from '../auth/use_mounted_ref';
+
+/** No busy flag: each unblock asks first, and the list reloads after it. */
+export function BlockedGroupsSheet() {
+  useAppLanguage();
+  const mounted = useMountedRef();
+  const blocked = useQuery(blockedGroupsProvider);
+
+  const unblock = async (group: BlockedGroup) => {
+    const yes = await confirm({ message: `${S.unblock} ${group.groupName}?`, confirmLabel: S.confirm });
+    if (!yes) return;
+    try {
+      await groupsRepositoryProvider.read().unblockGroup(group.groupId);
+    } catch (e) {
+      if (mounted.current) showMessage(ApiClient.errorMessage(e));
+      return;
+    }
+    void refreshAfterGroupUnblocked();
+  };
+
+  let body: React.ReactNode;
+  if (blocked.status === 'error') {
+    body = (
+      <Text variant="bodyMedium" style={styles.padded} testID="blocked-groups-error">
+        {`${S.somethingWentWrong}\n${String(blocked.error)}`}
+      </Text>
+    );
+  } else if (blocked.data === undefined) {
+    body = (
+      <View style={styles.centre}>
+        <ActivityIndicator testID="blocked-groups-loading" />
+      </View>
+    );
+  } else if (blocked.data.length === 0) {
+    body = (
+      <Text variant="bodyMedium" style={[styles.padded, styles.centredText]} testID="blocked-groups-empty">
+        {S.noBlockedGroups}
+      </Text>
+    );
+  } else {
+    body = (
+      <ScrollView style={styles.list} testID="blocked-groups-list">
+        {blocked.data.map((g, index) => (
+          <View key={g.groupId}>
+            {index > 0 ? <Divider /> : null}
+            <View style={styles.row} testID={`blocked-group-${g.groupId}`}>
+              <Text variant="bodyLarge" style={styles.rowName}>
+                {g.groupName}
+              </Text>
+              <Button mode="text" onPress={() => void unblock(g)} testID={`blocked-group-${g.groupId}-unblock`}>
+                {S.unblock}
+              </Button>
+            </View>
+          </View>
+        ))}
+      </ScrollView>
+    );
+  }
+
+  return (
+    <SafeAreaView edges={['bottom', 'left', 'right']} style={styles.sheet} testID="blocked-groups-sheet">
+      <Text variant="titleMedium" style={styles.padded}>
+        {S.blockedGroups}
+      </Text>
+      {body}
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  sheet: { flexShrink: 1 },
+  padded: { paddingHorizontal: 20, paddingVertical: 8 },
+  centredText: { textAlign: 'center' },
+  centre: { paddingVertical: 24, alignItems: 'center' },
+  // Sized to its rows; scrolls inside the sheet once they no longer fit.
+  list: { flexGrow: 0 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingLeft: 20, paddingRight: 8, paddingVertical: 4 },
+  rowName: { flex: 1 },
+});
