@@ -20,6 +20,7 @@ export { settle } from '../support/clock';
 export { serviceError } from '../support/errors';
 
 const time = controlledTime({ stopwatchMs: 1_000_000 });
+
 export const withControlledTime = time.install;
 
 export const GROUP_ID = 5;
@@ -103,6 +104,11 @@ export async function openMembers(groups: FakeGroups, options: { admin?: boolean
   const auth: Partial<AuthRepository> = { me: async () => user() };
   const app = renderWithApp(<BasePage />, { groups: groups as unknown as Partial<GroupsRepository>, auth });
   await settle();
+  // The dialog queue lives for the process: a question an earlier test left open goes first.
+  while (screen.queryByTestId('confirm-dialog-cancel') !== null) {
+    fireEvent.press(screen.getByTestId('confirm-dialog-cancel'));
+    await settle();
+  }
   act(() => app.navigator.navigate('Members', { groupId: GROUP_ID, isSuperAdmin: options.admin ?? true }));
   await settle();
   // Every invalidation from here on, in order, by its query key.
