@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from './clock.js';
 import type { Config } from './config.js';
-import type { Db, Executor } from './db/connect.js';
+import { reusableQuery, type Db, type Executor } from './db/connect.js';
 import type { Transaction } from 'kysely';
 import type { Database } from './db/schema.js';
 
@@ -90,22 +90,47 @@ export interface Notice {
   createdAt: number;
 }
 
+// Every change writes one; compiled once (see reusableQuery). The stand-ins are values no
+// event has.
+const insertEvent = reusableQuery(
+  (
+    db: Executor,
+    groupId: number,
+    type: EventType,
+    actorId: number | null,
+    targetId: number | null,
+    runId: number | null,
+    meta: string | null,
+    now: number,
+  ) =>
+    db
+      .insertInto('events')
+      .values({ group_id: groupId, type, actor_id: actorId, target_id: targetId, run_id: runId, meta, created_at: now })
+      .returning('id'),
+  -1_000_001,
+  '\0type' as EventType,
+  -1_000_003 as number | null,
+  -1_000_005 as number | null,
+  -1_000_007 as number | null,
+  '\0meta' as string | null,
+  -1_000_009,
+);
+
 /** Writes one activity event inside the caller's transaction and answers its notice. */
 export async function recordEvent(trx: Executor, input: EventInput, now: number): Promise<Notice> {
   const meta = input.meta ?? null;
-  const row = await trx
-    .insertInto('events')
-    .values({
-      group_id: input.groupId,
-      type: input.type,
-      actor_id: input.actorId ?? null,
-      target_id: input.targetId ?? null,
-      run_id: input.runId ?? null,
-      meta: meta === null ? null : JSON.stringify(meta),
-      created_at: now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const query = insertEvent(
+    trx,
+    input.groupId,
+    input.type,
+    input.actorId ?? null,
+    input.targetId ?? null,
+    input.runId ?? null,
+    meta === null ? null : JSON.stringify(meta),
+    now,
+  );
+  const row = (await trx.executeQuery(query)).rows[0];
+  if (!row) throw new Error('the event insert returned no id');
   return {
     eventId: row.id,
     groupId: input.groupId,
