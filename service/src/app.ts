@@ -10,7 +10,7 @@ import type { Db } from './db/connect.js';
 import { ApiError, messages } from './errors.js';
 import { noAlerts, type AlertSink } from './events.js';
 import { installErrorHandling } from './http/errors.js';
-import { RequestLog, logAbortedRequests } from './http/request_log.js';
+import { RequestLog, installRequestLog } from './http/request_log.js';
 import { validatorCompiler } from './http/typebox.js';
 import { createSmsDriver, type SmsDriver } from './sms.js';
 import { accountsRoutes } from './routes/accounts.js';
@@ -75,13 +75,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         ? { level: 'info', redact: { paths: REDACT, censor: '[hidden]' } }
         : { redact: { paths: REDACT, censor: '[hidden]' }, ...options.logger };
 
+  const requestLog = logger ? new RequestLog() : null;
   const app = Fastify({
     logger,
-    ...(logger ? { logController: new RequestLog() } : {}),
+    ...(requestLog ? { logController: requestLog } : {}),
     trustProxy: config.trustProxy,
     bodyLimit: 64 * 1024,
   });
-  if (logger) logAbortedRequests(app);
+  if (requestLog) installRequestLog(app, requestLog);
 
   app.decorate('config', config);
   app.decorate('db', db);
