@@ -4,13 +4,13 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import type { QueryKey } from '@tanstack/react-query';
 import { Button } from 'react-native-paper';
 
-import { BlockedGroup, Invitation, JoinRequest } from '../../src/core/models';
+import { AppUser, BlockedGroup, Invitation, JoinRequest } from '../../src/core/models';
 import type { GroupsRepository } from '../../src/core/network/groups_repository';
 import { currentMessage, hideMessage } from '../../src/core/widgets/messages';
 import { InvitationsScreen } from '../../src/features/invitations/invitations_screen';
 import { deferred } from '../support/async';
 import { serviceError } from '../support/errors';
-import { flush, renderWithApp } from '../support/render_app';
+import { flush, pressTab, renderWithApp } from '../support/render_app';
 
 type ReactTestInstance = ReturnType<typeof screen.getByTestId>;
 
@@ -314,5 +314,52 @@ describe('blocked-groups sheet', () => {
     await openScreen(fake);
     await press('open-blocked-groups');
     expect(screen.getByTestId(testID)).toHaveTextContent(text);
+  });
+});
+
+describe('tabs', () => {
+  const selected = (testID: string) => screen.getByTestId(testID).props.accessibilityState?.selected === true;
+  const swipeTo = (x: number, width = 390) =>
+    act(() => {
+      fireEvent.scroll(screen.getByTestId('invitations-pager'), {
+        nativeEvent: { contentOffset: { x, y: 0 }, layoutMeasurement: { width, height: 600 }, contentSize: { width: 2 * width, height: 600 } },
+      });
+    });
+
+  it('swiping to a page selects its tab; passing pages of a pressed tab do not', async () => {
+    await openScreen(fakeRepo());
+    act(() => {
+      fireEvent(screen.getByTestId('invitations-pager'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 600 } } });
+    });
+    swipeTo(300);
+    expect(selected('tab-requests')).toBe(true);
+    swipeTo(20);
+    expect(selected('tab-invitations')).toBe(true);
+
+    await press('tab-requests');
+    swipeTo(100);
+    expect(selected('tab-requests')).toBe(true);
+    swipeTo(390);
+    swipeTo(10);
+    expect(selected('tab-invitations')).toBe(true);
+  });
+
+  it('every visit of the Invites home tab starts again on "Invites"', async () => {
+    const fake = fakeRepo({ invitations: [invitation(1)] });
+    const user = AppUser.fromJson({ id: 1, name: 'Rahim', phone: '+8801712345678', profile_completed: true });
+    renderWithApp(null, {
+      groups: fake.repo as unknown as Partial<GroupsRepository>,
+      auth: { me: async () => user, registerDevice: async () => undefined },
+    });
+    await screen.findByTestId('home-shell');
+    await flush();
+    pressTab('invites');
+    await press('tab-requests');
+    expect(selected('tab-requests')).toBe(true);
+    pressTab('profile');
+    pressTab('invites');
+    await flush();
+    expect(selected('tab-invitations')).toBe(true);
+    expect(screen.getByTestId('invitation-1')).toBeTruthy();
   });
 });
