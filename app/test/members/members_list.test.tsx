@@ -14,7 +14,9 @@ import {
   state,
   withControlledTime,
 } from './harness';
+import { AppLanguage, setAppLanguage } from '../../src/core/i18n/lang';
 import type { Member } from '../../src/core/models';
+import { englishAfterEach } from '../support/language';
 
 withControlledTime();
 beforeEach(() => hideMessage());
@@ -172,5 +174,21 @@ describe('what each viewer sees', () => {
     expect(await entries(2)).toEqual(['Remove admin', 'Block', 'Remove']);
     expect(await entries(3)).toEqual(['Make admin', 'Block', 'Remove']);
     expect(await entries(4)).toEqual(['Make admin', 'Remove']);
+  });
+});
+
+describe('language', () => {
+  englishAfterEach();
+
+  it('a switch to Bengali redraws the page, the pills and an invalid-number card', async () => {
+    await openMembers(fakeGroups(state()));
+    fireEvent.changeText(screen.getByTestId('invite-phone-field'), '12345');
+    fireEvent.press(screen.getByTestId('invite-button'));
+    await settle();
+    act(() => setAppLanguage(AppLanguage.bn));
+    await settle();
+    expect(screen.getByText('সদস্যগণ')).toBeTruthy();
+    expect(screen.getByTestId('member-1-role')).toHaveTextContent('অ্যাডমিন');
+    expect(screen.getByTestId('pending-invite-message')).toHaveTextContent('একটি সঠিক বাংলাদেশি মোবাইল নম্বর লিখুন।');
   });
 });

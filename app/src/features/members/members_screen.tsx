@@ -35,6 +35,9 @@ import { blockTitle, isLastAdmin, isOnlyAdminAnswer, removeQuestion, showsBlocke
 
 export const INVITE_HINT = '01712-345678';
 
+type InviteError = { readonly text: string };
+const INVALID_NUMBER: InviteError = { text: '' };
+
 export function MembersScreen() {
   useAppLanguage();
   const theme = useAppTheme();
@@ -49,7 +52,8 @@ export function MembersScreen() {
 
   const [phone, setPhone] = useState('');
   const [busy, setBusyState] = useState(false);
-  const [inviteError, setInviteError] = useState<string | null>(null);
+  // The invalid-number text is chosen at each draw, so it follows a language switch.
+  const [inviteError, setInviteError] = useState<InviteError | null>(null);
   const [inviteNumber, setInviteNumber] = useState<string | null>(null);
   const [sheetOpen, setSheetOpen] = useState(false);
   // Read by the actions themselves, so one arriving before the re-render is still dropped.
@@ -105,7 +109,7 @@ export function MembersScreen() {
     if (busyRef.current) return;
     const number = normalizeBdPhone(phone);
     if (!isValidBdPhone(number)) {
-      setInviteError(S.invalidBdPhone);
+      setInviteError(INVALID_NUMBER);
       return;
     }
     setBusy(true);
@@ -116,7 +120,7 @@ export function MembersScreen() {
       refresh();
     } catch (e) {
       if (mounted.current) {
-        setInviteError(ApiClient.errorMessage(e));
+        setInviteError({ text: ApiClient.errorMessage(e) });
         setInviteNumber(number);
       }
     } finally {
@@ -167,7 +171,12 @@ export function MembersScreen() {
         {manage ? (
           <InviteCard phone={phone} onChange={setPhone} busy={busy} onInvite={() => void invite()} />
         ) : null}
-        {manage && inviteError !== null ? <PendingInviteCard number={inviteNumber} message={inviteError} /> : null}
+        {manage && inviteError !== null ? (
+          <PendingInviteCard
+            number={inviteNumber}
+            message={inviteError === INVALID_NUMBER ? S.invalidBdPhone : inviteError.text}
+          />
+        ) : null}
         {manage ? <RequestsSection groupId={groupId} busy={busy} actions={requestActions} /> : null}
         <Text variant="titleMedium" style={styles.currentHeading}>
           {S.currentMembers}
