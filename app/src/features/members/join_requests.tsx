@@ -2,7 +2,7 @@
 // the sheet of blocked users with its Unblock buttons.
 import React, { useEffect } from 'react';
 import { BackHandler, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Card, Divider, IconButton, List, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, Card, Divider, IconButton, List, Text, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useQuery } from '@tanstack/react-query';
 
@@ -76,14 +76,16 @@ function RequestCard({ request, busy, actions }: { request: Member; busy: boolea
               </Text>
             ) : null}
           </View>
-          <IconButton
-            icon="block-helper"
-            iconColor={ERROR_RED}
-            accessibilityLabel={S.blockUser}
-            disabled={busy}
-            onPress={() => actions.block(request)}
-            testID={`${id}-block`}
-          />
+          <Tooltip title={S.blockUser}>
+            <IconButton
+              icon="block-helper"
+              iconColor={ERROR_RED}
+              accessibilityLabel={S.blockUser}
+              disabled={busy}
+              onPress={() => actions.block(request)}
+              testID={`${id}-block`}
+            />
+          </Tooltip>
         </View>
         <View style={styles.requestButtons}>
           <View style={styles.half}>
