@@ -5,11 +5,12 @@
 //   BENCH_CPU_PROF=<dir> profiles the service process)
 // The database: SQLite file, 10 000 users, 1 000 groups, past runs and events; the measured
 // user belongs to 5 groups. Each server runs in its own process; its peak resident memory
-// is read from /proc.
+// and CPU time are read from /proc. CPU µs per answer (all threads of the server, so the log
+// writes count) varies far less with other load on the machine than req/s does.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon, { type Result } from 'autocannon';
@@ -148,6 +149,27 @@ function peakRssMiB(pid: number): number | null {
   }
 }
 
+/** CPU time a process has used so far (all its threads, user + system), in ms (Linux). */
+function cpuMs(pid: number): number | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    // utime and stime, fields 14 and 15 of stat, in clock ticks (100 per second on Linux).
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+  } catch {
+    return null;
+  }
+}
+
+/** A load run with the server's CPU time per answer: steadier than req/s on a busy machine. */
+async function measured(s: Server, load: Load, options: { overallRate?: number } = {}): Promise<{ r: Result; cpuUs: number | null }> {
+  const before = cpuMs(s.child.pid!);
+  const r = await run(s.url, load, options);
+  const after = cpuMs(s.child.pid!);
+  const answers = r['2xx'] + r.non2xx;
+  return { r, cpuUs: before === null || after === null || answers === 0 ? null : ((after - before) * 1000) / answers };
+}
+
 type Load = { kind: 'list'; token: string } | { kind: 'motor'; clients: { token: string; groupId: number }[] };
 
 async function run(url: string, load: Load, options: { seconds?: number; overallRate?: number } = {}): Promise<Result> {
@@ -179,11 +201,20 @@ interface Row {
   rps: number;
   p50: number;
   p99: number;
+  cpuUs: number | null;
   bad: number;
 }
 
-function row(scenario: string, target: string, r: Result): Row {
-  return { scenario, target, rps: Math.round(r.requests.average), p50: r.latency.p50, p99: r.latency.p99, bad: r.non2xx + r.errors + r.timeouts };
+function row(scenario: string, target: string, { r, cpuUs }: { r: Result; cpuUs: number | null }): Row {
+  return {
+    scenario,
+    target,
+    rps: Math.round(r.requests.average),
+    p50: r.latency.p50,
+    p99: r.latency.p99,
+    cpuUs: cpuUs === null ? null : Math.round(cpuUs),
+    bad: r.non2xx + r.errors + r.timeouts,
+  };
 }
 
 async function main() {
@@ -193,6 +224,7 @@ async function main() {
     const dbFile = join(dir, 'jarn.db');
     const db = createDb(`sqlite:${dbFile}`);
     await migrate(db);
+    console.log(`load average at the start: ${loadavg().map((l) => l.toFixed(2)).join(' ')} (${availableParallelism()} CPUs)`);
     const t0 = Date.now();
     const { benchToken, motorTokens } = await seed(db, Date.now());
     await db.destroy();
@@ -228,17 +260,28 @@ async function main() {
     const rows: Row[] = [];
     const ratios: string[] = [];
     for (const [name, load] of scenarios) {
-      const full = await run(service.url, load);
-      const bareFull = await run(bare.url, load);
-      const half = await run(service.url, load, { overallRate: Math.max(1, Math.round(full.requests.average / 2)) });
+      const full = await measured(service, load);
+      const bareFull = await measured(bare, load);
+      const half = await measured(service, load, { overallRate: Math.max(1, Math.round(full.r.requests.average / 2)) });
       rows.push(row(name, 'service', full), row(name, 'bare route', bareFull), row(name, 'service at half load', half));
-      ratios.push(`${name}: service/bare throughput ${(full.requests.average / bareFull.requests.average).toFixed(2)}`);
+      ratios.push(`${name}: service/bare throughput ${(full.r.requests.average / bareFull.r.requests.average).toFixed(2)}`);
     }
 
     const peak = peakRssMiB(service.child.pid!);
     const peakBare = peakRssMiB(bare.child.pid!);
     console.log(`\n${CONNECTIONS} connections, ${SECONDS} s per scenario, loopback, Node ${process.version}, request log ${process.env.BENCH_LOG === '1' ? 'on' : 'off'}\n`);
-    console.table(rows.map((r) => ({ scenario: r.scenario, target: r.target, 'req/s': r.rps, 'p50 ms': r.p50, 'p99 ms': r.p99, 'not 2xx': r.bad })));
+    console.log(`load average at the end: ${loadavg().map((l) => l.toFixed(2)).join(' ')} (${availableParallelism()} CPUs)`);
+    console.table(
+      rows.map((r) => ({
+        scenario: r.scenario,
+        target: r.target,
+        'req/s': r.rps,
+        'p50 ms': r.p50,
+        'p99 ms': r.p99,
+        'CPU µs/req': r.cpuUs ?? 'unknown',
+        'not 2xx': r.bad,
+      })),
+    );
     for (const r of ratios) console.log(r);
     console.log(`service peak resident memory: ${peak === null ? 'unknown' : peak.toFixed(1) + ' MiB'} (bare route: ${peakBare === null ? 'unknown' : peakBare.toFixed(1) + ' MiB'})`);
   } finally {
