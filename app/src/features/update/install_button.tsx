@@ -1,0 +1,84 @@
+// "Update now": downloads the package file with a progress bar, then hands it
+// to the installer. After a successful hand-over it stays busy on a full bar.
+import React, { createContext, useContext, useRef, useState } from 'react';
+import { StyleSheet, Text as RNText, View } from 'react-native';
+import { Button, ProgressBar, Text } from 'react-native-paper';
+
+import { S } from '../../core/i18n/strings';
+import { useAppLanguage } from '../../core/i18n/use_language';
+import type { UpdateInfo } from '../../core/models';
+import { useAppTheme } from '../../core/theme/app_theme';
+import { useMountedRef } from '../auth/use_mounted_ref';
+import { installUpdate, type InstallUpdate } from './download_and_install';
+
+/** Tests put a fake installer here. */
+export const InstallUpdateContext = createContext<InstallUpdate>(installUpdate);
+
+export const ERROR_RED = '#BA1A1A';
+
+export function progressLabel(progress: number): string {
+  return progress > 0 ? `${S.downloading} ${Math.round(progress * 100)}%` : S.downloading;
+}
+
+export function InstallButton({ info }: { info: UpdateInfo }) {
+  useAppLanguage();
+  const theme = useAppTheme();
+  const install = useContext(InstallUpdateContext);
+  const mounted = useMountedRef();
+  const [busy, setBusy] = useState(false);
+  const [progress, setProgress] = useState(0);
+  const [error, setError] = useState<string | null>(null);
+  // The state above lands a frame late; this drops a second press before it does.
+  const running = useRef(false);
+
+  const run = async () => {
+    if (running.current) return;
+    running.current = true;
+    setBusy(true);
+    setError(null);
+    setProgress(0);
+    try {
+      await install(info, (fraction) => {
+        if (mounted.current) setProgress(fraction);
+      });
+    } catch (e) {
+      running.current = false;
+      if (!mounted.current) return;
+      setBusy(false);
+      setError(`${S.updateFailed} (${e instanceof Error ? e.message : String(e)})`);
+    }
+  };
+
+  return (
+    <View style={styles.column} testID="install-button">
+      {busy ? (
+        <View testID="install-progress">
+          <ProgressBar
+            progress={progress > 0 ? progress : undefined}
+            indeterminate={!(progress > 0)}
+            color={theme.colors.primary}
+            testID={progress > 0 ? 'install-progress-bar' : 'install-progress-indeterminate'}
+          />
+          <Text variant="bodySmall" style={styles.progressText} testID="install-progress-text">
+            {progressLabel(progress)}
+          </Text>
+        </View>
+      ) : (
+        <Button {...theme.components.filledButton} icon="download" onPress={() => void run()} testID="update-now">
+          {S.updateNow}
+        </Button>
+      )}
+      {error !== null ? (
+        <RNText style={styles.error} testID="install-error">
+          {error}
+        </RNText>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { alignSelf: 'stretch' },
+  progressText: { textAlign: 'center', marginTop: 8 },
+  error: { color: ERROR_RED, marginTop: 8, fontSize: 14 },
+});
