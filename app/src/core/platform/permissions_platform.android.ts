@@ -1,0 +1,20 @@
+import notifee from '@notifee/react-native';
+import * as Application from 'expo-application';
+import { startActivityAsync } from 'expo-intent-launcher';
+
+import { platformNotifications } from './alerts_platform';
+import type { PermissionsFacility } from './permissions';
+import { AndroidPermissions } from './permissions_android';
+
+let facility: PermissionsFacility | null = null;
+
+export function platformPermissions(): PermissionsFacility {
+  facility ??= new AndroidPermissions({
+    notifications: platformNotifications(),
+    isBatteryOptimizationEnabled: () => notifee.isBatteryOptimizationEnabled(),
+    openBatteryOptimizationSettings: () => notifee.openBatteryOptimizationSettings(),
+    startActivity: (action, data) => startActivityAsync(action, { data }),
+    packageName: Application.applicationId,
+  });
+  return facility;
+}
