@@ -6,9 +6,12 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { MemoryKeyValueStore } from '../../src/core/platform/memory_store';
 import { FakePermissions } from '../../src/core/platform/permissions_fake';
+import { AppLanguage, setAppLanguage } from '../../src/core/i18n/lang';
+import { S } from '../../src/core/i18n/strings';
 import { AppTokens } from '../../src/core/theme/app_tokens';
 import { PermissionsScreen } from '../../src/features/permissions/permissions_screen';
 import { configurePermissions, FULL_SCREEN_DONE_KEY } from '../../src/features/permissions/permissions_state';
+import { englishAfterEach } from '../support/language';
 import { flush, renderWithApp } from '../support/render_app';
 
 let fake: FakePermissions;
@@ -78,6 +81,22 @@ describe('layout', () => {
   it.each(['0', 'true', '', ' 1'])('a stored full-screen marker %j other than "1" leaves the row undone', async (value) => {
     await openScreen(new MemoryKeyValueStore({ [FULL_SCREEN_DONE_KEY]: value }));
     expect(rowStates().fullscreen).toBe('enable');
+  });
+
+  describe('language', () => {
+    englishAfterEach();
+
+    it('follows a language switch while shown, keeping the rows as they are', async () => {
+      fake.battery = true;
+      await openScreen();
+      act(() => setAppLanguage(AppLanguage.bn));
+      for (const text of [S.permTitle, S.permIntro, S.permNotifications, S.permFullScreen, S.permBattery, S.done]) {
+        expect(screen.getByText(text)).toBeTruthy();
+      }
+      expect(screen.getAllByText(S.enable)).toHaveLength(2);
+      expect(screen.queryByText('Allow notifications')).toBeNull();
+      expect(rowStates()).toEqual({ notifications: 'enable', fullscreen: 'enable', battery: 'check' });
+    });
   });
 
   it('a check that fails reads as not met, and the other rows still show their answers', async () => {
