@@ -14,7 +14,7 @@ import { S } from '../../core/i18n/strings';
 import { useAppLanguage } from '../../core/i18n/use_language';
 import { NotificationService } from '../../core/notifications/notification_service';
 import { AlarmKind } from '../../core/notifications/tap_routing';
-import { useMountedRef } from '../auth/use_mounted_ref';
+import { useMountedRef } from '../../core/hooks/use_mounted_ref';
 import type { RootStackParamList } from '../../navigation/routes';
 
 /** Accent, page and text colours of each form. */

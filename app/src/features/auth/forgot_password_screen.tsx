@@ -1,6 +1,6 @@
 // Password reset with an SMS code in three steps: Number, Code, Reset. The service
 // checks the code only together with the new password, in the last step.
-import React, { useRef, useState } from 'react';
+import React, { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Card, Text, TextInput } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
@@ -16,7 +16,8 @@ import { showMessage } from '../../core/widgets/messages';
 import type { RootStackParamList } from '../../navigation/routes';
 import { CODE_LENGTH } from './otp_verify_screen';
 import { PHONE_HINT } from './phone_entry_screen';
-import { useMountedRef } from './use_mounted_ref';
+import { useMountedRef } from '../../core/hooks/use_mounted_ref';
+import { useBusyFlag } from '../../core/hooks/use_busy_flag';
 
 export type ResetStep = 0 | 1 | 2;
 
@@ -35,13 +36,8 @@ export function ForgotPasswordScreen() {
   const [phone, setPhone] = useState('');
   const [code, setCode] = useState('');
   const [newPassword, setNewPassword] = useState('');
-  const [busy, setBusyState] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const busyRef = useRef(false);
-  const setBusy = (value: boolean) => {
-    busyRef.current = value;
-    setBusyState(value);
-  };
+  const { busy, busyRef, setBusy } = useBusyFlag();
 
   const e164 = () => normalizeBdPhone(phone);
 

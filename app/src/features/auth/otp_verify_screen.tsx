@@ -13,7 +13,8 @@ import { authRepositoryProvider, refreshAfterCodeVerified } from '../../core/pro
 import { useAppTheme } from '../../core/theme/app_theme';
 import { resetToHome, type RootStackParamList } from '../../navigation/routes';
 import { AuthMethod, authMethodLabel } from './auth_method';
-import { useMountedRef } from './use_mounted_ref';
+import { useMountedRef } from '../../core/hooks/use_mounted_ref';
+import { useBusyFlag } from '../../core/hooks/use_busy_flag';
 
 /** Seconds before another code may be asked for. */
 export const RESEND_COOLDOWN_SECONDS = 120;
@@ -36,18 +37,13 @@ export function OtpVerifyScreen() {
 
   const [code, setCode] = useState('');
   const [cooldown, setCooldownState] = useState(RESEND_COOLDOWN_SECONDS);
-  const [busy, setBusyState] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const cooldownRef = useRef(RESEND_COOLDOWN_SECONDS);
   const ticker = useRef<ReturnType<typeof setInterval> | null>(null);
-  const busyRef = useRef(false);
   // Not a busy state (the button stays as it is); it only keeps a double tap from asking twice.
   const resending = useRef(false);
 
-  const setBusy = (value: boolean) => {
-    busyRef.current = value;
-    setBusyState(value);
-  };
+  const { busy, busyRef, setBusy } = useBusyFlag();
   const setCooldown = (value: number) => {
     cooldownRef.current = value;
     setCooldownState(value);

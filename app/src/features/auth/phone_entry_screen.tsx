@@ -1,6 +1,6 @@
 // First screen of a signed-out user: a phone number, then either the password login
 // (the number has a password) or a one-time code by SMS (it has none).
-import React, { useRef, useState } from 'react';
+import React, { useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text, TextInput } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
@@ -16,7 +16,8 @@ import { JarnLogo } from '../../core/widgets/jarn_widgets';
 import { LanguageToggleButton } from '../../core/widgets/language_toggle';
 import { resetToHome, type RootStackParamList } from '../../navigation/routes';
 import { OtpVerifyScreen } from './otp_verify_screen';
-import { useMountedRef } from './use_mounted_ref';
+import { useMountedRef } from '../../core/hooks/use_mounted_ref';
+import { useBusyFlag } from '../../core/hooks/use_busy_flag';
 
 export const PHONE_HINT = '01712-345678';
 const ERROR_RED = '#BA1A1A';
@@ -29,17 +30,11 @@ export function PhoneEntryScreen() {
 
   const [phone, setPhone] = useState('');
   const [password, setPassword] = useState('');
-  const [busy, setBusyState] = useState(false);
   const [passwordMode, setPasswordMode] = useState(false);
   const [passwordHidden, setPasswordHidden] = useState(true);
   // A thunk, so the local message follows a language switch while it is shown.
   const [error, setError] = useState<(() => string) | null>(null);
-  // The rendered flag lags a tap; the ref drops a second tap that arrives first.
-  const busyRef = useRef(false);
-  const setBusy = (value: boolean) => {
-    busyRef.current = value;
-    setBusyState(value);
-  };
+  const { busy, busyRef, setBusy } = useBusyFlag();
 
   const e164 = () => normalizeBdPhone(phone);
 

@@ -1,7 +1,7 @@
 // Finishes a new account: a display name and a password for later password logins.
 // The user is already signed in (the code verification stored the token).
 // Every text here is English in both interface languages.
-import React, { useRef, useState } from 'react';
+import React, { useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { Appbar, Button, Text, TextInput } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
@@ -11,7 +11,8 @@ import { ApiClient } from '../../core/network/api_client';
 import { authRepositoryProvider, refreshAfterProfileCompleted } from '../../core/providers';
 import { useAppTheme } from '../../core/theme/app_theme';
 import { resetToHome, type RootStackParamList } from '../../navigation/routes';
-import { useMountedRef } from './use_mounted_ref';
+import { useMountedRef } from '../../core/hooks/use_mounted_ref';
+import { useBusyFlag } from '../../core/hooks/use_busy_flag';
 
 const ERROR_RED = '#DA2425';
 
@@ -22,13 +23,8 @@ export function ProfileSetupScreen() {
 
   const [name, setName] = useState('');
   const [password, setPassword] = useState('');
-  const [busy, setBusyState] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const busyRef = useRef(false);
-  const setBusy = (value: boolean) => {
-    busyRef.current = value;
-    setBusyState(value);
-  };
+  const { busy, busyRef, setBusy } = useBusyFlag();
 
   // No local rules: the service decides what name and password it accepts.
   const submit = async () => {

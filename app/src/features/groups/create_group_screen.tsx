@@ -1,5 +1,5 @@
 // A new motor group: a name and a safe run time of 1 to 240 minutes.
-import React, { useRef, useState } from 'react';
+import React, { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Button, Card, IconButton, Text, TextInput } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
@@ -11,13 +11,14 @@ import { ApiClient } from '../../core/network/api_client';
 import { groupsRepositoryProvider, refreshAfterMotorCreated } from '../../core/providers';
 import { useAppTheme } from '../../core/theme/app_theme';
 import type { RootStackParamList } from '../../navigation/routes';
-import { useMountedRef } from '../auth/use_mounted_ref';
+import { useMountedRef } from '../../core/hooks/use_mounted_ref';
 import {
   DEFAULT_SAFE_RUN_MINUTES,
   EMPTY_NAME_ERROR,
   canRunFewer,
   canRunMore,
 } from './group_rules';
+import { useBusyFlag } from '../../core/hooks/use_busy_flag';
 
 export const FORM_ERROR_RED = '#BA1A1A';
 
@@ -29,13 +30,8 @@ export function CreateGroupScreen() {
 
   const [name, setName] = useState('');
   const [minutes, setMinutes] = useState(DEFAULT_SAFE_RUN_MINUTES);
-  const [busy, setBusyState] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const busyRef = useRef(false);
-  const setBusy = (value: boolean) => {
-    busyRef.current = value;
-    setBusyState(value);
-  };
+  const { busy, busyRef, setBusy } = useBusyFlag();
 
   const save = async () => {
     if (busyRef.current) return;

@@ -1,6 +1,6 @@
 // Joining a motor group by the six-character ID its admin hands out: look the
 // ID up, show the group, send the request, close with a confirmation.
-import React, { useRef, useState } from 'react';
+import React, { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Card, Text, TextInput } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
@@ -18,8 +18,9 @@ import { brandColor } from '../../core/theme/app_tokens';
 import { JarnLogo } from '../../core/widgets/jarn_widgets';
 import { showMessage } from '../../core/widgets/messages';
 import type { RootStackParamList } from '../../navigation/routes';
-import { useMountedRef } from '../auth/use_mounted_ref';
+import { useMountedRef } from '../../core/hooks/use_mounted_ref';
 import { canFindGroup, filterJoinCode } from './group_rules';
+import { useBusyFlag } from '../../core/hooks/use_busy_flag';
 
 export const FORM_ERROR_RED = '#BA1A1A';
 export const FOUND_BOX_COLOUR = '#98F0FB';
@@ -39,13 +40,8 @@ export function JoinGroupScreen() {
 
   const [code, setCode] = useState('');
   const [found, setFound] = useState<GroupPreview | null>(null);
-  const [busy, setBusyState] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const busyRef = useRef(false);
-  const setBusy = (value: boolean) => {
-    busyRef.current = value;
-    setBusyState(value);
-  };
+  const { busy, busyRef, setBusy } = useBusyFlag();
 
   const onChange = (text: string) => {
     setCode(filterJoinCode(text));

@@ -12,7 +12,7 @@ import { ApiClient } from '../../core/network/api_client';
 import { blockedGroupsProvider, groupsRepositoryProvider, refreshAfterGroupUnblocked } from '../../core/providers';
 import { confirm } from '../../core/widgets/confirm_dialog';
 import { showMessage } from '../../core/widgets/messages';
-import { useMountedRef } from '../auth/use_mounted_ref';
+import { useMountedRef } from '../../core/hooks/use_mounted_ref';
 
 /** No busy flag: each unblock asks first, and the list reloads after it. */
 export function BlockedGroupsSheet() {

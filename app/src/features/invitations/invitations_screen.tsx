@@ -34,9 +34,10 @@ import { confirm } from '../../core/widgets/confirm_dialog';
 import { JarnLogo, StatusPill } from '../../core/widgets/jarn_widgets';
 import { showMessage } from '../../core/widgets/messages';
 import type { RootStackParamList } from '../../navigation/routes';
-import { useMountedRef } from '../auth/use_mounted_ref';
+import { useMountedRef } from '../../core/hooks/use_mounted_ref';
 import { BlockedGroupsSheet } from './blocked_groups_sheet';
 import { tabLabel } from './invitation_rules';
+import { useBusyFlag } from '../../core/hooks/use_busy_flag';
 
 export const EMPTY_ICON_SIZE = 40;
 
@@ -52,12 +53,7 @@ export function InvitationsScreen() {
 
   const [tab, setTab] = useState(0);
   const [sheetOpen, setSheetOpen] = useState(false);
-  const [busy, setBusyState] = useState(false);
-  const busyRef = useRef(false);
-  const setBusy = (value: boolean) => {
-    busyRef.current = value;
-    setBusyState(value);
-  };
+  const { busy, busyRef, setBusy } = useBusyFlag();
 
   const act = async (action: () => Promise<void>): Promise<void> => {
     // A second action while one runs is dropped without a word.

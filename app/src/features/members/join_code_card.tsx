@@ -1,5 +1,5 @@
 // The group ID an admin hands out: copy it, or replace it so the old one stops working.
-import React, { useRef, useState } from 'react';
+import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, IconButton, Text, Tooltip } from 'react-native-paper';
 import * as Clipboard from 'expo-clipboard';
@@ -11,7 +11,8 @@ import { useAppTheme } from '../../core/theme/app_theme';
 import { brandColor } from '../../core/theme/app_tokens';
 import { confirm } from '../../core/widgets/confirm_dialog';
 import { showMessage } from '../../core/widgets/messages';
-import { useMountedRef } from '../auth/use_mounted_ref';
+import { useMountedRef } from '../../core/hooks/use_mounted_ref';
+import { useBusyFlag } from '../../core/hooks/use_busy_flag';
 
 type Props = {
   groupId: number;
@@ -23,12 +24,7 @@ type Props = {
 export function JoinCodeCard({ groupId, joinCode, onChanged }: Props) {
   const theme = useAppTheme();
   const mounted = useMountedRef();
-  const [busy, setBusyState] = useState(false);
-  const busyRef = useRef(false);
-  const setBusy = (value: boolean) => {
-    busyRef.current = value;
-    setBusyState(value);
-  };
+  const { busy, busyRef, setBusy } = useBusyFlag();
 
   const copy = async () => {
     try {

@@ -19,7 +19,7 @@ import { useAppTheme } from '../../core/theme/app_theme';
 import { brandColor } from '../../core/theme/app_tokens';
 import { confirm } from '../../core/widgets/confirm_dialog';
 import { showMessage } from '../../core/widgets/messages';
-import { useMountedRef } from '../auth/use_mounted_ref';
+import { useMountedRef } from '../../core/hooks/use_mounted_ref';
 import { Avatar, ERROR_RED } from './member_card';
 import { blockedBySubtitle, blockedUserTitle, displayName, unblockQuestion } from './members_rules';
 

@@ -2,7 +2,7 @@
 // admin also hands out the group ID, invites by phone, answers join requests,
 // changes roles, removes and blocks. Lists come from the state layer and are
 // reloaded, never patched, after each change.
-import React, { useCallback, useRef, useState } from 'react';
+import React, { useCallback, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Card, IconButton, Text, TextInput } from 'react-native-paper';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
@@ -27,11 +27,12 @@ import { confirm } from '../../core/widgets/confirm_dialog';
 import { JarnLogo } from '../../core/widgets/jarn_widgets';
 import { showMessage } from '../../core/widgets/messages';
 import type { RootStackParamList } from '../../navigation/routes';
-import { useMountedRef } from '../auth/use_mounted_ref';
+import { useMountedRef } from '../../core/hooks/use_mounted_ref';
 import { BlockedUsersSheet, RequestsSection, type RequestActions } from './join_requests';
 import { JoinCodeCard } from './join_code_card';
 import { ERROR_RED, MemberCard, PendingInviteCard, type MemberActions } from './member_card';
 import { blockTitle, isLastAdmin, isOnlyAdminAnswer, removeQuestion, showsBlockedHint } from './members_rules';
+import { useBusyFlag } from '../../core/hooks/use_busy_flag';
 
 export const INVITE_HINT = '01712-345678';
 
@@ -51,17 +52,11 @@ export function MembersScreen() {
   const joinCode = groups.data?.find((g) => g.id === groupId)?.joinCode ?? null;
 
   const [phone, setPhone] = useState('');
-  const [busy, setBusyState] = useState(false);
   // The invalid-number text is chosen at each draw, so it follows a language switch.
   const [inviteError, setInviteError] = useState<InviteError | null>(null);
   const [inviteNumber, setInviteNumber] = useState<string | null>(null);
   const [sheetOpen, setSheetOpen] = useState(false);
-  // Read by the actions themselves, so one arriving before the re-render is still dropped.
-  const busyRef = useRef(false);
-  const setBusy = (value: boolean) => {
-    busyRef.current = value;
-    setBusyState(value);
-  };
+  const { busy, busyRef, setBusy } = useBusyFlag();
 
   const refresh = useCallback(() => void refreshMembers(groupId), [groupId]);
 

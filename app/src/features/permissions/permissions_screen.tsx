@@ -12,7 +12,7 @@ import { useAppLanguage } from '../../core/i18n/use_language';
 import { keyValueStoreProvider } from '../../core/providers';
 import { useAppTheme } from '../../core/theme/app_theme';
 import { AppTokens, statusColors } from '../../core/theme/app_tokens';
-import { useMountedRef } from '../auth/use_mounted_ref';
+import { useMountedRef } from '../../core/hooks/use_mounted_ref';
 import { NO_PERMISSIONS, PermissionsState, permissionsFacility, type PermFlags } from './permissions_state';
 
 const TEAL = statusColors.teal;

@@ -14,7 +14,7 @@ import { AlertKind, AlertSound, choose } from '../../core/notifications/alert_so
 import { NotificationService } from '../../core/notifications/notification_service';
 import { useAppTheme } from '../../core/theme/app_theme';
 import { showMessage } from '../../core/widgets/messages';
-import { useMountedRef } from '../auth/use_mounted_ref';
+import { useMountedRef } from '../../core/hooks/use_mounted_ref';
 
 /** Cards in this order. */
 export const SOUND_KINDS: readonly AlertKind[] = [AlertKind.overdueAlarm, AlertKind.motorStarted];

@@ -8,7 +8,7 @@ import { useQuery } from '@tanstack/react-query';
 import type { UpdateCheck } from '../../core/models';
 import { updateCheckProvider } from '../../core/providers';
 import { useAppTheme } from '../../core/theme/app_theme';
-import { useMountedRef } from '../auth/use_mounted_ref';
+import { useMountedRef } from '../../core/hooks/use_mounted_ref';
 import { UpdateScreen } from './update_screen';
 import { UpdateSheet } from './update_sheet';
 
