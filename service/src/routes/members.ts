@@ -2,7 +2,7 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyRequest } from 'fastify';
 import type { RoutePlugin } from '../http/typebox.js';
 import { currentUser, requireMember } from '../auth/index.js';
-import { isUniqueViolation } from '../db/connect.js';
+import { isUniqueViolation, type Executor } from '../db/connect.js';
 import { ApiError } from '../errors.js';
 import { runChange } from '../events.js';
 import { unusedJoinCode } from '../groups_core.js';
@@ -34,6 +34,24 @@ import { groupBlockOf, listGroupBlocks, listGroupRequests, listMembers, memberBy
 // Blocks: blocking keeps an active membership (the member stays, marked blocked, and cannot
 // start the motor), but withdraws a pending invitation and drops a pending join request,
 // since a blocked user can neither be invited nor ask to join.
+
+/** Every admin change of a group: the group row locked first, so concurrent changes take turns. */
+async function lockAsAdmin(req: FastifyRequest, trx: Executor, groupId: number): Promise<void> {
+  await lockGroup(trx, groupId);
+  await requireMember(req, groupId, { admin: true, db: trx });
+}
+
+async function memberRowOf(trx: Executor, groupId: number, memberId: number) {
+  const row = await trx.selectFrom('memberships').selectAll().where('id', '=', memberId).where('group_id', '=', groupId).executeTakeFirst();
+  if (!row) throw new ApiError(404, mm.memberNotFound);
+  return row;
+}
+
+async function requestRowOf(trx: Executor, groupId: number, requestId: number) {
+  const row = await trx.selectFrom('join_requests').selectAll().where('id', '=', requestId).where('group_id', '=', groupId).executeTakeFirst();
+  if (!row) throw new ApiError(404, mm.requestNotFound);
+  return row;
+}
 
 const Id = Type.Integer({ minimum: 1, maximum: ID_MAX });
 const GroupParams = Type.Object({ id: Id });
@@ -71,8 +89,7 @@ export const membersRoutes: RoutePlugin = async (app) => {
       const me = currentUser(req);
       const groupId = req.params.id;
       const data = await runChange(app, async ({ trx, now, record }) => {
-        await lockGroup(trx, groupId);
-        await requireMember(req, groupId, { admin: true, db: trx });
+        await lockAsAdmin(req, trx, groupId);
         const phone = normalizeBdPhone(req.body.phone);
         if (!isValidBdPhone(phone)) throw new ApiError(422, mm.invalidPhone);
         const user = await ensureUserShell(trx, phone, now);
@@ -107,15 +124,8 @@ export const membersRoutes: RoutePlugin = async (app) => {
     const me = currentUser(req);
     const { id: groupId, memberId } = req.params;
     await runChange(app, async ({ trx, record }) => {
-      await lockGroup(trx, groupId);
-      await requireMember(req, groupId, { admin: true, db: trx });
-      const target = await trx
-        .selectFrom('memberships')
-        .selectAll()
-        .where('id', '=', memberId)
-        .where('group_id', '=', groupId)
-        .executeTakeFirst();
-      if (!target) throw new ApiError(404, mm.memberNotFound);
+      await lockAsAdmin(req, trx, groupId);
+      const target = await memberRowOf(trx, groupId, memberId);
       if (target.user_id === me.id) throw new ApiError(422, mm.removeSelf);
       await assertNotLastAdmin(trx, target, mm.lastAdmin);
       await trx.deleteFrom('memberships').where('id', '=', target.id).execute();
@@ -135,15 +145,8 @@ export const membersRoutes: RoutePlugin = async (app) => {
       const { id: groupId, memberId } = req.params;
       const role = req.body.role;
       const data = await runChange(app, async ({ trx, record }) => {
-        await lockGroup(trx, groupId);
-        await requireMember(req, groupId, { admin: true, db: trx });
-        const target = await trx
-          .selectFrom('memberships')
-          .selectAll()
-          .where('id', '=', memberId)
-          .where('group_id', '=', groupId)
-          .executeTakeFirst();
-        if (!target) throw new ApiError(404, mm.memberNotFound);
+        await lockAsAdmin(req, trx, groupId);
+        const target = await memberRowOf(trx, groupId, memberId);
         if (target.role !== role) {
           if (role === 'member') await assertNotLastAdmin(trx, target, mm.lastAdmin);
           await trx.updateTable('memberships').set({ role }).where('id', '=', target.id).execute();
@@ -182,15 +185,8 @@ export const membersRoutes: RoutePlugin = async (app) => {
     const me = currentUser(req);
     const { id: groupId, requestId } = req.params;
     const data = await runChange(app, async ({ trx, now, record }) => {
-      await lockGroup(trx, groupId);
-      await requireMember(req, groupId, { admin: true, db: trx });
-      const request = await trx
-        .selectFrom('join_requests')
-        .selectAll()
-        .where('id', '=', requestId)
-        .where('group_id', '=', groupId)
-        .executeTakeFirst();
-      if (!request) throw new ApiError(404, mm.requestNotFound);
+      await lockAsAdmin(req, trx, groupId);
+      const request = await requestRowOf(trx, groupId, requestId);
       await trx.deleteFrom('join_requests').where('id', '=', request.id).execute();
       const existing = await membershipOf(trx, groupId, request.user_id);
       let membershipId: number;
@@ -226,15 +222,8 @@ export const membersRoutes: RoutePlugin = async (app) => {
     const me = currentUser(req);
     const { id: groupId, requestId } = req.params;
     await runChange(app, async ({ trx, record }) => {
-      await lockGroup(trx, groupId);
-      await requireMember(req, groupId, { admin: true, db: trx });
-      const request = await trx
-        .selectFrom('join_requests')
-        .selectAll()
-        .where('id', '=', requestId)
-        .where('group_id', '=', groupId)
-        .executeTakeFirst();
-      if (!request) throw new ApiError(404, mm.requestNotFound);
+      await lockAsAdmin(req, trx, groupId);
+      const request = await requestRowOf(trx, groupId, requestId);
       await trx.deleteFrom('join_requests').where('id', '=', request.id).execute();
       await record({ groupId, type: 'request_rejected', actorId: me.id, targetId: request.user_id, meta: { request_id: request.id } });
     });
@@ -254,8 +243,7 @@ export const membersRoutes: RoutePlugin = async (app) => {
       const groupId = req.params.id;
       const userId = req.body.user_id;
       const data = await runChange(app, async ({ trx, now, record }) => {
-        await lockGroup(trx, groupId);
-        await requireMember(req, groupId, { admin: true, db: trx });
+        await lockAsAdmin(req, trx, groupId);
         if (userId === me.id) throw new ApiError(422, mm.blockSelf);
         // Only people this group knows: a block list shows names and numbers.
         const membership = await membershipOf(trx, groupId, userId);
@@ -283,8 +271,7 @@ export const membersRoutes: RoutePlugin = async (app) => {
     const me = currentUser(req);
     const { id: groupId, userId } = req.params;
     await runChange(app, async ({ trx, record }) => {
-      await lockGroup(trx, groupId);
-      await requireMember(req, groupId, { admin: true, db: trx });
+      await lockAsAdmin(req, trx, groupId);
       const r = await trx.deleteFrom('group_blocks').where('group_id', '=', groupId).where('user_id', '=', userId).executeTakeFirst();
       if (Number(r.numDeletedRows) === 0) throw new ApiError(404, mm.notBlocked);
       await record({ groupId, type: 'member_unblocked', actorId: me.id, targetId: userId });
