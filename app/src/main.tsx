@@ -17,22 +17,6 @@ import { navigatorKey } from './navigation/routes';
 
 export const NO_PUSH_LOG_PREFIX = 'Firebase not configured yet; running without push: ';
 
-/**
- * Stands in where the platform has no notification facility yet: nothing is
- * shown, and the permission reads as refused.
- */
-export const unsupportedNotifications: LocalNotifications = Object.freeze({
-  async initialize() {},
-  onTap: () => () => {},
-  async createChannel() {},
-  async deleteChannel() {},
-  listChannels: async () => [],
-  async post() {},
-  async cancel() {},
-  requestPermission: async () => 'denied' as const,
-  permission: async () => 'denied' as const,
-});
-
 export interface Platform {
   readonly store: KeyValueStore;
   readonly notifications: LocalNotifications;
