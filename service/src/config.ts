@@ -37,6 +37,8 @@ export interface Config {
   /** Origins allowed to call the service from a browser. Empty: none (dev: any loopback origin). */
   corsOrigins: string[];
   alarmRepeatSeconds: number;
+  /** Least time between two one-time codes for one number; shorter only in development (tests). */
+  otpResendSeconds: number;
   /** Trust X-Forwarded-For from the HTTPS proxy in front, so limits see the real client address. */
   trustProxy: boolean;
   sms: SmsSettings;
@@ -162,6 +164,13 @@ export function parseConfig(env: Env): Config {
   const alarmRepeatSeconds = wholeNumber(env, 'JARN_ALARM_REPEAT_SECONDS', 300, 1, 86400);
   const trustProxy = flag(env, 'JARN_TRUST_PROXY');
 
+  // A shorter wait lets tests ask for a second code without sleeping a minute; in production it
+  // would let anyone flood a number with SMS.
+  if (!dev && text(env, 'JARN_OTP_RESEND_SECONDS') !== undefined) {
+    throw new ConfigError('JARN_OTP_RESEND_SECONDS is allowed only with JARN_DEV=1.');
+  }
+  const otpResendSeconds = wholeNumber(env, 'JARN_OTP_RESEND_SECONDS', 60, 0, 3600);
+
   const driver = text(env, 'JARN_SMS_DRIVER') ?? (dev ? 'log' : 'http');
   let sms: SmsSettings;
   if (driver === 'log') {
@@ -209,6 +218,7 @@ export function parseConfig(env: Env): Config {
     timeZone,
     corsOrigins,
     alarmRepeatSeconds,
+    otpResendSeconds,
     trustProxy,
     sms,
     appVersion: {

@@ -15,6 +15,7 @@ describe('settings', () => {
     assert.equal(c.timeZone, 'Asia/Dhaka');
     assert.deepEqual(c.corsOrigins, []);
     assert.equal(c.alarmRepeatSeconds, 300);
+    assert.equal(c.otpResendSeconds, 60);
     assert.deepEqual(c.sms, { driver: 'log' });
     assert.deepEqual(c.appVersion, { latestBuild: 0, minSupportedBuild: 0, latestVersion: null, apkUrl: null, changelog: null });
   });
@@ -52,6 +53,11 @@ describe('settings', () => {
     });
   });
 
+  it('a shorter code interval only in development', () => {
+    assert.equal(parseConfig({ JARN_DEV: '1', JARN_OTP_RESEND_SECONDS: '1' }).otpResendSeconds, 1);
+    assert.equal(parseConfig(PROD).otpResendSeconds, 60);
+  });
+
   it('accepts the three kinds of database address', () => {
     for (const db of ['sqlite:./x.db', 'sqlite::memory:', 'postgres://u:p@h:5432/d', 'postgresql://u@h/d']) {
       assert.equal(parseConfig({ JARN_DEV: '1', JARN_DB: db }).db, db);
@@ -70,6 +76,8 @@ describe('settings', () => {
     ['an unknown time zone', { JARN_DEV: '1', JARN_TZ: 'Mars/Olympus' }, /JARN_TZ must be a time zone name/],
     ['a CORS entry with a path', { JARN_DEV: '1', JARN_CORS_ORIGINS: 'https://a.example.com/app' }, /JARN_CORS_ORIGINS must list origins/],
     ['a repeat interval of 0', { JARN_DEV: '1', JARN_ALARM_REPEAT_SECONDS: '0' }, /JARN_ALARM_REPEAT_SECONDS must be a whole number from 1/],
+    ['a code interval outside development', { ...PROD, JARN_OTP_RESEND_SECONDS: '60' }, /JARN_OTP_RESEND_SECONDS is allowed only with JARN_DEV=1/],
+    ['a code interval that is not a number', { JARN_DEV: '1', JARN_OTP_RESEND_SECONDS: 'soon' }, /JARN_OTP_RESEND_SECONDS must be a whole number/],
     ['JARN_DEV that is not a flag', { JARN_DEV: 'maybe' }, /JARN_DEV must be 1 or 0/],
     ['the log SMS driver outside development', { ...PROD, JARN_SMS_DRIVER: 'log' }, /allowed only with JARN_DEV=1/],
     ['no SMS gateway outside development', { JARN_SECRET: PROD.JARN_SECRET }, /JARN_SMS_HTTP_URL is not set/],

@@ -7,11 +7,13 @@ import { failure, newPhone, resident, signUp, statusOf } from './harness';
 jest.setTimeout(60_000);
 
 let service: RunningService;
-// A number may get a new code only once a minute, so the reset account signs up first thing.
+// A number may get a new code only once per interval; the development setting makes it one
+// second here, so the reset test need not wait out a minute.
+const RESEND_SECONDS = 1;
 let resetPhone: string;
 let resetSignedUpAt: number;
 beforeAll(async () => {
-  service = await startService();
+  service = await startService({ env: { JARN_OTP_RESEND_SECONDS: String(RESEND_SECONDS) } });
   resetPhone = newPhone();
   await signUp(service, resident(service, resetPhone), 'Forgetful', 'first-pass-1');
   resetSignedUpAt = Date.now();
@@ -141,7 +143,7 @@ describe('the 401 rule end to end', () => {
 describe('password reset', () => {
   it('resets a forgotten password with a code; the reset itself signs nobody in', async () => {
     const who = resident(service, resetPhone);
-    const wait = resetSignedUpAt + 61_000 - Date.now();
+    const wait = resetSignedUpAt + RESEND_SECONDS * 1000 + 100 - Date.now();
     if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
 
     await who.auth.requestOtp(resetPhone, 'reset');
@@ -151,5 +153,5 @@ describe('password reset', () => {
     expect(await who.tokens.read()).toBeNull();
     expect(await statusOf(who.auth.loginWithPassword(resetPhone, 'first-pass-1'))).toBe(422);
     await who.auth.loginWithPassword(resetPhone, 'after-reset-3');
-  }, 120_000);
+  });
 });

@@ -38,9 +38,10 @@ export interface IssuedCode {
  */
 export async function issueCode(
   db: Db,
-  input: { secret: string; phone: string; purpose: OtpPurpose; clientIp: string | null; now: number },
+  input: { secret: string; phone: string; purpose: OtpPurpose; clientIp: string | null; now: number; resendMs?: number },
 ): Promise<IssuedCode> {
   const { phone, purpose, now } = input;
+  const resendMs = input.resendMs ?? OTP_LIMITS.resendMs;
   return db.transaction().execute(async (trx) => {
     await lockKey(trx, otpLockKey(phone));
 
@@ -51,8 +52,8 @@ export async function issueCode(
       .where('created_at', '>', now - HOUR)
       .orderBy('created_at', 'desc')
       .execute();
-    if (recent.length > 0 && now - recent[0].created_at < OTP_LIMITS.resendMs) {
-      const seconds = Math.ceil((recent[0].created_at + OTP_LIMITS.resendMs - now) / 1000);
+    if (recent.length > 0 && now - recent[0].created_at < resendMs) {
+      const seconds = Math.ceil((recent[0].created_at + resendMs - now) / 1000);
       throw new ApiError(429, `Please wait ${plural(seconds, 'second')} before asking for a new code.`);
     }
     if (recent.length >= OTP_LIMITS.perNumberPerHour) {

@@ -23,6 +23,7 @@ function clientIp(req: FastifyRequest): string | null {
 // (which clears its token), not a complaint about the body.
 export const accountsRoutes: RoutePlugin = async (app) => {
   const secret = app.config.secret;
+  const resendMs = app.config.otpResendSeconds * 1000;
 
   // "exists" means an account a resident has set up (profile completed). A shell made by an
   // invitation or by the operator has no name and no password yet: it answers false/false,
@@ -47,7 +48,7 @@ export const accountsRoutes: RoutePlugin = async (app) => {
       const user = await app.db.selectFrom('users').select('password_hash').where('phone', '=', phone).executeTakeFirst();
       if (!user || user.password_hash === null) throw new ApiError(422, accountMessages.resetWithoutPassword);
     }
-    const issued = await issueCode(app.db, { secret, phone, purpose, clientIp: clientIp(req), now });
+    const issued = await issueCode(app.db, { secret, phone, purpose, clientIp: clientIp(req), now, resendMs });
     try {
       await app.sms.send({ phone, text: smsText(purpose, issued.code), code: issued.code });
     } catch (err) {
@@ -55,7 +56,7 @@ export const accountsRoutes: RoutePlugin = async (app) => {
       req.log.warn({ err: { message: err instanceof Error ? err.message : String(err) } }, 'SMS not sent');
       throw new ApiError(503, accountMessages.smsFailed);
     }
-    return { expires_in: OTP_LIMITS.ttlMs / 1000, resend_after: OTP_LIMITS.resendMs / 1000 };
+    return { expires_in: OTP_LIMITS.ttlMs / 1000, resend_after: resendMs / 1000 };
   });
 
   // Signs in with a "register" code; a new number gets its account here, a shell keeps its id.
