@@ -88,6 +88,8 @@ jest_tests() { # name dir
   record "$name" "$p" "$f"
 }
 
+# The service's start command runs the compiled output; compile it once before the tests start it.
+check  "service build"     npm run -s build -w service
 check  "service typecheck" npm run -s typecheck -w service
 check  "service lint"      npm run -s lint -w service
 node_tests "service tests" service test

@@ -173,7 +173,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     await assertPortFree(apiPort);
     const service = spawn('npm', ['start', '-s'], {
       cwd: SERVICE_DIR,
-      detached: true, // its own process group, so stop() reaches npm, tsx and node alike
+      detached: true, // its own process group, so stop() reaches npm and node alike
       stdio: ['ignore', 'pipe', 'pipe'],
       env: {
         ...process.env,

@@ -2,12 +2,13 @@
 //   npm run bench:alerts -w service                 (SQLite file in a temporary folder)
 //   JARN_BENCH_DB=postgres://... npm run bench:alerts -w service
 //
-// 1. 1 000 runs in 1 000 groups reach zero within the same second (once all at the same
-//    instant, once spread over the second): lateness of each run's tier "2" hand-over to the
-//    transport, measured from its due moment, with the real clock and the scheduler's timers.
+// 1. 10 000 runs (BENCH_RUNS) in as many groups of 4 reach zero within the same second (once
+//    all at the same instant, once spread over the second): lateness of each run's alarm
+//    hand-over to the transport, measured from its due moment, with the real clock and the
+//    scheduler's timers. Every member of every run must get its alarm message exactly once
+//    (tier "2", or a silent update for the member who is away): none missed, none doubled.
 // 2. A start in a group of 200 members: time from the request to all 200 messages handed to
-//    the transport (through POST /groups/{id}/motor/start when that route exists, otherwise
-//    through the same change seam the route uses).
+//    the transport, through POST /groups/{id}/motor/start; every member gets exactly one.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,7 +20,7 @@ import { parseConfig } from '../src/config.js';
 import { createDb, migrate, type Db } from '../src/db/index.js';
 import { runChange } from '../src/events.js';
 
-const RUNS = 1000;
+const RUNS = Number(process.env.BENCH_RUNS ?? 10_000);
 const MEMBERS_PER_RUN_GROUP = 4;
 const BIG_GROUP = 200;
 const STARTS = 30;
@@ -45,24 +46,50 @@ async function users(db: Db, n: number, now: number): Promise<number[]> {
 }
 
 let groupN = 0;
-async function group(db: Db, name: string, memberIds: number[], now: number): Promise<number> {
-  const g = await db
-    .insertInto('groups')
-    .values({ name, safe_run_minutes: 20, join_code: `B${String(++groupN).padStart(5, '0')}`, created_at: now })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  const rows = memberIds.map((id, i) => ({
-    group_id: g.id,
-    user_id: id,
-    role: (i === 0 ? 'superadmin' : 'member') as 'superadmin' | 'member',
-    status: 'active' as const,
-    away: i === memberIds.length - 1 && memberIds.length > 2 ? 1 : 0,
-    invited_by: null,
-    created_at: now,
-    joined_at: now,
-  }));
-  for (let i = 0; i < rows.length; i += 500) await db.insertInto('memberships').values(rows.slice(i, i + 500)).execute();
-  return g.id;
+/** Groups of the given members in bulk; the first member is the admin, the last (of 3+) away. */
+async function groups(db: Db, label: string, memberLists: number[][], now: number): Promise<number[]> {
+  const ids: number[] = [];
+  for (let i = 0; i < memberLists.length; i += 500) {
+    const rows = memberLists.slice(i, i + 500).map((_, k) => ({
+      name: `${label} ${i + k}`,
+      safe_run_minutes: 20,
+      join_code: `B${String(++groupN).padStart(5, '0')}`,
+      created_at: now,
+    }));
+    ids.push(...(await db.insertInto('groups').values(rows).returning('id').execute()).map((r) => r.id));
+  }
+  const memberships = memberLists.flatMap((members, g) =>
+    members.map((id, i) => ({
+      group_id: ids[g],
+      user_id: id,
+      role: (i === 0 ? 'superadmin' : 'member') as 'superadmin' | 'member',
+      status: 'active' as const,
+      away: i === members.length - 1 && members.length > 2 ? 1 : 0,
+      invited_by: null,
+      created_at: now,
+      joined_at: now,
+    })),
+  );
+  for (let i = 0; i < memberships.length; i += 1000) await db.insertInto('memberships').values(memberships.slice(i, i + 1000)).execute();
+  return ids;
+}
+
+/** Problems with who got what: every expected (run, member) exactly once, nothing else. */
+function checkExactlyOnce(got: Map<string, number>, expected: Map<string, string>, what: string): string[] {
+  const problems: string[] = [];
+  let missed = 0;
+  let doubled = 0;
+  let wrong = 0;
+  for (const key of expected.keys()) {
+    const n = got.get(key) ?? 0;
+    if (n === 0) missed++;
+    if (n > 1) doubled++;
+  }
+  for (const key of got.keys()) if (!expected.has(key)) wrong++;
+  if (missed) problems.push(`${missed} ${what} missed`);
+  if (doubled) problems.push(`${doubled} ${what} doubled`);
+  if (wrong) problems.push(`${wrong} messages nobody should have had`);
+  return problems;
 }
 
 async function dueBench(db: Db, spreadMs: number): Promise<void> {
@@ -73,47 +100,63 @@ async function dueBench(db: Db, spreadMs: number): Promise<void> {
   await app.ready();
 
   const ids = await users(db, RUNS * MEMBERS_PER_RUN_GROUP, now);
-  const zero = now + 3000; // the due second starts 3 s from now
+  const memberLists = Array.from({ length: RUNS }, (_, i) => ids.slice(i * MEMBERS_PER_RUN_GROUP, (i + 1) * MEMBERS_PER_RUN_GROUP));
+  const groupIds = await groups(db, `Bench ${spreadMs}`, memberLists, now);
+  // The due second starts a few seconds from now, after the rows are in.
+  const zero = systemClock.now() + 3000 + Math.ceil(RUNS / 1000) * 200;
   const due = new Map<number, number>();
+  /** "run:user" → the tier its alarm message must have ("2", or "" for a silent update) */
+  const expected = new Map<string, string>();
   const runRows = [];
-  const groupIds: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const members = ids.slice(i * MEMBERS_PER_RUN_GROUP, (i + 1) * MEMBERS_PER_RUN_GROUP);
-    groupIds.push(await group(db, `Bench ${spreadMs} ${i}`, members, now));
-  }
   for (let i = 0; i < RUNS; i++) {
     const at = zero + Math.floor((i * spreadMs) / RUNS);
     // Warned already, so only the alarm is measured.
-    runRows.push({ group_id: groupIds[i], started_by: ids[i * MEMBERS_PER_RUN_GROUP + 1], minutes: 20, started_at: at - 20 * 60_000, warning_sent_at: now });
+    runRows.push({ group_id: groupIds[i], started_by: memberLists[i][1], minutes: 20, started_at: at - 20 * 60_000, warning_sent_at: now });
   }
-  for (let i = 0; i < runRows.length; i += 200) {
-    const r = await db.insertInto('runs').values(runRows.slice(i, i + 200)).returning(['id', 'started_at']).execute();
-    for (const x of r) due.set(x.id, x.started_at + 20 * 60_000);
+  for (let i = 0; i < runRows.length; i += 500) {
+    const r = await db.insertInto('runs').values(runRows.slice(i, i + 500)).returning(['id', 'started_at']).execute();
+    for (const [k, x] of r.entries()) {
+      due.set(x.id, x.started_at + 20 * 60_000);
+      const members = memberLists[i + k];
+      members.forEach((u, m) => expected.set(`${x.id}:${u}`, m === members.length - 1 && members.length > 2 ? '' : '2'));
+    }
   }
+  if (systemClock.now() > zero - 500) console.log('(setting up took longer than planned: the first runs were due before the scheduler looked)');
   alerts.scheduler.poke();
 
   const handed = new Map<number, number>();
+  const got = new Map<string, number>();
+  let wrongTier = 0;
   await new Promise<void>((resolve, reject) => {
-    const limit = setTimeout(() => reject(new Error(`only ${handed.size} of ${RUNS} alarms within 30 s`)), 30_000);
+    const limit = setTimeout(() => reject(new Error(`only ${handed.size} of ${RUNS} alarms within 60 s`)), 60_000);
     mem.onMessage((m) => {
-      if (m.data.tier !== '2') return;
+      if (m.data.type !== 'overrun') return;
       const id = Number(m.data.run_id);
-      if (!due.has(id) || handed.has(id)) return;
-      handed.set(id, m.at);
-      if (handed.size === RUNS) {
+      const key = `${id}:${m.userId}`;
+      got.set(key, (got.get(key) ?? 0) + 1);
+      if (expected.has(key) && (m.data.tier ?? '') !== expected.get(key)) wrongTier++;
+      if (!due.has(id)) return;
+      // A run is handed over when its last member's message is.
+      handed.set(id, Math.max(handed.get(id) ?? 0, m.at));
+      if (got.size >= expected.size && handed.size === RUNS) {
         clearTimeout(limit);
         resolve();
       }
     });
   });
+  // A doubled alarm would come in a later pass: give the scheduler a few more.
+  await new Promise((r) => setTimeout(r, 3000));
+  await app.close();
   const late = [...handed].map(([id, at]) => at - due.get(id)!).sort((a, b) => a - b);
   const label = spreadMs === 0 ? 'all at the same instant' : `spread over ${spreadMs} ms`;
+  const problems = checkExactlyOnce(got, expected, 'alarm messages');
+  if (wrongTier) problems.push(`${wrongTier} messages of the wrong tier`);
   console.log(
-    `tier "2" lateness, ${RUNS} runs due ${label}: p50 ${ms(pct(late, 50))}, p99 ${ms(pct(late, 99))}, max ${ms(late[late.length - 1])}` +
-      ` (${mem.sent.length} messages)`,
+    `alarm lateness, ${RUNS} runs due ${label}: p50 ${ms(pct(late, 50))}, p99 ${ms(pct(late, 99))}, max ${ms(late[late.length - 1])}` +
+      ` (${mem.sent.length} messages to ${expected.size} member-runs: ${problems.length ? problems.join(', ') : 'each exactly once'})`,
   );
-  await app.close();
   await db.updateTable('runs').set({ stopped_at: systemClock.now() }).where('stopped_at', 'is', null).execute();
+  if (problems.length) process.exitCode = 1;
 }
 
 async function fanOutBench(db: Db): Promise<void> {
@@ -123,7 +166,7 @@ async function fanOutBench(db: Db): Promise<void> {
   const app = await buildApp({ config: parseConfig({ JARN_DEV: '1' }), db, clock: systemClock, alerts, logger: false });
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
   const ids = await users(db, BIG_GROUP, now);
-  const groupId = await group(db, 'Big Tower', ids, now);
+  const [groupId] = await groups(db, 'Big Tower', [ids], now);
   const starter = ids[1];
   const { token } = await createSession(db, starter, now);
   const viaRoute = app.hasRoute({ method: 'POST', url: '/groups/:id/motor/start' });
@@ -151,7 +194,10 @@ async function fanOutBench(db: Db): Promise<void> {
     mem.clear();
     const t0 = performance.timeOrigin + performance.now();
     await start();
-    if (mem.sent.length !== BIG_GROUP) throw new Error(`expected ${BIG_GROUP} messages, got ${mem.sent.length}`);
+    const perMember = new Map<number, number>();
+    for (const m of mem.sent) if (m.data.type === 'motor_started') perMember.set(m.userId, (perMember.get(m.userId) ?? 0) + 1);
+    const wrong = ids.filter((id) => perMember.get(id) !== 1).length + [...perMember.keys()].filter((id) => !ids.includes(id)).length;
+    if (wrong > 0 || mem.sent.length !== BIG_GROUP) throw new Error(`start ${i}: ${wrong} members did not get exactly one message (${mem.sent.length} messages)`);
     const last = Math.max(...mem.sent.map((m) => m.at));
     if (i >= 3) times.push(last - t0); // the first starts warm up
     await stop();

@@ -1,24 +1,30 @@
-// Load benchmark: the service against a bare Fastify route answering the same JSON from
-// memory, on loopback, for GET /groups and motor start/stop.
-//   npm run bench -w service            (BENCH_SECONDS=10 BENCH_CONNECTIONS=10 by default;
-//   BENCH_ONLY=list|motor runs one scenario; BENCH_LOG=1 keeps the service's request log on;
-//   BENCH_CPU_PROF=<dir> profiles the service process)
-// The database: SQLite file, 10 000 users, 1 000 groups, past runs and events; the measured
-// user belongs to 5 groups. Each server runs in its own process; its peak resident memory
-// and CPU time are read from /proc. CPU µs per answer (all threads of the server, so the log
-// writes count) varies far less with other load on the machine than req/s does.
-import { spawn, type ChildProcess } from 'node:child_process';
+// Load benchmark: the service as `npm start` runs it in production (compiled, plain node,
+// request log, alerts and scheduler on) against a bare Fastify route answering the same JSON
+// from memory, on loopback, for GET /groups and motor start/stop.
+//   npm run bench -w service
+//   BENCH_ROUNDS=5 BENCH_SECONDS=5 BENCH_CONNECTIONS=10 (defaults); BENCH_ONLY=list|motor;
+//   BENCH_PG=postgres://user@host:port/db adds the service on PostgreSQL (a database of its
+//   own is created there and dropped afterwards); BENCH_CPU_PROF=<dir> profiles the services.
+// The database: 10 000 users, 1 000 groups, past runs and events; the measured user belongs
+// to 5 groups. Each server runs in its own process. Rounds are interleaved (service, bare,
+// service, bare, ...), so a change in the machine's load hits both alike, and every figure is
+// the median of the rounds with their range. CPU time per answer comes from /proc (all
+// threads of the server, so the log writes count) and varies far less than req/s.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon, { type Result } from 'autocannon';
+import { sql } from 'kysely';
+import pg from 'pg';
 import { createSession } from '../src/auth/index.js';
-import { createDb, migrate, type Db } from '../src/db/index.js';
+import { createDb, dialectOf, migrate, type Db } from '../src/db/index.js';
 import { JOIN_CODE_ALPHABET } from '../src/groups_core.js';
+import { cpuMs, peakRssMiB, productionEnv, showSpread, spread, startProduction, startScript, stop, type Child } from './lib.js';
 
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 5));
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
 const USERS = 10_000;
 const GROUPS = 1_000;
@@ -90,6 +96,12 @@ async function seed(db: Db, now: number): Promise<{ benchToken: string; motorTok
     );
     await inBatches(events, 1000, (b) => trx.insertInto('events').values(b).execute());
   });
+  if (dialectOf(db) === 'postgres') {
+    // Rows were inserted with their ids: move the identity sequences past them.
+    for (const t of ['users', 'sessions', 'groups', 'memberships', 'runs', 'events']) {
+      await sql`select setval(pg_get_serial_sequence(${t}, 'id'), (select max(id) from ${sql.table(t)}))`.execute(db);
+    }
+  }
   const benchToken = (await createSession(db, 1, now)).token;
   // One group per connection for start/stop, away from the measured user's groups.
   const motorTokens = [];
@@ -100,74 +112,41 @@ async function seed(db: Db, now: number): Promise<{ benchToken: string; motorTok
   return { benchToken, motorTokens };
 }
 
-interface Server {
-  url: string;
-  child: ChildProcess;
-}
-
 // BENCH_ONLY=list|motor: one scenario only.
 const ONLY = process.env.BENCH_ONLY;
 if (ONLY !== undefined && ONLY !== 'list' && ONLY !== 'motor') throw new Error('BENCH_ONLY is list or motor');
-// BENCH_CPU_PROF=<dir>: the service process writes a V8 CPU profile there when it stops.
+// BENCH_CPU_PROF=<dir>: each service process writes a V8 CPU profile there when it stops.
 const CPU_PROF_DIR = process.env.BENCH_CPU_PROF;
-
-function startChild(mode: 'service' | 'bare', file: string): Promise<Server> {
-  const prof = mode === 'service' && CPU_PROF_DIR ? ['--cpu-prof', `--cpu-prof-dir=${CPU_PROF_DIR}`] : [];
-  const child = spawn(process.execPath, [...prof, '--import', 'tsx', join(here, 'server.ts'), mode, file], { stdio: ['ignore', 'pipe', 'inherit'] });
-  return new Promise((resolve, reject) => {
-    let out: string | null = '';
-    child.stdout!.on('data', (d: Buffer) => {
-      // After the address only request logs (BENCH_LOG=1) follow; they are read and dropped.
-      if (out === null) return;
-      out += d.toString();
-      const m = /^listening (\S+)/m.exec(out);
-      if (m) {
-        out = null;
-        resolve({ url: m[1], child });
-      }
-    });
-    child.on('exit', (code) => reject(new Error(`${mode} server exited with ${code}`)));
-  });
-}
-
-function stopChild(s: Server): Promise<void> {
-  return new Promise((resolve) => {
-    if (s.child.exitCode !== null) return resolve();
-    s.child.removeAllListeners('exit');
-    s.child.on('exit', () => resolve());
-    s.child.kill('SIGTERM');
-  });
-}
-
-/** Peak resident memory of a process so far, in MiB (Linux). */
-function peakRssMiB(pid: number): number | null {
-  try {
-    const m = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-    return m ? Number(m[1]) / 1024 : null;
-  } catch {
-    return null;
-  }
-}
-
-/** CPU time a process has used so far (all its threads, user + system), in ms (Linux). */
-function cpuMs(pid: number): number | null {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    // utime and stime, fields 14 and 15 of stat, in clock ticks (100 per second on Linux).
-    return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
-  } catch {
-    return null;
-  }
-}
+const PG_URL = process.env.BENCH_PG?.trim() || undefined;
 
 /** A load run with the server's CPU time per answer: steadier than req/s on a busy machine. */
-async function measured(s: Server, load: Load, options: { overallRate?: number } = {}): Promise<{ r: Result; cpuUs: number | null }> {
+async function measured(s: Child, load: Load, options: { overallRate?: number; dbPid?: number } = {}): Promise<Round> {
   const before = cpuMs(s.child.pid!);
+  const dbBefore = options.dbPid === undefined ? null : cpuMs(options.dbPid);
   const r = await run(s.url, load, options);
   const after = cpuMs(s.child.pid!);
+  const dbAfter = options.dbPid === undefined ? null : cpuMs(options.dbPid);
   const answers = r['2xx'] + r.non2xx;
-  return { r, cpuUs: before === null || after === null || answers === 0 ? null : ((after - before) * 1000) / answers };
+  return {
+    dbCpuUs: dbBefore === null || dbAfter === null || answers === 0 ? NaN : ((dbAfter - dbBefore) * 1000) / answers,
+    rps: r.requests.average,
+    p50: r.latency.p50,
+    p99: r.latency.p99,
+    cpuUs: before === null || after === null || answers === 0 ? NaN : ((after - before) * 1000) / answers,
+    answers,
+    bad: r.non2xx + r.errors + r.timeouts,
+  };
+}
+
+interface Round {
+  /** CPU of the PostgreSQL server (all its processes) per answer; NaN on SQLite */
+  dbCpuUs: number;
+  rps: number;
+  p50: number;
+  p99: number;
+  cpuUs: number;
+  answers: number;
+  bad: number;
 }
 
 type Load = { kind: 'list'; token: string } | { kind: 'motor'; clients: { token: string; groupId: number }[] };
@@ -195,43 +174,98 @@ async function run(url: string, load: Load, options: { seconds?: number; overall
   });
 }
 
-interface Row {
-  scenario: string;
-  target: string;
-  rps: number;
-  p50: number;
-  p99: number;
-  cpuUs: number | null;
-  bad: number;
+interface Target {
+  name: string;
+  server: Child;
+  /** The answer of each round at full load, and of the service rounds at half that rate */
+  full: Round[];
+  half: Round[];
+  logFile: string | null;
+  /** PostgreSQL: the server's main process, whose children serve the connections */
+  dbPid?: number;
 }
 
-function row(scenario: string, target: string, { r, cpuUs }: { r: Result; cpuUs: number | null }): Row {
+/** Creates a PostgreSQL database of its own for the benchmark; the returned function drops it. */
+async function pgDatabase(url: string): Promise<{ url: string; serverPid: number | undefined; drop: () => Promise<void> }> {
+  const name = `jarn_bench_${process.pid}`;
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  // The server's CPU is read from /proc when it runs on this machine (its data directory is readable).
+  let serverPid: number | undefined;
+  try {
+    const dataDir = (await admin.query('SHOW data_directory')).rows[0].data_directory as string;
+    serverPid = Number(readFileSync(join(dataDir, 'postmaster.pid'), 'utf8').split('\n')[0]);
+  } catch {
+    serverPid = undefined;
+  }
+  await admin.query(`DROP DATABASE IF EXISTS ${name}`);
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const u = new URL(url);
+  u.pathname = `/${name}`;
   return {
-    scenario,
-    target,
-    rps: Math.round(r.requests.average),
-    p50: r.latency.p50,
-    p99: r.latency.p99,
-    cpuUs: cpuUs === null ? null : Math.round(cpuUs),
-    bad: r.non2xx + r.errors + r.timeouts,
+    url: u.toString(),
+    serverPid,
+    async drop() {
+      const c = new pg.Client({ connectionString: url });
+      await c.connect();
+      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await c.end();
+    },
   };
+}
+
+async function seeded(dbUrl: string, now: number) {
+  const db = createDb(dbUrl);
+  try {
+    await migrate(db);
+    return await seed(db, now);
+  } finally {
+    await db.destroy();
+  }
 }
 
 async function main() {
   const dir = mkdtempSync(join(tmpdir(), 'jarn-bench-'));
-  const servers: Server[] = [];
+  const children: Child[] = [];
+  const cleanups: Array<() => Promise<void>> = [];
   try {
-    const dbFile = join(dir, 'jarn.db');
-    const db = createDb(`sqlite:${dbFile}`);
-    await migrate(db);
     console.log(`load average at the start: ${loadavg().map((l) => l.toFixed(2)).join(' ')} (${availableParallelism()} CPUs)`);
+    const now = Date.now();
     const t0 = Date.now();
-    const { benchToken, motorTokens } = await seed(db, Date.now());
-    await db.destroy();
-    console.log(`seeded ${USERS} users, ${GROUPS} groups, ${GROUPS * RUNS_PER_GROUP} runs, ${GROUPS * EVENTS_PER_GROUP} events in ${Date.now() - t0} ms`);
+    const dbs: Array<{ name: string; url: string; dbPid?: number }> = [{ name: 'service', url: `sqlite:${join(dir, 'jarn.db')}` }];
+    if (PG_URL) {
+      const made = await pgDatabase(PG_URL);
+      cleanups.push(made.drop);
+      dbs.push({ name: 'service on PostgreSQL', url: made.url, dbPid: made.serverPid });
+    }
+    // The same rows and the same tokens everywhere: the first seeding's tokens are re-used by
+    // copying its sessions' hashes into the others.
+    const tokens = await seeded(dbs[0].url, now);
+    for (const d of dbs.slice(1)) {
+      const db = createDb(d.url);
+      await migrate(db);
+      await seed(db, now);
+      await db.deleteFrom('sessions').execute();
+      const source = createDb(dbs[0].url);
+      const rows = await source.selectFrom('sessions').selectAll().execute();
+      await source.destroy();
+      for (let i = 0; i < rows.length; i += 1000) await db.insertInto('sessions').values(rows.slice(i, i + 1000)).execute();
+      await sql`select setval(pg_get_serial_sequence('sessions', 'id'), (select max(id) from sessions))`.execute(db);
+      await db.destroy();
+    }
+    console.log(`seeded ${USERS} users, ${GROUPS} groups, ${GROUPS * RUNS_PER_GROUP} runs, ${GROUPS * EVENTS_PER_GROUP} events in ${dbs.length} database(s) in ${Date.now() - t0} ms`);
+    const { benchToken, motorTokens } = tokens;
 
-    const service = await startChild('service', dbFile);
-    servers.push(service);
+    const targets: Target[] = [];
+    for (const d of dbs) {
+      const logFile = join(dir, `${targets.length}.log`);
+      const prof = CPU_PROF_DIR ? ['--cpu-prof', `--cpu-prof-dir=${CPU_PROF_DIR}`] : [];
+      const server = await startProduction({ env: productionEnv(d.url), logFile, nodeArgs: prof });
+      children.push(server);
+      targets.push({ name: d.name, server, full: [], half: [], logFile, dbPid: d.dbPid });
+    }
+    const service = targets[0].server;
     const auth = { authorization: `Bearer ${benchToken}` };
     const list = await (await fetch(`${service.url}/groups`, { headers: auth })).json();
     if ((list as { data: unknown[] }).data.length !== 5) throw new Error('the measured user should see 5 groups');
@@ -241,8 +275,8 @@ async function main() {
     await fetch(`${service.url}/groups/${mt.groupId}/motor/stop`, { method: 'POST', headers: { authorization: mh.authorization } });
     const answersFile = join(dir, 'answers.json');
     writeFileSync(answersFile, JSON.stringify({ list, group: started }));
-    const bare = await startChild('bare', answersFile);
-    servers.push(bare);
+    const bare = await startScript(join(here, 'server.ts'), ['bare', answersFile]);
+    children.push(bare);
 
     const listLoad: Load = { kind: 'list', token: benchToken };
     const motorLoad: Load = { kind: 'motor', clients: motorTokens };
@@ -251,41 +285,78 @@ async function main() {
         ['list', 'GET /groups', listLoad],
         ['motor', 'motor start/stop', motorLoad],
       ] as const
-    )
-      .filter(([key]) => !ONLY || key === ONLY)
-      .map(([, name, load]): [string, Load] => [name, load]);
-    // Warm both up (JIT, statement caches) before measuring.
-    for (const s of [service, bare]) for (const [, load] of scenarios) await run(s.url, load, { seconds: 2 });
+    ).filter(([key]) => !ONLY || key === ONLY);
 
-    const rows: Row[] = [];
-    const ratios: string[] = [];
-    for (const [name, load] of scenarios) {
-      const full = await measured(service, load);
-      const bareFull = await measured(bare, load);
-      const half = await measured(service, load, { overallRate: Math.max(1, Math.round(full.r.requests.average / 2)) });
-      rows.push(row(name, 'service', full), row(name, 'bare route', bareFull), row(name, 'service at half load', half));
-      ratios.push(`${name}: service/bare throughput ${(full.r.requests.average / bareFull.r.requests.average).toFixed(2)}`);
+    const lines: string[] = [];
+    const table: Array<Record<string, string | number>> = [];
+    for (const [, name, load] of scenarios) {
+      const all: Target[] = [...targets.map((t) => ({ ...t, full: [], half: [] })), { name: 'bare route', server: bare, full: [], half: [], logFile: null }];
+      // Warm up (JIT, statement caches) before measuring.
+      for (const t of all) await run(t.server.url, load, { seconds: 2 });
+      const logged = all.map((t) => (t.logFile ? readFileSync(t.logFile, 'utf8').split('\n').length : 0));
+      for (let round = 0; round < ROUNDS; round++) {
+        for (const t of all) t.full.push(await measured(t.server, load, { dbPid: t.dbPid }));
+      }
+      // Half load: half of each service's own full-load rate, interleaved again.
+      for (let round = 0; round < ROUNDS; round++) {
+        for (const t of all.slice(0, -1)) {
+          const rate = Math.max(1, Math.round(spread(t.full.map((r) => r.rps)).median / 2));
+          t.half.push(await measured(t.server, load, { overallRate: rate, dbPid: t.dbPid }));
+        }
+      }
+      const bareCpu = spread(all[all.length - 1].full.map((r) => r.cpuUs)).median;
+      for (const [i, t] of all.entries()) {
+        const rows: Array<[string, Round[]]> = [[t.name, t.full]];
+        if (t.half.length > 0) rows.push([`${t.name} at half load`, t.half]);
+        for (const [label, rounds] of rows) {
+          const cpu = spread(rounds.map((r) => r.cpuUs));
+          const dbCpu = spread(rounds.map((r) => r.dbCpuUs));
+          table.push({
+            scenario: name,
+            target: label,
+            'CPU µs/answer': showSpread(cpu),
+            'database server CPU µs/answer': Number.isNaN(dbCpu.median) ? '' : showSpread(dbCpu),
+            'req/s': showSpread(spread(rounds.map((r) => r.rps))),
+            'p50 ms': showSpread(spread(rounds.map((r) => r.p50)), 1),
+            'p99 ms': showSpread(spread(rounds.map((r) => r.p99)), 1),
+            'bare/this CPU': (bareCpu / cpu.median).toFixed(2),
+            'not 2xx': rounds.reduce((n, r) => n + r.bad, 0),
+          });
+        }
+        if (t.logFile) {
+          // The request log really was on: about one line per answer.
+          const answered = [...t.full, ...t.half].reduce((n, r) => n + r.answers, 0);
+          const written = readFileSync(t.logFile, 'utf8').split('\n').length - logged[i];
+          lines.push(`${name}, ${t.name}: ${written} log lines for ${answered} answers`);
+        }
+      }
+      if (targets.length > 1) {
+        const rounds = (t: Target) => all.find((x) => x.name === t.name)!.full;
+        const own = (t: Target) => spread(rounds(t).map((r) => r.cpuUs)).median;
+        const total = (t: Target) => spread(rounds(t).map((r) => r.cpuUs + (Number.isNaN(r.dbCpuUs) ? 0 : r.dbCpuUs))).median;
+        lines.push(
+          `${name}: SQLite / PostgreSQL cost per answer, end to end (service + database server CPU) ${(total(targets[0]) / total(targets[1])).toFixed(2)}` +
+            ` (service process alone ${(own(targets[0]) / own(targets[1])).toFixed(2)})`,
+        );
+      }
     }
 
-    const peak = peakRssMiB(service.child.pid!);
-    const peakBare = peakRssMiB(bare.child.pid!);
-    console.log(`\n${CONNECTIONS} connections, ${SECONDS} s per scenario, loopback, Node ${process.version}, request log ${process.env.BENCH_LOG === '1' ? 'on' : 'off'}\n`);
-    console.log(`load average at the end: ${loadavg().map((l) => l.toFixed(2)).join(' ')} (${availableParallelism()} CPUs)`);
-    console.table(
-      rows.map((r) => ({
-        scenario: r.scenario,
-        target: r.target,
-        'req/s': r.rps,
-        'p50 ms': r.p50,
-        'p99 ms': r.p99,
-        'CPU µs/req': r.cpuUs ?? 'unknown',
-        'not 2xx': r.bad,
-      })),
+    console.log(
+      `\n${CONNECTIONS} connections, ${ROUNDS} interleaved rounds of ${SECONDS} s per target and scenario, loopback, Node ${process.version}; the service started as in production (compiled, request log, alerts, scheduler)\n`,
     );
-    for (const r of ratios) console.log(r);
-    console.log(`service peak resident memory: ${peak === null ? 'unknown' : peak.toFixed(1) + ' MiB'} (bare route: ${peakBare === null ? 'unknown' : peakBare.toFixed(1) + ' MiB'})`);
+    console.log(`load average at the end: ${loadavg().map((l) => l.toFixed(2)).join(' ')} (${availableParallelism()} CPUs)`);
+    console.log('median of the rounds (lowest–highest):');
+    console.table(table);
+    for (const l of lines) console.log(l);
+    for (const t of targets) {
+      const peak = peakRssMiB(t.server.child.pid!);
+      console.log(`${t.name}: peak resident memory ${peak === null ? 'unknown' : peak.toFixed(1) + ' MiB'}`);
+    }
+    const peakBare = peakRssMiB(bare.child.pid!);
+    console.log(`bare route: peak resident memory ${peakBare === null ? 'unknown' : peakBare.toFixed(1) + ' MiB'}`);
   } finally {
-    for (const s of servers) await stopChild(s);
+    for (const c of children) await stop(c);
+    for (const c of cleanups) await c().catch((err) => console.error(`cleanup: ${(err as Error).message}`));
     rmSync(dir, { recursive: true, force: true });
   }
 }
