@@ -77,6 +77,8 @@ export interface GroupsTable {
   in_maintenance: Flag;
   maintenance_since: number | null;
   created_at: number;
+  /** How many events the group has; kept by the database on every event insert. */
+  event_count: ColumnType<number, never, never>;
 }
 
 export interface MembershipsTable {
@@ -144,6 +146,8 @@ export interface EventsTable {
   /** JSON text */
   meta: string | null;
   created_at: number;
+  /** 1, 2, 3 ... within the group, in the order of insertion; set by the database. */
+  seq: ColumnType<number | null, never, never>;
 }
 
 export interface Database {

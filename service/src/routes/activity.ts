@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox';
 import { requireMember } from '../auth/index.js';
-import type { Executor } from '../db/connect.js';
+import { reusableQuery, type Executor } from '../db/connect.js';
 import { localMidnight } from '../groups/today.js';
 import type { RoutePlugin } from '../http/typebox.js';
 import { eventJson, type EventView } from '../serialize/event.js';
@@ -29,10 +29,23 @@ function eventsOf(db: Executor, groupId: number) {
       'e.run_id',
       'e.created_at',
     ])
-    .where('e.group_id', '=', groupId)
-    .orderBy('e.created_at', 'desc')
-    .orderBy('e.id', 'desc');
+    .where('e.group_id', '=', groupId);
 }
+
+// A page is a range of the events' numbers within the group (see the event_seq migration):
+// page 5 000 of a long history costs what page 1 costs. Page 1 holds the newest 20.
+const pageOf = reusableQuery(
+  (db: Executor, groupId: number, above: number, upTo: number) =>
+    eventsOf(db, groupId).where('e.seq', '>', above).where('e.seq', '<=', upTo).orderBy('e.seq', 'desc'),
+  -1_000_001,
+  -1_000_003,
+  -1_000_005,
+);
+
+const eventCountOf = reusableQuery(
+  (db: Executor, groupId: number) => db.selectFrom('groups').select('event_count').where('id', '=', groupId),
+  -1_000_001,
+);
 
 export const activityRoutes: RoutePlugin = async (app) => {
   app.get(
@@ -53,23 +66,19 @@ export const activityRoutes: RoutePlugin = async (app) => {
 
       if (req.query.today === 1) {
         const since = localMidnight(app.clock.now(), app.config.timeZone);
-        const rows: EventView[] = await eventsOf(app.db, groupId).where('e.created_at', '>=', since).execute();
+        const rows: EventView[] = await eventsOf(app.db, groupId)
+          .where('e.created_at', '>=', since)
+          .orderBy('e.created_at', 'desc')
+          .orderBy('e.id', 'desc')
+          .execute();
         return { data: rows.map((e) => eventJson(e)) };
       }
 
       const page = req.query.page ?? 1;
-      const [rows, count] = await Promise.all([
-        eventsOf(app.db, groupId)
-          .limit(EVENTS_PER_PAGE)
-          .offset((page - 1) * EVENTS_PER_PAGE)
-          .execute(),
-        app.db
-          .selectFrom('events')
-          .select((eb) => eb.fn.countAll().as('n'))
-          .where('group_id', '=', groupId)
-          .executeTakeFirstOrThrow(),
-      ]);
-      const lastPage = Math.max(1, Math.ceil(Number(count.n) / EVENTS_PER_PAGE));
+      const count = Number((await app.db.executeQuery(eventCountOf(app.db, groupId))).rows[0]?.event_count ?? 0);
+      const upTo = count - (page - 1) * EVENTS_PER_PAGE;
+      const rows: EventView[] = upTo <= 0 ? [] : (await app.db.executeQuery(pageOf(app.db, groupId, upTo - EVENTS_PER_PAGE, upTo))).rows;
+      const lastPage = Math.max(1, Math.ceil(count / EVENTS_PER_PAGE));
       return {
         data: rows.map((e) => eventJson(e)),
         meta: { current_page: page, last_page: lastPage },
