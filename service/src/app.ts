@@ -21,6 +21,7 @@ import { devicesPushRoutes } from './routes/devices_push.js';
 import { groupsRoutes } from './routes/groups.js';
 import { meGroupsRoutes } from './routes/me_groups.js';
 import { membersRoutes } from './routes/members.js';
+import { usageRoutes } from './routes/usage.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -154,6 +155,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(activityRoutes);
   await app.register(devicesPushRoutes);
   await app.register(appVersionRoutes);
+  await app.register(usageRoutes);
   if (config.dev) await app.register(devRoutes, { prefix: '/dev' });
 
   return app;

@@ -1,5 +1,6 @@
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider, type CreateTableBuilder } from 'kysely';
 import { dialectOf, type Db } from './connect.js';
+import { usageMigration } from '../usage/migration.js';
 
 // Versioned migrations, run at every start. Add a new entry for every change; never edit
 // one that has shipped. DDL may differ per dialect (id columns); queries never do.
@@ -149,6 +150,7 @@ const initial: Migration = {
 
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
+  '0004_usage': usageMigration,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -146,6 +146,17 @@ export interface EventsTable {
   created_at: number;
 }
 
+/** A group's cost settings, kept by its admins; money in poisha. */
+export interface GroupSettingsTable {
+  group_id: number;
+  power_watts: number | null;
+  price_poisha: number | null;
+  fixed_charge_poisha: number | null;
+  fixed_charge_split: ColumnType<string, string | undefined, string>;
+  updated_at: number;
+  updated_by: number | null;
+}
+
 export interface Database {
   users: UsersTable;
   otp_codes: OtpCodesTable;
@@ -159,6 +170,7 @@ export interface Database {
   user_blocks: UserBlocksTable;
   runs: RunsTable;
   events: EventsTable;
+  group_settings: GroupSettingsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
