@@ -52,7 +52,8 @@ export function normalizeJoinCode(text: string): string | null {
  */
 export async function lockGroup(trx: Executor, groupId: number): Promise<boolean> {
   let q = trx.selectFrom('groups').select('id').where('id', '=', groupId);
-  if (dialectOf(trx) === 'postgres') q = q.forUpdate();
+  // NO KEY: inserts elsewhere that point at the group (events) need not wait (see groups/motor.ts).
+  if (dialectOf(trx) === 'postgres') q = q.forNoKeyUpdate();
   return (await q.executeTakeFirst()) !== undefined;
 }
 
