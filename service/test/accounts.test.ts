@@ -306,6 +306,13 @@ forEachDatabase('accounts: bad input', (db) => {
     ['name with a NUL character', 'PATCH', '/me', { name: 'Kar\u0000im' }, 422, accountMessages.nameControl, true],
     ['name with a line break', 'POST', '/auth/register/complete', { name: 'Karim\nUddin', ...pw }, 422, accountMessages.nameControl, true],
     ['name as a number on /me', 'PATCH', '/me', { name: 5 }, 422, 'name must be text', true],
+    ['name with a right-to-left override', 'PATCH', '/me', { name: '\u202Emirak' }, 422, accountMessages.nameControl, true],
+    ['name of only zero-width spaces', 'PATCH', '/me', { name: '\u200B\u200B' }, 422, accountMessages.nameControl, true],
+    ['name of a lone joiner', 'PATCH', '/me', { name: '\u200D' }, 422, accountMessages.nameControl, true],
+    ['name ending in a joiner', 'POST', '/auth/register/complete', { name: 'Karim\u200C', ...pw }, 422, accountMessages.nameControl, true],
+    ['name with a lone surrogate', 'PATCH', '/me', { name: 'Ka\uD800rim' }, 422, accountMessages.nameControl, true],
+    ['name with a line separator', 'PATCH', '/me', { name: 'Karim\u2028Uddin' }, 422, accountMessages.nameControl, true],
+    ['name of 61 emoji', 'PATCH', '/me', { name: '🙂'.repeat(61) }, 422, accountMessages.nameTooLong, true],
     ['new password too short', 'PATCH', '/me/password', { current_password: 'good-password', new_password: 'short', new_password_confirmation: 'short' }, 422, accountMessages.passwordTooShort, true],
     ['new confirmation differs', 'PATCH', '/me/password', { current_password: 'good-password', new_password: 'new-password', new_password_confirmation: 'other-password' }, 422, accountMessages.passwordsDiffer, true],
     ['current password as a number', 'PATCH', '/me/password', { current_password: 1, ...np }, 422, 'current_password must be text', true],
@@ -322,6 +329,20 @@ forEachDatabase('accounts: bad input', (db) => {
     for (const name of ['y'.repeat(60), 'ক'.repeat(60)]) {
       const res = await api(s.url, token).patch('/me', { name });
       assert.deepEqual([res.status, res.body.data?.name], [200, name]);
+    }
+  });
+
+  it('names are stored composed (NFC); joiners inside a Bengali word stay', async () => {
+    const cases: Array<[string, string]> = [
+      ['Jose\u0301', 'Jos\u00e9'],
+      // ক্‌ষ: the non-joiner keeps the conjunct apart, as the writer meant.
+      ['ক্\u200Cষমা', 'ক্\u200Cষমা'],
+      ['র\u200D্যাব', 'র\u200D্যাব'],
+      ['  Karim Uddin  ', 'Karim Uddin'],
+    ];
+    for (const [typed, stored] of cases) {
+      const res = await api(s.url, token).patch('/me', { name: typed });
+      assert.deepEqual([res.status, res.body.data?.name], [200, stored], JSON.stringify(typed));
     }
   });
 
