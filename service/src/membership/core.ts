@@ -17,6 +17,7 @@ export const membershipMessages = {
   onlyAdminCannotLeave: 'You are the only admin. Make someone else an admin first.',
   requestNotFound: 'That request is no longer pending.',
   blockSelf: 'You cannot block yourself.',
+  unblockSelf: 'You cannot unblock yourself. Ask another admin.',
   blockUnrelated: 'Only members and people who asked to join can be blocked.',
   alreadyBlocked: 'This person is already blocked.',
   notBlocked: 'That person is not blocked.',
