@@ -221,6 +221,23 @@ forEachDatabase('accounts: signing up and in, the own record, log-out', (db) => 
     assert.equal((await api(s.url).post('/auth/login/password', { phone: u.phone, password: 'first-pass-1' })).status, 200);
   });
 
+  it('a password change ends the other sessions and their devices; the one that changed it stays', async () => {
+    const u = await passwordUser(s, 'before-change-1');
+    const other = (await api(s.url).post('/auth/login/password', { phone: u.phone, password: 'before-change-1' })).body.token;
+    const sessions = await s.db.selectFrom('sessions').select('id').where('user_id', '=', u.id).orderBy('id').execute();
+    const now = clock.now();
+    await s.db
+      .insertInto('devices')
+      .values(sessions.map((x, i) => ({ fcm_token: `pw-${u.id}-${i}`, platform: 'android', user_id: u.id, session_id: x.id, created_at: now, updated_at: now })))
+      .execute();
+    const change = { current_password: 'before-change-1', new_password: 'after-change-2', new_password_confirmation: 'after-change-2' };
+    assert.equal((await api(s.url, u.token).patch('/me/password', change)).status, 204);
+    assert.equal((await api(s.url, other).get('/me')).status, 401);
+    assert.equal((await api(s.url, u.token).get('/me')).status, 200);
+    const left = await s.db.selectFrom('devices').select('session_id').where('user_id', '=', u.id).execute();
+    assert.deepEqual(left, [{ session_id: sessions[0].id }]);
+  });
+
   it('log-out ends only its own session and the devices that session registered', async () => {
     const u = await passwordUser(s, 'some-password');
     const other = (await api(s.url).post('/auth/login/password', { phone: u.phone, password: 'some-password' })).body.token;
@@ -351,5 +368,33 @@ forEachDatabase('accounts: bad input', (db) => {
     assert.equal(row.profile_completed, 1);
     assert.equal((await api(s.url).post('/auth/login/password', { phone, password: 'good-password' })).status, 200);
     assert.equal(await s.db.selectFrom('otp_codes').select('id').executeTakeFirst(), undefined);
+  });
+});
+
+forEachDatabase('accounts: idle sessions', (db) => {
+  let s: TestServer;
+  const clock = fakeClock();
+  const DAY = 24 * HOUR;
+  before(async () => {
+    s = await startServer({ db, clock });
+  });
+  after(() => s.close());
+
+  it('a session unused for 180 days ends with its devices; one in use stays', async () => {
+        const idle = await makeUser(s.db, { now: clock.now() });
+    const used = await makeUser(s.db, { now: clock.now() });
+    const [session] = await s.db.selectFrom('sessions').select('id').where('user_id', '=', idle.id).execute();
+    await s.db
+      .insertInto('devices')
+      .values({ fcm_token: `idle-${idle.id}`, platform: 'android', user_id: idle.id, session_id: session.id, created_at: clock.now(), updated_at: clock.now() })
+      .execute();
+    clock.advance(100 * DAY);
+    assert.equal((await api(s.url, used.token).get('/me')).status, 200);
+    clock.advance(80 * DAY);
+    assert.equal((await api(s.url, idle.token).get('/me')).status, 200, 'exactly 180 days is still in time');
+    clock.advance(180 * DAY + 1);
+    assert.equal((await api(s.url, idle.token).get('/me')).status, 401);
+    assert.equal((await s.db.selectFrom('devices').select('id').where('user_id', '=', idle.id).execute()).length, 0);
+    assert.equal((await api(s.url, used.token).get('/me')).status, 401, 'its last use was 160 days ago plus these 180');
   });
 });
