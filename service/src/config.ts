@@ -1,5 +1,6 @@
 // Settings come only from the environment. parseConfig takes the environment as an
 // argument so every rule here can be tested without touching process.env.
+import { isIP } from 'node:net';
 
 export type SmsSettings =
   | { driver: 'log' }
@@ -37,8 +38,15 @@ export interface Config {
   /** Origins allowed to call the service from a browser. Empty: none (dev: any loopback origin). */
   corsOrigins: string[];
   alarmRepeatSeconds: number;
-  /** Trust X-Forwarded-For from the HTTPS proxy in front, so limits see the real client address. */
-  trustProxy: boolean;
+  /**
+   * The HTTPS proxies in front whose X-Forwarded-For is believed, so limits see the real
+   * client address: false (none), a hop count, or the proxies' addresses / CIDR ranges.
+   */
+  trustProxy: false | number | string[];
+  /** A request must arrive in full (headers and body) within this time. */
+  requestTimeoutMs: number;
+  /** A session unused this long ends. */
+  sessionIdleDays: number;
   sms: SmsSettings;
   appVersion: AppVersionSettings;
   push: PushSettings;
@@ -116,6 +124,35 @@ export function checkDbUrl(v: string): string {
   );
 }
 
+// Names proxy-addr (Fastify's trustProxy) knows for address ranges.
+const PROXY_RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/**
+ * JARN_TRUST_PROXY: off; a number of proxy hops in front (1: one nginx or Caddy); or the
+ * proxies' addresses and CIDR ranges, separated by commas. Trusting every hop would let a
+ * client write its own address into X-Forwarded-For.
+ */
+function proxySetting(v: string | undefined): false | number | string[] {
+  if (v === undefined || ['0', 'false', 'no', 'off'].includes(v.toLowerCase())) return false;
+  if (['true', 'yes', 'on'].includes(v.toLowerCase())) return 1;
+  if (/^\d+$/.test(v)) {
+    if (Number(v) > 10) throw new ConfigError(`JARN_TRUST_PROXY must be a number of proxies from 0 to 10 or a list of proxy addresses (got "${v}").`);
+    return Number(v);
+  }
+  return v.split(',').map((part) => {
+    const entry = part.trim();
+    const [addr, bits, extra] = entry.split('/');
+    const family = isIP(addr ?? '');
+    const bitsOk = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32));
+    if (!PROXY_RANGE_NAMES.has(entry) && (family === 0 || !bitsOk || extra !== undefined)) {
+      throw new ConfigError(
+        `JARN_TRUST_PROXY must be a number of proxies (e.g. 1) or proxy addresses such as 10.0.0.5,10.1.0.0/16 (got "${entry}").`,
+      );
+    }
+    return entry;
+  });
+}
+
 export function parseConfig(env: Env): Config {
   const dev = flag(env, 'JARN_DEV');
 
@@ -160,7 +197,9 @@ export function parseConfig(env: Env): Config {
     });
 
   const alarmRepeatSeconds = wholeNumber(env, 'JARN_ALARM_REPEAT_SECONDS', 300, 1, 86400);
-  const trustProxy = flag(env, 'JARN_TRUST_PROXY');
+  const trustProxy = proxySetting(text(env, 'JARN_TRUST_PROXY'));
+  const requestTimeoutMs = wholeNumber(env, 'JARN_REQUEST_TIMEOUT_SECONDS', 30, 1, 600) * 1000;
+  const sessionIdleDays = wholeNumber(env, 'JARN_SESSION_IDLE_DAYS', 180, 1, 3650);
 
   const driver = text(env, 'JARN_SMS_DRIVER') ?? (dev ? 'log' : 'http');
   let sms: SmsSettings;
@@ -210,6 +249,8 @@ export function parseConfig(env: Env): Config {
     corsOrigins,
     alarmRepeatSeconds,
     trustProxy,
+    requestTimeoutMs,
+    sessionIdleDays,
     sms,
     appVersion: {
       latestBuild,
