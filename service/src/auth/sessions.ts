@@ -12,8 +12,9 @@ export async function createSession(db: Executor, userId: number, now: number): 
   return { token, sessionId: row.id };
 }
 
-/** Ends a session; its devices go with it (foreign key cascade). */
+/** Ends a session; its devices and browser subscriptions go with it. */
 export async function deleteSession(db: Executor, sessionId: number): Promise<void> {
   await db.deleteFrom('devices').where('session_id', '=', sessionId).execute();
+  await db.deleteFrom('web_push_subscriptions').where('session_id', '=', sessionId).execute();
   await db.deleteFrom('sessions').where('id', '=', sessionId).execute();
 }
