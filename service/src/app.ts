@@ -20,6 +20,7 @@ import { activityRoutes } from './routes/activity.js';
 import { appVersionRoutes } from './routes/app_version.js';
 import { devRoutes } from './routes/dev.js';
 import { devicesPushRoutes } from './routes/devices_push.js';
+import { webPushRoutes } from './routes/web_push.js';
 import { groupsRoutes } from './routes/groups.js';
 import { meGroupsRoutes } from './routes/me_groups.js';
 import { membersRoutes } from './routes/members.js';
@@ -215,6 +216,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(meGroupsRoutes);
   await app.register(activityRoutes);
   await app.register(devicesPushRoutes);
+  await app.register(webPushRoutes);
   await app.register(appVersionRoutes);
   if (config.dev) await app.register(devRoutes, { prefix: '/dev' });
 

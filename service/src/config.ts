@@ -25,6 +25,15 @@ export interface PushSettings {
   sse: boolean;
 }
 
+export interface VapidSettings {
+  /** base64url, uncompressed P-256 point (65 bytes) */
+  publicKey: string;
+  /** base64url, 32 bytes */
+  privateKey: string;
+  /** mailto: or https: contact the push services may use */
+  subject: string;
+}
+
 export interface Config {
   port: number;
   host: string;
@@ -50,6 +59,8 @@ export interface Config {
   sms: SmsSettings;
   appVersion: AppVersionSettings;
   push: PushSettings;
+  /** Web Push keys; null: generated once and kept in the database (development), else no Web Push */
+  vapid: VapidSettings | null;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -151,6 +162,38 @@ function proxySetting(v: string | undefined): false | number | string[] {
     }
     return entry;
   });
+}
+
+export const DEV_VAPID_SUBJECT = 'mailto:dev@jarn.invalid';
+
+// Web Push keys: both or neither. Without them the development service makes its own once
+// (kept in the database); a production service then sends no Web Push.
+function vapidSettings(env: Env, dev: boolean): VapidSettings | null {
+  const publicKey = text(env, 'JARN_VAPID_PUBLIC_KEY');
+  const privateKey = text(env, 'JARN_VAPID_PRIVATE_KEY');
+  const subject = text(env, 'JARN_VAPID_SUBJECT');
+  if (publicKey === undefined && privateKey === undefined) {
+    if (subject !== undefined) throw new ConfigError('JARN_VAPID_SUBJECT is set but JARN_VAPID_PUBLIC_KEY and JARN_VAPID_PRIVATE_KEY are not.');
+    return null;
+  }
+  if (publicKey === undefined || privateKey === undefined) {
+    throw new ConfigError('JARN_VAPID_PUBLIC_KEY and JARN_VAPID_PRIVATE_KEY go together; generate both with `npx web-push generate-vapid-keys`.');
+  }
+  const bytes = (v: string) => (/^[A-Za-z0-9_-]+$/.test(v) ? Buffer.from(v, 'base64url').length : -1);
+  if (bytes(publicKey) !== 65 || !publicKey.startsWith('B')) {
+    throw new ConfigError('JARN_VAPID_PUBLIC_KEY must be a base64url P-256 public key (65 bytes), as `npx web-push generate-vapid-keys` prints it.');
+  }
+  if (bytes(privateKey) !== 32) {
+    throw new ConfigError('JARN_VAPID_PRIVATE_KEY must be a base64url P-256 private key (32 bytes), as `npx web-push generate-vapid-keys` prints it.');
+  }
+  if (subject === undefined && !dev) {
+    throw new ConfigError('JARN_VAPID_SUBJECT is not set: give a contact for the push services, e.g. mailto:operator@example.com or https://example.com.');
+  }
+  const contact = subject ?? DEV_VAPID_SUBJECT;
+  if (!/^(mailto:.+|https:\/\/.+)$/.test(contact)) {
+    throw new ConfigError(`JARN_VAPID_SUBJECT must be a mailto: or https: address (got "${contact}").`);
+  }
+  return { publicKey, privateKey, subject: contact };
 }
 
 export function parseConfig(env: Env): Config {
@@ -260,5 +303,6 @@ export function parseConfig(env: Env): Config {
       changelog,
     },
     push,
+    vapid: vapidSettings(env, dev),
   };
 }

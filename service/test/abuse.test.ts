@@ -72,7 +72,7 @@ forEachDatabase('abuse: client addresses, limits and time limits', (db) => {
   });
 
   it('an OPTIONS request that is no preflight answers in JSON', async () => {
-    for (const headers of [{}, { origin: 'http://localhost:8081' }]) {
+    for (const headers of [{}, { origin: 'http://localhost:8081' }] as Record<string, string>[]) {
       const res = await api(s.url).request('OPTIONS', '/groups', { headers });
       assert.deepEqual([res.status, res.body], [400, { message: 'The request is not valid.' }], JSON.stringify(headers));
     }

@@ -5,6 +5,7 @@ import { momentOf, plan, TTL, type Moment } from './policy.js';
 import { Scheduler } from './scheduler.js';
 import { SseHub, type SseOptions } from './sse.js';
 import { FanOut, type PushMessage, type PushTransport } from './transport.js';
+import { WebPushTransport, type WebPushOptions } from './web_push.js';
 
 export interface PushAlertsOptions {
   /** Extra transports (tests, benchmarks); FCM and SSE are added from the settings. */
@@ -15,6 +16,7 @@ export interface PushAlertsOptions {
   timers?: boolean;
   pollMs?: number;
   sse?: SseOptions;
+  webPush?: WebPushOptions;
 }
 
 /**
@@ -33,6 +35,8 @@ export interface PushAlertsOptions {
 export class PushAlerts implements AlertSink {
   /** The stream hub behind GET /push/stream; serves only when the settings enable it. */
   readonly sse: SseHub;
+  /** Browsers' Web Push subscriptions; on when VAPID keys are set (always in development). */
+  readonly webPush: WebPushTransport;
   private transport: FanOut | null = null;
   private ctx: AlertContext | null = null;
   private schedulerInstance: Scheduler | null = null;
@@ -43,6 +47,7 @@ export class PushAlerts implements AlertSink {
 
   constructor(private readonly options: PushAlertsOptions = {}) {
     this.sse = new SseHub(options.sse);
+    this.webPush = new WebPushTransport(options.webPush);
   }
 
   get scheduler(): Scheduler {
@@ -66,9 +71,11 @@ export class PushAlerts implements AlertSink {
       this.sse.enabled = true;
       transports.push(this.sse);
     }
+    await this.webPush.start(ctx);
+    if (this.webPush.enabled) transports.push(this.webPush);
     this.transport = new FanOut(transports);
     await this.transport.start(ctx);
-    if (transports.length === 0) ctx.log.warn('no push transport configured: set JARN_FCM_CREDENTIALS or JARN_PUSH_SSE=1');
+    if (transports.length === 0) ctx.log.warn('no push transport configured: set JARN_FCM_CREDENTIALS, JARN_VAPID_PUBLIC_KEY or JARN_PUSH_SSE=1');
 
     this.schedulerInstance = new Scheduler({
       db: ctx.db,

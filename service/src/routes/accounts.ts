@@ -161,6 +161,7 @@ export const accountsRoutes: RoutePlugin = async (app) => {
         if (!user) return { ok: false as const, status: 422, message: accountMessages.codeUnknown };
         await trx.updateTable('users').set({ password_hash: passwordHash, profile_completed: 1 }).where('id', '=', user.id).execute();
         await trx.deleteFrom('devices').where('user_id', '=', user.id).execute();
+        await trx.deleteFrom('web_push_subscriptions').where('user_id', '=', user.id).execute();
         await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute();
         await recordSuccess(trx, phone, ip, now);
         return { ok: true as const };
