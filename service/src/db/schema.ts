@@ -150,6 +150,40 @@ export interface EventsTable {
   seq: ColumnType<number | null, never, never>;
 }
 
+/** A group's cost settings, kept by its admins; money in poisha. */
+export interface GroupSettingsTable {
+  group_id: number;
+  power_watts: number | null;
+  price_poisha: number | null;
+  fixed_charge_poisha: number | null;
+  fixed_charge_split: ColumnType<string, string | undefined, string>;
+  updated_at: number;
+  updated_by: number | null;
+}
+
+/** A browser's Web Push subscription, registered like a phone's device. */
+export interface WebPushSubscriptionsTable {
+  id: Id;
+  /** The push service address the browser gave; unique */
+  endpoint: string;
+  /** base64url client public key (P-256) */
+  p256dh: string;
+  /** base64url authentication secret */
+  auth: string;
+  user_id: number;
+  /** Deleted with its session, like devices */
+  session_id: number;
+  created_at: number;
+  updated_at: number;
+}
+
+/** Keys the service made for itself (development Web Push keys), one row per name. */
+export interface ServiceKeysTable {
+  name: string;
+  value: string;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   otp_codes: OtpCodesTable;
@@ -163,6 +197,9 @@ export interface Database {
   user_blocks: UserBlocksTable;
   runs: RunsTable;
   events: EventsTable;
+  group_settings: GroupSettingsTable;
+  web_push_subscriptions: WebPushSubscriptionsTable;
+  service_keys: ServiceKeysTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
