@@ -216,6 +216,22 @@ export const migrations: Record<string, Migration> = {
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
 
+/**
+ * True when every known migration has run. Checked first with one plain read, because the
+ * migrator reads the catalogue of every schema, which fails while another schema of the same
+ * database is being dropped (parallel test servers), and a start that has nothing to do
+ * should not depend on that.
+ */
+async function upToDate(db: Db, schema: string | undefined): Promise<boolean> {
+  try {
+    const table = sql.table(schema ? `${schema}.kysely_migration` : 'kysely_migration');
+    const done = new Set((await sql<{ name: string }>`select name from ${table}`.execute(db)).rows.map((r) => r.name));
+    return Object.keys(migrations).every((name) => done.has(name));
+  } catch {
+    return false; // no bookkeeping table yet
+  }
+}
+
 /** Brings the schema up to date; safe to run on every start and from several instances. */
 export async function migrate(db: Db): Promise<void> {
   // Kysely looks for its bookkeeping tables in every schema; pin it to ours, so a database
@@ -225,6 +241,7 @@ export async function migrate(db: Db): Promise<void> {
     const r = await sql<{ s: string }>`select current_schema() as s`.execute(db);
     migrationTableSchema = r.rows[0]?.s;
   }
+  if (await upToDate(db, migrationTableSchema)) return;
   // Changes are numbered as they are planned and may ship in another order: a database that
   // already has a later one still takes an earlier newcomer.
   const migrator = new Migrator({ db, provider, migrationTableSchema, allowUnorderedMigrations: true });
