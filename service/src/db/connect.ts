@@ -6,13 +6,13 @@ import {
   Kysely,
   PostgresAdapter,
   PostgresDialect,
-  SqliteDialect,
   type Compilable,
   type CompiledQuery,
   type SqliteDatabase,
   type Transaction,
 } from 'kysely';
 import type { Database } from './schema.js';
+import { BusyRetrySqliteDialect, SQLITE_BUSY_TIMEOUT_MS } from './sqlite_busy.js';
 
 export type Db = Kysely<Database>;
 /** A database handle or an open transaction: what helpers that write take. */
@@ -20,6 +20,8 @@ export type Executor = Kysely<Database> | Transaction<Database>;
 export type Dialect = 'sqlite' | 'postgres';
 
 export interface CreateDbOptions {
+  /** SQLite only: how long a write waits (without blocking) for another process's lock; then it fails busy. */
+  busyWaitMs?: number;
   /** PostgreSQL only: the schema to use (search_path), e.g. a fresh one per test server. */
   schema?: string;
   /** PostgreSQL only: pool size. */
@@ -84,9 +86,10 @@ export function createDb(url: string, options: CreateDbOptions = {}): Db {
     const sqlite = new SQLite(path);
     if (path !== ':memory:') sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('foreign_keys = ON');
-    sqlite.pragma('busy_timeout = 5000');
+    sqlite.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
     sqlite.pragma('synchronous = NORMAL');
-    return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+    const dialect = new BusyRetrySqliteDialect({ database: withStatementCache(sqlite) }, () => sqlite.inTransaction, options.busyWaitMs ?? 5000);
+    return new Kysely<Database>({ dialect });
   }
   if (url.startsWith('postgres://') || url.startsWith('postgresql://')) {
     if (options.schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(options.schema)) {
@@ -108,6 +111,7 @@ export function createDb(url: string, options: CreateDbOptions = {}): Db {
     // one on demand; a checked-out one fails its query and is dropped on release.
     const onError = options.onConnectionError ?? ((err: Error) => console.error(`database connection lost: ${err.message}`));
     pool.on('connect', (client) => client.on('error', (err) => onError(err)));
+    pool.on('connect', usePreparedStatements);
     // The pool re-emits an idle connection's error, which the listener above has told already.
     pool.on('error', () => undefined);
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
@@ -123,6 +127,20 @@ export function dialectOf(db: Executor): Dialect {
 export function isUniqueViolation(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
+// The hot statements (those of reusableQuery) run on PostgreSQL as named prepared statements:
+// each connection parses and plans one once and then only executes it, where an unnamed
+// statement is planned on every call (planning was most of the server's time for a small query).
+const preparedNames = new Map<string, string>();
+
+function usePreparedStatements(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  (client as { query: unknown }).query = (config: unknown, values?: unknown, callback?: unknown) => {
+    const name = typeof config === 'string' && callback === undefined ? preparedNames.get(config) : undefined;
+    if (name !== undefined) return query({ name, text: config, values });
+    return callback === undefined ? (values === undefined ? query(config) : query(config, values)) : query(config, values, callback);
+  };
 }
 
 /**
@@ -148,6 +166,7 @@ export function reusableQuery<A extends unknown[], R>(
       });
       entry = { compiled, slots };
       byDialect.set(dialect, entry);
+      if (dialect === 'postgres' && !preparedNames.has(compiled.sql)) preparedNames.set(compiled.sql, `jarn_${preparedNames.size + 1}`);
     }
     const { compiled, slots } = entry;
     return { ...compiled, parameters: slots.map((slot, i) => (slot < 0 ? compiled.parameters[i] : args[slot])) };
