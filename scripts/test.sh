@@ -73,11 +73,12 @@ node_tests() { # name dir script
   record "$name" "$p" "$f"
 }
 
-# jest run; counts come from its JSON report.
+# jest run; counts come from its JSON report. Half the cores: on a shared machine a worker per
+# core starves the screen tests' timers and they time out.
 jest_tests() { # name dir
   local name=$1 dir=$2 out="$LOGDIR/$1.json" log="$LOGDIR/$1.log"
   note "$name"
-  (cd "$dir" && npx jest --ci --json --outputFile="$out") > "$log" 2>&1; local rc=$?
+  (cd "$dir" && npx jest --ci --maxWorkers=50% --json --outputFile="$out") > "$log" 2>&1; local rc=$?
   tail -n 8 "$log"
   local p=0 f=0
   if [ -f "$out" ]; then
