@@ -85,6 +85,17 @@ function peakRssMiB(pid: number): number | null {
   }
 }
 
+/** CPU time a process has used so far (all its threads, user + system), in ms (Linux). */
+function cpuMs(pid: number): number | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+  } catch {
+    return null;
+  }
+}
+
 async function startService(dbUrl: string, logFile: string): Promise<{ url: string; child: ChildProcess }> {
   const out = openSync(logFile, 'w');
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
@@ -157,8 +168,12 @@ async function main() {
     });
     // Warm up (JIT, statement caches, the pool) before measuring.
     await load(3);
+    const cpuBefore = cpuMs(child.pid!);
     const r = await load(SECONDS);
+    const cpuAfter = cpuMs(child.pid!);
     const peak = peakRssMiB(child.pid!);
+    // The service's CPU per answer varies far less with other load on the machine than req/s.
+    const cpuUs = cpuBefore === null || cpuAfter === null ? null : Math.round(((cpuAfter - cpuBefore) * 1000) / r.requests.total);
     const codes = Object.fromEntries(Object.entries(r.statusCodeStats ?? {}).map(([k, v]) => [k, v.count]));
     const fivexx = Object.entries(codes).filter(([k]) => k.startsWith('5')).reduce((n, [, v]) => n + v, 0);
     console.log(`\n${pgBase ? 'PostgreSQL' : 'SQLite'}: ${CONNECTIONS} connections, ${SECONDS} s, ${GROUPS} groups, loopback, Node ${process.version}, request log on`);
@@ -172,6 +187,7 @@ async function main() {
         'p99 ms': r.latency.p99,
         'max ms': r.latency.max,
         'peak MiB': peak === null ? 'unknown' : Math.round(peak),
+        'service CPU µs/req': cpuUs ?? 'unknown',
       },
     ]);
     console.log(`answers by status: ${JSON.stringify(codes)}; socket errors ${r.errors}, timeouts ${r.timeouts}`);
