@@ -21,6 +21,7 @@ import { devicesPushRoutes } from './routes/devices_push.js';
 import { groupsRoutes } from './routes/groups.js';
 import { meGroupsRoutes } from './routes/me_groups.js';
 import { membersRoutes } from './routes/members.js';
+import { installRelays } from './relay/index.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -147,6 +148,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.get('/health', { schema: { hide: true } }, async () => ({ status: 'ok' }));
   app.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
 
+  await installRelays(app);
   await app.register(accountsRoutes);
   await app.register(groupsRoutes);
   await app.register(membersRoutes);
