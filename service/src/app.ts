@@ -25,6 +25,7 @@ import { groupsRoutes } from './routes/groups.js';
 import { meGroupsRoutes } from './routes/me_groups.js';
 import { membersRoutes } from './routes/members.js';
 import { installRelays } from './relay/index.js';
+import { usageRoutes } from './routes/usage.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -220,6 +221,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(devicesPushRoutes);
   await app.register(webPushRoutes);
   await app.register(appVersionRoutes);
+  await app.register(usageRoutes);
   if (config.dev) await app.register(devRoutes, { prefix: '/dev' });
 
   return app;

@@ -1,5 +1,6 @@
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider, type CreateTableBuilder } from 'kysely';
 import { dialectOf, type Db } from './connect.js';
+import { usageMigration } from '../usage/migration.js';
 
 // Versioned migrations, run at every start. Add a new entry for every change; never edit
 // one that has shipped. DDL may differ per dialect (id columns); queries never do.
@@ -191,6 +192,7 @@ const relay: Migration = {
 
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
+  '0004_usage': usageMigration,
   '0005_web_push': webPush,
   '0006_relay': relay,
 };
@@ -206,7 +208,9 @@ export async function migrate(db: Db): Promise<void> {
     const r = await sql<{ s: string }>`select current_schema() as s`.execute(db);
     migrationTableSchema = r.rows[0]?.s;
   }
-  const migrator = new Migrator({ db, provider, migrationTableSchema });
+  // Changes are numbered as they are planned and may ship in another order: a database that
+  // already has a later one still takes an earlier newcomer.
+  const migrator = new Migrator({ db, provider, migrationTableSchema, allowUnorderedMigrations: true });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error');

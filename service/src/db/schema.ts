@@ -146,6 +146,17 @@ export interface EventsTable {
   created_at: number;
 }
 
+/** A group's cost settings, kept by its admins; money in poisha. */
+export interface GroupSettingsTable {
+  group_id: number;
+  power_watts: number | null;
+  price_poisha: number | null;
+  fixed_charge_poisha: number | null;
+  fixed_charge_split: ColumnType<string, string | undefined, string>;
+  updated_at: number;
+  updated_by: number | null;
+}
+
 /** A browser's Web Push subscription, registered like a phone's device. */
 export interface WebPushSubscriptionsTable {
   id: Id;
@@ -200,6 +211,7 @@ export interface Database {
   user_blocks: UserBlocksTable;
   runs: RunsTable;
   events: EventsTable;
+  group_settings: GroupSettingsTable;
   web_push_subscriptions: WebPushSubscriptionsTable;
   service_keys: ServiceKeysTable;
   relay_links: RelayLinksTable;
