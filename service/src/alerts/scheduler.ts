@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock.js';
-import type { Db } from '../db/connect.js';
+import { dialectOf, type Db } from '../db/connect.js';
 import type { RunRow } from '../db/schema.js';
 import { WARNING_BEFORE_MS, type Moment } from './policy.js';
 
@@ -12,6 +12,9 @@ import { WARNING_BEFORE_MS, type Moment } from './policy.js';
 // A stopped run is simply no longer open, which cancels whatever it still had pending.
 
 export type DueKind = 'warning' | 'overdue' | 'repeat';
+
+/** Claims at once on PostgreSQL (each on its own connection of the pool). */
+const PG_PARALLEL_CLAIMS = 4;
 
 export type OpenRun = Pick<
   RunRow,
@@ -145,19 +148,37 @@ export class Scheduler {
     }
     due.sort((a, b) => a.due.at - b.due.at);
 
-    let fired = 0;
+    // Each batch is told as soon as it is claimed, while further batches are being claimed; on
+    // PostgreSQL several claims run at once on the pool's connections (the batches hold
+    // different runs, so they never wait for each other). A burst of thousands of due runs is
+    // handed over in a stream, not batch after batch.
+    const tasks: Array<{ kind: DueKind; runs: OpenRun[] }> = [];
     for (let i = 0; i < due.length; i += this.batchSize) {
       const batch = due.slice(i, i + this.batchSize);
       for (const kind of ['overdue', 'warning', 'repeat'] as const) {
         const runsOfKind = batch.filter((d) => d.due.kind === kind).map((d) => d.run);
-        if (runsOfKind.length === 0) continue;
-        try {
-          fired += await this.fire(kind, runsOfKind);
-        } catch (err) {
-          this.o.log.error({ err, kind, runs: runsOfKind.length }, 'alert moments failed');
-        }
+        if (runsOfKind.length > 0) tasks.push({ kind, runs: runsOfKind });
       }
     }
+    let fired = 0;
+    const telling: Array<Promise<void>> = [];
+    const claimer = async () => {
+      for (let task = tasks.shift(); task; task = tasks.shift()) {
+        const { kind, runs: batchRuns } = task;
+        try {
+          const moments = await this.claim(kind, batchRuns);
+          fired += moments.length;
+          if (moments.length > 0) {
+            telling.push(this.o.deliver(moments).catch((err) => this.o.log.error({ err, kind, runs: moments.length }, 'alert moments not told')));
+          }
+        } catch (err) {
+          this.o.log.error({ err, kind, runs: batchRuns.length }, 'alert moments failed');
+        }
+      }
+    };
+    const claimers = dialectOf(this.o.db) === 'postgres' ? PG_PARALLEL_CLAIMS : 1;
+    await Promise.all(Array.from({ length: Math.min(claimers, tasks.length) }, claimer));
+    await Promise.all(telling);
     return { fired, next };
   }
 
@@ -165,7 +186,7 @@ export class Scheduler {
    * Claims a batch of moments of one kind with one UPDATE; the rows it changed are this
    * instance's to tell, and no other UPDATE can change them again for the same moment.
    */
-  private async fire(kind: DueKind, runs: OpenRun[]): Promise<number> {
+  private async claim(kind: DueKind, runs: OpenRun[]): Promise<Moment[]> {
     const { db, clock, repeatMs } = this.o;
     const byId = new Map(runs.map((r) => [r.id, r]));
     const ids = [...byId.keys()];
@@ -200,7 +221,9 @@ export class Scheduler {
         const claimed = await claim.where('id', 'in', ids).where('stopped_at', 'is', null).returning('id').execute();
         if (claimed.length === 0) return [];
         const type = kind === 'warning' ? 'warning' : 'overrun';
-        // The rows recordEvent writes, in one statement for the whole batch.
+        // The rows recordEvent writes, in one statement for the whole batch; in group order, as
+        // each insert takes its group's row (the event count), so batches never wait in a circle.
+        claimed.sort((a, b) => byId.get(a.id)!.group_id - byId.get(b.id)!.group_id);
         const rows = claimed.map(({ id }) => {
           const run = byId.get(id)!;
           return { group_id: run.group_id, type, actor_id: null, target_id: null, run_id: id, meta: JSON.stringify({ minutes: run.minutes }), created_at: now };
@@ -213,7 +236,6 @@ export class Scheduler {
       });
       moments.push(...claimedMoments);
     }
-    if (moments.length > 0) await this.o.deliver(moments);
-    return moments.length;
+    return moments;
   }
 }
