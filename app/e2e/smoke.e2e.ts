@@ -56,6 +56,26 @@ describe('web first screen', { timeout: 120_000 }, () => {
     assert.deepEqual(answer, { status: 200, body: { status: 'ok' } });
   });
 
+  test('the build goes out compressed; hashed files are cached for long, the page itself never', async () => {
+    const page = await stack.newPage();
+    const answers: Array<{ url: string; encoding?: string; cache?: string }> = [];
+    page.on('response', (r) => void answers.push({ url: r.url(), encoding: r.headers()['content-encoding'], cache: r.headers()['cache-control'] }));
+    await page.goto(stack.webUrl);
+    await page.getByText('Jarn', { exact: true }).waitFor();
+    const html = answers.find((a) => a.url === `${stack.webUrl}/`);
+    const bundle = answers.find((a) => /\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js$/.test(a.url));
+    const font = answers.find((a) => /Inter_400Regular\.[0-9a-f]+\.ttf$/.test(a.url));
+    assert.deepEqual(
+      [html, bundle, font].map((a) => [a?.encoding, a?.cache]),
+      [
+        ['br', 'no-cache'],
+        ['br', 'public, max-age=31536000, immutable'],
+        ['br', 'public, max-age=31536000, immutable'],
+      ],
+    );
+    await page.close();
+  });
+
   test('follows the system colour scheme', async () => {
     for (const [scheme, background] of [
       ['light', 'rgb(248, 249, 255)'],

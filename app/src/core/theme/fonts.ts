@@ -29,15 +29,18 @@ type Face = { family: string; weight: string; source: number; unicodeRange?: str
 // Bengali block, dandas, joiners and the dotted circle shaping uses.
 const BENGALI_RANGE = 'U+0964-0965, U+0980-09FE, U+200C-200D, U+25CC';
 
+// Eager faces are loaded before the first frame: the weights the first screens draw (body,
+// labels and buttons, the title; the language switch shows Bengali on every first screen). The
+// browser fetches every other face only when some text first needs it.
 export const WEB_FONT_FACES: readonly Face[] = [
   { family: 'Inter', weight: '400', source: Inter_400Regular, eager: true },
-  { family: 'Inter', weight: '500', source: Inter_500Medium, eager: true },
+  { family: 'Inter', weight: '500', source: Inter_500Medium, eager: false },
   { family: 'Inter', weight: '600', source: Inter_600SemiBold, eager: true },
   { family: 'Inter', weight: '700', source: Inter_700Bold, eager: true },
   { family: 'Noto Sans Bengali', weight: '400', source: NotoSansBengali_400Regular, unicodeRange: BENGALI_RANGE, eager: true },
-  { family: 'Noto Sans Bengali', weight: '500', source: NotoSansBengali_500Medium, unicodeRange: BENGALI_RANGE, eager: true },
+  { family: 'Noto Sans Bengali', weight: '500', source: NotoSansBengali_500Medium, unicodeRange: BENGALI_RANGE, eager: false },
   { family: 'Noto Sans Bengali', weight: '600', source: NotoSansBengali_600SemiBold, unicodeRange: BENGALI_RANGE, eager: true },
-  { family: 'Noto Sans Bengali', weight: '700', source: NotoSansBengali_700Bold, unicodeRange: BENGALI_RANGE, eager: true },
+  { family: 'Noto Sans Bengali', weight: '700', source: NotoSansBengali_700Bold, unicodeRange: BENGALI_RANGE, eager: false },
   // Last resort for the few characters neither covers: the browser fetches it only if used.
   { family: 'Noto Sans', weight: '400', source: NotoSans_400Regular, eager: false },
   { family: 'Noto Sans', weight: '500', source: NotoSans_500Medium, eager: false },
@@ -70,11 +73,12 @@ async function loadWebFaces(): Promise<void> {
 
 let loading: Promise<void> | null = null;
 
-/** Loads the typefaces and the icon font once per process; later calls share the first load. */
+/** Loads the typefaces (and on Android the icon font) once per process; later calls share the first load. */
 export function loadAppFonts(): Promise<void> {
   if (!loading) {
-    const jobs: Promise<unknown>[] = [Font.loadAsync(MaterialCommunityIcons.font)];
-    if (Platform.OS === 'web') jobs.push(loadWebFaces());
+    // On the web the icon font (over a megabyte) is not worth holding the first frame for: each
+    // icon loads it when one is first drawn, and a first screen without icons never does.
+    const jobs: Promise<unknown>[] = Platform.OS === 'web' ? [loadWebFaces()] : [Font.loadAsync(MaterialCommunityIcons.font)];
     loading = Promise.all(jobs).then(() => undefined);
     // A failed load may be retried by the next caller.
     loading.catch(() => {

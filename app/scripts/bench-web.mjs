@@ -1,0 +1,96 @@
+// First-screen benchmark of web builds, served as scripts/serve-web.mjs serves them
+// (compressed, hashed files cached), in headless Chromium: cold loads (a fresh profile each),
+// bytes transferred and the time until the first screen's text is drawn, also over a link of
+// 10 Mbit/s with 40 ms latency. Builds are measured in turns, load by load.
+//   node scripts/bench-web.mjs <dist> "<text on its first screen>" [<dist> "<text>" ...]
+//   (BENCH_LOADS=10; JARN_CHROMIUM=/usr/bin/chromium; BENCH_SERVER=<serve-web module>)
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { chromium } from 'playwright-core';
+
+// BENCH_SERVER=<module>: serve with another serveWeb (e.g. an older copy of serve-web.mjs).
+const { serveWeb } = await import(process.env.BENCH_SERVER ? path.resolve(process.env.BENCH_SERVER) : '../../scripts/serve-web.mjs');
+
+const LOADS = Number(process.env.BENCH_LOADS ?? 10);
+const args = process.argv.slice(2);
+if (args.length < 2 || args.length % 2) throw new Error('usage: bench-web.mjs <dist> <first-screen text> [...]');
+const builds = [];
+for (let i = 0; i < args.length; i += 2) builds.push({ dir: path.resolve(args[i]), text: args[i + 1] });
+
+function bundleSize(dir) {
+  const jsDir = path.join(dir, '_expo/static/js/web');
+  let raw = 0;
+  let gz = 0;
+  for (const f of fs.readdirSync(jsDir).filter((f) => f.endsWith('.js'))) {
+    const b = fs.readFileSync(path.join(jsDir, f));
+    raw += b.length;
+    gz += zlib.gzipSync(b, { level: 9 }).length;
+  }
+  return { raw, gz };
+}
+
+const median = (xs) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
+const browser = await chromium.launch({
+  executablePath: process.env.JARN_CHROMIUM || '/usr/bin/chromium',
+  args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+});
+const servers = [];
+try {
+  for (const b of builds) {
+    const server = await serveWeb(b.dir, 0, '127.0.0.1');
+    servers.push(server);
+    b.url = `http://127.0.0.1:${server.address().port}/`;
+    b.results = { fast: [], slow: [] };
+  }
+
+  async function coldLoad(b, throttled) {
+    const context = await browser.newContext();
+    await context.grantPermissions(['notifications'], { origin: b.url.replace(/\/$/, '') });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    if (throttled) {
+      await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 40, downloadThroughput: 10e6 / 8, uploadThroughput: 10e6 / 8 });
+    }
+    let bytes = 0;
+    cdp.on('Network.loadingFinished', (e) => (bytes += e.encodedDataLength));
+    const t0 = Date.now();
+    await page.goto(b.url);
+    await page.getByText(b.text, { exact: true }).first().waitFor({ timeout: 60_000 });
+    // Drawn: the frame after the text is in place.
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+    const ms = Date.now() - t0;
+    // Whatever the first screen still fetches right after counts towards its bytes.
+    await page.waitForLoadState('networkidle').catch(() => undefined);
+    await context.close();
+    return { ms, bytes };
+  }
+
+  for (const b of builds) await coldLoad(b, false); // warm the server's compressed copies
+  for (let i = 0; i < LOADS; i++) {
+    for (const b of builds) b.results.fast.push(await coldLoad(b, false));
+  }
+  for (let i = 0; i < Math.max(3, Math.ceil(LOADS / 2)); i++) {
+    for (const b of builds) b.results.slow.push(await coldLoad(b, true));
+  }
+
+  console.log(`cold loads in headless Chromium (${browser.version()}), median of ${LOADS} (throttled: of ${builds[0].results.slow.length})`);
+  for (const b of builds) {
+    const size = bundleSize(b.dir);
+    const fast = b.results.fast;
+    const slow = b.results.slow;
+    console.log(
+      `${path.relative(process.cwd(), b.dir) || b.dir}: bundle ${(size.raw / 1e6).toFixed(2)} MB raw / ${(size.gz / 1e3).toFixed(0)} KB gzip; ` +
+        `cold load ${(median(fast.map((r) => r.bytes)) / 1e6).toFixed(2)} MB transferred; first screen ${median(fast.map((r) => r.ms))} ms ` +
+        `(min ${Math.min(...fast.map((r) => r.ms))}), at 10 Mbit/s + 40 ms ${median(slow.map((r) => r.ms))} ms`,
+    );
+  }
+} finally {
+  await browser.close();
+  for (const s of servers) await new Promise((r) => s.close(r));
+}
