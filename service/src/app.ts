@@ -92,6 +92,13 @@ function withoutSignIn(h: any): any {
   return rest.length > 0 ? rest : undefined;
 }
 
+/** A copy of a JSON value without `key` at any depth. */
+function withoutKey(value: unknown, key: string): unknown {
+  if (Array.isArray(value)) return value.map((v) => withoutKey(v, key));
+  if (value === null || typeof value !== 'object') return value;
+  return Object.fromEntries(Object.entries(value).filter(([k]) => k !== key).map(([k, v]) => [k, withoutKey(v, key)]));
+}
+
 const LOOPBACK_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/;
 
 /** Builds the service; the caller listens (or injects) and closes it. */
@@ -183,6 +190,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       info: { title: 'Jarn service', version: '1.0.0' },
       components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } },
     },
+    // Our own validator reads errorMessage; OpenAPI has no such keyword.
+    transformObject: (doc) => withoutKey('openapiObject' in doc ? doc.openapiObject : doc.swaggerObject, 'errorMessage') as Record<string, unknown>,
   });
 
   // Outside development nothing under /dev exists, whoever registered it.
