@@ -33,7 +33,8 @@ export function createQueryClient(): QueryClient {
         refetchOnWindowFocus: false,
         refetchOnReconnect: false,
       },
-      mutations: { retry: false },
+      // Nothing reads a finished action later: it goes with its screen.
+      mutations: { retry: false, gcTime: 0 },
     },
   });
 }
