@@ -3,7 +3,7 @@
 // app: the motor screen above the home shell (Groups tab mounted below it).
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { NotificationService } from '../../src/core/notifications/notification_service';
 import { MemoryKeyValueStore } from '../../src/core/platform/memory_store';
