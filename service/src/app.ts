@@ -51,7 +51,7 @@ export interface AppOptions {
   clock?: Clock;
   sms?: SmsDriver;
   alerts?: AlertSink;
-  /** Check every answer against its route's response schema (the tests' servers do). */
+  /** Check every answer against its route's response schema; on by default in development. */
   checkAnswers?: boolean;
   /** false (default): silent; true: info-level JSON logs (one line per request); or pino options. */
   logger?: boolean | Exclude<FastifyServerOptions['logger'], boolean | undefined>;
@@ -163,7 +163,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   app.setValidatorCompiler(validatorCompiler);
-  if (options.checkAnswers) installAnswerCheck(app);
+  if (options.checkAnswers ?? config.dev) installAnswerCheck(app);
   installErrorHandling(app);
 
   // A POST without a body may still say application/json; treat an empty body as none.

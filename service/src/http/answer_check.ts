@@ -1,6 +1,7 @@
 // Checks each answer against its route's response schema before it is serialised: the
 // serialiser would silently drop a key the schema lacks or turn a null into "". The tests'
-// servers run with it, so an answer and its documented form cannot drift apart.
+// servers and every development service (the app's contract tests talk to one) run with it,
+// so an answer and its documented form in /openapi.json cannot drift apart.
 import { Ajv, type ValidateFunction } from 'ajv';
 import type { FastifyInstance } from 'fastify';
 import { ApiError } from '../errors.js';
