@@ -6,8 +6,7 @@ import { Appbar, Button, Text, TextInput } from 'react-native-paper';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
-import { S } from '../../core/i18n/strings';
-import { useAppLanguage } from '../../core/i18n/use_language';
+import { useStrings } from '../../core/i18n/use_language';
 import { ApiClient } from '../../core/network/api_client';
 import { authRepositoryProvider, refreshAfterCodeVerified } from '../../state';
 import { useAppTheme } from '../../core/theme/app_theme';
@@ -29,7 +28,7 @@ export type OtpVerifyParams = RootStackParamList['OtpVerify'];
  *   navigation.push('OtpVerify', OtpVerifyScreen.sms(e164))
  */
 export function OtpVerifyScreen() {
-  useAppLanguage();
+  const S = useStrings();
   const theme = useAppTheme();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const { method, phone, purpose } = useRoute<RouteProp<RootStackParamList, 'OtpVerify'>>().params;

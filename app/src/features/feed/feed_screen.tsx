@@ -5,8 +5,7 @@ import { FlatList, StyleSheet, View, type NativeScrollEvent, type NativeSyntheti
 import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 
-import { S } from '../../core/i18n/strings';
-import { useAppLanguage } from '../../core/i18n/use_language';
+import { useStrings } from '../../core/i18n/use_language';
 import { useFeed } from '../../state';
 import { useAppTheme } from '../../core/theme/app_theme';
 import { statusColors } from '../../core/theme/app_tokens';
@@ -17,7 +16,7 @@ import { EventCard } from './event_card';
 export const LOAD_MORE_DISTANCE = 300;
 
 export function FeedScreen() {
-  useAppLanguage();
+  const S = useStrings();
   const theme = useAppTheme();
   const navigation = useNavigation();
   const { groupId } = useRoute<RouteProp<RootStackParamList, 'Feed'>>().params;

@@ -5,8 +5,7 @@ import { Appbar, Button, Card, IconButton, Text, TextInput } from 'react-native-
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
-import { S } from '../../core/i18n/strings';
-import { useAppLanguage } from '../../core/i18n/use_language';
+import { useStrings } from '../../core/i18n/use_language';
 import { ApiClient } from '../../core/network/api_client';
 import { groupsRepositoryProvider, refreshAfterMotorCreated } from '../../state';
 import { useAppTheme } from '../../core/theme/app_theme';
@@ -19,11 +18,11 @@ import {
   canRunMore,
 } from './group_rules';
 import { useBusyFlag } from '../../core/hooks/use_busy_flag';
+import { errorColor } from '../../core/theme/app_tokens';
 
-export const FORM_ERROR_RED = '#BA1A1A';
 
 export function CreateGroupScreen() {
-  useAppLanguage();
+  const S = useStrings();
   const theme = useAppTheme();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const mounted = useMountedRef();
@@ -122,6 +121,6 @@ const styles = StyleSheet.create({
   section: { marginTop: 20 },
   stepper: { flexDirection: 'row', alignItems: 'center', padding: 8 },
   minutes: { flex: 1, textAlign: 'center' },
-  error: { color: FORM_ERROR_RED, marginTop: 16 },
+  error: { color: errorColor, marginTop: 16 },
   grow: { flex: 1, minHeight: 24 },
 });

@@ -9,20 +9,19 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import axios from 'axios';
 
 import { S } from '../../core/i18n/strings';
-import { useAppLanguage } from '../../core/i18n/use_language';
+import { useStrings } from '../../core/i18n/use_language';
 import type { GroupPreview } from '../../core/models';
 import { ApiClient } from '../../core/network/api_client';
 import { groupsRepositoryProvider, refreshAfterJoinRequest } from '../../state';
 import { useAppTheme } from '../../core/theme/app_theme';
-import { brandColor } from '../../core/theme/app_tokens';
-import { JarnLogo } from '../../core/widgets/jarn_widgets';
-import { showMessage } from '../../core/widgets/messages';
+import { brandColor, errorColor } from '../../core/theme/app_tokens';
+import { JarnLogo } from '../../ui/jarn_widgets';
+import { showMessage } from '../../ui/messages';
 import type { RootStackParamList } from '../../navigation/routes';
 import { useMountedRef } from '../../core/hooks/use_mounted_ref';
 import { canFindGroup, filterJoinCode } from './group_rules';
 import { useBusyFlag } from '../../core/hooks/use_busy_flag';
 
-export const FORM_ERROR_RED = '#BA1A1A';
 export const FOUND_BOX_COLOUR = '#98F0FB';
 export const FOUND_NAME_COLOUR = '#001F23';
 
@@ -33,7 +32,7 @@ export function lookupError(error: unknown): string {
 }
 
 export function JoinGroupScreen() {
-  useAppLanguage();
+  const S = useStrings();
   const theme = useAppTheme();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const mounted = useMountedRef();
@@ -185,7 +184,7 @@ const styles = StyleSheet.create({
   prompt: { marginTop: -8 },
   cardBody: { padding: 16, gap: 12 },
   codeText: { textAlign: 'center', letterSpacing: 4 },
-  error: { color: FORM_ERROR_RED },
+  error: { color: errorColor },
   centre: { paddingVertical: 12, alignItems: 'center' },
   found: { gap: 12 },
   foundBox: {

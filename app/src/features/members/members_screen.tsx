@@ -10,7 +10,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useQuery, type UseQueryResult } from '@tanstack/react-query';
 
 import { S } from '../../core/i18n/strings';
-import { useAppLanguage } from '../../core/i18n/use_language';
+import { useStrings } from '../../core/i18n/use_language';
 import type { Member } from '../../core/models';
 import { ApiClient } from '../../core/network/api_client';
 import { isValidBdPhone, normalizeBdPhone } from '../../core/phone';
@@ -23,16 +23,17 @@ import {
   refreshMembers,
 } from '../../state';
 import { useAppTheme } from '../../core/theme/app_theme';
-import { confirm } from '../../core/widgets/confirm_dialog';
-import { JarnLogo } from '../../core/widgets/jarn_widgets';
-import { showMessage } from '../../core/widgets/messages';
+import { confirm } from '../../ui/confirm_dialog';
+import { JarnLogo } from '../../ui/jarn_widgets';
+import { showMessage } from '../../ui/messages';
 import type { RootStackParamList } from '../../navigation/routes';
 import { useMountedRef } from '../../core/hooks/use_mounted_ref';
 import { BlockedUsersSheet, RequestsSection, type RequestActions } from './join_requests';
 import { JoinCodeCard } from './join_code_card';
-import { ERROR_RED, MemberCard, PendingInviteCard, type MemberActions } from './member_card';
+import { MemberCard, PendingInviteCard, type MemberActions } from './member_card';
 import { blockTitle, isLastAdmin, isOnlyAdminAnswer, removeQuestion, showsBlockedHint } from './members_rules';
 import { useBusyFlag } from '../../core/hooks/use_busy_flag';
+import { errorColor } from '../../core/theme/app_tokens';
 
 export const INVITE_HINT = '01712-345678';
 
@@ -40,7 +41,7 @@ type InviteError = { readonly text: string };
 const INVALID_NUMBER: InviteError = { text: '' };
 
 export function MembersScreen() {
-  useAppLanguage();
+  const S = useStrings();
   const theme = useAppTheme();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const { groupId, isSuperAdmin: manage } = useRoute<RouteProp<RootStackParamList, 'Members'>>().params;
@@ -190,7 +191,7 @@ export function MembersScreen() {
         <Button
           mode="text"
           icon="logout"
-          textColor={ERROR_RED}
+          textColor={errorColor}
           disabled={busy}
           onPress={() => void leave()}
           testID="leave-group"

@@ -9,11 +9,11 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 
 import { S } from '../../core/i18n/strings';
-import { useAppLanguage } from '../../core/i18n/use_language';
+import { useStrings } from '../../core/i18n/use_language';
 import { AlertKind, AlertSound, choose } from '../../core/notifications/alert_sound';
 import { NotificationService } from '../../core/notifications/notification_service';
 import { useAppTheme } from '../../core/theme/app_theme';
-import { showMessage } from '../../core/widgets/messages';
+import { showMessage } from '../../ui/messages';
 import { useMountedRef } from '../../core/hooks/use_mounted_ref';
 
 /** Cards in this order. */
@@ -38,7 +38,7 @@ const SECTION_TEXT: Record<AlertKind, { icon: React.ComponentProps<typeof Materi
 };
 
 export function AlertSoundsScreen() {
-  useAppLanguage();
+  const S = useStrings();
   const theme = useAppTheme();
   const navigation = useNavigation();
   const mounted = useMountedRef();
