@@ -1,7 +1,7 @@
 // A new motor group: a name and a safe run time of 1 to 240 minutes.
 import React, { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, Button, Card, IconButton, Text, TextInput } from 'react-native-paper';
+import { Button, Card, IconButton, Text, TextInput } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
@@ -19,6 +19,7 @@ import {
 } from './group_rules';
 import { useBusyFlag } from '../../core/hooks/use_busy_flag';
 import { errorColor } from '../../core/theme/app_tokens';
+import { ScreenHeader } from '../../ui/screen_header';
 
 
 export function CreateGroupScreen() {
@@ -52,16 +53,10 @@ export function CreateGroupScreen() {
     }
   };
 
-  const topBar = theme.components.topBar;
   const filled = theme.components.filledButton;
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]} testID="create-group-screen">
-      <Appbar.Header style={topBar.style} elevated={false}>
-        {navigation.canGoBack() ? (
-          <Appbar.BackAction color={topBar.color} onPress={() => navigation.goBack()} testID="back" />
-        ) : null}
-        <Appbar.Content title={S.createMotor} titleStyle={topBar.titleStyle} />
-      </Appbar.Header>
+      <ScreenHeader title={S.createMotor} />
       <View style={styles.content}>
         <Text variant="labelLarge" style={styles.label}>
           {S.motorName}

@@ -2,7 +2,7 @@
 // ID up, show the group, send the request, close with a confirmation.
 import React, { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Card, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Button, Card, Text, TextInput } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
@@ -15,12 +15,12 @@ import { ApiClient } from '../../core/network/api_client';
 import { groupsRepositoryProvider, refreshAfterJoinRequest } from '../../state';
 import { useAppTheme } from '../../core/theme/app_theme';
 import { brandColor, errorColor } from '../../core/theme/app_tokens';
-import { JarnLogo } from '../../ui/jarn_widgets';
 import { showMessage } from '../../ui/messages';
 import type { RootStackParamList } from '../../navigation/routes';
 import { useMountedRef } from '../../core/hooks/use_mounted_ref';
 import { canFindGroup, filterJoinCode } from './group_rules';
 import { useBusyFlag } from '../../core/hooks/use_busy_flag';
+import { ScreenHeader } from '../../ui/screen_header';
 
 export const FOUND_BOX_COLOUR = '#98F0FB';
 export const FOUND_NAME_COLOUR = '#001F23';
@@ -83,19 +83,11 @@ export function JoinGroupScreen() {
     showMessage(S.requestSent);
   };
 
-  const topBar = theme.components.topBar;
   const filled = theme.components.filledButton;
   const field = theme.components.textField;
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]} testID="join-group-screen">
-      <Appbar.Header style={topBar.style} elevated={false}>
-        {navigation.canGoBack() ? (
-          <Appbar.BackAction color={topBar.color} onPress={() => navigation.goBack()} testID="back" />
-        ) : null}
-        <View style={styles.titleLogo}>
-          <JarnLogo showName />
-        </View>
-      </Appbar.Header>
+      <ScreenHeader />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <Text variant="headlineMedium">{S.joinAGroup}</Text>
         <Text variant="bodyMedium" style={[styles.prompt, { color: theme.colors.onSurfaceVariant }]}>
@@ -179,7 +171,6 @@ function FoundCard({ preview, onRequest }: { preview: GroupPreview; onRequest: (
 const styles = StyleSheet.create({
   page: { flex: 1 },
   // The logo sets itself to the start, which in the bar's row would be the top.
-  titleLogo: { flex: 1, alignSelf: 'stretch', justifyContent: 'center', paddingLeft: 12 },
   content: { padding: 20, gap: 16 },
   prompt: { marginTop: -8 },
   cardBody: { padding: 16, gap: 12 },

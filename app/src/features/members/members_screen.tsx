@@ -4,7 +4,7 @@
 // reloaded, never patched, after each change.
 import React, { useCallback, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Card, IconButton, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Button, Card, IconButton, Text, TextInput } from 'react-native-paper';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useQuery, type UseQueryResult } from '@tanstack/react-query';
@@ -24,7 +24,6 @@ import {
 } from '../../state';
 import { useAppTheme } from '../../core/theme/app_theme';
 import { confirm } from '../../ui/confirm_dialog';
-import { JarnLogo } from '../../ui/jarn_widgets';
 import { showMessage } from '../../ui/messages';
 import type { RootStackParamList } from '../../navigation/routes';
 import { useMountedRef } from '../../core/hooks/use_mounted_ref';
@@ -34,6 +33,7 @@ import { MemberCard, PendingInviteCard, type MemberActions } from './member_card
 import { blockTitle, isLastAdmin, isOnlyAdminAnswer, removeQuestion, showsBlockedHint } from './members_rules';
 import { useBusyFlag } from '../../core/hooks/use_busy_flag';
 import { errorColor } from '../../core/theme/app_tokens';
+import { ScreenHeader } from '../../ui/screen_header';
 
 export const INVITE_HINT = '01712-345678';
 
@@ -145,17 +145,9 @@ export function MembersScreen() {
 
   const closeSheet = useCallback(() => setSheetOpen(false), []);
 
-  const topBar = theme.components.topBar;
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]} testID="members-screen">
-      <Appbar.Header style={topBar.style} elevated={false}>
-        {navigation.canGoBack() ? (
-          <Appbar.BackAction color={topBar.color} onPress={() => navigation.goBack()} testID="back" />
-        ) : null}
-        <View style={styles.titleLogo}>
-          <JarnLogo showName />
-        </View>
-      </Appbar.Header>
+      <ScreenHeader />
       <ScrollView
         contentContainerStyle={styles.content}
         keyboardShouldPersistTaps="handled"
@@ -310,7 +302,6 @@ function InviteCard({
 const styles = StyleSheet.create({
   page: { flex: 1 },
   // The logo sets itself to the start, which in the bar's row would be the top.
-  titleLogo: { flex: 1, alignSelf: 'stretch', justifyContent: 'center', paddingLeft: 12 },
   content: { padding: 20, gap: 16 },
   currentHeading: { marginTop: 8 },
   cards: { gap: 12 },

@@ -22,6 +22,7 @@ import { EventCard } from '../feed/event_card';
 import { InfoCard } from './info_card';
 import { LiveElapsed, LiveNotice, LiveRelative, LiveRing } from './live_parts';
 import { PICKER_STEP, canPickFewer, canPickMore } from './ring_values';
+import { ScreenHeader } from '../../ui/screen_header';
 
 const PICKER_SIZE = 180;
 
@@ -53,15 +54,7 @@ export function MotorScreen() {
   const bar = theme.components.topBar;
   return (
     <View style={styles.page} testID="motor-screen">
-      <Appbar.Header style={bar.style} elevated={false}>
-        {navigation.canGoBack() ? (
-          <Appbar.BackAction color={bar.color} onPress={() => navigation.goBack()} testID="back" />
-        ) : null}
-        <Appbar.Content
-          title={group?.name ?? 'Motor'}
-          titleStyle={bar.titleStyle}
-          testID="motor-group-name"
-        />
+      <ScreenHeader title={group?.name ?? 'Motor'} titleTestID="motor-group-name">
         <Appbar.Action
           icon="account-group"
           color={bar.color}
@@ -76,7 +69,7 @@ export function MotorScreen() {
           onPress={() => group && navigation.push('Feed', { groupId })}
           testID="motor-feed-button"
         />
-      </Appbar.Header>
+      </ScreenHeader>
       {group === null ? (
         <View style={styles.centre}>
           {error !== null ? (
