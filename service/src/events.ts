@@ -4,6 +4,9 @@ import type { Config } from './config.js';
 import { reusableQuery, type Db, type Executor } from './db/connect.js';
 import type { Transaction } from 'kysely';
 import type { Database } from './db/schema.js';
+import type { SseHub } from './alerts/sse.js';
+import type { PushMessage } from './alerts/transport.js';
+import type { WebPushTransport } from './alerts/web_push.js';
 
 // The one road for every change of a group.
 //
@@ -173,6 +176,12 @@ export interface AlertContext {
  */
 export interface AlertSink {
   afterCommit(notices: readonly Notice[]): void | Promise<void>;
+  /** The browsers' event stream, when this sink keeps one. */
+  readonly sse?: SseHub;
+  /** The browsers' Web Push, when this sink sends it. */
+  readonly webPush?: WebPushTransport;
+  /** What a stream that (re)connects is told at once: the motors still on. */
+  catchUp?(userId: number): Promise<PushMessage[]>;
   /** Called once when the server is ready (start the scheduler here). */
   start?(ctx: AlertContext): void | Promise<void>;
   /** Called when the server closes. */
