@@ -6,9 +6,9 @@ import { act, screen, waitFor, within } from '@testing-library/react-native';
 import { AppUser, Group, Invitation, JoinRequest } from '../../src/core/models';
 import { NotificationService } from '../../src/core/notifications/notification_service';
 import { MemoryKeyValueStore } from '../../src/core/platform/memory_store';
-import { FakeNotifications } from '../../src/core/platform/notifications_fake';
-import { FakePush } from '../../src/core/platform/push_fake';
-import { refreshGroupsPulled } from '../../src/core/providers';
+import { FakeNotifications } from '../fakes/notifications_fake';
+import { FakePush } from '../fakes/push_fake';
+import { refreshGroupsPulled } from '../../src/state';
 import { HomeShell } from '../../src/features/shell/home_shell';
 import { flush, pressTab, renderWithApp } from '../support/render_app';
 

@@ -6,11 +6,11 @@ import * as Clipboard from 'expo-clipboard';
 
 import { S } from '../../core/i18n/strings';
 import { ApiClient } from '../../core/network/api_client';
-import { groupsRepositoryProvider } from '../../core/providers';
+import { groupsRepositoryProvider } from '../../state';
 import { useAppTheme } from '../../core/theme/app_theme';
 import { brandColor } from '../../core/theme/app_tokens';
-import { confirm } from '../../core/widgets/confirm_dialog';
-import { showMessage } from '../../core/widgets/messages';
+import { confirm } from '../../ui/confirm_dialog';
+import { showMessage } from '../../ui/messages';
 import { useMountedRef } from '../../core/hooks/use_mounted_ref';
 import { useBusyFlag } from '../../core/hooks/use_busy_flag';
 

@@ -1,13 +1,12 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { AppState, StyleSheet, View, type AppStateStatus } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { BottomNavigation } from 'react-native-paper';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useQuery } from '@tanstack/react-query';
 
-import { S } from '../../core/i18n/strings';
-import { useAppLanguage } from '../../core/i18n/use_language';
+import { useStrings } from '../../core/i18n/use_language';
 import { useAppTheme } from '../../core/theme/app_theme';
 import type { Group } from '../../core/models';
 import { INVITATIONS_DESTINATION } from '../../core/notifications/tap_routing';
@@ -25,7 +24,8 @@ import {
   useListen,
   useMotorEvents,
   useNavIntents,
-} from '../../core/providers';
+  useOnResume,
+} from '../../state';
 import type { RootStackParamList } from '../../navigation/routes';
 import { GroupsListScreen } from '../groups/groups_list_screen';
 import { InvitationsScreen } from '../invitations/invitations_screen';
@@ -40,7 +40,7 @@ const TAB_ORDER: readonly TabKey[] = ['groups', 'invites', 'profile'];
 
 /** The three-tab home. Tab index and the sole-group flag live as long as this shell. */
 export function HomeShell() {
-  useAppLanguage();
+  const S = useStrings();
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
@@ -58,16 +58,9 @@ export function HomeShell() {
     [navigation],
   );
 
-  // Creation: lifecycle observer, device registration, pending target, the list already loaded.
+  // Creation: device registration, pending target, the list already loaded.
   useEffect(() => {
     mounted.current = true;
-
-    let last: AppStateStatus = AppState.currentState;
-    const lifecycle = AppState.addEventListener('change', (next) => {
-      const resumed = next === 'active' && last !== 'active';
-      last = next;
-      if (resumed) void refreshOnResume();
-    });
 
     void registerDevice();
 
@@ -79,12 +72,12 @@ export function HomeShell() {
 
     return () => {
       mounted.current = false;
-      lifecycle.remove();
     };
     // Runs once per shell.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  useOnResume(() => void refreshOnResume());
   useMotorEvents(() => void refreshOnMotorEvent());
   useListen(groupsProvider, openSoleGroup);
   useInviteEvents(() => void refreshOnInviteEvent());
