@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { createSession } from '../src/auth/index.js';
 import { createDb, migrate } from '../src/db/index.js';
-import { createGroupWithAdmin } from '../src/groups_core.js';
+import { createGroupWithAdmin } from '../src/groups/core.js';
 import { cpuMs, productionEnv, showSpread, spread, startProduction, stop, type Child } from './lib.js';
 
 const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 5));
