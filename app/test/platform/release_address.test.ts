@@ -7,10 +7,10 @@ const { assertReleaseAddress, isReleaseBundle, releaseAddressProblem } = require
 const APP_DIR = path.resolve(__dirname, '../..');
 
 function run(args: string[], address: string | undefined) {
-  const env = { ...process.env, CI: '1' };
+  const env: Record<string, string | undefined> = { ...process.env, CI: '1' };
   delete env.EXPO_PUBLIC_JARN_API_URL;
   if (address !== undefined) env.EXPO_PUBLIC_JARN_API_URL = address;
-  const r = spawnSync(args[0], args.slice(1), { cwd: APP_DIR, env, encoding: 'utf8', timeout: 60_000 });
+  const r = spawnSync(args[0], args.slice(1), { cwd: APP_DIR, env: env as NodeJS.ProcessEnv, encoding: 'utf8', timeout: 60_000 });
   return { status: r.status, output: `${r.stdout}${r.stderr}` };
 }
 
