@@ -1,5 +1,6 @@
 // Settings come only from the environment. parseConfig takes the environment as an
 // argument so every rule here can be tested without touching process.env.
+import { isIP } from 'node:net';
 
 export type SmsSettings =
   | { driver: 'log' }
@@ -28,6 +29,15 @@ export interface PushSettings {
   sse: boolean;
 }
 
+export interface VapidSettings {
+  /** base64url, uncompressed P-256 point (65 bytes) */
+  publicKey: string;
+  /** base64url, 32 bytes */
+  privateKey: string;
+  /** mailto: or https: contact the push services may use */
+  subject: string;
+}
+
 export interface Config {
   port: number;
   host: string;
@@ -41,11 +51,20 @@ export interface Config {
   /** Origins allowed to call the service from a browser. Empty: none (dev: any loopback origin). */
   corsOrigins: string[];
   alarmRepeatSeconds: number;
-  /** Trust X-Forwarded-For from the HTTPS proxy in front, so limits see the real client address. */
-  trustProxy: boolean;
+  /**
+   * The HTTPS proxies in front whose X-Forwarded-For is believed, so limits see the real
+   * client address: false (none), a hop count, or the proxies' addresses / CIDR ranges.
+   */
+  trustProxy: false | number | string[];
+  /** A request must arrive in full (headers and body) within this time. */
+  requestTimeoutMs: number;
+  /** A session unused this long ends. */
+  sessionIdleDays: number;
   sms: SmsSettings;
   appVersion: AppVersionSettings;
   push: PushSettings;
+  /** Web Push keys; null: generated once and kept in the database (development), else no Web Push */
+  vapid: VapidSettings | null;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -120,6 +139,67 @@ export function checkDbUrl(v: string): string {
   );
 }
 
+// Names proxy-addr (Fastify's trustProxy) knows for address ranges.
+const PROXY_RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/**
+ * JARN_TRUST_PROXY: off; a number of proxy hops in front (1: one nginx or Caddy); or the
+ * proxies' addresses and CIDR ranges, separated by commas. Trusting every hop would let a
+ * client write its own address into X-Forwarded-For.
+ */
+function proxySetting(v: string | undefined): false | number | string[] {
+  if (v === undefined || ['0', 'false', 'no', 'off'].includes(v.toLowerCase())) return false;
+  if (['true', 'yes', 'on'].includes(v.toLowerCase())) return 1;
+  if (/^\d+$/.test(v)) {
+    if (Number(v) > 10) throw new ConfigError(`JARN_TRUST_PROXY must be a number of proxies from 0 to 10 or a list of proxy addresses (got "${v}").`);
+    return Number(v);
+  }
+  return v.split(',').map((part) => {
+    const entry = part.trim();
+    const [addr, bits, extra] = entry.split('/');
+    const family = isIP(addr ?? '');
+    const bitsOk = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32));
+    if (!PROXY_RANGE_NAMES.has(entry) && (family === 0 || !bitsOk || extra !== undefined)) {
+      throw new ConfigError(
+        `JARN_TRUST_PROXY must be a number of proxies (e.g. 1) or proxy addresses such as 10.0.0.5,10.1.0.0/16 (got "${entry}").`,
+      );
+    }
+    return entry;
+  });
+}
+
+export const DEV_VAPID_SUBJECT = 'mailto:dev@jarn.invalid';
+
+// Web Push keys: both or neither. Without them the development service makes its own once
+// (kept in the database); a production service then sends no Web Push.
+function vapidSettings(env: Env, dev: boolean): VapidSettings | null {
+  const publicKey = text(env, 'JARN_VAPID_PUBLIC_KEY');
+  const privateKey = text(env, 'JARN_VAPID_PRIVATE_KEY');
+  const subject = text(env, 'JARN_VAPID_SUBJECT');
+  if (publicKey === undefined && privateKey === undefined) {
+    if (subject !== undefined) throw new ConfigError('JARN_VAPID_SUBJECT is set but JARN_VAPID_PUBLIC_KEY and JARN_VAPID_PRIVATE_KEY are not.');
+    return null;
+  }
+  if (publicKey === undefined || privateKey === undefined) {
+    throw new ConfigError('JARN_VAPID_PUBLIC_KEY and JARN_VAPID_PRIVATE_KEY go together; generate both with `npx web-push generate-vapid-keys`.');
+  }
+  const bytes = (v: string) => (/^[A-Za-z0-9_-]+$/.test(v) ? Buffer.from(v, 'base64url').length : -1);
+  if (bytes(publicKey) !== 65 || !publicKey.startsWith('B')) {
+    throw new ConfigError('JARN_VAPID_PUBLIC_KEY must be a base64url P-256 public key (65 bytes), as `npx web-push generate-vapid-keys` prints it.');
+  }
+  if (bytes(privateKey) !== 32) {
+    throw new ConfigError('JARN_VAPID_PRIVATE_KEY must be a base64url P-256 private key (32 bytes), as `npx web-push generate-vapid-keys` prints it.');
+  }
+  if (subject === undefined && !dev) {
+    throw new ConfigError('JARN_VAPID_SUBJECT is not set: give a contact for the push services, e.g. mailto:operator@example.com or https://example.com.');
+  }
+  const contact = subject ?? DEV_VAPID_SUBJECT;
+  if (!/^(mailto:.+|https:\/\/.+)$/.test(contact)) {
+    throw new ConfigError(`JARN_VAPID_SUBJECT must be a mailto: or https: address (got "${contact}").`);
+  }
+  return { publicKey, privateKey, subject: contact };
+}
+
 export function parseConfig(env: Env): Config {
   const dev = flag(env, 'JARN_DEV');
 
@@ -164,7 +244,9 @@ export function parseConfig(env: Env): Config {
     });
 
   const alarmRepeatSeconds = wholeNumber(env, 'JARN_ALARM_REPEAT_SECONDS', 300, 1, 86400);
-  const trustProxy = flag(env, 'JARN_TRUST_PROXY');
+  const trustProxy = proxySetting(text(env, 'JARN_TRUST_PROXY'));
+  const requestTimeoutMs = wholeNumber(env, 'JARN_REQUEST_TIMEOUT_SECONDS', 30, 1, 600) * 1000;
+  const sessionIdleDays = wholeNumber(env, 'JARN_SESSION_IDLE_DAYS', 180, 1, 3650);
 
   const driver = text(env, 'JARN_SMS_DRIVER') ?? (dev ? 'log' : 'http');
   let sms: SmsSettings;
@@ -227,6 +309,8 @@ export function parseConfig(env: Env): Config {
     corsOrigins,
     alarmRepeatSeconds,
     trustProxy,
+    requestTimeoutMs,
+    sessionIdleDays,
     sms,
     appVersion: {
       latestBuild,
@@ -237,5 +321,6 @@ export function parseConfig(env: Env): Config {
       ...apkCheck,
     },
     push,
+    vapid: vapidSettings(env, dev),
   };
 }

@@ -167,9 +167,14 @@ export const noAlerts: AlertSink = { afterCommit() {} };
 
 export interface ChangeContext {
   trx: Transaction<Database>;
-  /** The clock's time at the start of the change; use it for every timestamp written. */
+  /** The clock's time at the start of the change (or at retime()); use it for every timestamp written. */
   now: number;
   record(input: EventInput): Promise<Notice>;
+  /**
+   * Takes the time again, once the group's lock is held: a change that waited for another
+   * one must not write a moment before that one's.
+   */
+  retime(): number;
 }
 
 interface ChangeHost {
@@ -183,17 +188,19 @@ interface ChangeHost {
 export async function runChange<T>(host: ChangeHost, fn: (change: ChangeContext) => Promise<T>): Promise<T> {
   const now = host.clock.now();
   const notices: Notice[] = [];
-  const result = await host.db.transaction().execute((trx) =>
-    fn({
+  const result = await host.db.transaction().execute((trx) => {
+    const change: ChangeContext = {
       trx,
       now,
       record: async (input) => {
-        const n = await recordEvent(trx, input, now);
+        const n = await recordEvent(trx, input, change.now);
         notices.push(n);
         return n;
       },
-    }),
-  );
+      retime: () => (change.now = Math.max(change.now, host.clock.now())),
+    };
+    return fn(change);
+  });
   if (notices.length > 0) {
     try {
       await host.alerts.afterCommit(notices);

@@ -91,7 +91,28 @@ describe('settings', () => {
     ['an APK checksum that is no SHA-256', { JARN_DEV: '1', JARN_APP_APK_SHA256: 'abc123' }, /JARN_APP_APK_SHA256 must be the package's SHA-256 as 64 hex digits/],
     ['an APK size of 0', { JARN_DEV: '1', JARN_APP_APK_SIZE: '0' }, /JARN_APP_APK_SIZE must be the package's size in bytes/],
     ['an APK size with a unit', { JARN_DEV: '1', JARN_APP_APK_SIZE: '12MB' }, /JARN_APP_APK_SIZE must be/],
+    ['a proxy that is no address', { JARN_DEV: '1', JARN_TRUST_PROXY: 'nginx' }, /JARN_TRUST_PROXY must be a number of proxies/],
+    ['a proxy range too wide', { JARN_DEV: '1', JARN_TRUST_PROXY: '10.0.0.0/33' }, /got "10.0.0.0\/33"/],
+    ['too many proxy hops', { JARN_DEV: '1', JARN_TRUST_PROXY: '11' }, /from 0 to 10/],
+    ['a request time limit of 0', { JARN_DEV: '1', JARN_REQUEST_TIMEOUT_SECONDS: '0' }, /JARN_REQUEST_TIMEOUT_SECONDS must be a whole number from 1/],
+    ['sessions that never last a day', { JARN_DEV: '1', JARN_SESSION_IDLE_DAYS: '0' }, /JARN_SESSION_IDLE_DAYS must be a whole number from 1/],
   ];
+
+  it('proxies are trusted by hop count or by address, never all of them', () => {
+    const cases: Array<[string | undefined, false | number | string[]]> = [
+      [undefined, false],
+      ['0', false],
+      ['off', false],
+      ['1', 1],
+      ['true', 1],
+      ['2', 2],
+      ['10.0.0.5', ['10.0.0.5']],
+      [' 10.0.0.5, 10.1.0.0/16 ,::1, loopback', ['10.0.0.5', '10.1.0.0/16', '::1', 'loopback']],
+    ];
+    for (const [v, want] of cases) assert.deepEqual(parseConfig({ JARN_DEV: '1', JARN_TRUST_PROXY: v }).trustProxy, want, String(v));
+    const c = parseConfig({ JARN_DEV: '1' });
+    assert.deepEqual([c.requestTimeoutMs, c.sessionIdleDays], [30_000, 180]);
+  });
   for (const [what, env, message] of refused) {
     it(`refuses ${what}`, () => {
       assert.throws(() => parseConfig(env), (err: unknown) => err instanceof ConfigError && message.test(err.message));

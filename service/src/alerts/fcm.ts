@@ -107,7 +107,7 @@ export interface FcmOptions {
   timeoutMs?: number;
 }
 
-class Limiter {
+export class Limiter {
   private active = 0;
   private waiting: Array<() => void> = [];
   constructor(private readonly max: number) {}

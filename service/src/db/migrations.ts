@@ -147,8 +147,34 @@ const initial: Migration = {
   },
 };
 
+// Browsers' Web Push subscriptions (per session, like devices) and the keys the service
+// keeps for itself in development.
+const webPush: Migration = {
+  async up(db: AnyDb) {
+    const pg = dialectOf(db as unknown as Db) === 'postgres';
+    await idTable(db, pg, 'web_push_subscriptions')
+      .addColumn('endpoint', 'text', (c) => c.notNull().unique())
+      .addColumn('p256dh', 'text', (c) => c.notNull())
+      .addColumn('auth', 'text', (c) => c.notNull())
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('session_id', 'integer', (c) => c.notNull().references('sessions.id').onDelete('cascade'))
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addColumn('updated_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('web_push_subscriptions_user').on('web_push_subscriptions').column('user_id').execute();
+    await db.schema.createIndex('web_push_subscriptions_session').on('web_push_subscriptions').column('session_id').execute();
+    await db.schema
+      .createTable('service_keys')
+      .addColumn('name', 'text', (c) => c.primaryKey())
+      .addColumn('value', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute();
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
+  '0005_web_push': webPush,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

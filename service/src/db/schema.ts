@@ -146,6 +146,29 @@ export interface EventsTable {
   created_at: number;
 }
 
+/** A browser's Web Push subscription, registered like a phone's device. */
+export interface WebPushSubscriptionsTable {
+  id: Id;
+  /** The push service address the browser gave; unique */
+  endpoint: string;
+  /** base64url client public key (P-256) */
+  p256dh: string;
+  /** base64url authentication secret */
+  auth: string;
+  user_id: number;
+  /** Deleted with its session, like devices */
+  session_id: number;
+  created_at: number;
+  updated_at: number;
+}
+
+/** Keys the service made for itself (development Web Push keys), one row per name. */
+export interface ServiceKeysTable {
+  name: string;
+  value: string;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   otp_codes: OtpCodesTable;
@@ -159,6 +182,8 @@ export interface Database {
   user_blocks: UserBlocksTable;
   runs: RunsTable;
   events: EventsTable;
+  web_push_subscriptions: WebPushSubscriptionsTable;
+  service_keys: ServiceKeysTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -1,0 +1,203 @@
+import webpush from 'web-push';
+import type { FastifyBaseLogger } from 'fastify';
+import { DEV_VAPID_SUBJECT, type VapidSettings } from '../config.js';
+import type { Db } from '../db/connect.js';
+import type { AlertContext } from '../events.js';
+import { collapseKeyOf, Limiter } from './fcm.js';
+import type { PushMessage, PushTransport } from './transport.js';
+
+// The Web Push protocol (RFC 8030) with VAPID (RFC 8292) and aes128gcm payloads (RFC 8291):
+// the same data maps the phones get, to every browser subscription of the account. The
+// web-push library builds each request (encryption, VAPID header); it is sent here with
+// fetch, so the order per browser, the retries and the time limit are ours, as for FCM.
+
+const KEY_PUBLIC = 'vapid_public_key';
+const KEY_PRIVATE = 'vapid_private_key';
+
+/**
+ * The keys from the settings; in development without them, the pair the service made the
+ * first time it started (kept in the database, so browsers stay subscribed across restarts
+ * and every instance signs with the same key). null: no Web Push.
+ */
+export async function vapidKeys(db: Db, settings: VapidSettings | null, dev: boolean, now: number): Promise<VapidSettings | null> {
+  if (settings) return settings;
+  if (!dev) return null;
+  const read = async () => {
+    const rows = await db.selectFrom('service_keys').select(['name', 'value']).where('name', 'in', [KEY_PUBLIC, KEY_PRIVATE]).execute();
+    const pub = rows.find((r) => r.name === KEY_PUBLIC)?.value;
+    const priv = rows.find((r) => r.name === KEY_PRIVATE)?.value;
+    return pub && priv ? { publicKey: pub, privateKey: priv, subject: DEV_VAPID_SUBJECT } : null;
+  };
+  const kept = await read();
+  if (kept) return kept;
+  const made = webpush.generateVAPIDKeys();
+  // Two instances starting at once: the first pair written wins, both read it back.
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('service_keys')
+      .values([
+        { name: KEY_PUBLIC, value: made.publicKey, created_at: now },
+        { name: KEY_PRIVATE, value: made.privateKey, created_at: now },
+      ])
+      .onConflict((oc) => oc.column('name').doNothing())
+      .execute();
+  });
+  return read();
+}
+
+export interface WebPushOptions {
+  concurrency?: number;
+  /** Tries per message for answers worth retrying (429, 5xx, network). */
+  maxAttempts?: number;
+  retryBaseMs?: number;
+  timeoutMs?: number;
+}
+
+interface Subscription {
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+}
+
+export class WebPushTransport implements PushTransport {
+  readonly name = 'webpush';
+  private db: Db | null = null;
+  private log: FastifyBaseLogger | null = null;
+  private keys: VapidSettings | null = null;
+  private readonly limiter: Limiter;
+  // Messages to one browser leave in order, so a stop cannot overtake the alarm it clears.
+  private readonly chains = new Map<string, Promise<void>>();
+  private readonly pending = new Set<Promise<void>>();
+  private closed = false;
+
+  constructor(private readonly o: WebPushOptions = {}) {
+    this.limiter = new Limiter(o.concurrency ?? 64);
+  }
+
+  /** The application server key browsers subscribe with; null while Web Push is off. */
+  get publicKey(): string | null {
+    return this.keys?.publicKey ?? null;
+  }
+
+  get enabled(): boolean {
+    return this.keys !== null;
+  }
+
+  /** Reads (or in development makes) the keys; once, however often it is called. */
+  async start(ctx: AlertContext): Promise<void> {
+    if (this.db) return;
+    this.db = ctx.db;
+    this.log = ctx.log;
+    this.keys = await vapidKeys(ctx.db, ctx.config.vapid, ctx.config.dev, ctx.clock.now());
+  }
+
+  async send(messages: readonly PushMessage[]): Promise<void> {
+    if (!this.db || !this.keys || this.closed || messages.length === 0) return;
+    const userIds = [...new Set(messages.map((m) => m.userId))];
+    const subs = new Map<number, Subscription[]>();
+    for (let i = 0; i < userIds.length; i += 500) {
+      const rows = await this.db
+        .selectFrom('web_push_subscriptions')
+        .select(['user_id', 'endpoint', 'p256dh', 'auth'])
+        .where('user_id', 'in', userIds.slice(i, i + 500))
+        .execute();
+      for (const r of rows) {
+        const list = subs.get(r.user_id);
+        const sub = { endpoint: r.endpoint, p256dh: r.p256dh, auth: r.auth };
+        if (list) list.push(sub);
+        else subs.set(r.user_id, [sub]);
+      }
+    }
+    for (const m of messages) for (const sub of subs.get(m.userId) ?? []) this.enqueue(sub, m);
+  }
+
+  async idle(): Promise<void> {
+    while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
+  }
+
+  async close(): Promise<void> {
+    await Promise.race([this.idle(), new Promise((r) => setTimeout(r, 5000).unref())]);
+    this.closed = true;
+  }
+
+  private enqueue(sub: Subscription, m: PushMessage): void {
+    const prev = this.chains.get(sub.endpoint) ?? Promise.resolve();
+    const next = prev.then(() => this.limiter.run(() => this.deliver(sub, m)));
+    this.chains.set(sub.endpoint, next);
+    this.pending.add(next);
+    void next.finally(() => {
+      this.pending.delete(next);
+      if (this.chains.get(sub.endpoint) === next) this.chains.delete(sub.endpoint);
+    });
+  }
+
+  /** The request for one browser: encrypted body, VAPID authorization, TTL, urgency, topic. */
+  request(sub: Subscription, m: PushMessage): { endpoint: string; headers: Record<string, string>; body: Buffer } {
+    const keys = this.keys;
+    if (!keys) throw new Error('Web Push is off');
+    // The topic works as FCM's collapse key: a held alarm gives way to its run's stop.
+    const topic = collapseKeyOf(m) ?? undefined;
+    const details = webpush.generateRequestDetails({ endpoint: sub.endpoint, keys: { p256dh: sub.p256dh, auth: sub.auth } }, JSON.stringify(m.data), {
+      TTL: m.ttlSeconds,
+      urgency: m.priority === 'high' ? 'high' : 'normal',
+      topic,
+      contentEncoding: 'aes128gcm',
+      vapidDetails: { subject: keys.subject, publicKey: keys.publicKey, privateKey: keys.privateKey },
+    });
+    const headers: Record<string, string> = {};
+    for (const [k, v] of Object.entries(details.headers)) headers[k] = String(v);
+    return { endpoint: details.endpoint, headers, body: details.body };
+  }
+
+  private async deliver(sub: Subscription, m: PushMessage): Promise<void> {
+    let req: ReturnType<WebPushTransport['request']>;
+    try {
+      req = this.request(sub, m);
+    } catch (err) {
+      // Keys the browser gave that cannot encrypt: this subscription can never be reached.
+      this.log?.warn({ err: (err as Error).message }, 'Web Push subscription unusable; removed');
+      await this.db?.deleteFrom('web_push_subscriptions').where('endpoint', '=', sub.endpoint).execute();
+      return;
+    }
+    const attempts = this.o.maxAttempts ?? 3;
+    for (let attempt = 1; ; attempt++) {
+      let res: Response;
+      try {
+        res = await fetch(req.endpoint, {
+          method: 'POST',
+          headers: req.headers,
+          body: new Uint8Array(req.body),
+          signal: AbortSignal.timeout(this.o.timeoutMs ?? 10_000),
+        });
+      } catch (err) {
+        if (attempt < attempts && !this.closed) {
+          await this.pause(attempt, null);
+          continue;
+        }
+        this.log?.warn({ err: (err as Error).message, type: m.data.type }, 'Web Push send failed');
+        return;
+      }
+      await res.arrayBuffer().catch(() => undefined);
+      if (res.ok) return;
+      if (res.status === 404 || res.status === 410) {
+        // The browser unsubscribed or the subscription expired: never send there again.
+        await this.db?.deleteFrom('web_push_subscriptions').where('endpoint', '=', sub.endpoint).execute();
+        this.log?.info('Web Push subscription gone; removed');
+        return;
+      }
+      if ((res.status === 429 || res.status >= 500) && attempt < attempts && !this.closed) {
+        await this.pause(attempt, res.headers.get('retry-after'));
+        continue;
+      }
+      this.log?.warn({ status: res.status, type: m.data.type }, 'Web Push service refused a message');
+      return;
+    }
+  }
+
+  private async pause(attempt: number, retryAfter: string | null): Promise<void> {
+    const base = this.o.retryBaseMs ?? 500;
+    let ms = base * 2 ** (attempt - 1);
+    if (retryAfter !== null && /^\d+$/.test(retryAfter)) ms = Math.min(Number(retryAfter) * 1000, 60_000);
+    await new Promise((r) => setTimeout(r, ms));
+  }
+}

@@ -1,0 +1,90 @@
+import { Type } from '@sinclair/typebox';
+import { PushAlerts } from '../alerts/sink.js';
+import { currentUser } from '../auth/index.js';
+import { ApiError, messages } from '../errors.js';
+import type { RoutePlugin } from '../http/typebox.js';
+
+// Browsers' Web Push: the key they subscribe with, and their subscriptions, registered per
+// session like a phone's push token (and dropped with the session at log-out).
+//   GET /push/web/key, POST /push/web/subscriptions, DELETE /push/web/subscriptions
+
+const badSubscription = 'subscription must be a browser push subscription (endpoint and keys p256dh, auth)';
+
+function base64urlBytes(v: string): number {
+  return /^[A-Za-z0-9_-]+={0,2}$/.test(v) ? Buffer.from(v.replace(/=+$/, ''), 'base64url').length : -1;
+}
+
+export const webPushRoutes: RoutePlugin = async (app) => {
+  const transport = () => {
+    const alerts = app.alerts;
+    if (!(alerts instanceof PushAlerts) || !alerts.webPush.enabled) throw new ApiError(404, messages.notFound);
+    return alerts.webPush;
+  };
+
+  app.get('/push/web/key', { schema: { hide: true } }, async () => ({ data: { public_key: transport().publicKey } }));
+
+  app.post(
+    '/push/web/subscriptions',
+    {
+      schema: {
+        hide: true,
+        body: Type.Object({
+          endpoint: Type.String({ minLength: 1, maxLength: 2048, errorMessage: badSubscription }),
+          keys: Type.Object(
+            {
+              p256dh: Type.String({ minLength: 1, maxLength: 200, errorMessage: badSubscription }),
+              auth: Type.String({ minLength: 1, maxLength: 100, errorMessage: badSubscription }),
+            },
+            { errorMessage: badSubscription },
+          ),
+        }),
+      },
+      preHandler: app.requireUser,
+    },
+    async (req) => {
+      transport();
+      const me = currentUser(req);
+      const { endpoint, keys } = req.body;
+      let url: URL;
+      try {
+        url = new URL(endpoint);
+      } catch {
+        throw new ApiError(422, badSubscription);
+      }
+      // The service posts to this address: outside development only a push service over TLS.
+      if (url.protocol !== 'https:' && !(app.config.dev && url.protocol === 'http:')) {
+        throw new ApiError(422, 'subscription endpoint must be an https address');
+      }
+      const p256dh = base64urlBytes(keys.p256dh);
+      if (p256dh !== 65 || Buffer.from(keys.p256dh.replace(/=+$/, ''), 'base64url')[0] !== 0x04 || base64urlBytes(keys.auth) !== 16) {
+        throw new ApiError(422, badSubscription);
+      }
+      const now = app.clock.now();
+      const row = { p256dh: keys.p256dh, auth: keys.auth, user_id: me.id, session_id: me.sessionId, updated_at: now };
+      await app.db.transaction().execute(async (trx) => {
+        // A browser that signs in to another account takes its subscription along.
+        await trx
+          .insertInto('web_push_subscriptions')
+          .values({ ...row, endpoint, created_at: now })
+          .onConflict((oc) => oc.column('endpoint').doUpdateSet(row))
+          .execute();
+        // A session is one browser; a renewed subscription replaces the old one.
+        await trx.deleteFrom('web_push_subscriptions').where('session_id', '=', me.sessionId).where('endpoint', '!=', endpoint).execute();
+      });
+      return { data: { registered: true } };
+    },
+  );
+
+  app.delete(
+    '/push/web/subscriptions',
+    {
+      schema: { hide: true, body: Type.Object({ endpoint: Type.String({ minLength: 1, maxLength: 2048, errorMessage: badSubscription }) }) },
+      preHandler: app.requireUser,
+    },
+    async (req, reply) => {
+      const me = currentUser(req);
+      await app.db.deleteFrom('web_push_subscriptions').where('endpoint', '=', req.body.endpoint).where('user_id', '=', me.id).execute();
+      return reply.code(204).send();
+    },
+  );
+};
