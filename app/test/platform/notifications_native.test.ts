@@ -1,4 +1,13 @@
-import notifee, { AndroidCategory, AndroidFlags, AndroidImportance, EventType, type Event } from '@notifee/react-native';
+import notifee, {
+  AlarmType,
+  AndroidCategory,
+  AndroidFlags,
+  AndroidImportance,
+  AndroidNotificationSetting,
+  EventType,
+  TriggerType,
+  type Event,
+} from '@notifee/react-native';
 
 import { AlertKind, AlertSound, soundChannelSpec } from '../../src/core/notifications/alert_sound';
 import { NotificationService, STARTED_CHANNEL } from '../../src/core/notifications/notification_service';
@@ -122,6 +131,30 @@ describe('posting through notifee', () => {
   test('cancels by the id as text', async () => {
     await new NotifeeNotifications({ native: null }).cancel(123456);
     expect(mocked.cancelNotification).toHaveBeenCalledWith('123456');
+  });
+});
+
+describe('the alarm after a snooze', () => {
+  test.each([
+    [AndroidNotificationSetting.ENABLED, AlarmType.SET_EXACT_AND_ALLOW_WHILE_IDLE],
+    // Without the exact-alarm consent notifee would drop an exact trigger.
+    [AndroidNotificationSetting.DISABLED, AlarmType.SET_AND_ALLOW_WHILE_IDLE],
+  ])('is an alarm-manager trigger at the moment (exact-alarm setting %d: alarm type %d), posted like the alarm', async (setting, type) => {
+    const { alarm } = await serviceRequests();
+    mocked.getNotificationSettings.mockResolvedValueOnce({ android: { alarm: setting } } as Awaited<ReturnType<typeof notifee.getNotificationSettings>>);
+    const facility = new NotifeeNotifications({ native: nativeModule([alarm.channel.id]) });
+    await facility.schedule(alarm, 1_700_000_300_000);
+    await facility.post(alarm);
+    const [[notification, trigger]] = mocked.createTriggerNotification.mock.calls;
+    expect(trigger).toEqual({ type: TriggerType.TIMESTAMP, timestamp: 1_700_000_300_000, alarmManager: { type } });
+    expect(notification).toEqual(mocked.displayNotification.mock.calls[0][0]);
+  });
+
+  test('cancelling the id removes a pending trigger as well as a shown notification', async () => {
+    const facility = new NotifeeNotifications({ native: null });
+    await facility.cancel(42);
+    // notifee's cancelNotification cancels displayed and trigger notifications alike.
+    expect(mocked.cancelNotification).toHaveBeenCalledWith('42');
   });
 });
 

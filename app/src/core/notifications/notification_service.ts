@@ -56,7 +56,9 @@ import {
   routeTap,
   startedPayload,
   type AlarmNavigator,
+  type PayloadFields,
 } from './tap_routing';
+import { S } from '../i18n/strings';
 
 export interface Clock {
   /** Milliseconds since the Unix epoch. */
@@ -71,6 +73,12 @@ export interface NotificationServiceDeps {
   readonly clock?: Clock;
   /** Defaults to a store over `store` without a picker. */
   readonly sounds?: AlertSoundStore;
+}
+
+/** The alarm a snooze was asked from: its run, and the group's name for the text. */
+export interface SnoozedAlarm {
+  readonly runId: string;
+  readonly groupName: string;
 }
 
 /** The data map of one push message. */
@@ -347,17 +355,21 @@ export class NotificationService {
   }
 
   private async showAlarm(message: Message, runId: string): Promise<void> {
+    await this.notifications.post(await this.alarmRequest(message.title, message.body, payloadFields(message, runId)));
+  }
+
+  private async alarmRequest(title: string, body: string | null, fields: PayloadFields): Promise<NotificationRequest> {
     const { channel, sound } = await this.soundChannels.ensure(AlertKind.overdueAlarm);
-    await this.notifications.post({
+    return {
       ...loudRequest(channel, sound),
-      id: alarmId(runId),
-      title: message.title,
-      body: message.body,
-      payload: alarmPayload(payloadFields(message, runId)),
+      id: alarmId(fields.runId),
+      title,
+      body,
+      payload: alarmPayload(fields),
       autoCancel: false,
       ongoing: true,
       insistent: true,
-    });
+    };
   }
 
   private async showCalm(message: Message, payload: string | null): Promise<void> {
@@ -420,9 +432,25 @@ export class NotificationService {
     return Array.isArray(value) ? value.filter((id): id is string => typeof id === 'string') : [];
   }
 
-  /** Suppresses the group's overdue alarms for the next five minutes. */
-  async snoozeGroup(groupId: number): Promise<void> {
-    await this.store.write(snoozeKey(groupId), String(this.clock.now() + SNOOZE_MS));
+  /**
+   * Suppresses the group's overdue alarms for the next five minutes. Given the
+   * alarm that was snoozed, it also rings that alarm again when the five
+   * minutes are over: the service's next repeat may fall inside the snooze and
+   * the one after it come almost five minutes later. The rung-again alarm has
+   * the run's alarm id, so the run's clearing message cancels it like any other.
+   */
+  async snoozeGroup(groupId: number, alarm?: SnoozedAlarm): Promise<void> {
+    const until = this.clock.now() + SNOOZE_MS;
+    await this.store.write(snoozeKey(groupId), String(until));
+    if (!alarm || !this.notifications.schedule) return;
+    const schedule = this.notifications.schedule.bind(this.notifications);
+    // In the message queue: a clearing message handled before this one has
+    // remembered the run, one handled after it cancels what is scheduled here.
+    await this.enqueue(async () => {
+      if (await this.wasCleared(alarm.runId)) return;
+      const fields = { groupId: String(groupId), groupName: alarm.groupName, runId: alarm.runId };
+      await schedule(await this.alarmRequest(S.turnOff, `${S.alarmSubtitle}  ${alarm.groupName}`, fields), until);
+    });
   }
 
   async isSnoozed(groupId: number): Promise<boolean> {

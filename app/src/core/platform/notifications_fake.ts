@@ -24,6 +24,7 @@ export type FakeNotificationCall =
       /** The channel did not exist and was created from the request. */
       readonly channelCreated: boolean;
     }
+  | { readonly op: 'schedule'; readonly notification: NotificationRequest; readonly atMs: number }
   | { readonly op: 'cancel'; readonly id: number; readonly existed: boolean }
   | { readonly op: 'requestPermission' }
   | { readonly op: 'permission' };
@@ -41,6 +42,8 @@ export class FakeNotifications implements LocalNotifications {
   /** What is on the device now, by id. */
   readonly shown = new Map<number, NotificationRequest>();
   readonly channels = new Map<string, ChannelSpec>();
+  /** What is scheduled and not yet due or fired, by id. */
+  readonly scheduled = new Map<number, { readonly notification: NotificationRequest; readonly atMs: number }>();
   permissionAnswer: NotificationPermission;
   private readonly delayMs: FakeNotificationsOptions['delayMs'];
   private readonly tapListeners = new Set<(tap: NotificationTap) => void>();
@@ -81,6 +84,8 @@ export class FakeNotifications implements LocalNotifications {
           return [`post ${c.notification.id}`];
         case 'cancel':
           return [`cancel ${c.id}`];
+        case 'schedule':
+          return [`schedule ${c.notification.id} at ${c.atMs}`];
         case 'createChannel':
           return [`create ${c.channel.id}`];
         case 'deleteChannel':
@@ -137,9 +142,25 @@ export class FakeNotifications implements LocalNotifications {
     this.calls.push({ op: 'post', notification, replaced, channelCreated });
   }
 
+  async schedule(notification: NotificationRequest, atMs: number): Promise<void> {
+    await this.step('schedule', notification);
+    this.scheduled.set(notification.id, { notification, atMs });
+    this.calls.push({ op: 'schedule', notification, atMs });
+  }
+
+  /** What the platform's alarm does at `nowMs`: posts every scheduled notification that is due. */
+  async fireDue(nowMs: number): Promise<void> {
+    for (const [id, { notification, atMs }] of [...this.scheduled]) {
+      if (atMs > nowMs) continue;
+      this.scheduled.delete(id);
+      await this.post(notification);
+    }
+  }
+
   async cancel(id: number): Promise<void> {
     await this.step('cancel', id);
-    const existed = this.shown.delete(id);
+    const wasScheduled = this.scheduled.delete(id);
+    const existed = this.shown.delete(id) || wasScheduled;
     this.calls.push({ op: 'cancel', id, existed });
   }
 

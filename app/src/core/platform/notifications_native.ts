@@ -3,11 +3,14 @@
 // usage, stops at importance high (4) and takes only raw resource names as
 // sounds, while the loud alerts need the alarm usage, max and content URIs.
 import defaultNotifee, {
+  AlarmType,
   AndroidCategory,
   AndroidFlags,
   AndroidImportance,
+  AndroidNotificationSetting,
   AuthorizationStatus,
   EventType,
+  TriggerType,
   type AndroidChannel,
   type Event,
   type Notification,
@@ -183,6 +186,22 @@ export class NotifeeNotifications implements LocalNotifications {
     await this.notifee.displayNotification(notifeeNotification(request));
   }
 
+  async schedule(request: NotificationRequest, atMs: number): Promise<void> {
+    const exists = this.native
+      ? await this.native.hasChannel(request.channel.id)
+      : await this.notifee.isChannelCreated(request.channel.id);
+    if (!exists) await this.createChannel(request.channel);
+    // An exact alarm needs the user's consent on Android 12 and later; without
+    // it notifee would drop the trigger, so fall back to one that may run late.
+    const exact = (await this.notifee.getNotificationSettings()).android.alarm === AndroidNotificationSetting.ENABLED;
+    await this.notifee.createTriggerNotification(notifeeNotification(request), {
+      type: TriggerType.TIMESTAMP,
+      timestamp: atMs,
+      alarmManager: { type: exact ? AlarmType.SET_EXACT_AND_ALLOW_WHILE_IDLE : AlarmType.SET_AND_ALLOW_WHILE_IDLE },
+    });
+  }
+
+  /** cancelNotification removes the shown notification and a pending trigger of the id alike. */
   async cancel(id: number): Promise<void> {
     await this.notifee.cancelNotification(String(id));
   }

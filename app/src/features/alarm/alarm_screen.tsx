@@ -80,7 +80,7 @@ export function AlarmScreen() {
   const snooze = run(async () => {
     await silence();
     leave();
-    await NotificationService.instance.snoozeGroup(groupId);
+    await NotificationService.instance.snoozeGroup(groupId, kind === AlarmKind.overdue ? { runId, groupName } : undefined);
   });
 
   const goToMotor = run(async () => {
