@@ -264,6 +264,36 @@ describe('taps', () => {
     expect(taps).toEqual([{ id: 42, payload: 'started|12|Roof|77|on' }]);
   });
 
+  test('the launch notification is asked for by the first listener, also after a background push prepared the facility', async () => {
+    mocked.getInitialNotification.mockResolvedValueOnce({
+      notification: { id: '7', data: { payload: 'open:invitations' } },
+      pressAction: { id: 'default' },
+    });
+    const facility = new NotifeeNotifications({ native: nativeModule() });
+    const store = new MemoryKeyValueStore();
+    const background = new NotificationService({ notifications: facility, store, routesTaps: false });
+    await background.ensureInitialized();
+    expect(mocked.getInitialNotification).not.toHaveBeenCalled();
+
+    const foreground = new NotificationService({ notifications: facility, store });
+    const nav: string[] = [];
+    foreground.navIntents.listen((d) => nav.push(d));
+    await foreground.ensureInitialized();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(mocked.getInitialNotification).toHaveBeenCalledTimes(1);
+    expect([nav, foreground.pendingNav, background.pendingNav]).toEqual([['invitations'], 'invitations', null]);
+  });
+
+  test('a full-screen alert reaching the running app is reported like a launch tap', async () => {
+    const listeners: Array<(e: { id: string | null; payload: string | null }) => void> = [];
+    const native = { ...nativeModule(), addListener: jest.fn((_e: 'onAlarmLaunch', l: (e: { id: string | null; payload: string | null }) => void) => { listeners.push(l); return { remove: () => undefined }; }) };
+    const facility = new NotifeeNotifications({ native });
+    const taps: unknown[] = [];
+    facility.onTap((t) => taps.push(t));
+    listeners[0]({ id: '577533351', payload: 'alarm|5|Tank A|42' });
+    expect(taps).toEqual([{ id: 577533351, payload: 'alarm|5|Tank A|42' }]);
+  });
+
   test('routes through the notification service: an alarm tap opens the alarm screen', async () => {
     const facility = new NotifeeNotifications({ native: nativeModule() });
     const service = new NotificationService({ notifications: facility, store: new MemoryKeyValueStore() });

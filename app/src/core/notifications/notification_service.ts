@@ -55,6 +55,7 @@ import {
   alarmPayload,
   routeTap,
   startedPayload,
+  tapDestination,
   type AlarmNavigator,
   type PayloadFields,
 } from './tap_routing';
@@ -73,7 +74,17 @@ export interface NotificationServiceDeps {
   readonly clock?: Clock;
   /** Defaults to a store over `store` without a picker. */
   readonly sounds?: AlertSoundStore;
+  /**
+   * Whether this service listens to taps (default yes). The background
+   * handler's service does not: it has no navigator, and taps it took would
+   * never reach the app's screens.
+   */
+  readonly routesTaps?: boolean;
 }
+
+/** How long a held tap waits for the navigator to be mounted. */
+const NAVIGATOR_WAIT_MS = 3000;
+const NAVIGATOR_POLL_MS = 50;
 
 /** The alarm a snooze was asked from: its run, and the group's name for the text. */
 export interface SnoozedAlarm {
@@ -171,6 +182,9 @@ export class NotificationService {
   private initialized = false;
   private initializing: Promise<void> | null = null;
   private stopTaps: (() => void) | null = null;
+  private readonly routesTaps: boolean;
+  /** Taps held until the root gate decides (the taps that launched the app); null: not holding. */
+  private heldTaps: NotificationTap[] | null = null;
   private stopMessages: (() => void) | null = null;
   readonly sounds: AlertSoundStore;
   private readonly soundChannels: SoundChannels;
@@ -189,6 +203,7 @@ export class NotificationService {
     this.clock = deps.clock ?? Date;
     this.sounds = deps.sounds ?? new AlertSoundStore({ store: deps.store });
     this.soundChannels = new SoundChannels(this.notifications, this.sounds);
+    this.routesTaps = deps.routesTaps ?? true;
   }
 
   /** Registers the platform pieces the shared services are built from; once per JS context. */
@@ -205,8 +220,13 @@ export class NotificationService {
 
   /** The service of the background push handler, separate from `instance`. */
   static get background(): NotificationService {
-    background ??= new NotificationService(requireConfigured());
+    background ??= new NotificationService({ ...requireConfigured(), routesTaps: false });
     return background;
+  }
+
+  /** The foreground service if one was created; null before that. */
+  static get existingInstance(): NotificationService | null {
+    return foreground;
   }
 
   get isInitialized(): boolean {
@@ -225,7 +245,7 @@ export class NotificationService {
 
   private async initialize(): Promise<void> {
     await this.notifications.initialize({ defaultSmallIcon: SMALL_ICON });
-    this.stopTaps ??= this.notifications.onTap((tap) => this.onTap(tap));
+    if (this.routesTaps) this.stopTaps ??= this.notifications.onTap((tap) => this.onTap(tap));
     await this.notifications.createChannel(STARTED_CHANNEL);
     for (const id of RETIRED_CHANNEL_IDS) await this.notifications.deleteChannel(id);
     await this.ensureSoundChannel(AlertKind.motorStarted);
@@ -491,8 +511,48 @@ export class NotificationService {
     return this.soundChannels.preview(kind, sound);
   }
 
-  /** Routes a tap reported by the facility. */
+  /**
+   * Holds every tap from now until `rootGateDecided`: the taps that launch the
+   * app come before its navigator exists and before anyone knows whether the
+   * user is signed in. Start-up calls this before the facility reports them.
+   */
+  holdTaps(): void {
+    this.heldTaps ??= [];
+  }
+
+  /**
+   * The root gate's first decision. Signed in: the held taps are routed as
+   * taps while running are (an alarm tap once the navigator is mounted);
+   * otherwise they are dropped. Later taps are routed at once.
+   */
+  rootGateDecided(signedIn: boolean): void {
+    const held = this.heldTaps;
+    if (held === null) return;
+    this.heldTaps = null;
+    if (!signedIn) return;
+    for (const tap of held) this.routeWhenMounted(tap, Date.now() + NAVIGATOR_WAIT_MS);
+  }
+
+  private routeWhenMounted(tap: NotificationTap, deadline: number): void {
+    const waitsForNavigator = tapDestination(tap.payload).kind === 'alarm';
+    const navigator = this.navigatorKey;
+    if (waitsForNavigator && navigator && !navigator.isMounted() && Date.now() < deadline) {
+      setTimeout(() => this.routeWhenMounted(tap, deadline), NAVIGATOR_POLL_MS);
+      return;
+    }
+    this.route(tap);
+  }
+
+  /** Routes a tap reported by the facility, or holds it while start-up has not decided. */
   onTap(tap: NotificationTap): void {
+    if (this.heldTaps !== null) {
+      if (tapDestination(tap.payload).kind !== 'none') this.heldTaps.push(tap);
+      return;
+    }
+    this.route(tap);
+  }
+
+  private route(tap: NotificationTap): void {
     routeTap(tap.payload, {
       navigator: this.navigatorKey,
       openInvitations: () => {

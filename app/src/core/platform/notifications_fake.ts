@@ -64,6 +64,15 @@ export class FakeNotifications implements LocalNotifications {
     for (const listener of [...this.tapListeners]) listener({ id, payload });
   }
 
+  /** Taps that came before anyone listened, for the first listener (as the real facility keeps a launch tap). */
+  private readonly early: NotificationTap[] = [];
+
+  /** Simulates the tap that launched the app: reported to whoever listens first. */
+  launchTap(payload: string | null, id: number | null = null): void {
+    if (this.tapListeners.size === 0) this.early.push({ id, payload });
+    else this.tap(payload, id);
+  }
+
   get tapListenerCount(): number {
     return this.tapListeners.size;
   }
@@ -109,6 +118,7 @@ export class FakeNotifications implements LocalNotifications {
     // Wrap so that the same function registered twice counts twice.
     const entry = (tap: NotificationTap) => listener(tap);
     this.tapListeners.add(entry);
+    for (const tap of this.early.splice(0)) entry(tap);
     return () => {
       this.tapListeners.delete(entry);
     };

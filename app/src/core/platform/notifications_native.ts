@@ -133,6 +133,7 @@ export class NotifeeNotifications implements LocalNotifications {
   private readonly early: NotificationTap[] = [];
   /** Id, source and time of recent taps, to drop the launch tap's second report. */
   private readonly recent = new Map<number, { source: TapSource; at: number }>();
+  private initialized = false;
   private initialChecked = false;
 
   constructor(deps: NotifeeNotificationsDeps = {}) {
@@ -142,15 +143,17 @@ export class NotifeeNotifications implements LocalNotifications {
     // wakes a headless context arrives through onBackgroundEvent only.
     this.notifee.onForegroundEvent((event) => this.report(tapOf(event), 'event'));
     this.notifee.onBackgroundEvent(async (event) => this.report(tapOf(event), 'event'));
+    // A full-screen alert reaching the running app, which notifee reports to nobody.
+    this.native?.addListener?.('onAlarmLaunch', ({ id, payload }) => {
+      const numeric = Number(id);
+      this.report({ id: id !== null && Number.isInteger(numeric) ? numeric : null, payload: payload ?? null }, 'initial');
+    });
   }
 
   async initialize(_options: { readonly defaultSmallIcon: string }): Promise<void> {
     // notifee has no default icon setting: every request names its small icon.
-    if (this.initialChecked) return;
-    this.initialChecked = true;
-    // The notification whose tap started the app, unless an event reported it already.
-    const initial = await this.notifee.getInitialNotification();
-    if (initial) this.report(tapOf({ type: EventType.PRESS, detail: { notification: initial.notification } }), 'initial');
+    this.initialized = true;
+    await this.reportInitialOnce();
   }
 
   onTap(listener: (tap: NotificationTap) => void): () => void {
@@ -158,9 +161,26 @@ export class NotifeeNotifications implements LocalNotifications {
     this.listeners.add(entry);
     const waiting = this.early.splice(0);
     for (const tap of waiting) entry(tap);
+    void this.reportInitialOnce();
     return () => {
       this.listeners.delete(entry);
     };
+  }
+
+  // The notification whose tap or full-screen launch started the app, unless
+  // an event reported it already. Asked once the facility is prepared and has
+  // a listener, which is the foreground app (the background handler does not
+  // listen): a background push that prepared the facility earlier in this
+  // process must not use up the question before the app's activity exists.
+  private async reportInitialOnce(): Promise<void> {
+    if (!this.initialized || this.listeners.size === 0 || this.initialChecked) return;
+    this.initialChecked = true;
+    try {
+      const initial = await this.notifee.getInitialNotification();
+      if (initial) this.report(tapOf({ type: EventType.PRESS, detail: { notification: initial.notification } }), 'initial');
+    } catch {
+      // No launch notification to route.
+    }
   }
 
   async createChannel(channel: ChannelSpec): Promise<void> {
