@@ -16,6 +16,7 @@ import { NotificationService } from '../../core/notifications/notification_servi
 import { AlarmKind } from '../../core/notifications/tap_routing';
 import { useMountedRef } from '../../core/hooks/use_mounted_ref';
 import type { RootStackParamList } from '../../navigation/routes';
+import { unlockBeforeMotor, useAlarmOverLockScreen } from './lock_screen';
 
 /** Accent, page and text colours of each form. */
 export const ALARM_COLORS: Readonly<Record<AlarmKind, { accent: string; page: string; text: string }>> = {
@@ -45,6 +46,7 @@ export function AlarmScreen() {
   const colors = ALARM_COLORS[kind];
 
   const mounted = useMountedRef();
+  useAlarmOverLockScreen(navigation);
   const silenced = useRef(false);
   // One way out per screen: a second press while the first waits would pop
   // the page below the alarm as well.
@@ -85,6 +87,11 @@ export function AlarmScreen() {
 
   const goToMotor = run(async () => {
     await silence();
+    // Over the lock screen the motor screen waits until the user has unlocked.
+    if (!(await unlockBeforeMotor())) {
+      leaving.current = false;
+      return;
+    }
     if (mounted.current) navigation.replace('Motor', { groupId });
   });
 
