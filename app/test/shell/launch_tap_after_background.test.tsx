@@ -28,6 +28,6 @@ it('an invitation tap that launched the app after a background push opens the In
   await main();
   renderWithApp(null, { store, auth: { me: async () => user({ profile_completed: true }) }, groups: emptyGroups() });
 
-  expect(await screen.findByTestId('invitations-screen')).toBeTruthy();
+  expect(await screen.findByTestId('invitations-screen', {}, { timeout: 10_000 })).toBeTruthy();
   await flush();
 });

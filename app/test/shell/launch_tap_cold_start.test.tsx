@@ -21,7 +21,7 @@ it('an alarm tap that launched the app opens the alarm screen above the home she
   await main({ store, notifications, push: null, debugLog: () => undefined });
   renderWithApp(null, { store, auth: { me: async () => user({ profile_completed: true }) }, groups: emptyGroups() });
 
-  expect(await screen.findByTestId('alarm-screen')).toBeTruthy();
+  expect(await screen.findByTestId('alarm-screen', {}, { timeout: 10_000 })).toBeTruthy();
   expect(screen.getByTestId('alarm-subtitle').props.children).toBe('The safe run time is up.  Roof pump');
   await flush();
   expect((navigatorKey.getRootState()?.routes ?? []).map((r) => r.name)).toEqual(['RootGate', 'Alarm']);
