@@ -4,7 +4,7 @@ import { ActivityIndicator } from 'react-native-paper';
 import { useQuery } from '@tanstack/react-query';
 
 import { useLaunchTapRelease } from '../../core/notifications/launch_taps';
-import { currentUserProvider } from '../../core/providers';
+import { currentUserProvider } from '../../state';
 import { PhoneEntryScreen } from '../auth/phone_entry_screen';
 import { HomeShell } from './home_shell';
 
