@@ -8,7 +8,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Group } from '../../src/core/models';
 import { NotificationService, alarmId, snoozeKey } from '../../src/core/notifications/notification_service';
 import { MemoryKeyValueStore } from '../../src/core/platform/memory_store';
-import { FakeNotifications } from '../../src/core/platform/notifications_fake';
+import { FakeNotifications } from '../fakes/notifications_fake';
 import { setLockScreenModule } from '../../src/features/alarm/lock_screen';
 import { main } from '../../src/main';
 import { navigatorKey } from '../../src/navigation/routes';

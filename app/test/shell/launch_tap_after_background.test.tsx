@@ -6,8 +6,8 @@ import { screen } from '@testing-library/react-native';
 
 import { firebaseBackgroundHandler } from '../../src/core/notifications/notification_service';
 import { MemoryKeyValueStore } from '../../src/core/platform/memory_store';
-import { FakeNotifications } from '../../src/core/platform/notifications_fake';
-import { FakePush } from '../../src/core/platform/push_fake';
+import { FakeNotifications } from '../fakes/notifications_fake';
+import { FakePush } from '../fakes/push_fake';
 import { configurePlatform, main } from '../../src/main';
 import { emptyGroups, user } from '../support/records';
 import { flush, renderWithApp } from '../support/render_app';

@@ -5,7 +5,7 @@ import { screen } from '@testing-library/react-native';
 
 import { alarmId } from '../../src/core/notifications/notification_service';
 import { MemoryKeyValueStore } from '../../src/core/platform/memory_store';
-import { FakeNotifications } from '../../src/core/platform/notifications_fake';
+import { FakeNotifications } from '../fakes/notifications_fake';
 import { main } from '../../src/main';
 import { navigatorKey } from '../../src/navigation/routes';
 import { emptyGroups, user } from '../support/records';
