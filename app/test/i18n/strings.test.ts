@@ -31,7 +31,7 @@ const KEYS = [
   'updateRequiredBody', 'updateRequired', 'later', 'updateBody', 'updateAvailable', 'updateNow',
   'downloading', 'updateFailed', 'language', 'logout', 'notificationSettings', 'changePassword',
   'editProfile', 'passwordUpdated', 'passwordTooShort', 'currentPassword', 'profileUpdated',
-  'yourName',
+  'yourName', 'webPushOn', 'webPushAsk', 'webPushBlocked', 'webPushUnavailable',
 ];
 
 function readAll(language: AppLanguage): Record<string, string> {
