@@ -2,8 +2,10 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import swagger from '@fastify/swagger';
+import { sql } from 'kysely';
 import type { AuthUser } from './auth/guards.js';
 import { requireUser } from './auth/guards.js';
+import { endIdleSessions } from './auth/sessions.js';
 import { systemClock, type Clock } from './clock.js';
 import type { Config } from './config.js';
 import type { Db } from './db/connect.js';
@@ -22,6 +24,8 @@ import { webPushRoutes } from './routes/web_push.js';
 import { groupsRoutes } from './routes/groups.js';
 import { meGroupsRoutes } from './routes/me_groups.js';
 import { membersRoutes } from './routes/members.js';
+import { installRelays } from './relay/index.js';
+import { usageRoutes } from './routes/usage.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -64,6 +68,19 @@ export const REDACT = [
   '*.fcm_token',
 ];
 
+export const BODY_LIMIT = 16 * 1024;
+/** Longer than a proxy's idle keep-alive (nginx: 60 s), so the proxy closes first. */
+export const KEEP_ALIVE_MS = 72_000;
+/** /health gives up on the database after this long. */
+const HEALTH_DB_MS = 2000;
+
+// A hop count trusts that many proxies nearest to the service, whatever their address
+// (Fastify itself trusts nobody for a bare number); a list trusts only those addresses.
+function trustedProxies(setting: Config['trustProxy']): string[] | ((address: string, hop: number) => boolean) | false {
+  if (typeof setting === 'number') return setting === 0 ? false : (_address, hop) => hop < setting;
+  return setting;
+}
+
 const LOOPBACK_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/;
 
 /** Builds the service; the caller listens (or injects) and closes it. */
@@ -80,8 +97,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger,
     ...(requestLog ? { logController: requestLog } : {}),
-    trustProxy: config.trustProxy,
-    bodyLimit: 64 * 1024,
+    trustProxy: trustedProxies(config.trustProxy),
+    // A client that opens connections and never finishes its requests holds a socket each;
+    // these bound that. The request limit covers headers and body; an event stream is not
+    // affected, as its request is complete when the stream begins.
+    requestTimeout: config.requestTimeoutMs,
+    keepAliveTimeout: KEEP_ALIVE_MS,
+    http: {
+      headersTimeout: Math.min(10_000, config.requestTimeoutMs),
+      // How often Node looks for requests past those limits (its default is 30 s).
+      connectionsCheckingInterval: Math.min(1000, config.requestTimeoutMs),
+    },
+    // Every body of this service is a few hundred bytes; a push token is at most 4 KiB.
+    bodyLimit: BODY_LIMIT,
   });
   if (requestLog) installRequestLog(app, requestLog);
 
@@ -109,6 +137,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if ((req.body === undefined || req.body === null) && req.routeOptions.schema?.body) req.body = {};
   });
 
+  // A stray OPTIONS (no Origin, or no method asked for) is no preflight; answer it as JSON.
+  app.addHook('onRequest', async (req) => {
+    if (req.method === 'OPTIONS' && (!req.headers.origin || !req.headers['access-control-request-method'])) {
+      throw new ApiError(400, 'The request is not valid.');
+    }
+  });
   await app.register(cors, {
     origin: config.corsOrigins.length > 0 ? config.corsOrigins : config.dev ? LOOPBACK_ORIGIN : false,
     methods: ['GET', 'POST', 'PATCH', 'DELETE'],
@@ -145,9 +179,40 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
   }
 
-  app.get('/health', { schema: { hide: true } }, async () => ({ status: 'ok' }));
+  // Ready means the database answers too: a load balancer takes an instance out while it does not.
+  app.get('/health', { schema: { hide: true } }, async () => {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new ApiError(503, messages.unavailable)), HEALTH_DB_MS);
+    });
+    try {
+      await Promise.race([sql`select 1`.execute(db), late]);
+    } catch (err) {
+      if (err instanceof ApiError) throw err;
+      app.log.warn({ err: { message: (err as Error).message } }, 'health: database unavailable');
+      throw new ApiError(503, messages.unavailable);
+    } finally {
+      clearTimeout(timer);
+    }
+    return { status: 'ok' };
+  });
+  // Sessions unused too long end even when their token never comes back (their devices
+  // would keep getting pushes); a returning one is refused on its next request anyway.
+  let sweep: NodeJS.Timeout | undefined;
+  const endIdle = () =>
+    endIdleSessions(db, app.clock.now() - config.sessionIdleDays * 86_400_000).catch((err: unknown) =>
+      app.log.warn({ err: { message: (err as Error).message } }, 'idle sessions not ended'),
+    );
+  app.addHook('onReady', async () => {
+    void endIdle();
+    sweep = setInterval(() => void endIdle(), 3_600_000);
+    sweep.unref();
+  });
+  app.addHook('onClose', async () => clearInterval(sweep));
+
   app.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
 
+  await installRelays(app);
   await app.register(accountsRoutes);
   await app.register(groupsRoutes);
   await app.register(membersRoutes);
@@ -156,6 +221,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(devicesPushRoutes);
   await app.register(webPushRoutes);
   await app.register(appVersionRoutes);
+  await app.register(usageRoutes);
   if (config.dev) await app.register(devRoutes, { prefix: '/dev' });
 
   return app;

@@ -1,5 +1,6 @@
 // Settings come only from the environment. parseConfig takes the environment as an
 // argument so every rule here can be tested without touching process.env.
+import { isIP } from 'node:net';
 
 export type SmsSettings =
   | { driver: 'log' }
@@ -24,6 +25,16 @@ export interface PushSettings {
   sse: boolean;
 }
 
+/** The building's MQTT broker, for motors on a smart relay; null: no relays. */
+export interface MqttSettings {
+  /** mqtt:// or mqtts:// address, without its credentials */
+  url: string;
+  username: string | null;
+  password: string | null;
+  /** How long a start or stop waits for the relay to confirm */
+  confirmMs: number;
+}
+
 export interface VapidSettings {
   /** base64url, uncompressed P-256 point (65 bytes) */
   publicKey: string;
@@ -46,13 +57,21 @@ export interface Config {
   /** Origins allowed to call the service from a browser. Empty: none (dev: any loopback origin). */
   corsOrigins: string[];
   alarmRepeatSeconds: number;
-  /** Trust X-Forwarded-For from the HTTPS proxy in front, so limits see the real client address. */
-  trustProxy: boolean;
+  /**
+   * The HTTPS proxies in front whose X-Forwarded-For is believed, so limits see the real
+   * client address: false (none), a hop count, or the proxies' addresses / CIDR ranges.
+   */
+  trustProxy: false | number | string[];
+  /** A request must arrive in full (headers and body) within this time. */
+  requestTimeoutMs: number;
+  /** A session unused this long ends. */
+  sessionIdleDays: number;
   sms: SmsSettings;
   appVersion: AppVersionSettings;
   push: PushSettings;
   /** Web Push keys; null: generated once and kept in the database (development), else no Web Push */
   vapid: VapidSettings | null;
+  mqtt: MqttSettings | null;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -125,6 +144,35 @@ export function checkDbUrl(v: string): string {
   throw new ConfigError(
     `JARN_DB must start with sqlite: or postgres:// (got "${scheme}"). Examples: sqlite:./.data/jarn.db, sqlite::memory:, postgres://user:pass@host:5432/jarn.`,
   );
+}
+
+// Names proxy-addr (Fastify's trustProxy) knows for address ranges.
+const PROXY_RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/**
+ * JARN_TRUST_PROXY: off; a number of proxy hops in front (1: one nginx or Caddy); or the
+ * proxies' addresses and CIDR ranges, separated by commas. Trusting every hop would let a
+ * client write its own address into X-Forwarded-For.
+ */
+function proxySetting(v: string | undefined): false | number | string[] {
+  if (v === undefined || ['0', 'false', 'no', 'off'].includes(v.toLowerCase())) return false;
+  if (['true', 'yes', 'on'].includes(v.toLowerCase())) return 1;
+  if (/^\d+$/.test(v)) {
+    if (Number(v) > 10) throw new ConfigError(`JARN_TRUST_PROXY must be a number of proxies from 0 to 10 or a list of proxy addresses (got "${v}").`);
+    return Number(v);
+  }
+  return v.split(',').map((part) => {
+    const entry = part.trim();
+    const [addr, bits, extra] = entry.split('/');
+    const family = isIP(addr ?? '');
+    const bitsOk = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32));
+    if (!PROXY_RANGE_NAMES.has(entry) && (family === 0 || !bitsOk || extra !== undefined)) {
+      throw new ConfigError(
+        `JARN_TRUST_PROXY must be a number of proxies (e.g. 1) or proxy addresses such as 10.0.0.5,10.1.0.0/16 (got "${entry}").`,
+      );
+    }
+    return entry;
+  });
 }
 
 export const DEV_VAPID_SUBJECT = 'mailto:dev@jarn.invalid';
@@ -203,7 +251,9 @@ export function parseConfig(env: Env): Config {
     });
 
   const alarmRepeatSeconds = wholeNumber(env, 'JARN_ALARM_REPEAT_SECONDS', 300, 1, 86400);
-  const trustProxy = flag(env, 'JARN_TRUST_PROXY');
+  const trustProxy = proxySetting(text(env, 'JARN_TRUST_PROXY'));
+  const requestTimeoutMs = wholeNumber(env, 'JARN_REQUEST_TIMEOUT_SECONDS', 30, 1, 600) * 1000;
+  const sessionIdleDays = wholeNumber(env, 'JARN_SESSION_IDLE_DAYS', 180, 1, 3650);
 
   const driver = text(env, 'JARN_SMS_DRIVER') ?? (dev ? 'log' : 'http');
   let sms: SmsSettings;
@@ -243,6 +293,8 @@ export function parseConfig(env: Env): Config {
     sse: dev || sseSwitch,
   };
 
+  const mqtt = mqttSettings(env);
+
   return {
     port,
     host,
@@ -253,6 +305,8 @@ export function parseConfig(env: Env): Config {
     corsOrigins,
     alarmRepeatSeconds,
     trustProxy,
+    requestTimeoutMs,
+    sessionIdleDays,
     sms,
     appVersion: {
       latestBuild,
@@ -263,5 +317,28 @@ export function parseConfig(env: Env): Config {
     },
     push,
     vapid: vapidSettings(env, dev),
+    mqtt,
   };
+}
+
+/** JARN_MQTT_URL with credentials in the address or in JARN_MQTT_USERNAME / JARN_MQTT_PASSWORD. */
+function mqttSettings(env: Env): MqttSettings | null {
+  const raw = text(env, 'JARN_MQTT_URL');
+  if (raw === undefined) return null;
+  let u: URL;
+  try {
+    u = new URL(raw);
+  } catch {
+    // The address may hold a password: never echo it.
+    throw new ConfigError('JARN_MQTT_URL must look like mqtt://host:1883 or mqtts://user:pass@host:8883.');
+  }
+  if ((u.protocol !== 'mqtt:' && u.protocol !== 'mqtts:') || !u.hostname) {
+    throw new ConfigError(`JARN_MQTT_URL must start with mqtt:// or mqtts:// (got "${u.protocol}//").`);
+  }
+  const username = (u.username ? decodeURIComponent(u.username) : undefined) ?? text(env, 'JARN_MQTT_USERNAME') ?? null;
+  const password = (u.password ? decodeURIComponent(u.password) : undefined) ?? env.JARN_MQTT_PASSWORD ?? null;
+  u.username = '';
+  u.password = '';
+  const confirmMs = wholeNumber(env, 'JARN_MQTT_CONFIRM_SECONDS', 5, 1, 30) * 1000;
+  return { url: u.toString().replace(/\/$/, ''), username, password, confirmMs };
 }

@@ -17,4 +17,5 @@ export const messages = {
   signIn: 'Please sign in again.',
   groupNotFound: 'Group not found.',
   adminOnly: 'Only an admin can do that.',
+  unavailable: 'The service is unavailable right now. Please try again.',
 } as const;

@@ -42,7 +42,10 @@ export type EventType =
   | 'member_blocked'
   | 'member_unblocked'
   | 'admin_granted'
-  | 'admin_revoked';
+  | 'admin_revoked'
+  // The motor's relay switched by itself, by its button or by hand
+  | 'switched_off'
+  | 'switched_on';
 
 export const EVENT_TYPES: readonly EventType[] = [
   'motor_started',
@@ -65,6 +68,8 @@ export const EVENT_TYPES: readonly EventType[] = [
   'member_unblocked',
   'admin_granted',
   'admin_revoked',
+  'switched_off',
+  'switched_on',
 ];
 
 export interface EventInput {
@@ -167,9 +172,14 @@ export const noAlerts: AlertSink = { afterCommit() {} };
 
 export interface ChangeContext {
   trx: Transaction<Database>;
-  /** The clock's time at the start of the change; use it for every timestamp written. */
+  /** The clock's time at the start of the change (or at retime()); use it for every timestamp written. */
   now: number;
   record(input: EventInput): Promise<Notice>;
+  /**
+   * Takes the time again, once the group's lock is held: a change that waited for another
+   * one must not write a moment before that one's.
+   */
+  retime(): number;
 }
 
 interface ChangeHost {
@@ -183,17 +193,19 @@ interface ChangeHost {
 export async function runChange<T>(host: ChangeHost, fn: (change: ChangeContext) => Promise<T>): Promise<T> {
   const now = host.clock.now();
   const notices: Notice[] = [];
-  const result = await host.db.transaction().execute((trx) =>
-    fn({
+  const result = await host.db.transaction().execute((trx) => {
+    const change: ChangeContext = {
       trx,
       now,
       record: async (input) => {
-        const n = await recordEvent(trx, input, now);
+        const n = await recordEvent(trx, input, change.now);
         notices.push(n);
         return n;
       },
-    }),
-  );
+      retime: () => (change.now = Math.max(change.now, host.clock.now())),
+    };
+    return fn(change);
+  });
   if (notices.length > 0) {
     try {
       await host.alerts.afterCommit(notices);

@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto';
 import type { Db, Executor } from './db/connect.js';
 import type { GroupRow, UserRow } from './db/schema.js';
+import { cleanName } from './text.js';
 import { ensureUserShell } from './users_core.js';
 
 export const GROUP_NAME_MAX = 60;
@@ -34,12 +35,23 @@ export interface NewGroup {
   adminPhone: string;
 }
 
+export const groupNameMessages = {
+  empty: 'name must not be empty',
+  tooLong: `name must be at most ${GROUP_NAME_MAX} characters`,
+  characters: 'name can contain letters, numbers, spaces and punctuation only',
+} as const;
+
+/** A group's name under the one name rule (see cleanName), or the problem as a text for a person. */
+export function checkGroupName(input: string): { name: string } | { message: string } {
+  const r = cleanName(input, GROUP_NAME_MAX);
+  return 'name' in r ? r : { message: groupNameMessages[r.problem] };
+}
+
 /** Problems with a new group's name or minutes, as texts for a person; empty when fine. */
 export function groupInputProblems(name: string, minutes: number): string[] {
   const problems: string[] = [];
-  const n = name.trim();
-  if (n.length === 0) problems.push('name must not be empty');
-  else if (n.length > GROUP_NAME_MAX) problems.push(`name must be at most ${GROUP_NAME_MAX} characters`);
+  const checked = checkGroupName(name);
+  if ('message' in checked) problems.push(checked.message);
   if (!Number.isInteger(minutes) || minutes < MINUTES_MIN || minutes > MINUTES_MAX) {
     problems.push(`minutes must be a whole number from ${MINUTES_MIN} to ${MINUTES_MAX}`);
   }
@@ -59,7 +71,7 @@ export async function insertGroupWithAdmin(
     // ON CONFLICT keeps a PostgreSQL transaction usable when a code is taken meanwhile.
     const group = await trx
       .insertInto('groups')
-      .values({ name: input.name.trim(), safe_run_minutes: input.minutes, join_code: randomJoinCode(), created_at: now })
+      .values({ name: input.name.normalize('NFC').trim(), safe_run_minutes: input.minutes, join_code: randomJoinCode(), created_at: now })
       .onConflict((oc) => oc.column('join_code').doNothing())
       .returningAll()
       .executeTakeFirst();

@@ -221,6 +221,23 @@ forEachDatabase('accounts: signing up and in, the own record, log-out', (db) => 
     assert.equal((await api(s.url).post('/auth/login/password', { phone: u.phone, password: 'first-pass-1' })).status, 200);
   });
 
+  it('a password change ends the other sessions and their devices; the one that changed it stays', async () => {
+    const u = await passwordUser(s, 'before-change-1');
+    const other = (await api(s.url).post('/auth/login/password', { phone: u.phone, password: 'before-change-1' })).body.token;
+    const sessions = await s.db.selectFrom('sessions').select('id').where('user_id', '=', u.id).orderBy('id').execute();
+    const now = clock.now();
+    await s.db
+      .insertInto('devices')
+      .values(sessions.map((x, i) => ({ fcm_token: `pw-${u.id}-${i}`, platform: 'android', user_id: u.id, session_id: x.id, created_at: now, updated_at: now })))
+      .execute();
+    const change = { current_password: 'before-change-1', new_password: 'after-change-2', new_password_confirmation: 'after-change-2' };
+    assert.equal((await api(s.url, u.token).patch('/me/password', change)).status, 204);
+    assert.equal((await api(s.url, other).get('/me')).status, 401);
+    assert.equal((await api(s.url, u.token).get('/me')).status, 200);
+    const left = await s.db.selectFrom('devices').select('session_id').where('user_id', '=', u.id).execute();
+    assert.deepEqual(left, [{ session_id: sessions[0].id }]);
+  });
+
   it('log-out ends only its own session and the devices that session registered', async () => {
     const u = await passwordUser(s, 'some-password');
     const other = (await api(s.url).post('/auth/login/password', { phone: u.phone, password: 'some-password' })).body.token;
@@ -306,6 +323,13 @@ forEachDatabase('accounts: bad input', (db) => {
     ['name with a NUL character', 'PATCH', '/me', { name: 'Kar\u0000im' }, 422, accountMessages.nameControl, true],
     ['name with a line break', 'POST', '/auth/register/complete', { name: 'Karim\nUddin', ...pw }, 422, accountMessages.nameControl, true],
     ['name as a number on /me', 'PATCH', '/me', { name: 5 }, 422, 'name must be text', true],
+    ['name with a right-to-left override', 'PATCH', '/me', { name: '\u202Emirak' }, 422, accountMessages.nameControl, true],
+    ['name of only zero-width spaces', 'PATCH', '/me', { name: '\u200B\u200B' }, 422, accountMessages.nameControl, true],
+    ['name of a lone joiner', 'PATCH', '/me', { name: '\u200D' }, 422, accountMessages.nameControl, true],
+    ['name ending in a joiner', 'POST', '/auth/register/complete', { name: 'Karim\u200C', ...pw }, 422, accountMessages.nameControl, true],
+    ['name with a lone surrogate', 'PATCH', '/me', { name: 'Ka\uD800rim' }, 422, accountMessages.nameControl, true],
+    ['name with a line separator', 'PATCH', '/me', { name: 'Karim\u2028Uddin' }, 422, accountMessages.nameControl, true],
+    ['name of 61 emoji', 'PATCH', '/me', { name: '🙂'.repeat(61) }, 422, accountMessages.nameTooLong, true],
     ['new password too short', 'PATCH', '/me/password', { current_password: 'good-password', new_password: 'short', new_password_confirmation: 'short' }, 422, accountMessages.passwordTooShort, true],
     ['new confirmation differs', 'PATCH', '/me/password', { current_password: 'good-password', new_password: 'new-password', new_password_confirmation: 'other-password' }, 422, accountMessages.passwordsDiffer, true],
     ['current password as a number', 'PATCH', '/me/password', { current_password: 1, ...np }, 422, 'current_password must be text', true],
@@ -325,10 +349,52 @@ forEachDatabase('accounts: bad input', (db) => {
     }
   });
 
+  it('names are stored composed (NFC); joiners inside a Bengali word stay', async () => {
+    const cases: Array<[string, string]> = [
+      ['Jose\u0301', 'Jos\u00e9'],
+      // ক্‌ষ: the non-joiner keeps the conjunct apart, as the writer meant.
+      ['ক্\u200Cষমা', 'ক্\u200Cষমা'],
+      ['র\u200D্যাব', 'র\u200D্যাব'],
+      ['  Karim Uddin  ', 'Karim Uddin'],
+    ];
+    for (const [typed, stored] of cases) {
+      const res = await api(s.url, token).patch('/me', { name: typed });
+      assert.deepEqual([res.status, res.body.data?.name], [200, stored], JSON.stringify(typed));
+    }
+  });
+
   it('nothing changed after the refused requests', async () => {
     const row = await s.db.selectFrom('users').select(['name', 'profile_completed']).where('phone', '=', phone).executeTakeFirstOrThrow();
     assert.equal(row.profile_completed, 1);
     assert.equal((await api(s.url).post('/auth/login/password', { phone, password: 'good-password' })).status, 200);
     assert.equal(await s.db.selectFrom('otp_codes').select('id').executeTakeFirst(), undefined);
+  });
+});
+
+forEachDatabase('accounts: idle sessions', (db) => {
+  let s: TestServer;
+  const clock = fakeClock();
+  const DAY = 24 * HOUR;
+  before(async () => {
+    s = await startServer({ db, clock });
+  });
+  after(() => s.close());
+
+  it('a session unused for 180 days ends with its devices; one in use stays', async () => {
+        const idle = await makeUser(s.db, { now: clock.now() });
+    const used = await makeUser(s.db, { now: clock.now() });
+    const [session] = await s.db.selectFrom('sessions').select('id').where('user_id', '=', idle.id).execute();
+    await s.db
+      .insertInto('devices')
+      .values({ fcm_token: `idle-${idle.id}`, platform: 'android', user_id: idle.id, session_id: session.id, created_at: clock.now(), updated_at: clock.now() })
+      .execute();
+    clock.advance(100 * DAY);
+    assert.equal((await api(s.url, used.token).get('/me')).status, 200);
+    clock.advance(80 * DAY);
+    assert.equal((await api(s.url, idle.token).get('/me')).status, 200, 'exactly 180 days is still in time');
+    clock.advance(180 * DAY + 1);
+    assert.equal((await api(s.url, idle.token).get('/me')).status, 401);
+    assert.equal((await s.db.selectFrom('devices').select('id').where('user_id', '=', idle.id).execute()).length, 0);
+    assert.equal((await api(s.url, used.token).get('/me')).status, 401, 'its last use was 160 days ago plus these 180');
   });
 });

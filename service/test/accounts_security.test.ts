@@ -42,7 +42,7 @@ forEachDatabase('accounts security: one-time codes', (db) => {
   let s: TestServer;
   const clock = fakeClock();
   before(async () => {
-    s = await startServer({ db, clock, config: { trustProxy: true } });
+    s = await startServer({ db, clock, config: { trustProxy: 1 } });
   });
   after(() => s.close());
   beforeEach(() => void clock.advance(2 * HOUR));
@@ -211,7 +211,7 @@ forEachDatabase('accounts security: password logins and tokens', (db) => {
   let s: TestServer;
   const clock = fakeClock();
   before(async () => {
-    s = await startServer({ db, clock, config: { trustProxy: true } });
+    s = await startServer({ db, clock, config: { trustProxy: 1 } });
   });
   after(() => s.close());
   beforeEach(() => void clock.advance(HOUR));

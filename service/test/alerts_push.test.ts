@@ -344,6 +344,10 @@ forEachDatabase('push devices', (db) => {
       [{ fcm_token: '   ', platform: 'android' }, /fcm_token/],
       [{ fcm_token: 42, platform: 'android' }, /fcm_token/],
       [{ fcm_token: 'x' }, /platform/],
+      [{ fcm_token: 'ab\u0000cd', platform: 'android' }, /fcm_token/],
+      [{ fcm_token: 'two words', platform: 'android' }, /fcm_token/],
+      [{ fcm_token: 'x', platform: 'andr\u0000oid' }, /platform/],
+      [{ fcm_token: 'x', platform: 'windows' }, /platform/],
     ];
     for (const [body, why] of cases) {
       const r = await api(s.url, u.token).post('/devices', body);

@@ -79,7 +79,28 @@ describe('settings', () => {
     ['a minimum above the latest build', { JARN_DEV: '1', JARN_APP_LATEST_BUILD: '5', JARN_APP_MIN_SUPPORTED_BUILD: '6' }, /cannot be above/],
     ['an APK address that is no address', { JARN_DEV: '1', JARN_APP_APK_URL: 'jarn.apk' }, /JARN_APP_APK_URL must be a full http\(s\) address/],
     ['an APK over plain HTTP outside development', { ...PROD, JARN_APP_APK_URL: 'http://x.example.com/j.apk' }, /https address outside development/],
+    ['a proxy that is no address', { JARN_DEV: '1', JARN_TRUST_PROXY: 'nginx' }, /JARN_TRUST_PROXY must be a number of proxies/],
+    ['a proxy range too wide', { JARN_DEV: '1', JARN_TRUST_PROXY: '10.0.0.0/33' }, /got "10.0.0.0\/33"/],
+    ['too many proxy hops', { JARN_DEV: '1', JARN_TRUST_PROXY: '11' }, /from 0 to 10/],
+    ['a request time limit of 0', { JARN_DEV: '1', JARN_REQUEST_TIMEOUT_SECONDS: '0' }, /JARN_REQUEST_TIMEOUT_SECONDS must be a whole number from 1/],
+    ['sessions that never last a day', { JARN_DEV: '1', JARN_SESSION_IDLE_DAYS: '0' }, /JARN_SESSION_IDLE_DAYS must be a whole number from 1/],
   ];
+
+  it('proxies are trusted by hop count or by address, never all of them', () => {
+    const cases: Array<[string | undefined, false | number | string[]]> = [
+      [undefined, false],
+      ['0', false],
+      ['off', false],
+      ['1', 1],
+      ['true', 1],
+      ['2', 2],
+      ['10.0.0.5', ['10.0.0.5']],
+      [' 10.0.0.5, 10.1.0.0/16 ,::1, loopback', ['10.0.0.5', '10.1.0.0/16', '::1', 'loopback']],
+    ];
+    for (const [v, want] of cases) assert.deepEqual(parseConfig({ JARN_DEV: '1', JARN_TRUST_PROXY: v }).trustProxy, want, String(v));
+    const c = parseConfig({ JARN_DEV: '1' });
+    assert.deepEqual([c.requestTimeoutMs, c.sessionIdleDays], [30_000, 180]);
+  });
   for (const [what, env, message] of refused) {
     it(`refuses ${what}`, () => {
       assert.throws(() => parseConfig(env), (err: unknown) => err instanceof ConfigError && message.test(err.message));

@@ -122,6 +122,14 @@ forEachDatabase('group endpoints: bad input', (db) => {
     { name: 'name 61 characters', path: '', body: { name: 'x'.repeat(61), safe_run_minutes: 20 }, status: 422, message: 'name must be at most 60 characters' },
     { name: 'name missing', path: '', body: { safe_run_minutes: 20 }, status: 422, message: 'name is required' },
     { name: 'name a number', path: '', body: { name: 5, safe_run_minutes: 20 }, status: 422, message: 'name must be text' },
+    { name: 'name with NUL', path: '', body: { name: 'ab\u0000cd', safe_run_minutes: 20 }, status: 422, message: 'name can contain letters, numbers, spaces and punctuation only' },
+    { name: 'name with a line break', path: '', body: { name: 'Tower\nA', safe_run_minutes: 20 }, status: 422, message: 'name can contain letters, numbers, spaces and punctuation only' },
+    { name: 'name with a tab', path: '', body: { name: 'Tower\tA', safe_run_minutes: 20 }, status: 422, message: 'name can contain letters, numbers, spaces and punctuation only' },
+    { name: 'name with U+2028', path: '', body: { name: 'Tower\u2028A', safe_run_minutes: 20 }, status: 422, message: 'name can contain letters, numbers, spaces and punctuation only' },
+    { name: 'name with a right-to-left override', path: '', body: { name: '\u202EA rewoT', safe_run_minutes: 20 }, status: 422, message: 'name can contain letters, numbers, spaces and punctuation only' },
+    { name: 'name of zero-width characters only', path: '', body: { name: '\u200B\u200D', safe_run_minutes: 20 }, status: 422, message: 'name can contain letters, numbers, spaces and punctuation only' },
+    { name: 'name with a lone surrogate', path: '', body: { name: 'Tower \uDC00', safe_run_minutes: 20 }, status: 422, message: 'name can contain letters, numbers, spaces and punctuation only' },
+    { name: 'name of 61 emoji', path: '', body: { name: '🏢'.repeat(61), safe_run_minutes: 20 }, status: 422, message: 'name must be at most 60 characters' },
     { name: 'safe run 0', path: '', body: { name: 'A', safe_run_minutes: 0 }, status: 422, message: 'safe_run_minutes must be a whole number from 1 to 240' },
     { name: 'safe run 241', path: '', body: { name: 'A', safe_run_minutes: 241 }, status: 422, message: 'safe_run_minutes must be a whole number from 1 to 240' },
     { name: 'safe run as text', path: '', body: { name: 'A', safe_run_minutes: '25' }, status: 422, message: 'safe_run_minutes must be a whole number from 1 to 240' },
@@ -152,5 +160,10 @@ forEachDatabase('group endpoints: bad input', (db) => {
     }
     const created = await a.post('/groups', { name: 'y'.repeat(60), safe_run_minutes: 240 });
     assert.equal(created.status, 200);
+    // Counted in characters, not UTF-16 units; stored composed.
+    const wide = await a.post('/groups', { name: '🏢'.repeat(60), safe_run_minutes: 20 });
+    assert.deepEqual([wide.status, wide.body.data.name], [200, '🏢'.repeat(60)]);
+    const composed = await a.post('/groups', { name: ' Cafe\u0301 ক্\u200Cষ ', safe_run_minutes: 20 });
+    assert.deepEqual([composed.status, composed.body.data.name], [200, 'Caf\u00e9 ক্\u200Cষ']);
   });
 });

@@ -1,6 +1,7 @@
 import { after, before, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { api, forEachDatabase, startServer, type TestServer } from './helpers/index.js';
+import { buildApp } from '../src/app.js';
+import { api, forEachDatabase, openTestDb, startServer, testConfig, type TestServer } from './helpers/index.js';
 
 forEachDatabase('health and OpenAPI', (db) => {
   let s: TestServer;
@@ -20,5 +21,19 @@ forEachDatabase('health and OpenAPI', (db) => {
     assert.equal(res.status, 200);
     assert.match(res.body.openapi, /^3\./);
     assert.ok(res.body.paths['/app/version'], 'documents /app/version');
+  });
+
+  it('health answers 503 while the database cannot be reached', async () => {
+    const opened = await openTestDb(db);
+    const app = await buildApp({ config: testConfig(), db: opened.db, logger: false });
+    const url = await app.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      await opened.db.destroy();
+      const res = await api(url).get('/health');
+      assert.deepEqual([res.status, res.body], [503, { message: 'The service is unavailable right now. Please try again.' }]);
+    } finally {
+      await app.close();
+      await opened.close();
+    }
   });
 });

@@ -417,6 +417,43 @@ forEachDatabase('membership: group side', (db) => {
     assert.equal((await A.get(`/groups/${g.id}/members`)).body.data[1].blocked, false);
   });
 
+  it('blocking an admin takes the admin role: he can neither unblock himself nor turn on the others', async () => {
+    const a = await makeUser(s.db, { name: 'Karim' });
+    const m = await makeUser(s.db, { name: 'Mina' });
+    const g = await newGroup(s, a);
+    await addMember(s, g.id, m, 'superadmin');
+    const A = api(s.url, a.token);
+    const M = api(s.url, m.token);
+    notices.length = 0;
+    assert.equal((await A.post(`/groups/${g.id}/blocks`, { user_id: m.id })).status, 201);
+    assert.deepEqual(notices.map(pick), [
+      { type: 'admin_revoked', actorId: a.id, targetId: m.id },
+      { type: 'member_blocked', actorId: a.id, targetId: m.id },
+    ]);
+    const roles = (await A.get(`/groups/${g.id}/members`)).body.data.map((x: { user_id: number; role: string; blocked: boolean }) => [x.user_id, x.role, x.blocked]);
+    assert.deepEqual(roles, [
+      [a.id, 'superadmin', false],
+      [m.id, 'member', true],
+    ]);
+    const adminOnly = { message: 'Only an admin can do that.' };
+    const karimRow = (await A.get(`/groups/${g.id}/members`)).body.data[0].id;
+    for (const [label, call] of [
+      ['unblock himself', () => M.delete(`/groups/${g.id}/blocks/${m.id}`)],
+      ['block the other admin', () => M.post(`/groups/${g.id}/blocks`, { user_id: a.id })],
+      ['remove the other admin', () => M.delete(`/groups/${g.id}/members/${karimRow}`)],
+    ] as const) {
+      assert.deepEqual(await call().then((r) => [r.status, r.body]), [403, adminOnly], label);
+    }
+    // An admin row blocked before blocks took the role (older data) has no admin rights either.
+    await s.db.updateTable('memberships').set({ role: 'superadmin' }).where('group_id', '=', g.id).where('user_id', '=', m.id).execute();
+    for (const call of [() => M.delete(`/groups/${g.id}/blocks/${m.id}`), () => M.post(`/groups/${g.id}/blocks`, { user_id: a.id })]) {
+      assert.deepEqual(await call().then((r) => [r.status, r.body]), [403, adminOnly]);
+    }
+    // And an admin who is not blocked cannot "unblock" himself either.
+    const self = await A.delete(`/groups/${g.id}/blocks/${a.id}`);
+    assert.deepEqual([self.status, self.body], [422, { message: 'You cannot unblock yourself. Ask another admin.' }]);
+  });
+
   it('a new group ID replaces the old one at once', async () => {
     const admin = await makeUser(s.db);
     const member = await makeUser(s.db);

@@ -1,5 +1,6 @@
 import { ApiError } from '../errors.js';
 import { isValidBdPhone, normalizeBdPhone } from '../phone.js';
+import { cleanName } from '../text.js';
 
 // The texts a resident sees when an account request is refused.
 export const accountMessages = {
@@ -34,15 +35,12 @@ export function checkedPhone(input: string): string {
   return phone;
 }
 
-/** The trimmed display name, 1–60 characters (counted as the letters a person sees, not UTF-16 units). */
+/** The display name under the one name rule (see cleanName), 1–60 characters. */
 export function checkedName(input: string): string {
-  const name = input.trim();
-  const length = Array.from(name).length;
-  if (length === 0) throw new ApiError(422, accountMessages.nameEmpty);
-  if (length > NAME_MAX) throw new ApiError(422, accountMessages.nameTooLong);
-  // Line breaks, tabs and NUL have no place in a name (and PostgreSQL refuses NUL in text).
-  if (/\p{Cc}/u.test(name)) throw new ApiError(422, accountMessages.nameControl);
-  return name;
+  const r = cleanName(input, NAME_MAX);
+  if ('name' in r) return r.name;
+  const message = { empty: accountMessages.nameEmpty, tooLong: accountMessages.nameTooLong, characters: accountMessages.nameControl }[r.problem];
+  throw new ApiError(422, message);
 }
 
 /** A new password and its confirmation; taken exactly as typed (spaces count). */

@@ -1,7 +1,7 @@
 import type { AlertContext, AlertSink, Notice } from '../events.js';
 import { loadFacts } from './facts.js';
 import { FcmTransport, loadServiceAccount } from './fcm.js';
-import { momentOf, plan, type Moment } from './policy.js';
+import { momentOf, plan, TTL, type Moment } from './policy.js';
 import { Scheduler } from './scheduler.js';
 import { SseHub, type SseOptions } from './sse.js';
 import { FanOut, type PushMessage, type PushTransport } from './transport.js';
@@ -91,7 +91,43 @@ export class PushAlerts implements AlertSink {
 
   async afterCommit(notices: readonly Notice[]): Promise<void> {
     await this.deliver(notices.map(momentOf));
-    if (notices.some((n) => n.type === 'motor_started')) this.schedulerInstance?.poke();
+    if (notices.some((n) => n.type === 'motor_started' || n.type === 'switched_on')) this.schedulerInstance?.poke();
+  }
+
+  /**
+   * What an account's stream that (re)connects has missed of the motors still on: the alarm
+   * of each overdue run at once (after a restart the scheduler's pass came before the
+   * stream), a silent update for each other run. The alarm's repeats follow as usual.
+   */
+  async catchUp(userId: number): Promise<PushMessage[]> {
+    const ctx = this.ctx;
+    if (!ctx) return [];
+    const runs = await ctx.db
+      .selectFrom('runs')
+      .innerJoin('memberships', 'memberships.group_id', 'runs.group_id')
+      .select(['runs.id', 'runs.group_id', 'runs.started_at', 'runs.minutes', 'runs.overdue_sent_at'])
+      .where('memberships.user_id', '=', userId)
+      .where('memberships.status', '=', 'active')
+      .where('runs.stopped_at', 'is', null)
+      .execute();
+    if (runs.length === 0) return [];
+    const now = ctx.clock.now();
+    const moments: Moment[] = runs.map((r) => {
+      const end = r.started_at + r.minutes * 60_000;
+      const overdue = r.overdue_sent_at !== null || end <= now;
+      const type = !overdue ? 'motor_started' : now - end >= 60_000 ? 'overrun_repeat' : 'overrun';
+      return { type, groupId: r.group_id, runId: r.id, actorId: null, targetId: null, meta: null, at: now };
+    });
+    const out: PushMessage[] = [];
+    for (const facts of await loadFacts(ctx.db, moments)) {
+      for (const m of plan(facts)) {
+        if (m.userId !== userId) continue;
+        // A run already on is old news: no "Motor started" again, only the screens reload.
+        if (facts.moment.type === 'motor_started' && m.data.silent !== '1') out.push(quiet(m));
+        else out.push(m);
+      }
+    }
+    return out;
   }
 
   /** Deliveries of the group this instance has in line or in progress. */
@@ -156,6 +192,16 @@ export class PushAlerts implements AlertSink {
     for (const facts of await loadFacts(this.ctx.db, moments)) messages.push(...plan(facts));
     await this.transport.send(messages);
   }
+}
+
+function quiet(m: PushMessage): PushMessage {
+  const { type, run_id, group_id, group_name } = m.data;
+  const data: PushMessage['data'] = { type };
+  if (run_id !== undefined) data.run_id = run_id;
+  data.group_id = group_id;
+  data.group_name = group_name;
+  data.silent = '1';
+  return { userId: m.userId, data, ttlSeconds: TTL.silent, priority: 'normal' };
 }
 
 export function createAlerts(options: PushAlertsOptions = {}): PushAlerts {

@@ -17,7 +17,7 @@ export interface SseOptions {
   maxBufferedBytes?: number;
 }
 
-interface Stream {
+export interface SseStream {
   userId: number;
   sessionId: number;
   res: ServerResponse;
@@ -27,7 +27,7 @@ export class SseHub implements PushTransport {
   readonly name = 'sse';
   /** Set at start from the settings (development, or JARN_PUSH_SSE=1). */
   enabled = false;
-  private readonly byUser = new Map<number, Set<Stream>>();
+  private readonly byUser = new Map<number, Set<SseStream>>();
   private db: Db | null = null;
   private timers: NodeJS.Timeout[] = [];
   private readonly heartbeatMs: number;
@@ -56,8 +56,8 @@ export class SseHub implements PushTransport {
     return n;
   }
 
-  /** Takes over the reply and keeps it open as an event stream of this account. */
-  open(reply: FastifyReply, userId: number, sessionId: number): void {
+  /** Takes over the reply and keeps it open as an event stream of this account; answers the stream. */
+  open(reply: FastifyReply, userId: number, sessionId: number): SseStream {
     reply.hijack();
     const res = reply.raw;
     const headers: Record<string, string | number | string[]> = {};
@@ -72,7 +72,7 @@ export class SseHub implements PushTransport {
     });
     res.socket?.setNoDelay(true);
     res.write('retry: 3000\n: connected\n\n');
-    const stream: Stream = { userId, sessionId, res };
+    const stream: SseStream = { userId, sessionId, res };
     let set = this.byUser.get(userId);
     if (!set) this.byUser.set(userId, (set = new Set()));
     set.add(stream);
@@ -81,6 +81,13 @@ export class SseHub implements PushTransport {
       this.drop(stream);
       res.destroy();
     });
+    return stream;
+  }
+
+  /** Messages for one stream only (what a stream that just connected has missed). */
+  sendTo(stream: SseStream, messages: readonly PushMessage[]): void {
+    if (!this.byUser.get(stream.userId)?.has(stream)) return;
+    for (const m of messages) if (m.userId === stream.userId) this.write(stream, `data: ${JSON.stringify(m.data)}\n\n`);
   }
 
   send(messages: readonly PushMessage[]): void {
@@ -116,7 +123,7 @@ export class SseHub implements PushTransport {
     for (const set of this.byUser.values()) for (const s of set) this.write(s, ': ping\n\n');
   }
 
-  private write(s: Stream, text: string): void {
+  private write(s: SseStream, text: string): void {
     if (s.res.writableLength > this.maxBuffered) {
       s.res.destroy();
       this.drop(s);
@@ -125,12 +132,12 @@ export class SseHub implements PushTransport {
     s.res.write(text);
   }
 
-  private end(s: Stream): void {
+  private end(s: SseStream): void {
     this.drop(s);
     s.res.end();
   }
 
-  private drop(s: Stream): void {
+  private drop(s: SseStream): void {
     const set = this.byUser.get(s.userId);
     if (!set) return;
     set.delete(s);

@@ -3,6 +3,7 @@ import { reusableQuery, type Executor } from '../db/connect.js';
 import type { MembershipRow } from '../db/schema.js';
 import { ApiError, messages } from '../errors.js';
 import { hashToken } from './crypto.js';
+import { deleteSession } from './sessions.js';
 
 /** The signed-in user, as requireUser puts it on the request. */
 export interface AuthUser {
@@ -13,6 +14,8 @@ export interface AuthUser {
   hasPassword: boolean;
   sessionId: number;
 }
+
+const DAY_MS = 24 * 60 * 60_000;
 
 // A session's last use is written at most this often, not on every request.
 const TOUCH_EVERY_MS = 60_000;
@@ -41,10 +44,14 @@ const touchSession = reusableQuery(
   -1_000_002,
 );
 
-/** Resolves a bearer token to its user, or null. */
-export async function userForToken(db: Executor, token: string, now: number): Promise<AuthUser | null> {
+/** Resolves a bearer token to its user, or null; a session unused for `maxIdleMs` has ended. */
+export async function userForToken(db: Executor, token: string, now: number, maxIdleMs = Infinity): Promise<AuthUser | null> {
   const [row] = (await db.executeQuery(sessionByHash(db, hashToken(token)))).rows;
   if (!row) return null;
+  if (now - row.last_used_at > maxIdleMs) {
+    await deleteSession(db, row.session_id);
+    return null;
+  }
   if (now - row.last_used_at >= TOUCH_EVERY_MS) {
     await db.executeQuery(touchSession(db, row.session_id, now));
   }
@@ -69,7 +76,8 @@ export function bearerToken(req: FastifyRequest): string | null {
 /** preHandler: 401 "Please sign in again." unless a valid bearer token is sent; sets req.user. */
 export async function requireUser(req: FastifyRequest, _reply?: FastifyReply): Promise<void> {
   const token = bearerToken(req);
-  const user = token ? await userForToken(req.server.db, token, req.server.clock.now()) : null;
+  const { db, clock, config } = req.server;
+  const user = token ? await userForToken(db, token, clock.now(), config.sessionIdleDays * DAY_MS) : null;
   if (!user) throw new ApiError(401, messages.signIn);
   req.user = user;
 }

@@ -18,3 +18,22 @@ export async function deleteSession(db: Executor, sessionId: number): Promise<vo
   await db.deleteFrom('web_push_subscriptions').where('session_id', '=', sessionId).execute();
   await db.deleteFrom('sessions').where('id', '=', sessionId).execute();
 }
+
+/** Ends every session unused since `before`, with its devices and subscriptions (which would still get pushes). */
+export async function endIdleSessions(db: Executor, before: number): Promise<number> {
+  const idle = db.selectFrom('sessions').select('id').where('last_used_at', '<', before);
+  await db.deleteFrom('devices').where('session_id', 'in', idle).execute();
+  await db.deleteFrom('web_push_subscriptions').where('session_id', 'in', idle).execute();
+  const r = await db.deleteFrom('sessions').where('last_used_at', '<', before).executeTakeFirst();
+  return Number(r.numDeletedRows);
+}
+
+/**
+ * Ends the account's other sessions with their devices and subscriptions (a new password: whoever knew the
+ * old one is signed out); the session that changed it stays.
+ */
+export async function endOtherSessions(db: Executor, userId: number, keepSessionId: number): Promise<void> {
+  await db.deleteFrom('devices').where('user_id', '=', userId).where('session_id', '!=', keepSessionId).execute();
+  await db.deleteFrom('web_push_subscriptions').where('user_id', '=', userId).where('session_id', '!=', keepSessionId).execute();
+  await db.deleteFrom('sessions').where('user_id', '=', userId).where('id', '!=', keepSessionId).execute();
+}

@@ -24,7 +24,16 @@ export interface CreateDbOptions {
   schema?: string;
   /** PostgreSQL only: pool size. */
   poolSize?: number;
+  /** PostgreSQL only: the server cancels a statement running longer (ms). */
+  statementTimeoutMs?: number;
+  /** PostgreSQL only: how long a request waits for a connection before it fails (ms). */
+  connectTimeoutMs?: number;
+  /** PostgreSQL only: told of a pooled connection that failed (it is dropped and replaced). */
+  onConnectionError?: (err: Error) => void;
 }
+
+export const PG_STATEMENT_TIMEOUT_MS = 15_000;
+export const PG_CONNECT_TIMEOUT_MS = 5_000;
 
 const INT8_OID = 20;
 
@@ -88,7 +97,19 @@ export function createDb(url: string, options: CreateDbOptions = {}): Db {
       max: options.poolSize ?? 10,
       types: pgTypes,
       ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
+      statement_timeout: options.statementTimeoutMs ?? PG_STATEMENT_TIMEOUT_MS,
+      // A transaction left open by a stuck request must not hold its row locks for ever.
+      idle_in_transaction_session_timeout: 2 * (options.statementTimeoutMs ?? PG_STATEMENT_TIMEOUT_MS),
+      connectionTimeoutMillis: options.connectTimeoutMs ?? PG_CONNECT_TIMEOUT_MS,
+      keepAlive: true,
     });
+    // A connection that PostgreSQL ends (restart, failover, pg_terminate_backend) emits
+    // 'error'; unheard, that ends the process. The pool drops an idle one and opens a new
+    // one on demand; a checked-out one fails its query and is dropped on release.
+    const onError = options.onConnectionError ?? ((err: Error) => console.error(`database connection lost: ${err.message}`));
+    pool.on('connect', (client) => client.on('error', (err) => onError(err)));
+    // The pool re-emits an idle connection's error, which the listener above has told already.
+    pool.on('error', () => undefined);
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   throw new Error('JARN_DB must start with sqlite: or postgres://');

@@ -1,5 +1,6 @@
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider, type CreateTableBuilder } from 'kysely';
 import { dialectOf, type Db } from './connect.js';
+import { usageMigration } from '../usage/migration.js';
 
 // Versioned migrations, run at every start. Add a new entry for every change; never edit
 // one that has shipped. DDL may differ per dialect (id columns); queries never do.
@@ -172,9 +173,28 @@ const webPush: Migration = {
   },
 };
 
+// A motor's smart relay (one per group, one group per relay).
+const relay: Migration = {
+  async up(db: AnyDb) {
+    const pg = dialectOf(db as unknown as Db) === 'postgres';
+    await idTable(db, pg, 'relay_links')
+      .addColumn('group_id', 'integer', (c) => c.notNull().unique().references('groups.id').onDelete('cascade'))
+      .addColumn('topic', 'text', (c) => c.notNull().unique())
+      .addColumn('grace_minutes', 'integer', (c) => c.notNull().defaultTo(10))
+      .addColumn('power', 'text')
+      .addColumn('online', 'integer')
+      .addColumn('expect', 'text')
+      .addColumn('expect_until', 'bigint')
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute();
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
+  '0004_usage': usageMigration,
   '0005_web_push': webPush,
+  '0006_relay': relay,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
@@ -188,7 +208,9 @@ export async function migrate(db: Db): Promise<void> {
     const r = await sql<{ s: string }>`select current_schema() as s`.execute(db);
     migrationTableSchema = r.rows[0]?.s;
   }
-  const migrator = new Migrator({ db, provider, migrationTableSchema });
+  // Changes are numbered as they are planned and may ship in another order: a database that
+  // already has a later one still takes an earlier newcomer.
+  const migrator = new Migrator({ db, provider, migrationTableSchema, allowUnorderedMigrations: true });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error');

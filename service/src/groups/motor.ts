@@ -13,8 +13,9 @@ export const motorMessages = {
 
 /**
  * Reads the group and, on PostgreSQL, holds its row until commit, so a start and a
- * maintenance switch of the same group never pass each other's checks. SQLite runs one
- * writer at a time anyway.
+ * maintenance switch of the same group never pass each other's checks. Every change of a
+ * group takes this lock before any other row of the group, so changes take turns and never
+ * wait on each other in a circle. SQLite runs one writer at a time anyway.
  */
 export async function lockGroup(trx: Transaction<Database>, groupId: number): Promise<GroupRow> {
   const [g] = (await trx.executeQuery(groupForUpdate(trx, groupId))).rows;
@@ -34,7 +35,9 @@ const groupForUpdate = reusableQuery(
       .selectFrom('groups')
       .selectAll()
       .where('id', '=', groupId)
-      .$if(dialectOf(db) === 'postgres', (q) => q.forUpdate()),
+      // Not FOR UPDATE: that would also hold off the key-share locks that other transactions'
+      // inserts of rows pointing at the group (events, runs) take, a second way to deadlock.
+      .$if(dialectOf(db) === 'postgres', (q) => q.forNoKeyUpdate()),
   ID_1,
 );
 
@@ -83,8 +86,9 @@ async function openRun(trx: Transaction<Database>, groupId: number) {
 
 /** Starts a run of `minutes`; the caller's membership is already checked. */
 export async function startMotor(change: ChangeContext, groupId: number, userId: number, minutes: number): Promise<number> {
-  const { trx, now, record } = change;
+  const { trx, record } = change;
   const group = await lockGroup(trx, groupId);
+  const now = change.retime();
   const [blocked] = (await trx.executeQuery(blockOf(trx, groupId, userId))).rows;
   if (blocked) throw new ApiError(403, motorMessages.blocked);
   if (group.in_maintenance === 1) throw new ApiError(422, motorMessages.inMaintenance);
@@ -98,7 +102,11 @@ export async function startMotor(change: ChangeContext, groupId: number, userId:
 
 /** Stops the open run, if there is one; an idle motor stays as it is and nothing is recorded. */
 export async function stopMotor(change: ChangeContext, groupId: number, userId: number): Promise<number | null> {
-  const { trx, now, record } = change;
+  const { trx, record } = change;
+  // The group row first, as every change of a group takes it: a stop that updated the run
+  // and then needed the group (for the event's key) deadlocked with a start holding the group.
+  await lockGroup(trx, groupId);
+  const now = change.retime();
   const run = await openRun(trx, groupId);
   if (!run) return null;
   const res = await trx.executeQuery(closeRun(trx, run.id, userId, now));
@@ -116,8 +124,9 @@ export async function stopMotor(change: ChangeContext, groupId: number, userId: 
 
 /** Switches maintenance; only while the motor is idle. Switching to the current state changes nothing. */
 export async function setMaintenance(change: ChangeContext, groupId: number, userId: number, on: boolean): Promise<boolean> {
-  const { trx, now, record } = change;
+  const { trx, record } = change;
   const group = await lockGroup(trx, groupId);
+  const now = change.retime();
   if ((group.in_maintenance === 1) === on) return false;
   if (await openRun(trx, groupId)) throw new ApiError(422, motorMessages.stopFirst);
   await trx

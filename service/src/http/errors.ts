@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { isDbUnavailable } from '../db/faults.js';
 import { ApiError, messages } from '../errors.js';
 import { SchemaValidationError, problemMessage } from './typebox.js';
 
@@ -36,6 +37,11 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (fe.validation) return reply.code(422).send({ message: 'The request is not valid.' });
     if (status >= 400 && status < 500) {
       return reply.code(status).send({ message: byStatus[status] ?? 'The request could not be handled.' });
+    }
+    if (isDbUnavailable(err)) {
+      // Passing: the pool replaces lost connections, and the app may simply try again.
+      req.log.warn({ err: { message: err.message, code: (err as { code?: unknown }).code } }, 'database unavailable');
+      return reply.code(503).header('retry-after', '5').send({ message: messages.unavailable });
     }
     req.log.error({ err }, 'unexpected error');
     return reply.code(500).send({ message: messages.unexpected });

@@ -17,6 +17,7 @@ export const membershipMessages = {
   onlyAdminCannotLeave: 'You are the only admin. Make someone else an admin first.',
   requestNotFound: 'That request is no longer pending.',
   blockSelf: 'You cannot block yourself.',
+  unblockSelf: 'You cannot unblock yourself. Ask another admin.',
   blockUnrelated: 'Only members and people who asked to join can be blocked.',
   alreadyBlocked: 'This person is already blocked.',
   notBlocked: 'That person is not blocked.',
@@ -52,7 +53,8 @@ export function normalizeJoinCode(text: string): string | null {
  */
 export async function lockGroup(trx: Executor, groupId: number): Promise<boolean> {
   let q = trx.selectFrom('groups').select('id').where('id', '=', groupId);
-  if (dialectOf(trx) === 'postgres') q = q.forUpdate();
+  // NO KEY: inserts elsewhere that point at the group (events) need not wait (see groups/motor.ts).
+  if (dialectOf(trx) === 'postgres') q = q.forNoKeyUpdate();
   return (await q.executeTakeFirst()) !== undefined;
 }
 

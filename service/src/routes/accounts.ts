@@ -5,13 +5,16 @@ import { lockKey } from '../accounts/lock.js';
 import { issueCode, otpLockKey, OTP_LIMITS, smsText, useCode, withdrawCode } from '../accounts/otp.js';
 import { accountMessages, checkedName, checkedPhone, checkNewPassword } from '../accounts/rules.js';
 import { userJson } from '../accounts/user_json.js';
-import { createSession, currentUser, deleteSession, hashPassword, verifyPassword } from '../auth/index.js';
+import { createSession, currentUser, deleteSession, endOtherSessions, hashPassword, verifyPassword } from '../auth/index.js';
 import { ApiError } from '../errors.js';
 import type { RoutePlugin } from '../http/typebox.js';
 import { ensureUserShell } from '../users_core.js';
 
 const Phone = { phone: Type.String() };
 const Purpose = Type.Union([Type.Literal('register'), Type.Literal('reset')]);
+
+/** Per client address; generous, since many phones share a carrier's address. */
+export const PHONE_STATUS_LIMIT = { max: 60, timeWindow: '1 minute' } as const;
 
 function clientIp(req: FastifyRequest): string | null {
   return req.ip || null;
@@ -27,7 +30,8 @@ export const accountsRoutes: RoutePlugin = async (app) => {
   // "exists" means an account a resident has set up (profile completed). A shell made by an
   // invitation or by the operator has no name and no password yet: it answers false/false,
   // and its owner signs in with a code, which completes that same account.
-  app.post('/auth/phone/status', { schema: { body: Type.Object(Phone) } }, async (req) => {
+  // It tells whether a number has an account, so numbers cannot be walked through in bulk.
+  app.post('/auth/phone/status', { config: { rateLimit: PHONE_STATUS_LIMIT }, schema: { body: Type.Object(Phone) } }, async (req) => {
     const phone = checkedPhone(req.body.phone);
     const user = await app.db
       .selectFrom('users')
@@ -202,11 +206,12 @@ export const accountsRoutes: RoutePlugin = async (app) => {
         if (!(await verifyPassword(current, row.password_hash))) throw new ApiError(422, accountMessages.currentPasswordWrong);
         await markSucceeded(app.db, attempt);
       }
-      await app.db
-        .updateTable('users')
-        .set({ password_hash: await hashPassword(new_password) })
-        .where('id', '=', me.id)
-        .execute();
+      const passwordHash = await hashPassword(new_password);
+      await app.db.transaction().execute(async (trx) => {
+        await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', me.id).execute();
+        // Like a reset: whoever knew the old password is signed out everywhere but here.
+        await endOtherSessions(trx, me.id, me.sessionId);
+      });
       return reply.code(204).send();
     },
   );

@@ -3,6 +3,10 @@ import { PushAlerts } from '../alerts/sink.js';
 import { currentUser } from '../auth/index.js';
 import { ApiError, messages } from '../errors.js';
 import type { RoutePlugin } from '../http/typebox.js';
+import { isTokenText } from '../text.js';
+
+/** What the apps send: the Android app, and browsers. */
+export const PLATFORMS = ['android', 'web'] as const;
 
 // Push devices and the web push stream: POST /devices, GET /push/stream.
 export const devicesPushRoutes: RoutePlugin = async (app) => {
@@ -12,7 +16,10 @@ export const devicesPushRoutes: RoutePlugin = async (app) => {
       schema: {
         body: Type.Object({
           fcm_token: Type.String({ minLength: 1, maxLength: 4096, errorMessage: 'fcm_token must be a push token' }),
-          platform: Type.String({ minLength: 1, maxLength: 20, errorMessage: 'platform must be a short text such as android' }),
+          platform: Type.Union(
+            PLATFORMS.map((p) => Type.Literal(p)),
+            { errorMessage: `platform must be one of: ${PLATFORMS.join(', ')}` },
+          ),
         }),
       },
       preHandler: app.requireUser,
@@ -20,7 +27,7 @@ export const devicesPushRoutes: RoutePlugin = async (app) => {
     async (req) => {
       const me = currentUser(req);
       const token = req.body.fcm_token.trim();
-      if (token === '') throw new ApiError(422, 'fcm_token must be a push token');
+      if (!isTokenText(token)) throw new ApiError(422, 'fcm_token must be a push token');
       const now = app.clock.now();
       await app.db.transaction().execute(async (trx) => {
         // A phone that signs in to another account takes its token along: one phone, one account.
@@ -42,7 +49,12 @@ export const devicesPushRoutes: RoutePlugin = async (app) => {
     const alerts = app.alerts;
     if (!(alerts instanceof PushAlerts) || !alerts.sse.enabled) throw new ApiError(404, messages.notFound);
     const me = currentUser(req);
-    alerts.sse.open(reply, me.id, me.sessionId);
+    const stream = alerts.sse.open(reply, me.id, me.sessionId);
+    // A stream that (re)connects, e.g. after a restart, hears at once about motors still on.
+    alerts.catchUp(me.id).then(
+      (messages) => alerts.sse.sendTo(stream, messages),
+      (err: unknown) => req.log.warn({ err: { message: (err as Error).message } }, 'stream catch-up failed'),
+    );
     return reply;
   });
 

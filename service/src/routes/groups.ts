@@ -2,8 +2,8 @@ import { Type } from '@sinclair/typebox';
 import { currentUser, requireMember } from '../auth/index.js';
 import { ApiError } from '../errors.js';
 import { runChange } from '../events.js';
-import { GROUP_NAME_MAX, MINUTES_MAX, MINUTES_MIN, insertGroupWithAdmin } from '../groups_core.js';
-import { setMaintenance, startMotor, stopMotor } from '../groups/motor.js';
+import { MINUTES_MAX, MINUTES_MIN, checkGroupName, groupNameMessages, insertGroupWithAdmin } from '../groups_core.js';
+import { lockGroup, setMaintenance, startMotor, stopMotor } from '../groups/motor.js';
 import { groupView, groupViews } from '../groups/queries.js';
 import type { RoutePlugin } from '../http/typebox.js';
 import { groupAnswer, groupJson, groupListAnswer } from '../serialize/group.js';
@@ -18,8 +18,9 @@ const minutes = Type.Integer({ minimum: MINUTES_MIN, maximum: MINUTES_MAX });
 
 export const createMessages = {
   adminsOnly: 'Only an admin of a motor group can create a new one.',
-  nameEmpty: 'name must not be empty',
-  nameTooLong: `name must be at most ${GROUP_NAME_MAX} characters`,
+  nameEmpty: groupNameMessages.empty,
+  nameTooLong: groupNameMessages.tooLong,
+  nameCharacters: groupNameMessages.characters,
 } as const;
 
 export const groupsRoutes: RoutePlugin = async (app) => {
@@ -43,9 +44,9 @@ export const groupsRoutes: RoutePlugin = async (app) => {
     { ...auth, schema: { body: Type.Object({ name: Type.String(), safe_run_minutes: minutes }), response: groupAnswer } },
     async (req) => {
       const me = currentUser(req);
-      const name = req.body.name.trim();
-      if (name.length === 0) throw new ApiError(422, createMessages.nameEmpty);
-      if (name.length > GROUP_NAME_MAX) throw new ApiError(422, createMessages.nameTooLong);
+      const checked = checkGroupName(req.body.name);
+      if ('message' in checked) throw new ApiError(422, checked.message);
+      const name = checked.name;
       const data = await runChange(app, async ({ trx, now }) => {
         const adminOf = await trx
           .selectFrom('memberships')
@@ -69,11 +70,12 @@ export const groupsRoutes: RoutePlugin = async (app) => {
     async (req) => {
       const me = currentUser(req);
       const groupId = req.params.id;
+      const relay = await app.relay.beforeStart(req, groupId, me.id, req.body.minutes);
       const data = await runChange(app, async (change) => {
         await requireMember(req, groupId, { db: change.trx });
         await startMotor(change, groupId, me.id, req.body.minutes);
         return groupJson(await groupView(change.trx, me.id, groupId), change.now);
-      });
+      }).finally(() => relay?.settle());
       return { data };
     },
   );
@@ -81,11 +83,12 @@ export const groupsRoutes: RoutePlugin = async (app) => {
   app.post('/groups/:id/motor/stop', { ...auth, schema: { params: groupParams, response: groupAnswer } }, async (req) => {
     const me = currentUser(req);
     const groupId = req.params.id;
+    const relay = await app.relay.beforeStop(req, groupId);
     const data = await runChange(app, async (change) => {
       await requireMember(req, groupId, { db: change.trx });
       await stopMotor(change, groupId, me.id);
       return groupJson(await groupView(change.trx, me.id, groupId), change.now);
-    });
+    }).finally(() => relay?.settle());
     return { data };
   });
 
@@ -112,6 +115,7 @@ export const groupsRoutes: RoutePlugin = async (app) => {
       const groupId = req.params.id;
       // The caller's own flag; it concerns nobody else, so no activity event.
       const data = await runChange(app, async ({ trx, now }) => {
+        await lockGroup(trx, groupId);
         const m = await requireMember(req, groupId, { db: trx });
         await trx.updateTable('memberships').set({ away: req.body.away ? 1 : 0 }).where('id', '=', m.id).execute();
         return groupJson(await groupView(trx, me.id, groupId), now);

@@ -1,9 +1,10 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyRequest } from 'fastify';
 import type { RoutePlugin } from '../http/typebox.js';
+import { WindowLimit } from '../http/window_limit.js';
 import { currentUser, requireMember } from '../auth/index.js';
 import { isUniqueViolation, type Executor } from '../db/connect.js';
-import { ApiError } from '../errors.js';
+import { ApiError, messages } from '../errors.js';
 import { runChange } from '../events.js';
 import { unusedJoinCode } from '../groups_core.js';
 import { groupPreviewJson } from '../serialize/group.js';
@@ -38,7 +39,9 @@ import { groupBlockOf, listGroupBlocks, listGroupRequests, listMembers, memberBy
 /** Every admin change of a group: the group row locked first, so concurrent changes take turns. */
 async function lockAsAdmin(req: FastifyRequest, trx: Executor, groupId: number): Promise<void> {
   await lockGroup(trx, groupId);
-  await requireMember(req, groupId, { admin: true, db: trx });
+  const m = await requireMember(req, groupId, { admin: true, db: trx });
+  // A block takes the role; an admin blocked before that rule has no admin rights either.
+  if (await isBlockedByGroup(trx, groupId, m.user_id)) throw new ApiError(403, messages.adminOnly);
 }
 
 async function memberRowOf(trx: Executor, groupId: number, memberId: number) {
@@ -60,12 +63,10 @@ const RequestParams = Type.Object({ id: Id, requestId: Id });
 const BlockParams = Type.Object({ id: Id, userId: Id });
 const CodeText = Type.String({ maxLength: 64 });
 
-// Guessing group IDs is what these limits slow down; a resident types a handful.
-const codeRateLimit = {
-  max: 30,
-  timeWindow: '1 minute',
-  keyGenerator: (req: FastifyRequest) => req.headers.authorization ?? req.ip,
-};
+// Guessing group IDs is what these limits slow down; a resident types a handful. They count
+// per account (the routes are signed in first): a re-spelt header or a fresh sign-in of the
+// same account shares its count.
+export const CODE_LIMITS = { perMinute: 30, perHour: 120 } as const;
 
 function codeOrThrow(text: string): string {
   const code = normalizeJoinCode(text);
@@ -75,6 +76,12 @@ function codeOrThrow(text: string): string {
 
 export const membersRoutes: RoutePlugin = async (app) => {
   const signedIn = { onRequest: app.requireUser };
+  // Lookups and join requests share one count.
+  const codeLimit = new WindowLimit(app.clock, [
+    { max: CODE_LIMITS.perMinute, ms: 60_000 },
+    { max: CODE_LIMITS.perHour, ms: 3_600_000 },
+  ]);
+  const codeLimited = { onRequest: [app.requireUser, codeLimit.perUser()] };
 
   app.get('/groups/:id/members', { ...signedIn, schema: { params: GroupParams } }, async (req) => {
     await requireMember(req, req.params.id);
@@ -254,6 +261,13 @@ export const membersRoutes: RoutePlugin = async (app) => {
         if (request) await trx.deleteFrom('join_requests').where('id', '=', request.id).execute();
         const withdrawInvitation = membership?.status === 'invited';
         if (withdrawInvitation) await trx.deleteFrom('memberships').where('id', '=', membership.id).execute();
+        // A blocked admin would keep every admin right, unblock himself and turn on the
+        // others; the block takes the role too. The blocker stays admin, so one is left.
+        const demoted = membership?.status === 'active' && membership.role === 'superadmin';
+        if (demoted) {
+          await trx.updateTable('memberships').set({ role: 'member' }).where('id', '=', membership.id).execute();
+          await record({ groupId, type: 'admin_revoked', actorId: me.id, targetId: userId });
+        }
         await record({
           groupId,
           type: 'member_blocked',
@@ -272,6 +286,7 @@ export const membersRoutes: RoutePlugin = async (app) => {
     const { id: groupId, userId } = req.params;
     await runChange(app, async ({ trx, record }) => {
       await lockAsAdmin(req, trx, groupId);
+      if (userId === me.id) throw new ApiError(422, mm.unblockSelf);
       const r = await trx.deleteFrom('group_blocks').where('group_id', '=', groupId).where('user_id', '=', userId).executeTakeFirst();
       if (Number(r.numDeletedRows) === 0) throw new ApiError(404, mm.notBlocked);
       await record({ groupId, type: 'member_unblocked', actorId: me.id, targetId: userId });
@@ -298,7 +313,7 @@ export const membersRoutes: RoutePlugin = async (app) => {
 
   app.get(
     '/groups/lookup',
-    { ...signedIn, config: { rateLimit: codeRateLimit }, schema: { querystring: Type.Object({ code: CodeText }) } },
+    { ...codeLimited, schema: { querystring: Type.Object({ code: CodeText }) } },
     async (req) => {
       const code = codeOrThrow(req.query.code);
       const group = await app.db
@@ -313,7 +328,7 @@ export const membersRoutes: RoutePlugin = async (app) => {
 
   app.post(
     '/groups/join',
-    { ...signedIn, config: { rateLimit: codeRateLimit }, schema: { body: Type.Object({ code: CodeText }) } },
+    { ...codeLimited, schema: { body: Type.Object({ code: CodeText }) } },
     async (req, reply) => {
       const me = currentUser(req);
       const code = codeOrThrow(req.body.code);

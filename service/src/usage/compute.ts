@@ -1,0 +1,182 @@
+import type { MonthWindow } from './month.js';
+
+// The month's figures from its runs: pure, so the rules are tested without a server.
+// A run belongs to whoever started it; the part of it inside the month counts, an open run
+// up to now; overrun is the part past the minutes it was started for.
+
+export type FixedChargeSplit = 'by_use' | 'equal';
+
+export interface CostSettings {
+  powerWatts: number | null;
+  /** Taka per kWh in poisha (8.25 Tk → 825) */
+  pricePoisha: number | null;
+  /** The month's shared fixed charge in poisha */
+  fixedPoisha: number | null;
+  fixedSplit: FixedChargeSplit;
+}
+
+export interface UsageRun {
+  startedBy: number | null;
+  startedAt: number;
+  stoppedAt: number | null;
+  minutes: number;
+}
+
+/** Runs that started and stopped on one day, summed by the database per starter and day. */
+export interface DayTotal {
+  startedBy: number | null;
+  /** 0-based day of the month */
+  day: number;
+  runs: number;
+  runMs: number;
+  overrunMs: number;
+}
+
+export interface UsagePerson {
+  userId: number | null;
+  name: string | null;
+  phone: string | null;
+  stillMember: boolean;
+}
+
+export interface MemberUsage extends UsagePerson {
+  runs: number;
+  runMs: number;
+  overrunMs: number;
+  /** null when no cost settings are kept */
+  sharePoisha: number | null;
+}
+
+export interface MonthUsage {
+  members: MemberUsage[];
+  dayMs: number[];
+  totals: { runs: number; runMs: number; overrunMs: number; costPoisha: number | null; energyWh: number | null };
+}
+
+const byName = new Intl.Collator('en');
+const MS_PER_HOUR = 3_600_000n;
+/** ms × W × poisha/kWh ÷ this = poisha */
+const ENERGY_DIVISOR = MS_PER_HOUR * 1000n;
+
+/** First day whose end lies after `t`. */
+function dayIndex(dayStarts: number[], t: number): number {
+  let lo = 0;
+  let hi = dayStarts.length - 2;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (dayStarts[mid + 1] <= t) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+function roundHalfUp(num: bigint, den: bigint): bigint {
+  return (2n * num + den) / (2n * den);
+}
+
+/**
+ * Splits the exact shares (numerators over one denominator) into whole poisha that add up to
+ * the rounded total: everyone gets the floor, and the poisha left go to the largest remainders.
+ */
+export function apportion(numerators: bigint[], den: bigint): { shares: number[]; total: number } {
+  const sum = numerators.reduce((a, b) => a + b, 0n);
+  const total = roundHalfUp(sum, den);
+  const floors = numerators.map((n) => n / den);
+  let left = total - floors.reduce((a, b) => a + b, 0n);
+  const order = numerators
+    .map((n, i) => ({ i, rem: n % den }))
+    .sort((a, b) => (a.rem === b.rem ? a.i - b.i : a.rem > b.rem ? -1 : 1));
+  for (const { i } of order) {
+    if (left <= 0n) break;
+    floors[i] += 1n;
+    left -= 1n;
+  }
+  return { shares: floors.map(Number), total: Number(total) };
+}
+
+export function computeUsage(
+  w: MonthWindow,
+  now: number,
+  people: UsagePerson[],
+  runs: UsageRun[],
+  cost: CostSettings,
+  summed: DayTotal[] = [],
+): MonthUsage {
+  const byUser = new Map<number | null, MemberUsage>();
+  for (const p of people) byUser.set(p.userId, { ...p, runs: 0, runMs: 0, overrunMs: 0, sharePoisha: null });
+  const dayMs = new Array<number>(w.dayStarts.length - 1).fill(0);
+  const windowEnd = Math.min(w.end, now);
+  const personOf = (userId: number | null) => {
+    let m = byUser.get(userId);
+    if (!m) {
+      m = { userId, name: null, phone: null, stillMember: false, runs: 0, runMs: 0, overrunMs: 0, sharePoisha: null };
+      byUser.set(userId, m);
+    }
+    return m;
+  };
+
+  for (const s of summed) {
+    const m = personOf(s.startedBy);
+    m.runs += s.runs;
+    m.runMs += s.runMs;
+    m.overrunMs += s.overrunMs;
+    dayMs[s.day] += s.runMs;
+  }
+
+  for (const r of runs) {
+    const m = personOf(r.startedBy);
+    if (r.startedAt >= w.start && r.startedAt < w.end) m.runs += 1;
+    const a = Math.max(r.startedAt, w.start);
+    const b = Math.min(r.stoppedAt ?? now, windowEnd);
+    if (b <= a) continue;
+    m.runMs += b - a;
+    const overrunFrom = Math.max(a, r.startedAt + r.minutes * 60_000);
+    if (b > overrunFrom) m.overrunMs += b - overrunFrom;
+    for (let d = dayIndex(w.dayStarts, a); d < dayMs.length && w.dayStarts[d] < b; d++) {
+      dayMs[d] += Math.min(b, w.dayStarts[d + 1]) - Math.max(a, w.dayStarts[d]);
+    }
+  }
+
+  // Most use first; equal remainders of the rounding go to the first in this order.
+  const members = [...byUser.values()];
+  members.sort(
+    (x, y) =>
+      y.runMs - x.runMs ||
+      Number(y.stillMember) - Number(x.stillMember) ||
+      byName.compare(x.name ?? x.phone ?? '', y.name ?? y.phone ?? '') ||
+      (x.userId ?? 0) - (y.userId ?? 0),
+  );
+  const totalMs = members.reduce((s, m) => s + m.runMs, 0);
+  const totals = {
+    runs: members.reduce((s, m) => s + m.runs, 0),
+    runMs: totalMs,
+    overrunMs: members.reduce((s, m) => s + m.overrunMs, 0),
+    costPoisha: null as number | null,
+    energyWh: cost.powerWatts === null ? null : Math.round((totalMs * cost.powerWatts) / 3_600_000),
+  };
+
+  if (cost.powerWatts !== null && cost.pricePoisha !== null) {
+    const W = BigInt(cost.powerWatts);
+    const P = BigInt(cost.pricePoisha);
+    const F = BigInt(cost.fixedPoisha ?? 0);
+    const T = BigInt(totalMs);
+    const active = members.filter((m) => m.stillMember).length;
+    // Nobody ran the motor: a charge split by use falls on the members evenly.
+    const byUse = cost.fixedSplit === 'by_use' && totalMs > 0;
+    const t = T > 0n ? T : 1n;
+    const n = BigInt(Math.max(active, 1));
+    // Every share over the one denominator ENERGY_DIVISOR × T × N.
+    const den = ENERGY_DIVISOR * t * n;
+    const numerators = members.map((m) => {
+      const ms = BigInt(m.runMs);
+      const energy = ms * W * P * t * n;
+      const fixed = byUse ? F * ms * ENERGY_DIVISOR * n : m.stillMember ? F * ENERGY_DIVISOR * t : 0n;
+      return energy + fixed;
+    });
+    const { shares, total } = apportion(numerators, den);
+    members.forEach((m, i) => (m.sharePoisha = shares[i]));
+    totals.costPoisha = total;
+  }
+
+  return { members, dayMs, totals };
+}

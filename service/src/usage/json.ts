@@ -1,0 +1,95 @@
+import type { MonthUsage } from './compute.js';
+import { dayLabel, type MonthWindow } from './month.js';
+import { settingsJson, type SettingsJson } from './settings.js';
+import type { CostSettings } from './compute.js';
+
+// The usage answer and its CSV form.
+
+const seconds = (ms: number) => Math.round(ms / 1000);
+const minutes = (ms: number) => Math.round(ms / 60_000);
+
+export interface UsageJson {
+  month: string;
+  time_zone: string;
+  settings: SettingsJson;
+  members: {
+    user_id: number | null;
+    name: string | null;
+    phone: string | null;
+    still_member: boolean;
+    runs: number;
+    run_seconds: number;
+    minutes: number;
+    overrun_seconds: number;
+    overrun_minutes: number;
+    share_poisha: number | null;
+  }[];
+  days: { date: string; run_seconds: number; minutes: number }[];
+  totals: {
+    runs: number;
+    run_seconds: number;
+    minutes: number;
+    overrun_seconds: number;
+    overrun_minutes: number;
+    energy_wh: number | null;
+    cost_poisha: number | null;
+  };
+}
+
+export function usageJson(w: MonthWindow, timeZone: string, cost: CostSettings, u: MonthUsage): UsageJson {
+  return {
+    month: w.month,
+    time_zone: timeZone,
+    settings: settingsJson(cost),
+    members: u.members.map((m) => ({
+      user_id: m.userId,
+      name: m.name,
+      phone: m.phone,
+      still_member: m.stillMember,
+      runs: m.runs,
+      run_seconds: seconds(m.runMs),
+      minutes: minutes(m.runMs),
+      overrun_seconds: seconds(m.overrunMs),
+      overrun_minutes: minutes(m.overrunMs),
+      share_poisha: m.sharePoisha,
+    })),
+    days: u.dayMs.map((ms, i) => ({ date: dayLabel(w, i), run_seconds: seconds(ms), minutes: minutes(ms) })),
+    totals: {
+      runs: u.totals.runs,
+      run_seconds: seconds(u.totals.runMs),
+      minutes: minutes(u.totals.runMs),
+      overrun_seconds: seconds(u.totals.overrunMs),
+      overrun_minutes: minutes(u.totals.overrunMs),
+      energy_wh: u.totals.energyWh,
+      cost_poisha: u.totals.costPoisha,
+    },
+  };
+}
+
+const taka = (poisha: number | null) => (poisha === null ? '' : (poisha / 100).toFixed(2));
+
+// A cell a spreadsheet would read as a formula (a name typed as "=HYPERLINK(...)") is kept as text.
+function cell(value: string): string {
+  const safe = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
+  return /[",\r\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
+}
+
+/** The per-member table as CSV, UTF-8 with a byte-order mark, lines ending in CRLF. */
+export function usageCsv(j: UsageJson): string {
+  const rows: string[][] = [['Name', 'Phone', 'Member', 'Runs', 'Minutes', 'Overrun minutes', 'Share (Tk)']];
+  for (const m of j.members) {
+    rows.push([
+      cell(m.name ?? ''),
+      // Numbers are stored as +880…; a spreadsheet reads a leading + as a sign, not a formula.
+      m.phone ?? '',
+      m.still_member ? 'yes' : 'no',
+      String(m.runs),
+      String(m.minutes),
+      String(m.overrun_minutes),
+      taka(m.share_poisha),
+    ]);
+  }
+  const t = j.totals;
+  rows.push(['Total', '', '', String(t.runs), String(t.minutes), String(t.overrun_minutes), taka(t.cost_poisha)]);
+  return '\ufeff' + rows.map((r) => r.join(',')).join('\r\n') + '\r\n';
+}
