@@ -19,8 +19,13 @@ describe('the page store with the keys the worker reads', () => {
     await store.write('jarn_lang', 'bn');
     expect([await shared.read('snooze_group_7'), await shared.read('cleared_runs'), await shared.read('jarn_lang')]).toEqual(['123', '["4"]', null]);
     expect(await local.read('snooze_group_7')).toBe('123');
+    // What the worker wrote is seen from the next read on (this one answers at once).
     await shared.write('cleared_runs', '["4","5"]');
+    await store.read('cleared_runs');
+    await new Promise((r) => setTimeout(r, 0));
     expect(await store.read('cleared_runs')).toBe('["4","5"]');
+    const fresh = new SplitKeyValueStore(new MemoryKeyValueStore(), shared);
+    expect(await fresh.read('snooze_group_7')).toBe('123');
   });
 
   it('a shared store that fails costs the worker the key, not the page', async () => {

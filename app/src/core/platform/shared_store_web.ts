@@ -69,11 +69,17 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
 }
 
 /**
- * The page's store, with the shared alert keys also in IndexedDB. Those are read from
- * IndexedDB (the worker may have written them) and written to both, so a browser whose
- * IndexedDB fails (storage blocked) still keeps the page's snoozes.
+ * The page's store, with the shared alert keys also in IndexedDB, written to both, so a
+ * browser whose IndexedDB is blocked still keeps the page's snoozes. A shared key is read
+ * from IndexedDB (the worker may have written it) the first time; later reads answer at once
+ * from the last value seen and look again in the background, so handling a message does not
+ * wait on IndexedDB between its steps (a stop's clearing and its calm notification).
  */
 export class SplitKeyValueStore implements KeyValueStore {
+  private readonly seen = new Map<string, string | null>();
+  /** Per key: bumped by every write, so an older background read cannot undo it. */
+  private readonly versions = new Map<string, number>();
+
   constructor(
     private readonly local: KeyValueStore,
     private readonly shared: KeyValueStore,
@@ -82,20 +88,42 @@ export class SplitKeyValueStore implements KeyValueStore {
 
   async read(key: string): Promise<string | null> {
     if (!this.isShared(key)) return this.local.read(key);
+    if (this.seen.has(key)) {
+      void this.refresh(key);
+      return this.seen.get(key) ?? null;
+    }
     try {
-      return await this.shared.read(key);
+      return await this.refresh(key);
     } catch {
       return this.local.read(key);
     }
   }
 
+  private async refresh(key: string): Promise<string | null> {
+    const version = this.versions.get(key) ?? 0;
+    try {
+      const value = await this.shared.read(key);
+      if ((this.versions.get(key) ?? 0) === version) this.seen.set(key, value);
+      return value;
+    } catch (error) {
+      if (!this.seen.has(key)) throw error;
+      return this.seen.get(key) ?? null;
+    }
+  }
+
   async write(key: string, value: string): Promise<void> {
     await this.local.write(key, value);
-    if (this.isShared(key)) await this.shared.write(key, value).catch(() => undefined);
+    if (!this.isShared(key)) return;
+    this.versions.set(key, (this.versions.get(key) ?? 0) + 1);
+    this.seen.set(key, value);
+    void this.shared.write(key, value).catch(() => undefined);
   }
 
   async delete(key: string): Promise<void> {
     await this.local.delete(key);
-    if (this.isShared(key)) await this.shared.delete(key).catch(() => undefined);
+    if (!this.isShared(key)) return;
+    this.versions.set(key, (this.versions.get(key) ?? 0) + 1);
+    this.seen.set(key, null);
+    void this.shared.delete(key).catch(() => undefined);
   }
 }

@@ -264,6 +264,11 @@ export class SharedWebNotifications extends WebNotifications {
 
   override async cancel(id: number): Promise<void> {
     await super.cancel(id);
+    // Not awaited: a clearing message's calm notification must not wait for the worker.
+    void this.closeInWorker(id);
+  }
+
+  private async closeInWorker(id: number): Promise<void> {
     try {
       const registration = await this.container?.getRegistration();
       for (const n of (await registration?.getNotifications({ tag: String(id) })) ?? []) n.close();
