@@ -11,7 +11,7 @@ import { platformAlertStore } from './core/platform/alert_store';
 import type { KeyValueStore } from './core/platform/key_value_store';
 import type { LocalNotifications } from './core/platform/notifications';
 import type { PushClient } from './core/platform/push';
-import { configureProviders, keyValueStoreProvider, queryClient } from './core/providers';
+import { configureProviders, keyValueStoreProvider, queryClient } from './state';
 import { useAppFonts } from './core/theme/fonts';
 import { AppFrame } from './navigation/app_frame';
 import { navigatorKey } from './navigation/routes';

@@ -4,8 +4,8 @@
 import { Asset } from 'expo-asset';
 
 import { navigatorKey } from '../../navigation/routes';
+import { apiClientProvider } from '../../state/client';
 import { NotificationService } from '../notifications/notification_service';
-import { apiClientProvider } from '../providers';
 import type { LocalNotifications } from './notifications';
 import { HtmlAudioAlarm } from './notifications_web';
 import type { PushClient } from './push';
