@@ -34,7 +34,7 @@ declare module 'fastify' {
     clock: Clock;
     sms: SmsDriver;
     alerts: AlertSink;
-    /** preHandler: 401 unless signed in; sets request.user */
+    /** onRequest hook: 401 unless signed in; sets request.user */
     requireUser: typeof requireUser;
   }
   interface FastifyRequest {
@@ -81,6 +81,24 @@ function trustedProxies(setting: Config['trustProxy']): string[] | ((address: st
   return setting;
 }
 
+// eslint-disable-next-line @typescript-eslint/no-unsafe-function-type
+function hooksOf(h: Function | Function[] | undefined): Function[] {
+  return h === undefined ? [] : Array.isArray(h) ? h : [h];
+}
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+function withoutSignIn(h: any): any {
+  if (h === undefined) return undefined;
+  const rest = hooksOf(h).filter((f) => f !== requireUser);
+  return rest.length > 0 ? rest : undefined;
+}
+
+/** A copy of a JSON value without `key` at any depth. */
+function withoutKey(value: unknown, key: string): unknown {
+  if (Array.isArray(value)) return value.map((v) => withoutKey(v, key));
+  if (value === null || typeof value !== 'object') return value;
+  return Object.fromEntries(Object.entries(value).filter(([k]) => k !== key).map(([k, v]) => [k, withoutKey(v, key)]));
+}
+
 const LOOPBACK_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/;
 
 /** Builds the service; the caller listens (or injects) and closes it. */
@@ -122,6 +140,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('requireUser', requireUser);
   app.decorateRequest('user', null);
 
+  // The sign-in check is each signed-in route's first hook: a signed-out request hears 401
+  // whatever its body, before parsing or validation. A route that names it later has it moved.
+  app.addHook('onRoute', (route) => {
+    const later = [route.preParsing, route.preValidation, route.preHandler].some((h) => hooksOf(h).includes(requireUser));
+    if (!later && !hooksOf(route.onRequest).includes(requireUser)) return;
+    // The contract says which routes want the bearer token.
+    route.schema = { ...route.schema, security: [{ bearer: [] }] };
+    route.preParsing = withoutSignIn(route.preParsing);
+    route.preValidation = withoutSignIn(route.preValidation);
+    route.preHandler = withoutSignIn(route.preHandler);
+    route.onRequest = [requireUser, ...hooksOf(route.onRequest).filter((h) => h !== requireUser)] as typeof route.onRequest;
+  });
+
   app.setValidatorCompiler(validatorCompiler);
   installErrorHandling(app);
 
@@ -159,6 +190,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       info: { title: 'Jarn service', version: '1.0.0' },
       components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } },
     },
+    // Our own validator reads errorMessage; OpenAPI has no such keyword.
+    transformObject: (doc) => withoutKey('openapiObject' in doc ? doc.openapiObject : doc.swaggerObject, 'errorMessage') as Record<string, unknown>,
   });
 
   // Outside development nothing under /dev exists, whoever registered it.

@@ -1,5 +1,6 @@
 import { after, before, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { Validator } from '@seriousme/openapi-schema-validator';
 import { buildApp } from '../src/app.js';
 import { api, forEachDatabase, openTestDb, startServer, testConfig, type TestServer } from './helpers/index.js';
 
@@ -21,6 +22,13 @@ forEachDatabase('health and OpenAPI', (db) => {
     assert.equal(res.status, 200);
     assert.match(res.body.openapi, /^3\./);
     assert.ok(res.body.paths['/app/version'], 'documents /app/version');
+  });
+
+  it('the OpenAPI document is valid OpenAPI', async () => {
+    const res = await api(s.url).get('/openapi.json');
+    const checked = await new Validator().validate(res.body);
+    assert.deepEqual(checked.errors ?? [], []);
+    assert.equal(checked.valid, true);
   });
 
   it('health answers 503 while the database cannot be reached', async () => {
