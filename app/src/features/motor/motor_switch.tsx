@@ -13,7 +13,7 @@ import type { Group, RelayStateName } from '../../core/models';
 import { useAppTheme } from '../../core/theme/app_theme';
 import { statusColors, withOpacity } from '../../core/theme/app_tokens';
 import type { RootStackParamList } from '../../navigation/routes';
-import { useRelaySettings } from '../../state/relay';
+import { useRelaySettings } from '../../state';
 
 type Look = { icon: React.ComponentProps<typeof MaterialCommunityIcons>['name']; text: () => string };
 

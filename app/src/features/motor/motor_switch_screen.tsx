@@ -8,10 +8,9 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
 import { S } from '../../core/i18n/strings';
 import { useAppLanguage } from '../../core/i18n/use_language';
-import { ApiClient } from '../../core/network/api_client';
 import { useAppTheme } from '../../core/theme/app_theme';
 import type { RootStackParamList } from '../../navigation/routes';
-import { useLinkRelayMutation, useRelaySettings, useUnlinkRelayMutation } from '../../state/relay';
+import { failureText, useLinkRelayMutation, useRelaySettings, useUnlinkRelayMutation } from '../../state';
 import { SwitchStateLine } from './motor_switch';
 
 const ERROR_RED = '#BA1A1A';
@@ -59,14 +58,14 @@ export function MotorSwitchScreen() {
     setDone(null);
     link.mutate(
       { topic: topic.trim(), graceMinutes: minutes },
-      { onSuccess: () => setDone(S.switchLinked), onError: (e) => setError(ApiClient.errorMessage(e)) },
+      { onSuccess: () => setDone(S.switchLinked), onError: (e) => setError(failureText(e)) },
     );
   };
   const remove = () => {
     if (busy) return;
     setError(null);
     setDone(null);
-    unlink.mutate(undefined, { onSuccess: () => setDone(S.switchRemoved), onError: (e) => setError(ApiClient.errorMessage(e)) });
+    unlink.mutate(undefined, { onSuccess: () => setDone(S.switchRemoved), onError: (e) => setError(failureText(e)) });
   };
 
   const topBar = theme.components.topBar;
@@ -83,7 +82,7 @@ export function MotorSwitchScreen() {
         <View style={styles.centre}>
           {settings.isError ? (
             <Text variant="bodyMedium" style={styles.error} testID="motor-switch-error">
-              {ApiClient.errorMessage(settings.error)}
+              {failureText(settings.error)}
             </Text>
           ) : (
             <ActivityIndicator testID="motor-switch-progress" />
