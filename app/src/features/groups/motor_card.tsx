@@ -7,8 +7,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
-import { S } from '../../core/i18n/strings';
-import { useAppLanguage } from '../../core/i18n/use_language';
+import { useStrings } from '../../core/i18n/use_language';
 import type { Group } from '../../core/models';
 import { useAppTheme } from '../../core/theme/app_theme';
 import type { RootStackParamList } from '../../navigation/routes';
@@ -16,7 +15,7 @@ import { LiveCountdown } from './live_countdown';
 import { SwitchStateLine } from '../motor/motor_switch';
 
 export function MotorCard({ group }: { group: Group }) {
-  useAppLanguage();
+  const S = useStrings();
   const theme = useAppTheme();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const card = theme.components.card;
