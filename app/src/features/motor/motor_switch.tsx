@@ -8,7 +8,7 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
 import { S } from '../../core/i18n/strings';
-import { useAppLanguage } from '../../core/i18n/use_language';
+import { useStrings } from '../../core/i18n/use_language';
 import type { Group, RelayStateName } from '../../core/models';
 import { useAppTheme } from '../../core/theme/app_theme';
 import { statusColors, withOpacity } from '../../core/theme/app_tokens';
@@ -30,7 +30,7 @@ export function switchStateText(state: RelayStateName): string {
 
 /** "Switch on", "Switch off", "Switch state unknown", or "Switch offline" in amber. */
 export function SwitchStateLine({ state, centred, testID }: { state: RelayStateName; centred?: boolean; testID?: string }) {
-  useAppLanguage();
+  useStrings();
   const theme = useAppTheme();
   const look = LOOKS[state];
   const place = { alignSelf: centred ? ('center' as const) : ('flex-start' as const) };
@@ -57,7 +57,7 @@ export function SwitchStateLine({ state, centred, testID }: { state: RelayStateN
 
 /** For the group's admins, when the service has switches at all: opens the switch's settings. */
 export function MotorSwitchLink({ group }: { group: Group }) {
-  useAppLanguage();
+  useStrings();
   const theme = useAppTheme();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const settings = useRelaySettings(group.id, group.isSuperAdmin);

@@ -2,18 +2,17 @@
 // minutes its own timer adds to a run before it switches the pump off, or remove it.
 import React, { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Text, TextInput } from 'react-native-paper';
-import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { ActivityIndicator, Button, Text, TextInput } from 'react-native-paper';
+import { useRoute, type RouteProp } from '@react-navigation/native';
 
-import { S } from '../../core/i18n/strings';
-import { useAppLanguage } from '../../core/i18n/use_language';
+import { useStrings } from '../../core/i18n/use_language';
 import { useAppTheme } from '../../core/theme/app_theme';
+import { errorColor } from '../../core/theme/app_tokens';
+import { ScreenHeader } from '../../ui/screen_header';
 import type { RootStackParamList } from '../../navigation/routes';
 import { failureText, useLinkRelayMutation, useRelaySettings, useUnlinkRelayMutation } from '../../state';
 import { SwitchStateLine } from './motor_switch';
 
-const ERROR_RED = '#BA1A1A';
 export const GRACE_MAX_MINUTES = 120;
 
 /** The extra minutes as typed: a whole number from 0 to 120, else null. */
@@ -25,9 +24,8 @@ export function parseGraceMinutes(text: string): number | null {
 }
 
 export function MotorSwitchScreen() {
-  useAppLanguage();
+  const S = useStrings();
   const theme = useAppTheme();
-  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const { groupId } = useRoute<RouteProp<RootStackParamList, 'MotorSwitch'>>().params;
 
   const settings = useRelaySettings(groupId, true);
@@ -68,16 +66,10 @@ export function MotorSwitchScreen() {
     unlink.mutate(undefined, { onSuccess: () => setDone(S.switchRemoved), onError: (e) => setError(failureText(e)) });
   };
 
-  const topBar = theme.components.topBar;
   const current = settings.data;
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]} testID="motor-switch-screen">
-      <Appbar.Header style={topBar.style} elevated={false}>
-        {navigation.canGoBack() ? (
-          <Appbar.BackAction color={topBar.color} onPress={() => navigation.goBack()} testID="back" />
-        ) : null}
-        <Appbar.Content title={S.motorSwitch} titleStyle={topBar.titleStyle} />
-      </Appbar.Header>
+      <ScreenHeader title={S.motorSwitch} />
       {current === undefined ? (
         <View style={styles.centre}>
           {settings.isError ? (
@@ -148,7 +140,7 @@ export function MotorSwitchScreen() {
           {current.topic !== null ? (
             <Button
               {...theme.components.outlinedButton}
-              textColor={ERROR_RED}
+              textColor={errorColor}
               icon="link-variant-off"
               disabled={busy}
               onPress={remove}
@@ -169,5 +161,5 @@ const styles = StyleSheet.create({
   content: { padding: 20, gap: 20 },
   label: { marginBottom: 8 },
   hint: { marginTop: 6 },
-  error: { color: ERROR_RED },
+  error: { color: errorColor },
 });
