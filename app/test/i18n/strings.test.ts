@@ -31,7 +31,11 @@ const KEYS = [
   'updateRequiredBody', 'updateRequired', 'later', 'updateBody', 'updateAvailable', 'updateNow',
   'downloading', 'updateFailed', 'language', 'logout', 'notificationSettings', 'changePassword',
   'editProfile', 'passwordUpdated', 'passwordTooShort', 'currentPassword', 'profileUpdated',
-  'yourName', 'webPushOn', 'webPushAsk', 'webPushBlocked', 'webPushUnavailable',
+  'yourName',
+  'motorSwitch', 'switchOn', 'switchOff', 'switchOffline', 'switchUnknown', 'switchTopic', 'switchTopicHint',
+  'switchGrace', 'switchGraceInvalid', 'linkSwitch', 'unlinkSwitch', 'switchLinked', 'switchRemoved',
+  'noSwitchLinked', 'feedSwitchedOff', 'feedSwitchedOn',
+  'webPushOn', 'webPushAsk', 'webPushBlocked', 'webPushUnavailable',
 ];
 
 function readAll(language: AppLanguage): Record<string, string> {
