@@ -32,6 +32,10 @@ const KEYS = [
   'downloading', 'updateFailed', 'language', 'logout', 'notificationSettings', 'changePassword',
   'editProfile', 'passwordUpdated', 'passwordTooShort', 'currentPassword', 'profileUpdated',
   'yourName',
+  'motorSwitch', 'switchOn', 'switchOff', 'switchOffline', 'switchUnknown', 'switchTopic', 'switchTopicHint',
+  'switchGrace', 'switchGraceInvalid', 'linkSwitch', 'unlinkSwitch', 'switchLinked', 'switchRemoved',
+  'noSwitchLinked', 'feedSwitchedOff', 'feedSwitchedOn',
+  'webPushOn', 'webPushAsk', 'webPushBlocked', 'webPushUnavailable',
 ];
 
 function readAll(language: AppLanguage): Record<string, string> {
