@@ -560,3 +560,6 @@ export class UpdateCheck {
     return info.apkUrl !== null && currentBuild < info.latestBuild && currentBuild < info.minSupportedBuild;
   }
 }
+
+/** The strict readers, for records kept in files of their own. */
+export const jsonReaders = Object.freeze({ fail, objectOf, requiredInt, optionalInt, requiredText, optionalText, optionalBool });

@@ -17,6 +17,7 @@ import { AlertSoundsScreen } from '../features/settings/alert_sounds_screen';
 import { HomeShell } from '../features/shell/home_shell';
 import { RootGate } from '../features/shell/root_gate';
 import { UpdateGate } from '../features/update/update_gate';
+import { UsageScreen } from '../features/usage/usage_screen';
 import type { RootStackParamList, RouteName } from './routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -45,6 +46,7 @@ export const SCREENS: { readonly [K in RouteName]: React.ComponentType } = {
   Alarm: AlarmScreen,
   AlertSounds: AlertSoundsScreen,
   Permissions: PermissionsScreen,
+  Usage: UsageScreen,
 };
 
 export interface AppStackProps<K extends RouteName = RouteName> {
