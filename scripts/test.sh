@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Runs every check of both packages and ends with one line: "N passed, N failed".
-# Installs what it needs first: npm packages, and (as root) Debian's chromium and postgresql.
+# Installs what it needs first: npm packages, and (as root) Debian's chromium, postgresql and mosquitto.
 set -uo pipefail
 cd "$(dirname "$0")/.."
 ROOT=$PWD
@@ -38,6 +38,17 @@ if [ -z "${JARN_TEST_PG_URL:-}" ]; then
     source scripts/pg-test.sh && pg_test_start || echo "PostgreSQL could not be started; PostgreSQL variants of the service tests are skipped."
   else
     echo "PostgreSQL is not installed (needs root to install it); PostgreSQL variants of the service tests are skipped."
+  fi
+fi
+
+# Debian's mosquitto, for the motor-switch tests.
+if [ -z "${JARN_TEST_MQTT_URL:-}" ]; then
+  source scripts/mqtt-test.sh
+  if [ -z "$(mqtt_test_bin)" ]; then note "installing Debian's mosquitto"; apt_install mosquitto || true; fi
+  if [ -n "$(mqtt_test_bin)" ]; then
+    mqtt_test_start || echo "mosquitto could not be started; the motor-switch tests are skipped."
+  else
+    echo "mosquitto is not installed (needs root to install it); the motor-switch tests are skipped."
   fi
 fi
 
@@ -97,6 +108,7 @@ jest_tests "app tests" app
 node_tests "browser tests" app e2e
 
 if declare -F pg_test_stop >/dev/null; then pg_test_stop; fi
+if declare -F mqtt_test_stop >/dev/null; then mqtt_test_stop; fi
 
 printf '\n== summary\n'
 printf '%s\n' "${SUMMARY[@]}"

@@ -24,6 +24,7 @@ import { webPushRoutes } from './routes/web_push.js';
 import { groupsRoutes } from './routes/groups.js';
 import { meGroupsRoutes } from './routes/me_groups.js';
 import { membersRoutes } from './routes/members.js';
+import { installRelays } from './relay/index.js';
 import { usageRoutes } from './routes/usage.js';
 
 declare module 'fastify' {
@@ -211,6 +212,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
 
+  await installRelays(app);
   await app.register(accountsRoutes);
   await app.register(groupsRoutes);
   await app.register(membersRoutes);

@@ -25,6 +25,16 @@ export interface PushSettings {
   sse: boolean;
 }
 
+/** The building's MQTT broker, for motors on a smart relay; null: no relays. */
+export interface MqttSettings {
+  /** mqtt:// or mqtts:// address, without its credentials */
+  url: string;
+  username: string | null;
+  password: string | null;
+  /** How long a start or stop waits for the relay to confirm */
+  confirmMs: number;
+}
+
 export interface VapidSettings {
   /** base64url, uncompressed P-256 point (65 bytes) */
   publicKey: string;
@@ -61,6 +71,7 @@ export interface Config {
   push: PushSettings;
   /** Web Push keys; null: generated once and kept in the database (development), else no Web Push */
   vapid: VapidSettings | null;
+  mqtt: MqttSettings | null;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -282,6 +293,8 @@ export function parseConfig(env: Env): Config {
     sse: dev || sseSwitch,
   };
 
+  const mqtt = mqttSettings(env);
+
   return {
     port,
     host,
@@ -304,5 +317,28 @@ export function parseConfig(env: Env): Config {
     },
     push,
     vapid: vapidSettings(env, dev),
+    mqtt,
   };
+}
+
+/** JARN_MQTT_URL with credentials in the address or in JARN_MQTT_USERNAME / JARN_MQTT_PASSWORD. */
+function mqttSettings(env: Env): MqttSettings | null {
+  const raw = text(env, 'JARN_MQTT_URL');
+  if (raw === undefined) return null;
+  let u: URL;
+  try {
+    u = new URL(raw);
+  } catch {
+    // The address may hold a password: never echo it.
+    throw new ConfigError('JARN_MQTT_URL must look like mqtt://host:1883 or mqtts://user:pass@host:8883.');
+  }
+  if ((u.protocol !== 'mqtt:' && u.protocol !== 'mqtts:') || !u.hostname) {
+    throw new ConfigError(`JARN_MQTT_URL must start with mqtt:// or mqtts:// (got "${u.protocol}//").`);
+  }
+  const username = (u.username ? decodeURIComponent(u.username) : undefined) ?? text(env, 'JARN_MQTT_USERNAME') ?? null;
+  const password = (u.password ? decodeURIComponent(u.password) : undefined) ?? env.JARN_MQTT_PASSWORD ?? null;
+  u.username = '';
+  u.password = '';
+  const confirmMs = wholeNumber(env, 'JARN_MQTT_CONFIRM_SECONDS', 5, 1, 30) * 1000;
+  return { url: u.toString().replace(/\/$/, ''), username, password, confirmMs };
 }

@@ -42,7 +42,10 @@ export type EventType =
   | 'member_blocked'
   | 'member_unblocked'
   | 'admin_granted'
-  | 'admin_revoked';
+  | 'admin_revoked'
+  // The motor's relay switched by itself, by its button or by hand
+  | 'switched_off'
+  | 'switched_on';
 
 export const EVENT_TYPES: readonly EventType[] = [
   'motor_started',
@@ -65,6 +68,8 @@ export const EVENT_TYPES: readonly EventType[] = [
   'member_unblocked',
   'admin_granted',
   'admin_revoked',
+  'switched_off',
+  'switched_on',
 ];
 
 export interface EventInput {

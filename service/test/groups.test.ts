@@ -45,7 +45,7 @@ forEachDatabase('groups and motor', (db) => {
     });
     assert.deepEqual(
       { ...fresh.body.data, motor: undefined, join_code: typeof fresh.body.data.join_code },
-      { id: groupId, name: 'Tower A', join_code: 'string', safe_run_minutes: 20, role: 'member', away: false, in_maintenance: false, maintenance_since: null, motor: undefined },
+      { id: groupId, name: 'Tower A', join_code: 'string', safe_run_minutes: 20, role: 'member', away: false, in_maintenance: false, maintenance_since: null, motor: undefined, relay: null },
     );
 
     const startedAt = clock.now();

@@ -94,7 +94,7 @@ async function formerMembers(
   members: ReadonlyMap<number, Member[]>,
 ): Promise<Map<Moment, number[]>> {
   const stops = moments.flatMap((m) => {
-    const run = m.type === 'motor_stopped' && m.runId !== null ? runs.get(m.runId) : undefined;
+    const run = (m.type === 'motor_stopped' || m.type === 'switched_off') && m.runId !== null ? runs.get(m.runId) : undefined;
     return run ? [{ moment: m, run }] : [];
   });
   const out = new Map<Moment, number[]>();

@@ -100,6 +100,8 @@ export const texts = {
     title: 'Motor stopped',
     body: who ? `${who} switched off ${group}` : `${group} was switched off`,
   }),
+  atSwitch: (group: string, on: boolean) =>
+    on ? { title: 'Motor started', body: `${group} was switched on at the switch` } : { title: 'Motor stopped', body: `${group} was switched off at the switch` },
   invited: (who: string | null, group: string) => ({
     title: 'Group invitation',
     body: who ? `${who} invited you to join ${group}` : `You are invited to join ${group}`,
@@ -138,14 +140,17 @@ export function plan(input: PlanInput): PushMessage[] {
   const { moment, group, members, people, run, formerMembers = [] } = input;
   const out: PushMessage[] = [];
   const runId = moment.runId ?? run?.id ?? null;
-  const type = moment.type === 'overrun_repeat' ? 'overrun' : moment.type;
+  // The app knows a switch at the relay as the start or stop it is.
+  const type =
+    moment.type === 'overrun_repeat' ? 'overrun' : moment.type === 'switched_on' ? 'motor_started' : moment.type === 'switched_off' ? 'motor_stopped' : moment.type;
   const base = { type, groupId: group.id, groupName: group.name, runId };
   const silentData = data(base, { silent: true });
   const silent = (userId: number) => out.push({ userId, data: silentData, ttlSeconds: TTL.silent, priority: 'normal' });
   const shown = (userId: number, d: PushData, ttlSeconds: number) => out.push({ userId, data: d, ttlSeconds, priority: 'high' });
 
   switch (moment.type) {
-    case 'motor_started': {
+    case 'motor_started':
+    case 'switched_on': {
       // A stop handed over first (its request overtook the start's hand-over) has nothing
       // left to clear a started alert posted after it: the members only reload.
       if (run && run.stoppedAt !== null) {
@@ -155,7 +160,8 @@ export function plan(input: PlanInput): PushMessage[] {
       const starter = moment.actorId ?? run?.startedBy ?? null;
       const metaMinutes = typeof moment.meta?.minutes === 'number' ? moment.meta.minutes : null;
       const minutes = run?.minutes ?? metaMinutes ?? 0;
-      const d = data(base, { tier: '1', shown: texts.started(displayName(people.get(starter ?? -1)), group.name, minutes) });
+      const startedText = moment.type === 'switched_on' ? texts.atSwitch(group.name, true) : texts.started(displayName(people.get(starter ?? -1)), group.name, minutes);
+      const d = data(base, { tier: '1', shown: startedText });
       for (const m of members) {
         if (m.id !== starter && !m.away) shown(m.id, d, TTL.started);
         else silent(m.id);
@@ -195,7 +201,8 @@ export function plan(input: PlanInput): PushMessage[] {
       }
       break;
     }
-    case 'motor_stopped': {
+    case 'motor_stopped':
+    case 'switched_off': {
       // Without its run the app would clear run "0", which holds nothing, and leave the real
       // alarm ringing; the sink logs it, the members' screens reload.
       if (runId === null) {
@@ -203,7 +210,8 @@ export function plan(input: PlanInput): PushMessage[] {
         break;
       }
       const stopper = moment.actorId ?? run?.stoppedBy ?? null;
-      const d = data(base, { tier: '3', shown: texts.stopped(displayName(people.get(stopper ?? -1)), group.name), dismiss: true });
+      const stoppedText = moment.type === 'switched_off' ? texts.atSwitch(group.name, false) : texts.stopped(displayName(people.get(stopper ?? -1)), group.name);
+      const d = data(base, { tier: '3', shown: stoppedText, dismiss: true });
       for (const m of members) shown(m.id, d, TTL.stopped);
       // Those who left or were removed during the run only have the run's notifications
       // cleared: no body, so nothing shown and nothing told of the group since. A phone that

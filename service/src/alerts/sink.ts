@@ -91,7 +91,7 @@ export class PushAlerts implements AlertSink {
 
   async afterCommit(notices: readonly Notice[]): Promise<void> {
     await this.deliver(notices.map(momentOf));
-    if (notices.some((n) => n.type === 'motor_started')) this.schedulerInstance?.poke();
+    if (notices.some((n) => n.type === 'motor_started' || n.type === 'switched_on')) this.schedulerInstance?.poke();
   }
 
   /**

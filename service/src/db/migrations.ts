@@ -173,10 +173,28 @@ const webPush: Migration = {
   },
 };
 
+// A motor's smart relay (one per group, one group per relay).
+const relay: Migration = {
+  async up(db: AnyDb) {
+    const pg = dialectOf(db as unknown as Db) === 'postgres';
+    await idTable(db, pg, 'relay_links')
+      .addColumn('group_id', 'integer', (c) => c.notNull().unique().references('groups.id').onDelete('cascade'))
+      .addColumn('topic', 'text', (c) => c.notNull().unique())
+      .addColumn('grace_minutes', 'integer', (c) => c.notNull().defaultTo(10))
+      .addColumn('power', 'text')
+      .addColumn('online', 'integer')
+      .addColumn('expect', 'text')
+      .addColumn('expect_until', 'bigint')
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute();
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0004_usage': usageMigration,
   '0005_web_push': webPush,
+  '0006_relay': relay,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -180,6 +180,24 @@ export interface ServiceKeysTable {
   created_at: number;
 }
 
+/** A motor's smart relay: its MQTT topic and the last state it reported. */
+export interface RelayLinksTable {
+  id: Id;
+  group_id: number;
+  /** The relay's own topic, as in cmnd/<topic>/POWER */
+  topic: string;
+  /** Added to the run's minutes for the relay's own auto-off */
+  grace_minutes: number;
+  /** 'ON', 'OFF', or null while unknown; changed by compare-and-set, which claims a report */
+  power: string | null;
+  /** Its last will: 1 Online, 0 Offline, null not heard */
+  online: number | null;
+  /** A start or stop waiting for this state: its report is that request's, not a hand switch */
+  expect: string | null;
+  expect_until: number | null;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   otp_codes: OtpCodesTable;
@@ -196,6 +214,7 @@ export interface Database {
   group_settings: GroupSettingsTable;
   web_push_subscriptions: WebPushSubscriptionsTable;
   service_keys: ServiceKeysTable;
+  relay_links: RelayLinksTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
@@ -207,4 +226,5 @@ export type MembershipRow = Selectable<MembershipsTable>;
 export type RunRow = Selectable<RunsTable>;
 export type EventRow = Selectable<EventsTable>;
 export type OtpCodeRow = Selectable<OtpCodesTable>;
+export type RelayLinkRow = Selectable<RelayLinksTable>;
 export type DeviceRow = Selectable<DevicesTable>;

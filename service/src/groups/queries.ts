@@ -8,6 +8,7 @@ function groupViewsQuery(db: Executor, userId: number, groupId?: number) {
     .innerJoin('groups as g', 'g.id', 'm.group_id')
     .leftJoin('runs as r', (j) => j.onRef('r.group_id', '=', 'g.id').on('r.stopped_at', 'is', null))
     .leftJoin('users as s', 's.id', 'r.started_by')
+    .leftJoin('relay_links as rl', 'rl.group_id', 'g.id')
     .select((eb) => [
       'g.id',
       'g.name',
@@ -22,6 +23,9 @@ function groupViewsQuery(db: Executor, userId: number, groupId?: number) {
       'r.started_at as run_started_at',
       's.name as starter_name',
       's.phone as starter_phone',
+      'rl.topic as relay_topic',
+      'rl.power as relay_power',
+      'rl.online as relay_online',
       eb
         .selectFrom('runs as lr')
         .select((e) => e.fn.max('lr.started_at').as('x'))

@@ -70,11 +70,12 @@ export const groupsRoutes: RoutePlugin = async (app) => {
     async (req) => {
       const me = currentUser(req);
       const groupId = req.params.id;
+      const relay = await app.relay.beforeStart(req, groupId, me.id, req.body.minutes);
       const data = await runChange(app, async (change) => {
         await requireMember(req, groupId, { db: change.trx });
         await startMotor(change, groupId, me.id, req.body.minutes);
         return groupJson(await groupView(change.trx, me.id, groupId), change.now);
-      });
+      }).finally(() => relay?.settle());
       return { data };
     },
   );
@@ -82,11 +83,12 @@ export const groupsRoutes: RoutePlugin = async (app) => {
   app.post('/groups/:id/motor/stop', { ...auth, schema: { params: groupParams, response: groupAnswer } }, async (req) => {
     const me = currentUser(req);
     const groupId = req.params.id;
+    const relay = await app.relay.beforeStop(req, groupId);
     const data = await runChange(app, async (change) => {
       await requireMember(req, groupId, { db: change.trx });
       await stopMotor(change, groupId, me.id);
       return groupJson(await groupView(change.trx, me.id, groupId), change.now);
-    });
+    }).finally(() => relay?.settle());
     return { data };
   });
 

@@ -25,6 +25,8 @@ export const EVENT_LABELS: Record<EventType, string> = {
   member_unblocked: 'Member unblocked',
   admin_granted: 'Made an admin',
   admin_revoked: 'Admin rights removed',
+  switched_off: 'Switched off at the switch',
+  switched_on: 'Switched on at the switch',
 };
 
 /** What an admin does to the group or its members, as opposed to using the motor or one's own membership. */

@@ -36,6 +36,10 @@ export interface GroupView {
   starter_phone: string | null;
   /** Start of the newest run, open or not */
   last_started_at: number | null;
+  /** The motor's relay, when one is linked */
+  relay_topic?: string | null;
+  relay_power?: string | null;
+  relay_online?: number | null;
 }
 
 export interface MotorJson {
@@ -61,6 +65,12 @@ export interface GroupJson {
   in_maintenance: boolean;
   maintenance_since: string | null;
   motor: MotorJson;
+  relay: RelayJson | null;
+}
+
+/** The motor's own switch as it last reported: on, off, offline (its last will) or unknown. */
+export interface RelayJson {
+  state: 'on' | 'off' | 'offline' | 'unknown';
 }
 
 export interface GroupPreviewJson {
@@ -99,6 +109,11 @@ export const groupSchema = Type.Object({
   in_maintenance: Type.Boolean(),
   maintenance_since: nullable('string'),
   motor: motorSchema,
+  relay: Type.Unsafe<RelayJson | null>({
+    type: ['object', 'null'],
+    properties: { state: { type: 'string', enum: ['on', 'off', 'offline', 'unknown'] } },
+    required: ['state'],
+  }),
 });
 
 /** `response` of a route answering {data: Group}. */
@@ -150,7 +165,14 @@ export function groupJson(v: GroupView, now: number): GroupJson {
     in_maintenance: v.in_maintenance === 1,
     maintenance_since: v.in_maintenance === 1 ? isoTime(v.maintenance_since) : null,
     motor: motorJson(v, now),
+    relay: relayJson(v),
   };
+}
+
+export function relayJson(v: Pick<GroupView, 'relay_topic' | 'relay_power' | 'relay_online'>): RelayJson | null {
+  if (v.relay_topic === null || v.relay_topic === undefined) return null;
+  if (v.relay_online === 0) return { state: 'offline' };
+  return { state: v.relay_power === 'ON' ? 'on' : v.relay_power === 'OFF' ? 'off' : 'unknown' };
 }
 
 /** What a join-code lookup shows before the user asks to join. */

@@ -1,0 +1,23 @@
+import type { FastifyInstance } from 'fastify';
+import { relayRoutes } from '../routes/relay.js';
+import { Relays } from './service.js';
+
+export { Relays, relayMessages, type RelayTurn } from './service.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The motors' smart relays; `available` is false without JARN_MQTT_URL. */
+    relay: Relays;
+  }
+}
+
+/** Decorates app.relay, connects once the server is ready, and adds the admin's routes. */
+export async function installRelays(app: FastifyInstance): Promise<void> {
+  const relays = new Relays(app.config.mqtt, () => app);
+  app.decorate('relay', relays);
+  if (relays.available) {
+    app.addHook('onReady', () => relays.start());
+    app.addHook('onClose', () => relays.close());
+  }
+  await app.register(relayRoutes);
+}

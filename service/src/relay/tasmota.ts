@@ -1,0 +1,80 @@
+// The relay's side of the wire, as Tasmota firmware speaks it: commands on cmnd/<topic>/...,
+// answers on stat/<topic>/..., the last will on tele/<topic>/LWT. Pure functions only.
+
+export type Power = 'ON' | 'OFF';
+
+/** A relay topic is one level of plain characters: no MQTT wildcards, separators or spaces. */
+export const TOPIC_PATTERN = /^[A-Za-z0-9_.-]{1,64}$/;
+
+export const topicMessages = {
+  bad: 'The switch topic may use letters, digits, "_", "-" and "." only, at most 64 characters.',
+} as const;
+
+export function validTopic(topic: string): boolean {
+  return TOPIC_PATTERN.test(topic);
+}
+
+/** Filters every instance subscribes to; "+" is exactly one topic level. */
+export const SUBSCRIPTIONS = ['stat/+/POWER', 'stat/+/RESULT', 'tele/+/LWT'] as const;
+
+export const commandTopic = (topic: string, command: 'POWER' | 'PulseTime') => `cmnd/${topic}/${command}`;
+
+// PulseTime takes 1–111 as tenths of a second and 112–64900 as seconds plus 100.
+export const PULSE_MAX_SECONDS = 64_800;
+
+export function pulseTimeValue(seconds: number): number {
+  const s = Math.round(seconds);
+  if (s < 12) return Math.max(1, Math.round(seconds * 10));
+  return Math.min(s, PULSE_MAX_SECONDS) + 100;
+}
+
+/** The inverse, in milliseconds; 0 is no auto-off. */
+export function pulseTimeMs(value: number): number {
+  if (value <= 0) return 0;
+  return value <= 111 ? value * 100 : (value - 100) * 1000;
+}
+
+export type RelayReport =
+  | { topic: string; kind: 'power'; power: Power }
+  | { topic: string; kind: 'pulse'; set: number }
+  | { topic: string; kind: 'will'; online: boolean };
+
+function powerOf(v: unknown): Power | null {
+  if (typeof v !== 'string') return null;
+  const t = v.trim().toUpperCase();
+  return t === 'ON' || t === 'OFF' ? t : null;
+}
+
+/** What a message says, or nothing when it is no report this service reads. */
+export function parseReport(mqttTopic: string, payload: string): RelayReport[] {
+  const parts = mqttTopic.split('/');
+  if (parts.length !== 3) return [];
+  const [prefix, topic, name] = parts;
+  if (!validTopic(topic)) return [];
+  if (prefix === 'tele' && name === 'LWT') {
+    const p = payload.trim();
+    if (p === 'Online' || p === 'Offline') return [{ topic, kind: 'will', online: p === 'Online' }];
+    return [];
+  }
+  if (prefix !== 'stat') return [];
+  if (name === 'POWER') {
+    const power = powerOf(payload);
+    return power ? [{ topic, kind: 'power', power }] : [];
+  }
+  if (name !== 'RESULT') return [];
+  let body: unknown;
+  try {
+    body = JSON.parse(payload);
+  } catch {
+    return [];
+  }
+  if (typeof body !== 'object' || body === null) return [];
+  const o = body as Record<string, unknown>;
+  const out: RelayReport[] = [];
+  const power = powerOf(o.POWER ?? o.POWER1);
+  if (power) out.push({ topic, kind: 'power', power });
+  const pulse = o.PulseTime1 ?? o.PulseTime;
+  const set = typeof pulse === 'object' && pulse !== null ? (pulse as Record<string, unknown>).Set : pulse;
+  if (typeof set === 'number' && Number.isInteger(set)) out.push({ topic, kind: 'pulse', set });
+  return out;
+}

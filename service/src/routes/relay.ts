@@ -1,0 +1,70 @@
+import { Type } from '@sinclair/typebox';
+import { requireMember } from '../auth/index.js';
+import { ApiError } from '../errors.js';
+import type { RoutePlugin } from '../http/typebox.js';
+import { relayMessages } from '../relay/service.js';
+import { DEFAULT_GRACE_MINUTES, GRACE_MAX_MINUTES, linkOf, removeLink, saveLink } from '../relay/store.js';
+import { topicMessages, validTopic } from '../relay/tasmota.js';
+import { relayJson } from '../serialize/group.js';
+import { groupParams } from './groups.js';
+
+// The motor's switch, for the group's admins: GET, PUT and DELETE /groups/:id/relay. The
+// answer says whether this service has a broker at all, so the app can hide the section.
+
+const settingsSchema = Type.Object({
+  available: Type.Boolean(),
+  topic: Type.Union([Type.String(), Type.Null()]),
+  grace_minutes: Type.Integer(),
+  state: Type.Union([Type.String(), Type.Null()]),
+});
+const settingsAnswer = { 200: Type.Object({ data: settingsSchema }) };
+
+export const relayRoutes: RoutePlugin = async (app) => {
+  const auth = { preHandler: app.requireUser };
+
+  async function settings(groupId: number) {
+    const link = await linkOf(app.db, groupId);
+    return {
+      available: app.relay.available,
+      topic: link?.topic ?? null,
+      grace_minutes: link?.grace_minutes ?? DEFAULT_GRACE_MINUTES,
+      state: link ? relayJson({ relay_topic: link.topic, relay_power: link.power, relay_online: link.online })!.state : null,
+    };
+  }
+
+  app.get('/groups/:id/relay', { ...auth, schema: { params: groupParams, response: settingsAnswer } }, async (req) => {
+    await requireMember(req, req.params.id, { admin: true });
+    return { data: await settings(req.params.id) };
+  });
+
+  app.put(
+    '/groups/:id/relay',
+    {
+      ...auth,
+      schema: {
+        params: groupParams,
+        body: Type.Object({ topic: Type.String(), grace_minutes: Type.Optional(Type.Integer({ minimum: 0, maximum: GRACE_MAX_MINUTES })) }),
+        response: settingsAnswer,
+      },
+    },
+    async (req) => {
+      const groupId = req.params.id;
+      await requireMember(req, groupId, { admin: true });
+      if (!app.relay.available) throw new ApiError(422, relayMessages.unavailable);
+      const topic = req.body.topic.trim();
+      if (!validTopic(topic)) throw new ApiError(422, topicMessages.bad);
+      const current = await linkOf(app.db, groupId);
+      const graceMinutes = req.body.grace_minutes ?? current?.grace_minutes ?? DEFAULT_GRACE_MINUTES;
+      const saved = await saveLink(app.db, { groupId, topic, graceMinutes, online: app.relay.willOf(topic) }, app.clock.now());
+      if (saved === 'taken') throw new ApiError(422, relayMessages.taken);
+      if (current?.topic !== topic) app.relay.ask(topic);
+      return { data: await settings(groupId) };
+    },
+  );
+
+  app.delete('/groups/:id/relay', { ...auth, schema: { params: groupParams, response: settingsAnswer } }, async (req) => {
+    await requireMember(req, req.params.id, { admin: true });
+    await removeLink(app.db, req.params.id);
+    return { data: await settings(req.params.id) };
+  });
+};

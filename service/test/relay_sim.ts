@@ -1,0 +1,132 @@
+// A simulated smart relay for tests: speaks Tasmota's topics on a real broker, keeps its
+// PulseTime and switches itself off when it runs out, answers with stat messages, and
+// leaves a retained last will. Tests can make it silent, take it offline (the broker then
+// publishes its will), or switch it by hand.
+import mqtt, { type MqttClient } from 'mqtt';
+
+export interface SimOptions {
+  /** The PulseTime it starts with (0: no auto-off) */
+  pulseTime?: number;
+  /** Start switched on */
+  on?: boolean;
+}
+
+export class SimRelay {
+  on = false;
+  pulseTime = 0;
+  /** Every command received, as "PulseTime 1300" or "POWER ON" */
+  readonly commands: string[] = [];
+  /** Time (Date.now()) of the last POWER ON command received */
+  lastOnCommandAt = 0;
+  /** While true it hears commands but answers nothing and switches nothing. */
+  silent = false;
+  private client: MqttClient | null = null;
+  private timer: NodeJS.Timeout | null = null;
+  private pulseEndsAt = 0;
+
+  private constructor(
+    readonly url: string,
+    readonly topic: string,
+  ) {}
+
+  static async start(url: string, topic: string, options: SimOptions = {}): Promise<SimRelay> {
+    const r = new SimRelay(url, topic);
+    r.on = options.on ?? false;
+    r.pulseTime = options.pulseTime ?? 0;
+    await r.connect();
+    return r;
+  }
+
+  /** Connects (again) and says it is online, as the firmware does at every connection. */
+  async connect(): Promise<void> {
+    await this.client?.endAsync(true).catch(() => undefined);
+    const client = await mqtt.connectAsync(this.url, {
+      clean: true,
+      reconnectPeriod: 0,
+      will: { topic: `tele/${this.topic}/LWT`, payload: Buffer.from('Offline'), qos: 1, retain: true },
+    });
+    this.client = client;
+    client.on('message', (t, p) => this.onCommand(t, p.toString('utf8')));
+    await client.subscribeAsync(`cmnd/${this.topic}/#`);
+    await client.publishAsync(`tele/${this.topic}/LWT`, 'Online', { qos: 1, retain: true });
+  }
+
+  /** Drops off the network without a goodbye: the broker publishes the last will. */
+  async goOffline(): Promise<void> {
+    const c = this.client;
+    this.client = null;
+    if (!c) return;
+    c.stream.destroy();
+    await c.endAsync(true).catch(() => undefined);
+  }
+
+  /** A hand on the relay's button. */
+  async pressButton(on: boolean): Promise<void> {
+    await this.switchTo(on);
+  }
+
+  /** The PulseTime runs out now, as it would after its time. */
+  async expirePulse(): Promise<void> {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    if (this.on) await this.switchTo(false);
+  }
+
+  /** Milliseconds its auto-off had set at the last switch on (0: none). */
+  get pulseMs(): number {
+    return this.pulseEndsAt;
+  }
+
+  async close(): Promise<void> {
+    if (this.timer) clearTimeout(this.timer);
+    const c = this.client;
+    this.client = null;
+    // A clean goodbye sends no will; say offline the way a relay being removed would be seen.
+    if (c) {
+      await c.publishAsync(`tele/${this.topic}/LWT`, '', { qos: 1, retain: true }).catch(() => undefined);
+      await c.endAsync().catch(() => undefined);
+    }
+  }
+
+  private async switchTo(on: boolean): Promise<void> {
+    this.on = on;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    this.pulseEndsAt = 0;
+    if (on && this.pulseTime > 0) {
+      const ms = this.pulseTime <= 111 ? this.pulseTime * 100 : (this.pulseTime - 100) * 1000;
+      this.pulseEndsAt = ms;
+      this.timer = setTimeout(() => void this.switchTo(false), ms);
+      this.timer.unref();
+    }
+    await this.report();
+  }
+
+  private async report(): Promise<void> {
+    const c = this.client;
+    if (!c) return;
+    const p = this.on ? 'ON' : 'OFF';
+    await c.publishAsync(`stat/${this.topic}/RESULT`, JSON.stringify({ POWER: p }));
+    await c.publishAsync(`stat/${this.topic}/POWER`, p);
+  }
+
+  private onCommand(mqttTopic: string, payload: string): void {
+    const command = mqttTopic.slice(`cmnd/${this.topic}/`.length);
+    this.commands.push(`${command} ${payload}`.trim());
+    if (this.silent || !this.client) return;
+    const c = this.client;
+    const upper = command.toUpperCase();
+    if (upper === 'POWER' || upper === 'POWER1') {
+      const v = payload.trim().toUpperCase();
+      if (v === 'ON' || v === '1') this.lastOnCommandAt = Date.now();
+      if (v === 'ON' || v === '1') void this.switchTo(true);
+      else if (v === 'OFF' || v === '0') void this.switchTo(false);
+      else if (v === 'TOGGLE' || v === '2') void this.switchTo(!this.on);
+      else void this.report();
+    } else if (upper === 'PULSETIME' || upper === 'PULSETIME1') {
+      const v = payload.trim();
+      if (/^\d+$/.test(v)) this.pulseTime = Number(v);
+      void c.publishAsync(`stat/${this.topic}/RESULT`, JSON.stringify({ PulseTime1: { Set: this.pulseTime, Remaining: 0 } }));
+    }
+  }
+}
