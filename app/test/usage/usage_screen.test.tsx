@@ -82,8 +82,9 @@ function fakeGroups(byMonth: (month: string) => unknown = EMPTY) {
   };
 }
 
-async function open(groups: ReturnType<typeof fakeGroups>, isSuperAdmin = false) {
+async function open(groups: ReturnType<typeof fakeGroups>, isSuperAdmin = false, colorScheme: 'light' | 'dark' = 'light') {
   renderWithApp(null, {
+    colorScheme,
     initialRoute: 'Usage',
     initialParams: { groupId: GROUP_ID, isSuperAdmin },
     groups: groups as unknown as Partial<GroupsRepository>,
@@ -172,6 +173,15 @@ describe('the usage screen', () => {
     expect(screen.getByTestId('usage-row-2-left')).toHaveTextContent('left the group');
     expect(screen.queryByTestId('usage-row-0-left')).toBeNull();
     expect([text('usage-total-runs'), text('usage-total-minutes'), text('usage-total-overrun'), text('usage-total-cost'), text('usage-total-energy')]).toEqual(['6', '150', '35', '102.00', '1.50']);
+  });
+
+  it.each(['light', 'dark'] as const)('draws in the colours of the %s theme', async (scheme) => {
+    const colors = AppTheme[scheme]().colors;
+    await open(fakeGroups((m) => monthJson(m, [[ME, 'Rahim', true, 1, 30, 0, null], [8, 'Karim', true, 1, 10, 0, null]])), false, scheme);
+    expect(screen.getByTestId('usage-member-chart-bar-0').props.fill).toEqual({ type: 0, payload: processColor(colors.primary) });
+    expect(screen.getByTestId('usage-member-chart-bar-1').props.fill).toEqual({ type: 0, payload: processColor(withOpacity(colors.primary, 0.4)) });
+    expect(screen.getByTestId('usage-screen')).toHaveStyle({ backgroundColor: colors.background });
+    expect(screen.getByTestId('usage-row-0-name')).toHaveStyle({ color: colors.onSurface });
   });
 
   it('follows a language switch while shown', async () => {
