@@ -10,7 +10,7 @@ import { platformNotifications, platformPush, platformSoundPicker } from './core
 import type { KeyValueStore } from './core/platform/key_value_store';
 import type { LocalNotifications } from './core/platform/notifications';
 import type { PushClient } from './core/platform/push';
-import { configureProviders, keyValueStoreProvider, queryClient } from './core/providers';
+import { configureProviders, keyValueStoreProvider, queryClient } from './state';
 import { useAppFonts } from './core/theme/fonts';
 import { AppFrame } from './navigation/app_frame';
 import { navigatorKey } from './navigation/routes';

@@ -5,6 +5,8 @@ declare module 'autocannon' {
     path?: string;
     headers?: Record<string, string>;
     body?: string;
+    /** Builds the request afresh each time; the context lives for one pass over the list. */
+    setupRequest?: (req: Request, context: Record<string, unknown>) => Request;
   }
   export interface Client {
     setRequests(requests: Request[]): void;
@@ -22,6 +24,7 @@ declare module 'autocannon' {
   }
   export interface Histogram {
     average: number;
+    total: number;
     p50: number;
     p99: number;
     max: number;
@@ -33,6 +36,7 @@ declare module 'autocannon' {
     timeouts: number;
     non2xx: number;
     '2xx': number;
+    statusCodeStats?: Record<string, { count: number }>;
     duration: number;
   }
   function autocannon(options: Options): Promise<Result>;

@@ -93,6 +93,8 @@ export interface Notice {
   runId: number | null;
   meta: Record<string, unknown> | null;
   createdAt: number;
+  /** The session that made the change, when a signed-in request did. */
+  actorSessionId?: number;
 }
 
 // Every change writes one; compiled once (see reusableQuery). The stand-ins are values no
@@ -189,8 +191,16 @@ interface ChangeHost {
   log: FastifyBaseLogger;
 }
 
-/** Runs fn in one transaction; after commit, hands the recorded notices to the alert sink. */
-export async function runChange<T>(host: ChangeHost, fn: (change: ChangeContext) => Promise<T>): Promise<T> {
+/**
+ * Runs fn in one transaction; after commit, hands the recorded notices to the alert sink.
+ * `by`: the session making the change, which already has its answer and needs no silent
+ * update about it.
+ */
+export async function runChange<T>(
+  host: ChangeHost,
+  fn: (change: ChangeContext) => Promise<T>,
+  by?: { sessionId: number },
+): Promise<T> {
   const now = host.clock.now();
   const notices: Notice[] = [];
   const result = await host.db.transaction().execute((trx) => {
@@ -199,6 +209,7 @@ export async function runChange<T>(host: ChangeHost, fn: (change: ChangeContext)
       now,
       record: async (input) => {
         const n = await recordEvent(trx, input, change.now);
+        if (by) n.actorSessionId = by.sessionId;
         notices.push(n);
         return n;
       },

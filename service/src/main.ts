@@ -16,7 +16,9 @@ try {
   process.exit(1);
 }
 
-const db = createDb(config.db);
+// Until the app's logger exists, a lost database connection goes to stderr.
+let connectionLost = (err: Error) => console.error(`database connection lost: ${err.message}`);
+const db = createDb(config.db, { onConnectionError: (err) => connectionLost(err) });
 try {
   await migrate(db);
 } catch (err) {
@@ -26,6 +28,7 @@ try {
 }
 
 const app = await buildApp({ config, db, clock: systemClock, alerts: createAlerts(), logger: true });
+connectionLost = (err) => app.log.warn({ err: { message: err.message } }, 'database connection lost; the pool opens a new one when needed');
 if (config.dev) {
   if (await seedDemo(db, systemClock.now())) app.log.info('Seeded the demo group "Demo Tower" (20 minutes).');
   app.log.info(DEMO_SIGN_IN_HINT);

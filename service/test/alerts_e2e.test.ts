@@ -1,6 +1,7 @@
 import { after, before, beforeEach, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createAlerts, MemoryTransport, type PushAlerts } from '../src/alerts/index.js';
+import { createSession, deleteSession } from '../src/auth/index.js';
 import { building, openStream, type Building } from './alerts_fixture.js';
 import { api, fakeClock, forEachDatabase, makeUser, startServer, type FakeClock, type TestServer } from './helpers/index.js';
 
@@ -84,6 +85,27 @@ forEachDatabase('alerts through the endpoints', (db) => {
       await Promise.race([stream.ended, new Promise((_, reject) => setTimeout(() => reject(new Error('stream still open')), 3000))]);
     } finally {
       stream.close();
+    }
+  });
+
+  it("a web client that started the motor gets no silent update about it; the account's other browser does", async () => {
+    const other = await createSession(s.db, b.starter.id, clock.now());
+    const acting = await openStream(s.url, b.starter.token);
+    const second = await openStream(s.url, other.token);
+    try {
+      await api(s.url, b.starter.token).post(`/groups/${b.groupId}/motor/start`, { minutes: 20 });
+      await api(s.url, b.starter.token).post(`/groups/${b.groupId}/motor/stop`);
+      const brief = (d: Record<string, string>) => `${d.type}/${d.tier ?? '-'}${d.silent ? '/silent' : ''}/${d.group_id ?? 'no group'}`;
+      const seen = [await second.next(), await second.next()].map(brief);
+      assert.deepEqual(seen, [`motor_started/-/silent/${b.groupId}`, `motor_stopped/3/${b.groupId}`]);
+      // The acting browser: only the clearing of the run it stopped.
+      const own = await acting.next();
+      assert.deepEqual([own.type, own.tier, own.dismiss, own.group_id, own.body], ['motor_stopped', '3', '1', undefined, undefined]);
+      assert.deepEqual(acting.queued, []);
+    } finally {
+      acting.close();
+      second.close();
+      await deleteSession(s.db, other.sessionId);
     }
   });
 });

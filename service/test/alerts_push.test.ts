@@ -200,6 +200,44 @@ forEachDatabase('alerts over FCM HTTP v1 (local endpoint)', (db) => {
     assert.equal(fcm.refusedAuth, 0);
   });
 
+  it("the session that made a change gets no silent update about it; the account's other sessions do", async () => {
+    const tablet = await createSession(s.db, b.starter.id, clock.now());
+    assert.equal((await api(s.url, tablet.token).post('/devices', { fcm_token: 'tablet-of-Karim', platform: 'android' })).status, 200);
+    try {
+      const phone = tokenOf.get(b.starter.id)!;
+      const started = await api(s.url, b.starter.token).post(`/groups/${b.groupId}/motor/start`, { minutes: 20 });
+      assert.equal(started.status, 200);
+      await alerts.idle();
+      const runId = String((await s.db.selectFrom('runs').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow()).id);
+      const ids = { run_id: runId, group_id: String(b.groupId), group_name: 'Tower A' };
+      assert.deepEqual(bodiesFor(phone), []);
+      assert.deepEqual(bodiesFor('tablet-of-Karim').map((m) => m.message.data), [{ type: 'motor_started', ...ids, silent: '1' }]);
+      assert.equal(bodiesFor(tokenOf.get(b.member.id)!)[0]?.message.data.tier, '1');
+
+      fcm.sent.length = 0;
+      assert.equal((await api(s.url, b.starter.token).post(`/groups/${b.groupId}/motor/stop`)).status, 200);
+      await alerts.idle();
+      // The stopping phone only has the run's alerts cleared: nothing to show, nothing to reload.
+      assert.deepEqual(bodiesFor(phone).map((m) => m.message.data), [{ type: 'motor_stopped', tier: '3', run_id: runId, dismiss: '1' }]);
+      const full = { type: 'motor_stopped', tier: '3', ...ids, title: 'Motor stopped', body: 'Karim switched off Tower A', dismiss: '1' };
+      assert.deepEqual(bodiesFor('tablet-of-Karim').map((m) => m.message.data), [full]);
+      assert.deepEqual(bodiesFor(tokenOf.get(b.member.id)!).map((m) => m.message.data), [full]);
+
+      fcm.sent.length = 0;
+      const adminPhone = tokenOf.get(b.admin.id)!;
+      assert.equal((await api(s.url, b.admin.token).post(`/groups/${b.groupId}/maintenance`, { on: true })).status, 200);
+      assert.equal((await api(s.url, b.admin.token).post(`/groups/${b.groupId}/maintenance`, { on: false })).status, 200);
+      await alerts.idle();
+      assert.deepEqual(bodiesFor(adminPhone), []);
+      assert.deepEqual(
+        bodiesFor(tokenOf.get(b.member.id)!).map((m) => `${m.message.data.type}${m.message.data.silent ? '/silent' : ''}`),
+        ['maintenance_on/silent', 'maintenance_off/silent'],
+      );
+    } finally {
+      await deleteSession(s.db, tablet.sessionId);
+    }
+  });
+
   it('a phone offline through a run is held only the stop of it, never an alarm it could get after the stop', async () => {
     const phones = [b.starter, b.member, b.away].map((u) => tokenOf.get(u.id)!);
     for (const t of phones) fcm.offline.add(t);

@@ -8,7 +8,7 @@ import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
 
 import { setAppLanguage } from '../core/i18n/lang';
 import { LanguageControllerContext } from '../core/i18n/use_language';
-import { useLanguage } from '../core/providers';
+import { useGroupEventRefresh, useLanguage, wireFocusManager } from '../state';
 import { AppTheme, type JarnTheme } from '../core/theme/app_theme';
 import { MessageHost } from '../core/widgets/messages';
 import { AppStack, type AppStackProps } from './app_stack';
@@ -18,6 +18,7 @@ export const APP_TITLE = 'Jarn';
 /** Supported locales, in this order; the language's name is its locale code. */
 export const SUPPORTED_LOCALES = ['en', 'bn'] as const;
 export const THEME_CHANGE_MS = 200;
+
 
 export interface AppFrameProps extends AppStackProps {
   client: QueryClient;
@@ -54,7 +55,10 @@ function ThemeFade({ theme, children }: { theme: JarnTheme; children: React.Reac
 
 /** The whole app below the start-up: providers, theme, language, the stack. */
 export function AppFrame({ client, colorScheme, safeAreaMetrics, ...stack }: AppFrameProps) {
+  // The query layer's idea of "focused" is the app being in the foreground.
+  wireFocusManager();
   const [language, controller] = useLanguage();
+  useGroupEventRefresh();
   // Every text built below reads the process-wide language.
   setAppLanguage(language);
   const system = useColorScheme();

@@ -8,7 +8,7 @@ import { useQuery } from '@tanstack/react-query';
 
 import { Group, GroupPreview } from '../../src/core/models';
 import type { GroupsRepository } from '../../src/core/network/groups_repository';
-import { groupsProvider, myRequestsProvider } from '../../src/core/providers';
+import { groupsProvider, myRequestsProvider } from '../../src/state';
 import { controlledTime, settle } from '../support/clock';
 import { renderWithApp } from '../support/render_app';
 

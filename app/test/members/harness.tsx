@@ -10,7 +10,7 @@ import type { QueryKey } from '@tanstack/react-query';
 import { BlockedUser, Group, Member } from '../../src/core/models';
 import type { AuthRepository } from '../../src/core/network/auth_repository';
 import type { GroupsRepository } from '../../src/core/network/groups_repository';
-import { groupsProvider, myRequestsProvider } from '../../src/core/providers';
+import { groupsProvider, myRequestsProvider } from '../../src/state';
 import { controlledTime, settle } from '../support/clock';
 import { user } from '../support/records';
 import { renderWithApp } from '../support/render_app';

@@ -8,7 +8,7 @@ import { MemoryKeyValueStore } from '../../src/core/platform/memory_store';
 import { RECORD_GLOBAL, WebNotifications } from '../../src/core/platform/notifications_web';
 import { SoundPickerMissingError } from '../../src/core/platform/sound_picker';
 import { SsePushClient } from '../../src/core/platform/push_web';
-import { configureProviders } from '../../src/core/providers';
+import { configureProviders } from '../../src/state';
 import { nodeFetch } from './node_fetch';
 
 test('the web facilities: one notification record on the page, the stream on the configured service, no picker', async () => {

@@ -5,7 +5,7 @@ import { QueryClientProvider, useQuery, type QueryKey } from '@tanstack/react-qu
 
 import { Group } from '../../src/core/models';
 import { MemoryKeyValueStore } from '../../src/core/platform/memory_store';
-import * as p from '../../src/core/providers';
+import * as p from '../../src/state';
 
 const group = (id: number) => Group.fromJson({ id, name: `M${id}`, safe_run_minutes: 20, motor: { status: 'idle' } });
 

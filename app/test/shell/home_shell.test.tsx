@@ -8,7 +8,7 @@ import { NotificationService } from '../../src/core/notifications/notification_s
 import { MemoryKeyValueStore } from '../../src/core/platform/memory_store';
 import { FakeNotifications } from '../../src/core/platform/notifications_fake';
 import { FakePush } from '../../src/core/platform/push_fake';
-import { refreshGroupsPulled } from '../../src/core/providers';
+import { refreshGroupsPulled } from '../../src/state';
 import { HomeShell } from '../../src/features/shell/home_shell';
 import { flush, pressTab, renderWithApp } from '../support/render_app';
 

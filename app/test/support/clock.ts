@@ -34,6 +34,8 @@ export function controlledTime(start: { stopwatchMs: number; wallClock?: Date })
         await act(async () => {
           nowMs += 1000;
           jest.advanceTimersByTime(1000);
+          // Answers due within this second land in the same act as its ticks.
+          for (let k = 0; k < 20; k++) await Promise.resolve();
         });
       }
     },

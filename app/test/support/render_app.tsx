@@ -9,7 +9,7 @@ import type { AuthRepository } from '../../src/core/network/auth_repository';
 import type { GroupsRepository } from '../../src/core/network/groups_repository';
 import type { KeyValueStore } from '../../src/core/platform/key_value_store';
 import { MemoryKeyValueStore } from '../../src/core/platform/memory_store';
-import * as providers from '../../src/core/providers';
+import * as providers from '../../src/state';
 import { AppFrame } from '../../src/navigation/app_frame';
 import { navigatorKey, type RootStackParamList, type RouteName } from '../../src/navigation/routes';
 

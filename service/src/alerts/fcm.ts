@@ -4,7 +4,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { ConfigError } from '../config.js';
 import type { Db } from '../db/connect.js';
 import type { AlertContext } from '../events.js';
-import type { PushMessage, PushTransport } from './transport.js';
+import { dataForSession, type PushMessage, type PushTransport } from './transport.js';
 
 // FCM HTTP v1, spoken directly: a service-account JWT (RS256, node:crypto) traded for an
 // access token, then one messages:send per device. firebase-admin fixes the API host, so
@@ -155,16 +155,26 @@ export class FcmTransport implements PushTransport {
   async send(messages: readonly PushMessage[]): Promise<void> {
     if (!this.db || this.closed || messages.length === 0) return;
     const userIds = [...new Set(messages.map((m) => m.userId))];
-    const tokens = new Map<number, string[]>();
+    const devices = new Map<number, Array<{ token: string; sessionId: number }>>();
     for (let i = 0; i < userIds.length; i += 500) {
-      const rows = await this.db.selectFrom('devices').select(['user_id', 'fcm_token']).where('user_id', 'in', userIds.slice(i, i + 500)).execute();
+      const rows = await this.db
+        .selectFrom('devices')
+        .select(['user_id', 'fcm_token', 'session_id'])
+        .where('user_id', 'in', userIds.slice(i, i + 500))
+        .execute();
       for (const r of rows) {
-        const list = tokens.get(r.user_id);
-        if (list) list.push(r.fcm_token);
-        else tokens.set(r.user_id, [r.fcm_token]);
+        const device = { token: r.fcm_token, sessionId: r.session_id };
+        const list = devices.get(r.user_id);
+        if (list) list.push(device);
+        else devices.set(r.user_id, [device]);
       }
     }
-    for (const m of messages) for (const token of tokens.get(m.userId) ?? []) this.enqueue(token, m);
+    for (const m of messages) {
+      for (const d of devices.get(m.userId) ?? []) {
+        const data = dataForSession(m, d.sessionId);
+        if (data !== null) this.enqueue(d.token, data === m.data ? m : { ...m, data });
+      }
+    }
   }
 
   async idle(): Promise<void> {

@@ -34,6 +34,8 @@ export interface Moment {
   targetId: number | null;
   meta: Record<string, unknown> | null;
   at: number;
+  /** The session that made the change, when a signed-in request did. */
+  actorSessionId?: number;
 }
 
 export interface PlanInput {
@@ -67,7 +69,9 @@ export const TTL = {
 } as const;
 
 export function momentOf(n: Notice): Moment {
-  return { type: n.type, groupId: n.groupId, runId: n.runId, actorId: n.actorId, targetId: n.targetId, meta: n.meta, at: n.createdAt };
+  const m: Moment = { type: n.type, groupId: n.groupId, runId: n.runId, actorId: n.actorId, targetId: n.targetId, meta: n.meta, at: n.createdAt };
+  if (n.actorSessionId !== undefined) m.actorSessionId = n.actorSessionId;
+  return m;
 }
 
 /** A person as residents know them: the name, or the phone number until there is one. */
@@ -145,7 +149,14 @@ export function plan(input: PlanInput): PushMessage[] {
     moment.type === 'overrun_repeat' ? 'overrun' : moment.type === 'switched_on' ? 'motor_started' : moment.type === 'switched_off' ? 'motor_stopped' : moment.type;
   const base = { type, groupId: group.id, groupName: group.name, runId };
   const silentData = data(base, { silent: true });
-  const silent = (userId: number) => out.push({ userId, data: silentData, ttlSeconds: TTL.silent, priority: 'normal' });
+  // The session that made the change has the answer already: its silent update would only
+  // reload what it just got. The account's other sessions and devices still get it.
+  const actingSession = moment.actorSessionId;
+  const silent = (userId: number) => {
+    const m: PushMessage = { userId, data: silentData, ttlSeconds: TTL.silent, priority: 'normal' };
+    if (actingSession !== undefined && userId === moment.actorId) m.actingSession = { id: actingSession, data: null };
+    out.push(m);
+  };
   const shown = (userId: number, d: PushData, ttlSeconds: number) => out.push({ userId, data: d, ttlSeconds, priority: 'high' });
 
   switch (moment.type) {
@@ -212,7 +223,18 @@ export function plan(input: PlanInput): PushMessage[] {
       const stopper = moment.actorId ?? run?.stoppedBy ?? null;
       const stoppedText = moment.type === 'switched_off' ? texts.atSwitch(group.name, false) : texts.stopped(displayName(people.get(stopper ?? -1)), group.name);
       const d = data(base, { tier: '3', shown: stoppedText, dismiss: true });
-      for (const m of members) shown(m.id, d, TTL.stopped);
+      for (const m of members) {
+        const message: PushMessage = { userId: m.id, data: d, ttlSeconds: TTL.stopped, priority: 'high' };
+        if (actingSession !== undefined && m.id === stopper) {
+          // The stopping session only has the run's alerts cleared: without a group id it
+          // reloads nothing, and without a body it shows nothing.
+          const clearOnly = data(base, { tier: '3', dismiss: true });
+          delete clearOnly.group_id;
+          delete clearOnly.group_name;
+          message.actingSession = { id: actingSession, data: clearOnly };
+        }
+        out.push(message);
+      }
       // Those who left or were removed during the run only have the run's notifications
       // cleared: no body, so nothing shown and nothing told of the group since. A phone that
       // signed out lost its device with the session and cannot be reached.

@@ -100,7 +100,13 @@ export class Scheduler {
         if (r.fired === 0 && !this.again) return { fired, next: r.next };
       }
     })();
-    this.running = work.then((r) => r.fired);
+    // Callers that came in meanwhile share this pass; a failed pass (the database away) is
+    // logged below and counts as nothing fired, never as an unhandled rejection, which would
+    // end the process.
+    this.running = work.then(
+      (r) => r.fired,
+      () => 0,
+    );
     try {
       const r = await work;
       this.arm(r.next);

@@ -2,7 +2,7 @@ import type { ServerResponse } from 'node:http';
 import type { FastifyReply } from 'fastify';
 import type { Db } from '../db/connect.js';
 import type { AlertContext } from '../events.js';
-import type { PushMessage, PushTransport } from './transport.js';
+import { dataForSession, type PushMessage, type PushTransport } from './transport.js';
 
 // Server-sent events for web clients: the same data maps the phones get, one "data:" line
 // each, to every open stream of the account. Nothing is replayed; a client that reconnects
@@ -95,7 +95,10 @@ export class SseHub implements PushTransport {
       const set = this.byUser.get(m.userId);
       if (!set) continue;
       const line = `data: ${JSON.stringify(m.data)}\n\n`;
-      for (const s of set) this.write(s, line);
+      for (const s of set) {
+        const data = dataForSession(m, s.sessionId);
+        if (data !== null) this.write(s, data === m.data ? line : `data: ${JSON.stringify(data)}\n\n`);
+      }
     }
   }
 

@@ -11,6 +11,13 @@ export interface PushMessage {
   ttlSeconds: number;
   /** 'high' wakes the phone; 'normal' for updates that show nothing. */
   priority: 'high' | 'normal';
+  /** What the session that made the change gets instead (null: nothing); its other sessions get `data`. */
+  actingSession?: { id: number; data: PushData | null };
+}
+
+/** The data one session of the account (a phone or stream signed in under it) gets, or null. */
+export function dataForSession(m: PushMessage, sessionId: number): PushData | null {
+  return m.actingSession?.id === sessionId ? m.actingSession.data : m.data;
 }
 
 /**

@@ -4,7 +4,7 @@ import { DEV_VAPID_SUBJECT, type VapidSettings } from '../config.js';
 import type { Db } from '../db/connect.js';
 import type { AlertContext } from '../events.js';
 import { collapseKeyOf, Limiter } from './fcm.js';
-import type { PushMessage, PushTransport } from './transport.js';
+import { dataForSession, type PushMessage, type PushTransport } from './transport.js';
 
 // The Web Push protocol (RFC 8030) with VAPID (RFC 8292) and aes128gcm payloads (RFC 8291):
 // the same data maps the phones get, to every browser subscription of the account. The
@@ -94,21 +94,26 @@ export class WebPushTransport implements PushTransport {
   async send(messages: readonly PushMessage[]): Promise<void> {
     if (!this.db || !this.keys || this.closed || messages.length === 0) return;
     const userIds = [...new Set(messages.map((m) => m.userId))];
-    const subs = new Map<number, Subscription[]>();
+    const subs = new Map<number, Array<Subscription & { sessionId: number }>>();
     for (let i = 0; i < userIds.length; i += 500) {
       const rows = await this.db
         .selectFrom('web_push_subscriptions')
-        .select(['user_id', 'endpoint', 'p256dh', 'auth'])
+        .select(['user_id', 'endpoint', 'p256dh', 'auth', 'session_id'])
         .where('user_id', 'in', userIds.slice(i, i + 500))
         .execute();
       for (const r of rows) {
         const list = subs.get(r.user_id);
-        const sub = { endpoint: r.endpoint, p256dh: r.p256dh, auth: r.auth };
+        const sub = { endpoint: r.endpoint, p256dh: r.p256dh, auth: r.auth, sessionId: r.session_id };
         if (list) list.push(sub);
         else subs.set(r.user_id, [sub]);
       }
     }
-    for (const m of messages) for (const sub of subs.get(m.userId) ?? []) this.enqueue(sub, m);
+    for (const m of messages) {
+      for (const sub of subs.get(m.userId) ?? []) {
+        const data = dataForSession(m, sub.sessionId);
+        if (data !== null) this.enqueue(sub, data === m.data ? m : { ...m, data });
+      }
+    }
   }
 
   async idle(): Promise<void> {

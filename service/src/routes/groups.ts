@@ -75,7 +75,7 @@ export const groupsRoutes: RoutePlugin = async (app) => {
         await requireMember(req, groupId, { db: change.trx });
         await startMotor(change, groupId, me.id, req.body.minutes);
         return groupJson(await groupView(change.trx, me.id, groupId), change.now);
-      }).finally(() => relay?.settle());
+      }, me).finally(() => relay?.settle());
       return { data };
     },
   );
@@ -88,7 +88,7 @@ export const groupsRoutes: RoutePlugin = async (app) => {
       await requireMember(req, groupId, { db: change.trx });
       await stopMotor(change, groupId, me.id);
       return groupJson(await groupView(change.trx, me.id, groupId), change.now);
-    }).finally(() => relay?.settle());
+    }, me).finally(() => relay?.settle());
     return { data };
   });
 
@@ -102,7 +102,7 @@ export const groupsRoutes: RoutePlugin = async (app) => {
         await requireMember(req, groupId, { admin: true, db: change.trx });
         await setMaintenance(change, groupId, me.id, req.body.on);
         return groupJson(await groupView(change.trx, me.id, groupId), change.now);
-      });
+      }, me);
       return { data };
     },
   );

@@ -2,6 +2,7 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { currentUser, requireMember } from '../auth/index.js';
 import type { RoutePlugin } from '../http/typebox.js';
+import { lockGroup } from '../membership/core.js';
 import { computeUsage } from '../usage/compute.js';
 import { usageCsv, usageJson, type UsageJson } from '../usage/json.js';
 import { currentMonth, monthWindow } from '../usage/month.js';
@@ -104,6 +105,8 @@ export const usageRoutes: RoutePlugin = async (app) => {
     const groupId = req.params.id;
     const b = req.body;
     const data = await app.db.transaction().execute(async (trx) => {
+      // The group row first, as every change of a group: two admins' partial changes take turns.
+      await lockGroup(trx, groupId);
       await requireMember(req, groupId, { admin: true, db: trx });
       const was = await readSettings(trx, groupId);
       const next = {

@@ -62,7 +62,7 @@ async function pgAdmin<T>(fn: (c: pg.Client) => Promise<T>): Promise<T> {
 
 // Kysely's migrator reads the catalogue of every schema, which fails while another test process
 // drops its schema; migrations and drops of test schemas therefore take turns across processes.
-async function underPgSchemaLock<T>(fn: () => Promise<T>): Promise<T> {
+export async function underPgSchemaLock<T>(fn: () => Promise<T>): Promise<T> {
   return pgAdmin(async (c) => {
     await c.query('SELECT pg_advisory_lock(727001)');
     try {

@@ -2,7 +2,7 @@
 // alarm, push over the service's event stream, no sound pickers.
 import { Asset } from 'expo-asset';
 
-import { apiClientProvider } from '../providers';
+import { apiClientProvider } from '../../state/client';
 import type { LocalNotifications } from './notifications';
 import { HtmlAudioAlarm, WebNotifications } from './notifications_web';
 import type { PushClient } from './push';

@@ -10,7 +10,7 @@ import { S } from '../../core/i18n/strings';
 import { useAppLanguage } from '../../core/i18n/use_language';
 import { ApiClient } from '../../core/network/api_client';
 import { normalizeBdPhone } from '../../core/phone';
-import { authRepositoryProvider } from '../../core/providers';
+import { authRepositoryProvider } from '../../state';
 import { useAppTheme } from '../../core/theme/app_theme';
 import { showMessage } from '../../core/widgets/messages';
 import type { RootStackParamList } from '../../navigation/routes';

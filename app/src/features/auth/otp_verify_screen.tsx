@@ -9,7 +9,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { S } from '../../core/i18n/strings';
 import { useAppLanguage } from '../../core/i18n/use_language';
 import { ApiClient } from '../../core/network/api_client';
-import { authRepositoryProvider, refreshAfterCodeVerified } from '../../core/providers';
+import { authRepositoryProvider, refreshAfterCodeVerified } from '../../state';
 import { useAppTheme } from '../../core/theme/app_theme';
 import { resetToHome, type RootStackParamList } from '../../navigation/routes';
 import { AuthMethod, authMethodLabel } from './auth_method';

@@ -10,7 +10,7 @@ import { S } from '../../core/i18n/strings';
 import { useAppLanguage } from '../../core/i18n/use_language';
 import { ApiClient } from '../../core/network/api_client';
 import { isValidBdPhone, normalizeBdPhone } from '../../core/phone';
-import { authRepositoryProvider, refreshAfterPasswordLogin } from '../../core/providers';
+import { authRepositoryProvider, refreshAfterPasswordLogin } from '../../state';
 import { useAppTheme } from '../../core/theme/app_theme';
 import { JarnLogo } from '../../core/widgets/jarn_widgets';
 import { LanguageToggleButton } from '../../core/widgets/language_toggle';

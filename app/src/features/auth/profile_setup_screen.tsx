@@ -8,7 +8,7 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
 import { ApiClient } from '../../core/network/api_client';
-import { authRepositoryProvider, refreshAfterProfileCompleted } from '../../core/providers';
+import { authRepositoryProvider, refreshAfterProfileCompleted } from '../../state';
 import { useAppTheme } from '../../core/theme/app_theme';
 import { resetToHome, type RootStackParamList } from '../../navigation/routes';
 import { useMountedRef } from '../../core/hooks/use_mounted_ref';

@@ -1,15 +1,13 @@
 // A group's history, page after page, asking for the next page as the user
 // scrolls near the end. Not refreshed while open: reopening shows new events.
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useCallback } from 'react';
 import { FlatList, StyleSheet, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 
 import { S } from '../../core/i18n/strings';
 import { useAppLanguage } from '../../core/i18n/use_language';
-import type { FeedEvent } from '../../core/models';
-import { ApiClient } from '../../core/network/api_client';
-import { groupsRepositoryProvider } from '../../core/providers';
+import { useFeed } from '../../state';
 import { useAppTheme } from '../../core/theme/app_theme';
 import { statusColors } from '../../core/theme/app_tokens';
 import type { RootStackParamList } from '../../navigation/routes';
@@ -18,65 +16,19 @@ import { EventCard } from './event_card';
 /** How close to the end, in logical pixels, the next page is asked for. */
 export const LOAD_MORE_DISTANCE = 300;
 
-type FeedState = {
-  items: readonly FeedEvent[];
-  more: boolean;
-  loaded: boolean;
-  loading: boolean;
-  error: string | null;
-};
-
-const INITIAL: FeedState = { items: [], more: true, loaded: false, loading: false, error: null };
-
 export function FeedScreen() {
   useAppLanguage();
   const theme = useAppTheme();
   const navigation = useNavigation();
   const { groupId } = useRoute<RouteProp<RootStackParamList, 'Feed'>>().params;
-  const [state, setState] = useState<FeedState>(INITIAL);
-
-  // The guard lives in refs: scroll events come faster than re-renders.
-  const mounted = useRef(false);
-  const loading = useRef(false);
-  const more = useRef(true);
-  const page = useRef(1);
-
-  const loadMore = useCallback(async () => {
-    if (loading.current || !more.current) return;
-    loading.current = true;
-    setState((s) => ({ ...s, loading: true }));
-    try {
-      const result = await groupsRepositoryProvider.read().events(groupId, page.current);
-      if (!mounted.current) return;
-      more.current = result.hasMore;
-      page.current += 1;
-      setState((s) => ({ ...s, items: [...s.items, ...result.items], more: result.hasMore, loaded: true }));
-    } catch (error) {
-      if (!mounted.current) return;
-      setState((s) => ({ ...s, error: ApiClient.errorMessage(error), loaded: true }));
-    } finally {
-      if (mounted.current) {
-        loading.current = false;
-        setState((s) => ({ ...s, loading: false }));
-      }
-    }
-  }, [groupId]);
-
-  useEffect(() => {
-    mounted.current = true;
-    void loadMore();
-    return () => {
-      mounted.current = false;
-    };
-    // Page 1 once, when the screen opens.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  const state = useFeed(groupId);
+  const { loadMore } = state;
 
   const onScroll = useCallback(
     (e: NativeSyntheticEvent<NativeScrollEvent>) => {
       const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
       const maxOffset = Math.max(0, contentSize.height - layoutMeasurement.height);
-      if (contentOffset.y >= maxOffset - LOAD_MORE_DISTANCE) void loadMore();
+      if (contentOffset.y >= maxOffset - LOAD_MORE_DISTANCE) loadMore();
     },
     [loadMore],
   );

@@ -8,7 +8,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { S } from '../../core/i18n/strings';
 import { useAppLanguage } from '../../core/i18n/use_language';
 import { ApiClient } from '../../core/network/api_client';
-import { groupsRepositoryProvider, refreshAfterMotorCreated } from '../../core/providers';
+import { groupsRepositoryProvider, refreshAfterMotorCreated } from '../../state';
 import { useAppTheme } from '../../core/theme/app_theme';
 import type { RootStackParamList } from '../../navigation/routes';
 import { useMountedRef } from '../../core/hooks/use_mounted_ref';

@@ -10,7 +10,7 @@ import { useQuery } from '@tanstack/react-query';
 
 import { S } from '../../core/i18n/strings';
 import { useAppLanguage } from '../../core/i18n/use_language';
-import { groupsProvider, refreshGroupsPulled, refreshGroupsTimer } from '../../core/providers';
+import { groupsProvider, refreshGroupsPulled, refreshGroupsTimer } from '../../state';
 import { useAppTheme } from '../../core/theme/app_theme';
 import { brandColor } from '../../core/theme/app_tokens';
 import type { RootStackParamList } from '../../navigation/routes';

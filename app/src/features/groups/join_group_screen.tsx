@@ -12,7 +12,7 @@ import { S } from '../../core/i18n/strings';
 import { useAppLanguage } from '../../core/i18n/use_language';
 import type { GroupPreview } from '../../core/models';
 import { ApiClient } from '../../core/network/api_client';
-import { groupsRepositoryProvider, refreshAfterJoinRequest } from '../../core/providers';
+import { groupsRepositoryProvider, refreshAfterJoinRequest } from '../../state';
 import { useAppTheme } from '../../core/theme/app_theme';
 import { brandColor } from '../../core/theme/app_tokens';
 import { JarnLogo } from '../../core/widgets/jarn_widgets';

@@ -8,7 +8,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { S } from '../../core/i18n/strings';
 import { useAppLanguage } from '../../core/i18n/use_language';
 import type { Group } from '../../core/models';
-import { useSecondTicker } from '../../core/providers';
+import { useSecondTicker } from '../../state';
 import { useAppTheme } from '../../core/theme/app_theme';
 import { AppTokens } from '../../core/theme/app_tokens';
 import { countdownFill, countdownText, runLengthSeconds } from './group_rules';

@@ -9,7 +9,7 @@ import { S } from '../../core/i18n/strings';
 import { useAppLanguage } from '../../core/i18n/use_language';
 import type { BlockedGroup } from '../../core/models';
 import { ApiClient } from '../../core/network/api_client';
-import { blockedGroupsProvider, groupsRepositoryProvider, refreshAfterGroupUnblocked } from '../../core/providers';
+import { blockedGroupsProvider, groupsRepositoryProvider, refreshAfterGroupUnblocked } from '../../state';
 import { confirm } from '../../core/widgets/confirm_dialog';
 import { showMessage } from '../../core/widgets/messages';
 import { useMountedRef } from '../../core/hooks/use_mounted_ref';

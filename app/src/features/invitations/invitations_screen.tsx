@@ -28,7 +28,7 @@ import {
   refreshAfterInvitationChange,
   refreshInvitesPulled,
   refreshMyRequestsPulled,
-} from '../../core/providers';
+} from '../../state';
 import { useAppTheme } from '../../core/theme/app_theme';
 import { confirm } from '../../core/widgets/confirm_dialog';
 import { JarnLogo, StatusPill } from '../../core/widgets/jarn_widgets';

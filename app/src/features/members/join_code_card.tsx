@@ -6,7 +6,7 @@ import * as Clipboard from 'expo-clipboard';
 
 import { S } from '../../core/i18n/strings';
 import { ApiClient } from '../../core/network/api_client';
-import { groupsRepositoryProvider } from '../../core/providers';
+import { groupsRepositoryProvider } from '../../state';
 import { useAppTheme } from '../../core/theme/app_theme';
 import { brandColor } from '../../core/theme/app_tokens';
 import { confirm } from '../../core/widgets/confirm_dialog';

@@ -14,7 +14,7 @@ import {
   groupsRepositoryProvider,
   joinRequestsProvider,
   refreshAfterUserUnblocked,
-} from '../../core/providers';
+} from '../../state';
 import { useAppTheme } from '../../core/theme/app_theme';
 import { brandColor } from '../../core/theme/app_tokens';
 import { confirm } from '../../core/widgets/confirm_dialog';

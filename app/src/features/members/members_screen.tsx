@@ -21,7 +21,7 @@ import {
   membersProvider,
   refreshAfterGroupLeft,
   refreshMembers,
-} from '../../core/providers';
+} from '../../state';
 import { useAppTheme } from '../../core/theme/app_theme';
 import { confirm } from '../../core/widgets/confirm_dialog';
 import { JarnLogo } from '../../core/widgets/jarn_widgets';

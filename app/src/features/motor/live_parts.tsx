@@ -10,7 +10,7 @@ import { bl } from '../../core/i18n/lang';
 import { S } from '../../core/i18n/strings';
 import { useAppLanguage } from '../../core/i18n/use_language';
 import type { Group } from '../../core/models';
-import { useSecondTicker } from '../../core/providers';
+import { useSecondTicker } from '../../state';
 import { useAppTheme } from '../../core/theme/app_theme';
 import { AppTokens, statusColors, withOpacity } from '../../core/theme/app_tokens';
 import { ringFill, ringText, runLengthSeconds } from './ring_values';

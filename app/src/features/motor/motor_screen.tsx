@@ -1,9 +1,9 @@
-// The control page of one motor. It keeps its own copy of the group, loaded
-// from the service and kept fresh by a 20-second poll, on return to the
-// foreground, on pushes naming this group and after each action. Live values
-// are redrawn once a second by the small parts in live_parts.tsx alone.
-import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { AppState, ScrollView, StyleSheet, View, type AppStateStatus } from 'react-native';
+// The control page of one motor. Its group and today's events are queries of
+// the state layer (reloaded every 20 seconds, on return to the foreground, on
+// pushes naming this group and after each action); live values are redrawn
+// once a second by the small parts in live_parts.tsx alone.
+import React, { useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, IconButton, Switch, Text } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
@@ -14,8 +14,7 @@ import { clock } from '../../core/format';
 import { S } from '../../core/i18n/strings';
 import { useAppLanguage } from '../../core/i18n/use_language';
 import type { FeedEvent, Group } from '../../core/models';
-import { ApiClient } from '../../core/network/api_client';
-import { groupsRepositoryProvider, refreshAfterMotorAction, useMotorEvents } from '../../core/providers';
+import { useMotor } from '../../state';
 import { useAppTheme, type JarnTheme } from '../../core/theme/app_theme';
 import { statusColors, withOpacity } from '../../core/theme/app_tokens';
 import type { RootStackParamList } from '../../navigation/routes';
@@ -24,104 +23,19 @@ import { InfoCard } from './info_card';
 import { LiveElapsed, LiveNotice, LiveRelative, LiveRing } from './live_parts';
 import { PICKER_STEP, canPickFewer, canPickMore } from './ring_values';
 
-export const POLL_INTERVAL_MS = 20_000;
-
 /** Error text and the stop button. */
 const ERROR_RED = '#BA1A1A';
 const PICKER_SIZE = 180;
-
-type Action = () => Promise<Group>;
 
 export function MotorScreen() {
   useAppLanguage();
   const theme = useAppTheme();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const { groupId } = useRoute<RouteProp<RootStackParamList, 'Motor'>>().params;
-
-  const [group, setGroup] = useState<Group | null>(null);
-  const [today, setToday] = useState<readonly FeedEvent[]>([]);
-  const [error, setError] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
+  const { group, today, error, busy, run } = useMotor(groupId);
   const [picking, setPicking] = useState(false);
   const [minutes, setMinutes] = useState(0);
 
-  const mounted = useRef(false);
-  // Read by the runner itself, so an action arriving before the re-render is still dropped.
-  const busyRef = useRef(false);
-
-  const load = useCallback(async () => {
-    try {
-      const g = await groupsRepositoryProvider.read().show(groupId);
-      if (mounted.current) setGroup(g);
-    } catch (e) {
-      // The last known group stays; the message stays until the next action.
-      if (mounted.current) setError(ApiClient.errorMessage(e));
-    }
-  }, [groupId]);
-
-  const loadToday = useCallback(async () => {
-    try {
-      const events = await groupsRepositoryProvider.read().todayEvents(groupId);
-      if (mounted.current) setToday(events);
-    } catch {
-      // Today's list is a convenience: a failure leaves it as it was.
-    }
-  }, [groupId]);
-
-  const toggle = useCallback(
-    async (action: Action) => {
-      if (busyRef.current) return;
-      busyRef.current = true;
-      setBusy(true);
-      setError(null);
-      try {
-        const updated = await action();
-        if (mounted.current) setGroup(updated);
-        // The Groups tab reloads even when this page has closed meanwhile.
-        void refreshAfterMotorAction();
-        if (mounted.current) void loadToday();
-      } catch (e) {
-        if (mounted.current) {
-          setError(ApiClient.errorMessage(e));
-          // Show what the motor is really doing now.
-          await load();
-        }
-      } finally {
-        busyRef.current = false;
-        if (mounted.current) setBusy(false);
-      }
-    },
-    [load, loadToday],
-  );
-
-  useEffect(() => {
-    mounted.current = true;
-    let last: AppStateStatus = AppState.currentState;
-    const lifecycle = AppState.addEventListener('change', (next) => {
-      const resumed = next === 'active' && last !== 'active';
-      last = next;
-      if (resumed) {
-        void load();
-        void loadToday();
-      }
-    });
-    void load();
-    void loadToday();
-    const poll = setInterval(() => void load(), POLL_INTERVAL_MS);
-    return () => {
-      mounted.current = false;
-      lifecycle.remove();
-      clearInterval(poll);
-    };
-  }, [load, loadToday]);
-
-  useMotorEvents((id) => {
-    if (id !== groupId) return;
-    void load();
-    void loadToday();
-  });
-
-  const repo = () => groupsRepositoryProvider.read();
   const actions = {
     openPicker: () => {
       if (!group) return;
@@ -131,15 +45,11 @@ export function MotorScreen() {
     closePicker: () => setPicking(false),
     fewer: () => setMinutes((m) => (canPickFewer(m) ? m - PICKER_STEP : m)),
     more: () => setMinutes((m) => (canPickMore(m) ? m + PICKER_STEP : m)),
-    confirmStart: async () => {
-      if (busyRef.current) return;
-      await toggle(() => repo().start(groupId, minutes));
-      // Closed whether the start went through or not.
-      if (mounted.current) setPicking(false);
-    },
-    stop: () => void toggle(() => repo().stop(groupId)),
-    maintenance: (on: boolean) => void toggle(() => repo().setMaintenance(groupId, on)),
-    away: (away: boolean) => void toggle(() => repo().setAway(groupId, away)),
+    // The picker closes whether the start went through or not.
+    confirmStart: () => run({ kind: 'start', minutes }, () => setPicking(false)),
+    stop: () => run({ kind: 'stop' }),
+    maintenance: (on: boolean) => run({ kind: 'maintenance', on }),
+    away: (away: boolean) => run({ kind: 'away', away }),
   };
 
   const bar = theme.components.topBar;
@@ -208,7 +118,7 @@ type Actions = {
   closePicker(): void;
   fewer(): void;
   more(): void;
-  confirmStart(): Promise<void>;
+  confirmStart(): void;
   stop(): void;
   maintenance(on: boolean): void;
   away(away: boolean): void;
@@ -425,7 +335,7 @@ function Controls({
           {...big}
           icon="play"
           disabled={busy}
-          onPress={() => void actions.confirmStart()}
+          onPress={actions.confirmStart}
           testID="motor-confirm-start"
         >
           {S.confirmStart}

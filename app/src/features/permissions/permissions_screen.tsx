@@ -2,14 +2,14 @@
 // full-screen alerts and the battery exemption. Checked again on every return
 // to the foreground, since the user grants most of them outside the app.
 import React, { useEffect, useMemo, useState } from 'react';
-import { AppState, ScrollView, StyleSheet, View, type AppStateStatus } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
 
 import { S } from '../../core/i18n/strings';
 import { useAppLanguage } from '../../core/i18n/use_language';
-import { keyValueStoreProvider } from '../../core/providers';
+import { keyValueStoreProvider, useOnResume } from '../../state';
 import { useAppTheme } from '../../core/theme/app_theme';
 import { AppTokens, statusColors } from '../../core/theme/app_tokens';
 import { useMountedRef } from '../../core/hooks/use_mounted_ref';
@@ -73,14 +73,9 @@ export function PermissionsScreen() {
   );
 
   useEffect(() => {
-    let last: AppStateStatus = AppState.currentState;
-    const lifecycle = AppState.addEventListener('change', (next) => {
-      if (next === 'active' && last !== 'active') void state.refresh();
-      last = next;
-    });
     void state.refresh();
-    return () => lifecycle.remove();
   }, [state]);
+  useOnResume(() => void state.refresh());
 
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]} testID="permissions-screen">

@@ -18,7 +18,7 @@ import {
   currentUserProvider,
   refreshAfterLogout,
   refreshAfterNameChanged,
-} from '../../core/providers';
+} from '../../state';
 import { useAppTheme } from '../../core/theme/app_theme';
 import { brandColor } from '../../core/theme/app_tokens';
 import { LanguageToggle } from '../../core/widgets/language_toggle';

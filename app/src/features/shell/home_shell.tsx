@@ -1,5 +1,5 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { AppState, StyleSheet, View, type AppStateStatus } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { BottomNavigation } from 'react-native-paper';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useNavigation } from '@react-navigation/native';
@@ -25,7 +25,8 @@ import {
   useListen,
   useMotorEvents,
   useNavIntents,
-} from '../../core/providers';
+  useOnResume,
+} from '../../state';
 import type { RootStackParamList } from '../../navigation/routes';
 import { GroupsListScreen } from '../groups/groups_list_screen';
 import { InvitationsScreen } from '../invitations/invitations_screen';
@@ -58,16 +59,9 @@ export function HomeShell() {
     [navigation],
   );
 
-  // Creation: lifecycle observer, device registration, pending target, the list already loaded.
+  // Creation: device registration, pending target, the list already loaded.
   useEffect(() => {
     mounted.current = true;
-
-    let last: AppStateStatus = AppState.currentState;
-    const lifecycle = AppState.addEventListener('change', (next) => {
-      const resumed = next === 'active' && last !== 'active';
-      last = next;
-      if (resumed) void refreshOnResume();
-    });
 
     void registerDevice();
 
@@ -79,12 +73,12 @@ export function HomeShell() {
 
     return () => {
       mounted.current = false;
-      lifecycle.remove();
     };
     // Runs once per shell.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  useOnResume(() => void refreshOnResume());
   useMotorEvents(() => void refreshOnMotorEvent());
   useListen(groupsProvider, openSoleGroup);
   useInviteEvents(() => void refreshOnInviteEvent());

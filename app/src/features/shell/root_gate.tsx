@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { useQuery } from '@tanstack/react-query';
 
-import { currentUserProvider } from '../../core/providers';
+import { currentUserProvider } from '../../state';
 import { PhoneEntryScreen } from '../auth/phone_entry_screen';
 import { HomeShell } from './home_shell';
 

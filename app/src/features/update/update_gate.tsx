@@ -6,7 +6,7 @@ import { Modal, Portal } from 'react-native-paper';
 import { useQuery } from '@tanstack/react-query';
 
 import type { UpdateCheck } from '../../core/models';
-import { updateCheckProvider } from '../../core/providers';
+import { updateCheckProvider } from '../../state';
 import { useAppTheme } from '../../core/theme/app_theme';
 import { useMountedRef } from '../../core/hooks/use_mounted_ref';
 import { UpdateScreen } from './update_screen';

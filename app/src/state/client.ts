@@ -1,0 +1,158 @@
+// The process's query client, the service objects every query and mutation
+// uses, and the query keys.
+import { QueryClient, notifyManager, type QueryKey } from '@tanstack/react-query';
+
+import { LanguageController } from '../core/i18n/lang';
+import { ApiClient, configuredBaseUrl } from '../core/network/api_client';
+import { AuthRepository } from '../core/network/auth_repository';
+import { GroupsRepository } from '../core/network/groups_repository';
+import { TokenStore } from '../core/network/token_store';
+import type { KeyValueStore } from '../core/platform/key_value_store';
+import { platformKeyValueStore } from '../core/platform/secure_store';
+import { UpdateService } from '../core/update/update_service';
+
+// ---------------------------------------------------------------------------
+// Query client
+// ---------------------------------------------------------------------------
+
+// A load's news reaches the screens in the turn its answer lands, not on a
+// later timer, so an answer and the ticks beside it are drawn together.
+notifyManager.setScheduler((callback) => queueMicrotask(callback));
+
+/** Queries that outlive the account (the version check); every other query is the account's. */
+export const PROCESS_WIDE_KEYS: readonly QueryKey[] = [['updateCheck']];
+
+/** Nothing reloads by itself: only the refresh table, the polls and the resume rules do. */
+export function createQueryClient(): QueryClient {
+  return new QueryClient({
+    defaultOptions: {
+      queries: {
+        staleTime: Infinity,
+        gcTime: Infinity,
+        retry: false,
+        refetchOnWindowFocus: false,
+        refetchOnReconnect: false,
+      },
+      // Nothing reads a finished action later: it goes with its screen.
+      mutations: { retry: false, gcTime: 0 },
+    },
+  });
+}
+
+/** The process's one query client (replaced only by `resetProviders` in tests). */
+export let queryClient: QueryClient = createQueryClient();
+
+// ---------------------------------------------------------------------------
+// Service providers
+// ---------------------------------------------------------------------------
+
+export interface ServiceProvider<T> {
+  read(): T;
+}
+
+export interface ProviderSettings {
+  /** The key-value store; the platform's encrypted store when unset. */
+  store?: KeyValueStore;
+  /** The service origin; the build's setting when unset. */
+  baseUrl?: string;
+  /** Tests: stand-ins for the repositories. */
+  authRepository?: AuthRepository;
+  groupsRepository?: GroupsRepository;
+  updateService?: UpdateService;
+}
+
+let settings: ProviderSettings = {};
+let anyCreated = false;
+const resets: Array<() => void> = [];
+
+/** Created on first read and kept for the process. */
+function service<T>(create: () => T): ServiceProvider<T> {
+  let value: { v: T } | null = null;
+  resets.push(() => {
+    value = null;
+  });
+  return {
+    read(): T {
+      if (value === null) {
+        anyCreated = true;
+        value = { v: create() };
+      }
+      return value.v;
+    },
+  };
+}
+
+/** The encrypted key-value store every persisted value lives in. */
+export const keyValueStoreProvider: ServiceProvider<KeyValueStore> = service(
+  () => settings.store ?? platformKeyValueStore(),
+);
+export const tokenStoreProvider: ServiceProvider<TokenStore> = service(
+  () => new TokenStore(keyValueStoreProvider.read()),
+);
+export const apiClientProvider: ServiceProvider<ApiClient> = service(
+  () => new ApiClient(tokenStoreProvider.read(), settings.baseUrl ?? configuredBaseUrl()),
+);
+export const authRepositoryProvider: ServiceProvider<AuthRepository> = service(
+  () => settings.authRepository ?? new AuthRepository(apiClientProvider.read(), tokenStoreProvider.read()),
+);
+export const groupsRepositoryProvider: ServiceProvider<GroupsRepository> = service(
+  () => settings.groupsRepository ?? new GroupsRepository(apiClientProvider.read()),
+);
+export const updateServiceProvider: ServiceProvider<UpdateService> = service(
+  () => settings.updateService ?? new UpdateService(apiClientProvider.read().httpClient),
+);
+export const languageControllerProvider: ServiceProvider<LanguageController> = service(
+  () => new LanguageController(keyValueStoreProvider.read()),
+);
+
+/**
+ * Chooses the store and the service address before anything was created (the
+ * tests use a memory store and a local service). Throws once a service exists,
+ * since every provider must share the same ones for the whole process.
+ */
+export function configureProviders(next: ProviderSettings): void {
+  if (anyCreated) throw new Error('configureProviders must run before any provider is used');
+  settings = { ...settings, ...next };
+}
+
+/** Tests only: forgets every service, the settings and the cached data. */
+export function resetProviders(next: ProviderSettings = {}): void {
+  for (const reset of resets) reset();
+  anyCreated = false;
+  settings = { ...next };
+  queryClient.clear();
+  queryClient = createQueryClient();
+}
+
+export const groupsRepo = () => groupsRepositoryProvider.read();
+export const authRepo = () => authRepositoryProvider.read();
+
+// ---------------------------------------------------------------------------
+// Query keys
+// ---------------------------------------------------------------------------
+
+const family =
+  <N extends string>(name: N) =>
+  (groupId?: number) =>
+    groupId === undefined ? ([name] as const) : ([name, groupId] as const);
+
+export const keys = {
+  currentUser: ['currentUser'] as const,
+  groups: ['groups'] as const,
+  invitations: ['invitations'] as const,
+  myRequests: ['myRequests'] as const,
+  blockedGroups: ['blockedGroups'] as const,
+  updateCheck: PROCESS_WIDE_KEYS[0] as readonly ['updateCheck'],
+  members: family('members'),
+  joinRequests: family('joinRequests'),
+  blockedUsers: family('blockedUsers'),
+  /** The motor screen's own copy of one group. */
+  group: family('group'),
+  /** Today's events of one group. */
+  today: family('today'),
+  /** The paged history of one group. */
+  feed: family('feed'),
+};
+
+/** The one place a failure becomes the text shown: the service's message or the fallback. */
+export const failureText = (error: unknown): string => ApiClient.errorMessage(error);

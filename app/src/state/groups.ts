@@ -1,0 +1,133 @@
+// The user's groups and one motor: the list, the motor screen's own copy of a
+// group and today's events, and the actions that change a motor or a group.
+import { useEffect, useState } from 'react';
+import {
+  hashKey,
+  queryOptions,
+  useMutation,
+  useQuery,
+  useQueryClient,
+} from '@tanstack/react-query';
+
+import type { FeedEvent, Group } from '../core/models';
+import { failureText, groupsRepo, keys, queryClient } from './client';
+import {
+  accountGeneration,
+  refreshAfterMotorAction,
+  refreshAfterMotorActionFailed,
+  refreshTodayAfterMotorAction,
+} from './refresh';
+
+/** How often the motor screen reloads its group while shown. */
+export const POLL_INTERVAL_MS = 20_000;
+
+export const groupsProvider = queryOptions<Group[]>({
+  queryKey: keys.groups,
+  queryFn: () => groupsRepo().list(),
+});
+
+/**
+ * The motor screen's own copy of one group: loaded on every opening, every 20
+ * seconds while shown and on the return to the foreground; an action's answer
+ * replaces it.
+ */
+export function groupProvider(groupId: number) {
+  return queryOptions<Group>({
+    queryKey: keys.group(groupId),
+    queryFn: () => groupsRepo().show(groupId),
+    refetchOnMount: 'always',
+    refetchOnWindowFocus: 'always',
+    refetchInterval: POLL_INTERVAL_MS,
+  });
+}
+
+/** Today's events of one group, in the order the service sent them. */
+export function todayEventsProvider(groupId: number) {
+  return queryOptions<FeedEvent[]>({
+    queryKey: keys.today(groupId),
+    queryFn: () => groupsRepo().todayEvents(groupId),
+    refetchOnMount: 'always',
+    refetchOnWindowFocus: 'always',
+  });
+}
+
+const NO_EVENTS: readonly FeedEvent[] = [];
+
+export type MotorAction =
+  | { kind: 'start'; minutes: number }
+  | { kind: 'stop' }
+  | { kind: 'maintenance'; on: boolean }
+  | { kind: 'away'; away: boolean };
+
+function runMotorAction(groupId: number, action: MotorAction): Promise<Group> {
+  const repo = groupsRepo();
+  switch (action.kind) {
+    case 'start':
+      return repo.start(groupId, action.minutes);
+    case 'stop':
+      return repo.stop(groupId);
+    case 'maintenance':
+      return repo.setMaintenance(groupId, action.on);
+    case 'away':
+      return repo.setAway(groupId, action.away);
+  }
+}
+
+const motorMutationKey = (groupId: number) => ['motor', groupId] as const;
+
+/**
+ * Start, stop, maintenance and away of one motor. The answer's group replaces
+ * the screen's copy; the group list and today's events reload. A failure
+ * reloads the group so the screen shows the motor's real state; the action
+ * counts as busy until that reload is back.
+ */
+function motorActionOptions(groupId: number) {
+  return {
+    mutationKey: motorMutationKey(groupId),
+    mutationFn: (action: MotorAction) => runMotorAction(groupId, action),
+    onMutate: () => accountGeneration(),
+    onSuccess: (group: Group, _action: MotorAction, generation: number | undefined) => {
+      if (generation === accountGeneration()) queryClient.setQueryData(keys.group(groupId), group);
+      // The Groups tab reloads even when the motor screen has closed meanwhile.
+      void refreshAfterMotorAction();
+      void refreshTodayAfterMotorAction(groupId);
+    },
+    onError: () => refreshAfterMotorActionFailed(groupId),
+  };
+}
+
+export const useMotorActionMutation = (groupId: number) => useMutation(motorActionOptions(groupId));
+
+/**
+ * Everything the motor screen shows of the service: its group, today's events,
+ * the message of the last failure and the action runner. The message stays
+ * through later successful loads until the next action starts.
+ */
+export function useMotor(groupId: number) {
+  const client = useQueryClient();
+  const group = useQuery(groupProvider(groupId)).data ?? null;
+  // Today's list is a convenience: a failed load leaves it as it was and shows nothing.
+  const today = useQuery(todayEventsProvider(groupId)).data ?? NO_EVENTS;
+  const mutation = useMotorActionMutation(groupId);
+  const [failure, setFailure] = useState<string | null>(null);
+
+  useEffect(() => {
+    const hash = hashKey(keys.group(groupId));
+    return client.getQueryCache().subscribe((event) => {
+      if (event.type !== 'updated' || event.action.type !== 'error' || event.query.queryHash !== hash) return;
+      setFailure(failureText(event.action.error));
+    });
+  }, [client, groupId]);
+
+  /** Runs one action unless one is in flight; `settled` runs after it, while the screen is shown. */
+  const run = (action: MotorAction, settled?: () => void) => {
+    if (client.isMutating({ mutationKey: motorMutationKey(groupId) }) > 0) return;
+    setFailure(null);
+    mutation.mutate(action, {
+      onError: (error) => setFailure((shown) => shown ?? failureText(error)),
+      onSettled: () => settled?.(),
+    });
+  };
+
+  return { group, today, error: failure, busy: mutation.isPending, run };
+}

@@ -1,0 +1,9 @@
+// The state layer, one file per area; screens import from here.
+export * from './client';
+export * from './refresh';
+export * from './account';
+export * from './groups';
+export * from './members';
+export * from './invitations';
+export * from './feed';
+export * from './streams';

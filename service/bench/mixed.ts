@@ -1,0 +1,208 @@
+// Mixed load: residents reading their groups, starting and stopping motors and reading the
+// activity feed, against the production start (src/main.ts with its request log), on
+// SQLite or PostgreSQL:
+//   npm run bench:mixed -w service                       (SQLite file in a temporary folder)
+//   JARN_BENCH_DB=postgres://user@host:5432/postgres npm run bench:mixed -w service
+//                                                        (makes and drops its own database there)
+//   MIXED_SECONDS=60 MIXED_CONNECTIONS=50 by default.
+// 100 groups of 5 residents; every measured resident (one per connection) belongs to 4
+// groups, so connections meet on the same motors. Each connection repeats: GET /groups, a start
+// of one of its groups, GET that group, its feed, the stop. A start of a motor someone else
+// started answers 422 (a refusal, not an error); errors are 5xx answers, resets and timeouts.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+import pg from 'pg';
+import { createSession } from '../src/auth/index.js';
+import { createDb, migrate, type Db } from '../src/db/index.js';
+import { JOIN_CODE_ALPHABET } from '../src/groups_core.js';
+
+const SECONDS = Number(process.env.MIXED_SECONDS ?? 60);
+const CONNECTIONS = Number(process.env.MIXED_CONNECTIONS ?? 50);
+const GROUPS = 100;
+const PER_GROUP = 5;
+const GROUPS_PER_CLIENT = 4;
+const serviceDir = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+function joinCode(i: number): string {
+  let s = '';
+  for (let k = 0; k < 6; k++) {
+    s = JOIN_CODE_ALPHABET[i % JOIN_CODE_ALPHABET.length] + s;
+    i = Math.floor(i / JOIN_CODE_ALPHABET.length);
+  }
+  return s;
+}
+
+interface Client {
+  token: string;
+  groups: number[];
+}
+
+async function seed(db: Db, now: number): Promise<Client[]> {
+  const users = GROUPS * PER_GROUP;
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('users')
+      .values(Array.from({ length: users }, (_, i) => ({ id: i + 1, phone: `+88017${String(i + 1).padStart(8, '0')}`, name: `Resident ${i + 1}`, password_hash: null, profile_completed: 1, created_at: now })))
+      .execute();
+    await trx
+      .insertInto('groups')
+      .values(Array.from({ length: GROUPS }, (_, i) => ({ id: i + 1, name: `Tower ${i + 1}`, safe_run_minutes: 20, join_code: joinCode(i), created_at: now })))
+      .execute();
+    const rows = [];
+    for (let u = 1; u <= users; u++) {
+      const own = ((u - 1) % GROUPS) + 1;
+      rows.push({ group_id: own, user_id: u, role: u <= GROUPS ? ('superadmin' as const) : ('member' as const), status: 'active' as const, away: 0, invited_by: null, created_at: now, joined_at: now });
+    }
+    // The measured residents are also members of the next three groups.
+    for (let c = 0; c < CONNECTIONS; c++) {
+      const u = c + 1;
+      for (let k = 1; k < GROUPS_PER_CLIENT; k++) {
+        rows.push({ group_id: ((u - 1 + k * 7) % GROUPS) + 1, user_id: u, role: 'member' as const, status: 'active' as const, away: 0, invited_by: null, created_at: now, joined_at: now });
+      }
+    }
+    for (let i = 0; i < rows.length; i += 500) await trx.insertInto('memberships').values(rows.slice(i, i + 500)).execute();
+  });
+  const clients: Client[] = [];
+  for (let c = 0; c < CONNECTIONS; c++) {
+    const u = c + 1;
+    const groups = Array.from({ length: GROUPS_PER_CLIENT }, (_, k) => ((u - 1 + k * 7) % GROUPS) + 1);
+    clients.push({ token: (await createSession(db, u, now)).token, groups });
+  }
+  return clients;
+}
+
+function peakRssMiB(pid: number): number | null {
+  try {
+    const m = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Number(m[1]) / 1024 : null;
+  } catch {
+    return null;
+  }
+}
+
+/** CPU time a process has used so far (all its threads, user + system), in ms (Linux). */
+function cpuMs(pid: number): number | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+  } catch {
+    return null;
+  }
+}
+
+async function startService(dbUrl: string, logFile: string): Promise<{ url: string; child: ChildProcess }> {
+  const out = openSync(logFile, 'w');
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serviceDir,
+    // Production mode; the request log goes to a file, as it would to a log collector.
+    env: { ...process.env, JARN_DB: dbUrl, JARN_SECRET: 'bench-secret-0123456789', JARN_SMS_HTTP_URL: 'https://127.0.0.1:9/unused', PORT: '0', HOST: '127.0.0.1' },
+    stdio: ['ignore', out, 'inherit'],
+  });
+  for (let i = 0; i < 300; i++) {
+    const m = /listening on (http:\/\/[\d.]+:\d+)/.exec(readFileSync(logFile, 'utf8'));
+    if (m) return { url: m[1], child };
+    if (child.exitCode !== null) throw new Error(`service exited with ${child.exitCode}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error('service did not start');
+}
+
+async function main() {
+  const dir = mkdtempSync(join(tmpdir(), 'jarn-mixed-'));
+  const pgBase = process.env.JARN_BENCH_DB;
+  const pgName = `jarn_bench_${randomBytes(4).toString('hex')}`;
+  let child: ChildProcess | null = null;
+  const admin = pgBase ? new pg.Client({ connectionString: pgBase }) : null;
+  try {
+    let dbUrl: string;
+    if (admin) {
+      await admin.connect();
+      await admin.query(`CREATE DATABASE ${pgName}`);
+      const u = new URL(pgBase!);
+      u.pathname = `/${pgName}`;
+      dbUrl = u.toString();
+    } else {
+      dbUrl = `sqlite:${join(dir, 'jarn.db')}`;
+    }
+    const db = createDb(dbUrl);
+    await migrate(db);
+    const clients = await seed(db, Date.now());
+    await db.destroy();
+    const service = await startService(dbUrl, join(dir, 'service.log'));
+    child = service.child;
+    console.log(`load average at the start: ${loadavg().map((l) => l.toFixed(2)).join(' ')} (${availableParallelism()} CPUs)`);
+
+    let next = 0;
+    const load = (duration: number) =>
+      autocannon({
+      url: service.url,
+      connections: CONNECTIONS,
+      duration,
+      setupClient(client) {
+        const c = clients[next++ % clients.length];
+        const headers = { authorization: `Bearer ${c.token}`, accept: 'application/json' };
+        let pick = 0;
+        const group = (ctx: Record<string, unknown>) => {
+          if (ctx.group === undefined) ctx.group = c.groups[pick++ % c.groups.length];
+          return ctx.group as number;
+        };
+        client.setRequests([
+          { method: 'GET', path: '/groups', headers },
+          {
+            method: 'POST',
+            headers: { ...headers, 'content-type': 'application/json' },
+            body: '{"minutes":20}',
+            setupRequest: (req, ctx) => ({ ...req, path: `/groups/${group(ctx)}/motor/start` }),
+          },
+          { method: 'GET', headers, setupRequest: (req, ctx) => ({ ...req, path: `/groups/${group(ctx)}` }) },
+          { method: 'GET', headers, setupRequest: (req, ctx) => ({ ...req, path: `/groups/${group(ctx)}/events` }) },
+          { method: 'POST', headers, setupRequest: (req, ctx) => ({ ...req, path: `/groups/${group(ctx)}/motor/stop` }) },
+        ]);
+      },
+    });
+    // Warm up (JIT, statement caches, the pool) before measuring.
+    await load(3);
+    const cpuBefore = cpuMs(child.pid!);
+    const r = await load(SECONDS);
+    const cpuAfter = cpuMs(child.pid!);
+    const peak = peakRssMiB(child.pid!);
+    // The service's CPU per answer varies far less with other load on the machine than req/s.
+    const cpuUs = cpuBefore === null || cpuAfter === null ? null : Math.round(((cpuAfter - cpuBefore) * 1000) / r.requests.total);
+    const codes = Object.fromEntries(Object.entries(r.statusCodeStats ?? {}).map(([k, v]) => [k, v.count]));
+    const fivexx = Object.entries(codes).filter(([k]) => k.startsWith('5')).reduce((n, [, v]) => n + v, 0);
+    console.log(`\n${pgBase ? 'PostgreSQL' : 'SQLite'}: ${CONNECTIONS} connections, ${SECONDS} s, ${GROUPS} groups, loopback, Node ${process.version}, request log on`);
+    console.log(`load average at the end: ${loadavg().map((l) => l.toFixed(2)).join(' ')}`);
+    console.table([
+      {
+        requests: r.requests.total,
+        'req/s': Math.round(r.requests.average),
+        errors: fivexx + r.errors + r.timeouts,
+        'p50 ms': r.latency.p50,
+        'p99 ms': r.latency.p99,
+        'max ms': r.latency.max,
+        'peak MiB': peak === null ? 'unknown' : Math.round(peak),
+        'service CPU µs/req': cpuUs ?? 'unknown',
+      },
+    ]);
+    console.log(`answers by status: ${JSON.stringify(codes)}; socket errors ${r.errors}, timeouts ${r.timeouts}`);
+  } finally {
+    if (child && child.exitCode === null) {
+      const exited = new Promise((res) => child!.once('exit', res));
+      child.kill('SIGTERM');
+      await exited;
+    }
+    if (admin) {
+      await admin.query(`DROP DATABASE IF EXISTS ${pgName} WITH (FORCE)`).catch(() => undefined);
+      await admin.end();
+    }
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();
