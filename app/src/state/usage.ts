@@ -2,17 +2,12 @@
 import { queryOptions, useMutation, useQuery } from '@tanstack/react-query';
 
 import { S } from '../core/i18n/strings';
-import { ApiClient } from '../core/network/api_client';
 import { platformFileShare, type FileShare } from '../core/platform/file_share';
-import { groupsRepositoryProvider, queryClient } from '../core/providers';
 import type { CostSettings, CostSettingsChange, MonthUsage } from '../core/usage_records';
+import { failureText, groupsRepo, keys } from './client';
+import { refreshAfterCostSettingsSaved } from './refresh';
 
-export const usageKeys = {
-  group: (groupId: number) => ['usage', groupId] as const,
-  month: (groupId: number, month: string) => ['usage', groupId, month] as const,
-};
-
-const repo = () => groupsRepositoryProvider.read();
+const repo = groupsRepo;
 
 /**
  * One month of one group. The figures change with every run, so each opening
@@ -21,7 +16,7 @@ const repo = () => groupsRepositoryProvider.read();
  */
 export function usageProvider(groupId: number, month: string) {
   return queryOptions<MonthUsage>({
-    queryKey: usageKeys.month(groupId, month),
+    queryKey: [...keys.usage(groupId), month],
     queryFn: () => repo().usage(groupId, month),
     refetchOnMount: 'always',
     gcTime: 0,
@@ -31,10 +26,6 @@ export function usageProvider(groupId: number, month: string) {
 export function useUsage(groupId: number, month: string) {
   return useQuery(usageProvider(groupId, month));
 }
-
-/** The cost settings were saved: every month of the group shows new shares. */
-export const refreshAfterCostSettingsSaved = (groupId: number) =>
-  queryClient.invalidateQueries({ queryKey: usageKeys.group(groupId) });
 
 export function useSaveCostSettings(groupId: number) {
   return useMutation<CostSettings, unknown, CostSettingsChange>({
@@ -66,5 +57,5 @@ export function useExportUsage(groupId: number) {
 /** The text a failed usage action shows. */
 export function usageFailureText(error: unknown): string {
   if (error instanceof ExportUnavailableError) return S.exportUnavailable;
-  return ApiClient.errorMessage(error);
+  return failureText(error);
 }

@@ -9,7 +9,7 @@ import { S } from '../../core/i18n/strings';
 import { useAppTheme } from '../../core/theme/app_theme';
 import type { CostSettings, FixedChargeSplit } from '../../core/usage_records';
 import { showMessage } from '../../core/widgets/messages';
-import { useSaveCostSettings, usageFailureText } from '../../state/usage';
+import { useSaveCostSettings, usageFailureText } from '../../state';
 import { formValuesOf, validateCostForm, type CostFormField, type CostFormValues } from './cost_form';
 
 export function CostSettingsForm({ groupId, settings }: { groupId: number; settings: CostSettings }) {

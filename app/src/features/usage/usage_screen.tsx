@@ -10,13 +10,12 @@ import { useQuery } from '@tanstack/react-query';
 
 import { S } from '../../core/i18n/strings';
 import { useAppLanguage } from '../../core/i18n/use_language';
-import { currentUserProvider } from '../../core/providers';
 import { useAppTheme } from '../../core/theme/app_theme';
 import { statusColors } from '../../core/theme/app_tokens';
 import type { MemberUsage, MonthUsage } from '../../core/usage_records';
 import { showMessage } from '../../core/widgets/messages';
 import type { RootStackParamList } from '../../navigation/routes';
-import { useExportUsage, useUsage, usageFailureText } from '../../state/usage';
+import { currentUserProvider, useExportUsage, useUsage, usageFailureText } from '../../state';
 import { DayBars, MemberBars } from './bar_chart';
 import { CostSettingsForm } from './cost_settings_form';
 import { monthLabel, monthOf, shiftMonth, takaText } from './months';
