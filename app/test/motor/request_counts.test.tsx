@@ -116,7 +116,9 @@ it('one START, stop, maintenance or away tap makes 1 POST or PATCH and at most 2
     // The only group: the home shell opens its motor screen above the Groups tab.
     expect((await admin.groups.list()).length).toBe(1);
     const app = renderWithApp(null, { store: admin.store, baseUrl: recorder.url });
-    await screen.findByTestId('motor-start');
+    // Sign-in, the group list and the motor page against the real service: longer than
+    // findBy's usual second on a busy machine.
+    await screen.findByTestId('motor-start', {}, { timeout: 15_000 });
     expect(app.currentRoute()).toBe('Motor');
     await quiet(recorder.seen);
 
