@@ -11,6 +11,8 @@ import type { Config } from './config.js';
 import type { Db } from './db/connect.js';
 import { ApiError, messages } from './errors.js';
 import { noAlerts, type AlertSink } from './events.js';
+import { answers, errorSchema } from './http/answers.js';
+import { installAnswerCheck } from './http/answer_check.js';
 import { installErrorHandling } from './http/errors.js';
 import { RequestLog, installRequestLog } from './http/request_log.js';
 import { validatorCompiler } from './http/typebox.js';
@@ -34,7 +36,7 @@ declare module 'fastify' {
     clock: Clock;
     sms: SmsDriver;
     alerts: AlertSink;
-    /** preHandler: 401 unless signed in; sets request.user */
+    /** onRequest hook: 401 unless signed in; sets request.user */
     requireUser: typeof requireUser;
   }
   interface FastifyRequest {
@@ -49,6 +51,8 @@ export interface AppOptions {
   clock?: Clock;
   sms?: SmsDriver;
   alerts?: AlertSink;
+  /** Check every answer against its route's response schema; on by default in development. */
+  checkAnswers?: boolean;
   /** false (default): silent; true: info-level JSON logs (one line per request); or pino options. */
   logger?: boolean | Exclude<FastifyServerOptions['logger'], boolean | undefined>;
 }
@@ -79,6 +83,24 @@ const HEALTH_DB_MS = 2000;
 function trustedProxies(setting: Config['trustProxy']): string[] | ((address: string, hop: number) => boolean) | false {
   if (typeof setting === 'number') return setting === 0 ? false : (_address, hop) => hop < setting;
   return setting;
+}
+
+// eslint-disable-next-line @typescript-eslint/no-unsafe-function-type
+function hooksOf(h: Function | Function[] | undefined): Function[] {
+  return h === undefined ? [] : Array.isArray(h) ? h : [h];
+}
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+function withoutSignIn(h: any): any {
+  if (h === undefined) return undefined;
+  const rest = hooksOf(h).filter((f) => f !== requireUser);
+  return rest.length > 0 ? rest : undefined;
+}
+
+/** A copy of a JSON value without `key` at any depth. */
+function withoutKey(value: unknown, key: string): unknown {
+  if (Array.isArray(value)) return value.map((v) => withoutKey(v, key));
+  if (value === null || typeof value !== 'object') return value;
+  return Object.fromEntries(Object.entries(value).filter(([k]) => k !== key).map(([k, v]) => [k, withoutKey(v, key)]));
 }
 
 const LOOPBACK_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/;
@@ -122,7 +144,26 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('requireUser', requireUser);
   app.decorateRequest('user', null);
 
+  // The sign-in check is each signed-in route's first hook: a signed-out request hears 401
+  // whatever its body, before parsing or validation. A route that names it later has it moved.
+  app.addHook('onRoute', (route) => {
+    // Every documented route says what it answers, errors included.
+    const key = `${String(route.method)} ${route.url}`;
+    if (!route.schema?.hide && (route.schema?.response !== undefined || answers[key] !== undefined)) {
+      route.schema = { ...route.schema, response: { ...(route.schema?.response ?? answers[key]), '4xx': errorSchema, '5xx': errorSchema } };
+    }
+    const later = [route.preParsing, route.preValidation, route.preHandler].some((h) => hooksOf(h).includes(requireUser));
+    if (!later && !hooksOf(route.onRequest).includes(requireUser)) return;
+    // The contract says which routes want the bearer token.
+    route.schema = { ...route.schema, security: [{ bearer: [] }] };
+    route.preParsing = withoutSignIn(route.preParsing);
+    route.preValidation = withoutSignIn(route.preValidation);
+    route.preHandler = withoutSignIn(route.preHandler);
+    route.onRequest = [requireUser, ...hooksOf(route.onRequest).filter((h) => h !== requireUser)] as typeof route.onRequest;
+  });
+
   app.setValidatorCompiler(validatorCompiler);
+  if (options.checkAnswers ?? config.dev) installAnswerCheck(app);
   installErrorHandling(app);
 
   // A POST without a body may still say application/json; treat an empty body as none.
@@ -159,6 +200,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       info: { title: 'Jarn service', version: '1.0.0' },
       components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } },
     },
+    // Our own validator reads errorMessage; OpenAPI has no such keyword.
+    transformObject: (doc) => withoutKey('openapiObject' in doc ? doc.openapiObject : doc.swaggerObject, 'errorMessage') as Record<string, unknown>,
   });
 
   // Outside development nothing under /dev exists, whoever registered it.

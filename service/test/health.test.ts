@@ -1,5 +1,6 @@
 import { after, before, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { Validator } from '@seriousme/openapi-schema-validator';
 import { buildApp } from '../src/app.js';
 import { api, forEachDatabase, openTestDb, startServer, testConfig, type TestServer } from './helpers/index.js';
 
@@ -21,6 +22,25 @@ forEachDatabase('health and OpenAPI', (db) => {
     assert.equal(res.status, 200);
     assert.match(res.body.openapi, /^3\./);
     assert.ok(res.body.paths['/app/version'], 'documents /app/version');
+  });
+
+  it('the OpenAPI document is valid OpenAPI', async () => {
+    const res = await api(s.url).get('/openapi.json');
+    const checked = await new Validator().validate(res.body);
+    assert.deepEqual(checked.errors ?? [], []);
+    assert.equal(checked.valid, true);
+  });
+
+  it('every documented route says what it answers, success and error', async () => {
+    const doc = (await api(s.url).get('/openapi.json')).body;
+    const missing: string[] = [];
+    for (const [path, ops] of Object.entries(doc.paths as Record<string, Record<string, { responses?: Record<string, unknown> }>>)) {
+      for (const [method, op] of Object.entries(ops)) {
+        const codes = Object.keys(op.responses ?? {});
+        if (!codes.some((c) => c.startsWith('2')) || !codes.includes('4XX')) missing.push(`${method.toUpperCase()} ${path}: ${codes.join(',')}`);
+      }
+    }
+    assert.deepEqual(missing, []);
   });
 
   it('health answers 503 while the database cannot be reached', async () => {

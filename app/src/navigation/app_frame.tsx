@@ -10,7 +10,7 @@ import { setAppLanguage } from '../core/i18n/lang';
 import { LanguageControllerContext } from '../core/i18n/use_language';
 import { useGroupEventRefresh, useLanguage, wireFocusManager } from '../state';
 import { AppTheme, type JarnTheme } from '../core/theme/app_theme';
-import { MessageHost } from '../core/widgets/messages';
+import { MessageHost } from '../ui/messages';
 import { AppStack, type AppStackProps } from './app_stack';
 import { navigatorKey } from './routes';
 

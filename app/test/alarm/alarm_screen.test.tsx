@@ -10,7 +10,7 @@ import { Group } from '../../src/core/models';
 import { NotificationService, alarmId, snoozeKey, startedId } from '../../src/core/notifications/notification_service';
 import type { KeyValueStore } from '../../src/core/platform/key_value_store';
 import { MemoryKeyValueStore } from '../../src/core/platform/memory_store';
-import { FakeNotifications } from '../../src/core/platform/notifications_fake';
+import { FakeNotifications } from '../fakes/notifications_fake';
 import { main } from '../../src/main';
 import { navigatorKey } from '../../src/navigation/routes';
 import { flush, renderWithApp } from '../support/render_app';

@@ -6,7 +6,7 @@ import { StyleSheet } from 'react-native';
 import { AppLanguage, setAppLanguage } from '../../src/core/i18n/lang';
 import { AppTheme } from '../../src/core/theme/app_theme';
 import { Stepper } from '../../src/features/auth/forgot_password_screen';
-import { currentMessage, hideMessage } from '../../src/core/widgets/messages';
+import { currentMessage, hideMessage } from '../../src/ui/messages';
 import {
   deferred,
   fakeAuth,

@@ -1,7 +1,7 @@
 // The create and join screens on the real repositories against a running service.
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { hideMessage } from '../../src/core/widgets/messages';
+import { hideMessage } from '../../src/ui/messages';
 import { newPhone, resident, signUp, type Resident } from '../contract/harness';
 import { renderWithApp } from '../support/render_app';
 import { startService, type RunningService } from '../support/service';

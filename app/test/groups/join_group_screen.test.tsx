@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import type { GroupPreview } from '../../src/core/models';
-import { hideMessage } from '../../src/core/widgets/messages';
+import { hideMessage } from '../../src/ui/messages';
 import { deferred, fakeGroups, openOverBase, preview, serviceError, settle, withControlledTime } from './harness';
 
 withControlledTime();

@@ -4,7 +4,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { AppLanguage, LanguageController, appLanguage, setAppLanguage } from '../../src/core/i18n/lang';
 import { LanguageControllerContext } from '../../src/core/i18n/use_language';
-import { LanguageToggle, LanguageToggleButton } from '../../src/core/widgets/language_toggle';
+import { LanguageToggle, LanguageToggleButton } from '../../src/ui/language_toggle';
 import { englishAfterEach } from '../support/language';
 
 class MemoryStore {

@@ -6,7 +6,7 @@ import { Button } from 'react-native-paper';
 
 import { AppUser, BlockedGroup, Invitation, JoinRequest } from '../../src/core/models';
 import type { GroupsRepository } from '../../src/core/network/groups_repository';
-import { currentMessage, hideMessage } from '../../src/core/widgets/messages';
+import { currentMessage, hideMessage } from '../../src/ui/messages';
 import { InvitationsScreen } from '../../src/features/invitations/invitations_screen';
 import { deferred } from '../support/async';
 import { serviceError } from '../support/errors';

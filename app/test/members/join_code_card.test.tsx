@@ -2,7 +2,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
 
-import { currentMessage, hideMessage } from '../../src/core/widgets/messages';
+import { currentMessage, hideMessage } from '../../src/ui/messages';
 import {
   GROUP_ID,
   MEMBERS_REFRESH,

@@ -2,7 +2,7 @@
 // busy rule and refreshes.
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { currentMessage, hideMessage } from '../../src/core/widgets/messages';
+import { currentMessage, hideMessage } from '../../src/ui/messages';
 import {
   GROUP_ID,
   MEMBERS_REFRESH,

@@ -1,7 +1,7 @@
 // What the members page shows to an admin and to a plain member.
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { hideMessage } from '../../src/core/widgets/messages';
+import { hideMessage } from '../../src/ui/messages';
 import {
   MEMBERS_REFRESH,
   admin,

@@ -1,7 +1,7 @@
 // The join requests an admin answers, and the blocked-users sheet.
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { currentMessage, hideMessage } from '../../src/core/widgets/messages';
+import { currentMessage, hideMessage } from '../../src/ui/messages';
 import {
   GROUP_ID,
   MEMBERS_REFRESH,

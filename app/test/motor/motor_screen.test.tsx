@@ -4,7 +4,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { AppLanguage, setAppLanguage } from '../../src/core/i18n/lang';
 import { NotificationService } from '../../src/core/notifications/notification_service';
 import { MemoryKeyValueStore } from '../../src/core/platform/memory_store';
-import { FakeNotifications } from '../../src/core/platform/notifications_fake';
+import { FakeNotifications } from '../fakes/notifications_fake';
 import { keys } from '../../src/state';
 import { statusColors } from '../../src/core/theme/app_tokens';
 import { englishAfterEach } from '../support/language';

@@ -7,7 +7,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { NotificationService } from '../../src/core/notifications/notification_service';
 import { MemoryKeyValueStore } from '../../src/core/platform/memory_store';
-import { FakeNotifications } from '../../src/core/platform/notifications_fake';
+import { FakeNotifications } from '../fakes/notifications_fake';
 import { resident, signUp, type Resident } from '../contract/harness';
 import { renderWithApp } from '../support/render_app';
 import { startService, type RunningService } from '../support/service';
@@ -82,7 +82,7 @@ function deliverPushes(url: string, token: string) {
 }
 
 /** Waits until nothing new was asked for a while, handing over the pushes that came meanwhile. */
-async function quiet(seen: string[], ms = 600) {
+async function quiet(seen: string[], ms = 800) {
   let count = -1;
   while (count !== seen.length) {
     count = seen.length;
@@ -91,6 +91,16 @@ async function quiet(seen: string[], ms = 600) {
       while (pending.length > 0) await NotificationService.instance.handleData(pending.shift()!);
     });
   }
+}
+
+/** The element once it is drawn (the screen tests' finders would move the still timers). */
+async function shown(testID: string) {
+  for (let i = 0; i < 200; i++) {
+    const found = screen.queryByTestId(testID);
+    if (found) return found;
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+  }
+  return screen.getByTestId(testID);
 }
 
 let service: RunningService;
@@ -112,19 +122,22 @@ it('one START, stop, maintenance or away tap makes 1 POST or PATCH and at most 2
   const [group] = await admin.groups.list();
   const token = await admin.tokens.read();
   const pushes = deliverPushes(service.url, token!);
+  // The 20-second polls stay still, so every request counted comes from the tap.
+  jest.useFakeTimers({
+    doNotFake: ['Date', 'hrtime', 'nextTick', 'performance', 'queueMicrotask', 'requestAnimationFrame', 'cancelAnimationFrame',
+      'requestIdleCallback', 'cancelIdleCallback', 'setImmediate', 'clearImmediate', 'setTimeout', 'clearTimeout'],
+  });
   try {
     // The only group: the home shell opens its motor screen above the Groups tab.
     expect((await admin.groups.list()).length).toBe(1);
     const app = renderWithApp(null, { store: admin.store, baseUrl: recorder.url });
-    // Sign-in, the group list and the motor page against the real service: longer than
-    // findBy's usual second on a busy machine.
-    await screen.findByTestId('motor-start', {}, { timeout: 15_000 });
+    await shown('motor-start');
     expect(app.currentRoute()).toBe('Motor');
     await quiet(recorder.seen);
 
     const tap = async (steps: string[]) => {
       recorder.seen.length = 0;
-      for (const id of steps) fireEvent.press(await screen.findByTestId(id));
+      for (const id of steps) fireEvent.press(await shown(id));
       await quiet(recorder.seen);
       return [...recorder.seen].sort();
     };
@@ -150,6 +163,7 @@ it('one START, stop, maintenance or away tap makes 1 POST or PATCH and at most 2
     // The service did talk to this session: the stop's clearing of the run's alerts.
     expect(pushes.received.filter((m) => m.group_id === undefined).map((m) => m.type)).toEqual(['motor_stopped']);
   } finally {
+    jest.useRealTimers();
     pushes.close();
   }
 });

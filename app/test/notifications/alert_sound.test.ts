@@ -9,7 +9,7 @@ import {
 import { AppLanguage, setAppLanguage } from '../../src/core/i18n/lang';
 import { MemoryKeyValueStore } from '../../src/core/platform/memory_store';
 import { SoundPickerCallError } from '../../src/core/platform/sound_picker';
-import { FakeSoundPicker } from '../../src/core/platform/sound_picker_fake';
+import { FakeSoundPicker } from '../fakes/sound_picker_fake';
 import { ALARM_CHANNEL, STARTED_CHANNEL, rig } from './fixtures';
 
 const BELL = 'content://media/internal/audio/media/12';

@@ -6,7 +6,7 @@ import type * as ServiceModule from '../../src/core/notifications/notification_s
 import { alarmId, calmId, startedId } from '../../src/core/notifications/notification_service';
 import type { KeyValueStore } from '../../src/core/platform/key_value_store';
 import { MemoryKeyValueStore } from '../../src/core/platform/memory_store';
-import { FakeNotifications } from '../../src/core/platform/notifications_fake';
+import { FakeNotifications } from '../fakes/notifications_fake';
 import { T0, rig } from './fixtures';
 
 const CALM = calmId(T0);

@@ -4,8 +4,8 @@
 import { NotificationService } from '../../src/core/notifications/notification_service';
 import type { KeyValueStore } from '../../src/core/platform/key_value_store';
 import { MemoryKeyValueStore } from '../../src/core/platform/memory_store';
-import { FakeNotifications, type FakeNotificationsOptions } from '../../src/core/platform/notifications_fake';
-import { FakePush } from '../../src/core/platform/push_fake';
+import { FakeNotifications, type FakeNotificationsOptions } from '../fakes/notifications_fake';
+import { FakePush } from '../fakes/push_fake';
 
 /** 2023-11-14T22:13:20.000Z */
 export const T0 = 1_700_000_000_000;

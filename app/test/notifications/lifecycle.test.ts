@@ -2,8 +2,8 @@
 import type * as ServiceModule from '../../src/core/notifications/notification_service';
 import { NotificationService } from '../../src/core/notifications/notification_service';
 import { MemoryKeyValueStore } from '../../src/core/platform/memory_store';
-import { FakeNotifications } from '../../src/core/platform/notifications_fake';
-import { FakePush } from '../../src/core/platform/push_fake';
+import { FakeNotifications } from '../fakes/notifications_fake';
+import { FakePush } from '../fakes/push_fake';
 import { rig } from './fixtures';
 
 describe('ensureInitialized', () => {

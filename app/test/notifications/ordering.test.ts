@@ -5,7 +5,7 @@
 // would land first and leave the alarm ringing.
 import { NotificationService, alarmId, firebaseBackgroundHandler, startedId } from '../../src/core/notifications/notification_service';
 import { MemoryKeyValueStore } from '../../src/core/platform/memory_store';
-import { FakeNotifications, type FakeNotificationOp } from '../../src/core/platform/notifications_fake';
+import { FakeNotifications, type FakeNotificationOp } from '../fakes/notifications_fake';
 import { rig } from './fixtures';
 
 const slow = (op: FakeNotificationOp) => (op === 'post' ? 40 : op === 'createChannel' ? 15 : 0);

@@ -1,5 +1,5 @@
 // The phone's and the browser's permission facilities over recorded platform calls.
-import { FakeNotifications } from '../../src/core/platform/notifications_fake';
+import { FakeNotifications } from '../fakes/notifications_fake';
 import type { NotificationPermission } from '../../src/core/platform/notifications';
 import {
   AndroidPermissions,

@@ -5,7 +5,7 @@ import { AppState, View } from 'react-native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { MemoryKeyValueStore } from '../../src/core/platform/memory_store';
-import { FakePermissions } from '../../src/core/platform/permissions_fake';
+import { FakePermissions } from '../fakes/permissions_fake';
 import { AppLanguage, setAppLanguage } from '../../src/core/i18n/lang';
 import { S } from '../../src/core/i18n/strings';
 import { AppTokens } from '../../src/core/theme/app_tokens';

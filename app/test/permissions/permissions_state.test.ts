@@ -1,6 +1,6 @@
 // The checklist state on its own: which answers reach the screen.
 import { MemoryKeyValueStore } from '../../src/core/platform/memory_store';
-import { FakePermissions } from '../../src/core/platform/permissions_fake';
+import { FakePermissions } from '../fakes/permissions_fake';
 import { PermissionsState, type PermFlags } from '../../src/features/permissions/permissions_state';
 
 function setup() {

@@ -4,7 +4,7 @@ import { AlertKind, AlertSound, soundChannelSpec } from '../../src/core/notifica
 import { NotificationService, STARTED_CHANNEL } from '../../src/core/notifications/notification_service';
 import { MemoryKeyValueStore } from '../../src/core/platform/memory_store';
 import type { NotificationRequest } from '../../src/core/platform/notifications';
-import { FakeNotifications } from '../../src/core/platform/notifications_fake';
+import { FakeNotifications } from '../fakes/notifications_fake';
 import { NotifeeNotifications, nativeChannelOptions } from '../../src/core/platform/notifications_native';
 import type { JarnNativeModule } from '../../modules/jarn-native';
 

@@ -4,7 +4,7 @@
 import { NotificationService } from '../../src/core/notifications/notification_service';
 import { MemoryKeyValueStore } from '../../src/core/platform/memory_store';
 import type { NotificationRequest } from '../../src/core/platform/notifications';
-import { FakeNotifications } from '../../src/core/platform/notifications_fake';
+import { FakeNotifications } from '../fakes/notifications_fake';
 import {
   HtmlAudioAlarm,
   RECORD_GLOBAL,

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 
 import { NotificationService } from '../../src/core/notifications/notification_service';
 import { MemoryKeyValueStore } from '../../src/core/platform/memory_store';
-import { FakeNotifications } from '../../src/core/platform/notifications_fake';
+import { FakeNotifications } from '../fakes/notifications_fake';
 import type { PushMessage } from '../../src/core/platform/push';
 import { SseParser, SsePushClient, pushDataOf, type SseEvent } from '../../src/core/platform/push_web';
 import { nodeFetch } from './node_fetch';

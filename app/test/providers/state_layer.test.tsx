@@ -296,3 +296,37 @@ describe('useSecondTicker', () => {
     expect(screen.getByTestId('c')).toHaveTextContent('0');
   });
 });
+
+describe('the next account', () => {
+  it("sees nothing of the previous one: every query not marked process-wide goes at log-out, a motor screen's included", async () => {
+    p.resetProviders();
+    const c = p.queryClient;
+    c.setQueryData(p.groupsProvider.queryKey, [group(1)]);
+    c.setQueryData(p.groupProvider(1).queryKey, group(1));
+    c.setQueryData(p.todayEventsProvider(1).queryKey, []);
+    c.setQueryData(p.feedProvider(1).queryKey, { pages: [{ items: [], hasMore: false }], pageParams: [1] });
+    // A query nobody listed anywhere is the account's too.
+    c.setQueryData(['somethingNew', 1], 'old account');
+    c.setQueryData(p.updateCheckProvider.queryKey, null);
+
+    await p.refreshAfterLogout();
+    expect(c.getQueryCache().getAll().map((q) => q.queryKey)).toEqual([['updateCheck']]);
+  });
+
+  it("an action's answer that lands after the log-out is not put in the cache", async () => {
+    let answer!: (g: Group) => void;
+    const start = jest.fn(() => new Promise<Group>((resolve) => (answer = resolve)));
+    p.resetProviders({ groupsRepository: { start, list: async () => [] } as never });
+    let mutate!: (action: p.MotorAction) => void;
+    function Motor() {
+      mutate = p.useMotorActionMutation(1).mutate;
+      return null;
+    }
+    render(withClient(<Motor />));
+    act(() => mutate({ kind: 'start', minutes: 20 }));
+    await p.refreshAfterLogout();
+    await act(async () => answer(group(1)));
+    await act(async () => undefined);
+    expect(p.queryClient.getQueryData(p.groupProvider(1).queryKey)).toBeUndefined();
+  });
+});

@@ -1,7 +1,7 @@
 import type { KeyValueStore } from '../../src/core/platform/key_value_store';
 import { MemoryKeyValueStore } from '../../src/core/platform/memory_store';
-import { FakeNotifications } from '../../src/core/platform/notifications_fake';
-import { FakePush } from '../../src/core/platform/push_fake';
+import { FakeNotifications } from '../fakes/notifications_fake';
+import { FakePush } from '../fakes/push_fake';
 
 type Main = typeof import('../../src/main');
 type Lang = typeof import('../../src/core/i18n/lang');

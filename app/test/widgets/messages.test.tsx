@@ -3,8 +3,8 @@ import { PaperProvider } from 'react-native-paper';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { AppTheme } from '../../src/core/theme/app_theme';
-import { confirm } from '../../src/core/widgets/confirm_dialog';
-import { MessageHost, currentMessage, hideMessage, showMessage } from '../../src/core/widgets/messages';
+import { confirm } from '../../src/ui/confirm_dialog';
+import { MessageHost, currentMessage, hideMessage, showMessage } from '../../src/ui/messages';
 
 function renderHost() {
   return render(

@@ -1,6 +1,7 @@
 import type { Role } from '../db/schema.js';
 import type { EventType, Notice } from '../events.js';
 import type { PushData, PushMessage } from './transport.js';
+import { PUSH_FLAG_ON, PUSH_KEY, PUSH_TIER, PUSH_TYPE } from './push_protocol.js';
 
 // Who is told what, decided from what happened and the group as it is now. Pure: the
 // sink loads the group, its members and the run, and hands the result to the transports.
@@ -126,17 +127,17 @@ function data(
   base: { type: string; groupId: number; groupName: string; runId: number | null },
   extra: { tier?: string; shown?: Shown; silent?: boolean; dismiss?: boolean },
 ): PushData {
-  const d: PushData = { type: base.type };
-  if (extra.tier) d.tier = extra.tier;
-  if (base.runId !== null) d.run_id = String(base.runId);
-  d.group_id = String(base.groupId);
-  d.group_name = base.groupName;
+  const d: PushData = { [PUSH_KEY.type]: base.type };
+  if (extra.tier) d[PUSH_KEY.tier] = extra.tier;
+  if (base.runId !== null) d[PUSH_KEY.runId] = String(base.runId);
+  d[PUSH_KEY.groupId] = String(base.groupId);
+  d[PUSH_KEY.groupName] = base.groupName;
   if (extra.shown) {
-    d.title = extra.shown.title;
-    d.body = extra.shown.body;
+    d[PUSH_KEY.title] = extra.shown.title;
+    d[PUSH_KEY.body] = extra.shown.body;
   }
-  if (extra.silent) d.silent = '1';
-  if (extra.dismiss) d.dismiss = '1';
+  if (extra.silent) d[PUSH_KEY.silent] = PUSH_FLAG_ON;
+  if (extra.dismiss) d[PUSH_KEY.dismiss] = PUSH_FLAG_ON;
   return d;
 }
 
@@ -146,7 +147,13 @@ export function plan(input: PlanInput): PushMessage[] {
   const runId = moment.runId ?? run?.id ?? null;
   // The app knows a switch at the relay as the start or stop it is.
   const type =
-    moment.type === 'overrun_repeat' ? 'overrun' : moment.type === 'switched_on' ? 'motor_started' : moment.type === 'switched_off' ? 'motor_stopped' : moment.type;
+    moment.type === 'overrun_repeat'
+      ? PUSH_TYPE.overrun
+      : moment.type === 'switched_on'
+        ? PUSH_TYPE.motorStarted
+        : moment.type === 'switched_off'
+          ? PUSH_TYPE.motorStopped
+          : moment.type;
   const base = { type, groupId: group.id, groupName: group.name, runId };
   const silentData = data(base, { silent: true });
   // The session that made the change has the answer already: its silent update would only
@@ -172,7 +179,7 @@ export function plan(input: PlanInput): PushMessage[] {
       const metaMinutes = typeof moment.meta?.minutes === 'number' ? moment.meta.minutes : null;
       const minutes = run?.minutes ?? metaMinutes ?? 0;
       const startedText = moment.type === 'switched_on' ? texts.atSwitch(group.name, true) : texts.started(displayName(people.get(starter ?? -1)), group.name, minutes);
-      const d = data(base, { tier: '1', shown: startedText });
+      const d = data(base, { tier: PUSH_TIER.started, shown: startedText });
       for (const m of members) {
         if (m.id !== starter && !m.away) shown(m.id, d, TTL.started);
         else silent(m.id);
@@ -205,7 +212,7 @@ export function plan(input: PlanInput): PushMessage[] {
         const over = Math.max(1, Math.floor((moment.at - (run.startedAt + run.minutes * 60_000)) / 60_000));
         text = texts.stillOverdue(group.name, over);
       }
-      const d = data(base, { tier: '2', shown: text });
+      const d = data(base, { tier: PUSH_TIER.alarm, shown: text });
       for (const m of members) {
         if (!m.away) shown(m.id, d, TTL.alarm);
         else silent(m.id);
@@ -222,15 +229,15 @@ export function plan(input: PlanInput): PushMessage[] {
       }
       const stopper = moment.actorId ?? run?.stoppedBy ?? null;
       const stoppedText = moment.type === 'switched_off' ? texts.atSwitch(group.name, false) : texts.stopped(displayName(people.get(stopper ?? -1)), group.name);
-      const d = data(base, { tier: '3', shown: stoppedText, dismiss: true });
+      const d = data(base, { tier: PUSH_TIER.stopped, shown: stoppedText, dismiss: true });
       for (const m of members) {
         const message: PushMessage = { userId: m.id, data: d, ttlSeconds: TTL.stopped, priority: 'high' };
         if (actingSession !== undefined && m.id === stopper) {
           // The stopping session only has the run's alerts cleared: without a group id it
           // reloads nothing, and without a body it shows nothing.
-          const clearOnly = data(base, { tier: '3', dismiss: true });
-          delete clearOnly.group_id;
-          delete clearOnly.group_name;
+          const clearOnly = data(base, { tier: PUSH_TIER.stopped, dismiss: true });
+          delete clearOnly[PUSH_KEY.groupId];
+          delete clearOnly[PUSH_KEY.groupName];
           message.actingSession = { id: actingSession, data: clearOnly };
         }
         out.push(message);
@@ -238,7 +245,7 @@ export function plan(input: PlanInput): PushMessage[] {
       // Those who left or were removed during the run only have the run's notifications
       // cleared: no body, so nothing shown and nothing told of the group since. A phone that
       // signed out lost its device with the session and cannot be reached.
-      const clear = data(base, { tier: '3', dismiss: true });
+      const clear = data(base, { tier: PUSH_TIER.stopped, dismiss: true });
       for (const id of formerMembers) shown(id, clear, TTL.stopped);
       break;
     }
@@ -246,7 +253,7 @@ export function plan(input: PlanInput): PushMessage[] {
       const invitee = moment.targetId;
       if (invitee !== null && !members.some((m) => m.id === invitee)) {
         const d = data(
-          { type: 'group_invite', groupId: group.id, groupName: group.name, runId: null },
+          { type: PUSH_TYPE.groupInvite, groupId: group.id, groupName: group.name, runId: null },
           { shown: texts.invited(displayName(people.get(moment.actorId ?? -1)), group.name) },
         );
         shown(invitee, d, TTL.invite);

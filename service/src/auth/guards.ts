@@ -73,7 +73,7 @@ export function bearerToken(req: FastifyRequest): string | null {
   return m ? m[1] : null;
 }
 
-/** preHandler: 401 "Please sign in again." unless a valid bearer token is sent; sets req.user. */
+/** onRequest hook: 401 "Please sign in again." unless a valid bearer token is sent; sets req.user. */
 export async function requireUser(req: FastifyRequest, _reply?: FastifyReply): Promise<void> {
   const token = bearerToken(req);
   const { db, clock, config } = req.server;
@@ -82,7 +82,7 @@ export async function requireUser(req: FastifyRequest, _reply?: FastifyReply): P
   req.user = user;
 }
 
-/** The user set by requireUser; throws 401 when the route forgot the preHandler. */
+/** The user set by requireUser; throws 401 when the route forgot the hook. */
 export function currentUser(req: FastifyRequest): AuthUser {
   if (!req.user) throw new ApiError(401, messages.signIn);
   return req.user;

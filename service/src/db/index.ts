@@ -1,3 +1,3 @@
 export * from './schema.js';
 export * from './connect.js';
-export { migrate, migrations } from './migrations.js';
+export { migrate } from './migrations.js';

@@ -1,4 +1,4 @@
-import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely';
+import type { ColumnType, Generated, Selectable } from 'kysely';
 
 // Conventions, identical on SQLite and PostgreSQL so every query runs unchanged on both:
 // - Times are epoch milliseconds in BIGINT columns (INTEGER on SQLite). pg is configured
@@ -218,13 +218,7 @@ export interface Database {
 }
 
 export type UserRow = Selectable<UsersTable>;
-export type NewUser = Insertable<UsersTable>;
-export type UserUpdate = Updateable<UsersTable>;
-export type SessionRow = Selectable<SessionsTable>;
 export type GroupRow = Selectable<GroupsTable>;
 export type MembershipRow = Selectable<MembershipsTable>;
 export type RunRow = Selectable<RunsTable>;
-export type EventRow = Selectable<EventsTable>;
-export type OtpCodeRow = Selectable<OtpCodesTable>;
 export type RelayLinkRow = Selectable<RelayLinksTable>;
-export type DeviceRow = Selectable<DevicesTable>;

@@ -2,8 +2,6 @@ import type { FastifyInstance } from 'fastify';
 import { relayRoutes } from '../routes/relay.js';
 import { Relays } from './service.js';
 
-export { Relays, relayMessages, type RelayTurn } from './service.js';
-
 declare module 'fastify' {
   interface FastifyInstance {
     /** The motors' smart relays; `available` is false without JARN_MQTT_URL. */

@@ -38,7 +38,7 @@ export const activityRoutes: RoutePlugin = async (app) => {
   app.get(
     '/groups/:id/events',
     {
-      preHandler: app.requireUser,
+      onRequest: app.requireUser,
       schema: {
         params: groupParams,
         querystring: Type.Object({

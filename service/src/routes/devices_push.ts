@@ -22,7 +22,7 @@ export const devicesPushRoutes: RoutePlugin = async (app) => {
           ),
         }),
       },
-      preHandler: app.requireUser,
+      onRequest: app.requireUser,
     },
     async (req) => {
       const me = currentUser(req);
@@ -45,7 +45,7 @@ export const devicesPushRoutes: RoutePlugin = async (app) => {
     },
   );
 
-  app.get('/push/stream', { schema: { hide: true }, preHandler: app.requireUser }, async (req, reply) => {
+  app.get('/push/stream', { schema: { hide: true }, onRequest: app.requireUser }, async (req, reply) => {
     const alerts = app.alerts;
     if (!(alerts instanceof PushAlerts) || !alerts.sse.enabled) throw new ApiError(404, messages.notFound);
     const me = currentUser(req);

@@ -24,7 +24,7 @@ export const createMessages = {
 } as const;
 
 export const groupsRoutes: RoutePlugin = async (app) => {
-  const auth = { preHandler: app.requireUser };
+  const auth = { onRequest: app.requireUser };
 
   app.get('/groups', { ...auth, schema: { response: groupListAnswer } }, async (req) => {
     const me = currentUser(req);

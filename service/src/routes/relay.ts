@@ -20,7 +20,7 @@ const settingsSchema = Type.Object({
 const settingsAnswer = { 200: Type.Object({ data: settingsSchema }) };
 
 export const relayRoutes: RoutePlugin = async (app) => {
-  const auth = { preHandler: app.requireUser };
+  const auth = { onRequest: app.requireUser };
 
   async function settings(groupId: number) {
     const link = await linkOf(app.db, groupId);

@@ -46,7 +46,7 @@ async function monthUsage(app: FastifyInstance, req: FastifyRequest, groupId: nu
 }
 
 export const usageRoutes: RoutePlugin = async (app) => {
-  const auth = { preHandler: app.requireUser };
+  const auth = { onRequest: app.requireUser };
 
   app.get('/groups/:id/usage', { ...auth, schema: { params: groupParams, querystring: monthQuery } }, async (req) => ({
     data: await monthUsage(app, req, req.params.id, req.query.month),

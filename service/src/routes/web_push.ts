@@ -39,7 +39,7 @@ export const webPushRoutes: RoutePlugin = async (app) => {
           ),
         }),
       },
-      preHandler: app.requireUser,
+      onRequest: app.requireUser,
     },
     async (req) => {
       transport();
@@ -79,7 +79,7 @@ export const webPushRoutes: RoutePlugin = async (app) => {
     '/push/web/subscriptions',
     {
       schema: { hide: true, body: Type.Object({ endpoint: Type.String({ minLength: 1, maxLength: 2048, errorMessage: badSubscription }) }) },
-      preHandler: app.requireUser,
+      onRequest: app.requireUser,
     },
     async (req, reply) => {
       const me = currentUser(req);

@@ -2,10 +2,20 @@
 import { createContext, useContext, useSyncExternalStore } from 'react';
 
 import { AppLanguage, LanguageController, languageStore } from './lang';
+import { S } from './strings';
 
 /** The current language; the calling component re-renders on every switch. */
 export function useAppLanguage(): AppLanguage {
   return useSyncExternalStore(languageStore.subscribe, languageStore.getSnapshot, languageStore.getSnapshot);
+}
+
+/**
+ * The strings catalogue for a component: it re-renders on every language switch,
+ * so no component can show texts of the previous language.
+ */
+export function useStrings(): typeof S {
+  useAppLanguage();
+  return S;
 }
 
 /** Supplies the process's `LanguageController` to the language switches. */

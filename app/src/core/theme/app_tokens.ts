@@ -100,6 +100,9 @@ const shared = {
   outlineVariant: '#BDC9CA',
 } as const;
 
+/** Error text, destructive buttons and icons: the theme's error role, the same in both schemes. */
+export const errorColor: string = shared.error;
+
 export const lightColors: ColorRoles = {
   ...shared,
   primary: '#00626A',

@@ -11,16 +11,17 @@ import { useNavigation, useRoute, type RouteProp } from '@react-navigation/nativ
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
 import { S } from '../../core/i18n/strings';
-import { useAppLanguage } from '../../core/i18n/use_language';
+import { useStrings } from '../../core/i18n/use_language';
 import { NotificationService } from '../../core/notifications/notification_service';
 import { AlarmKind } from '../../core/notifications/tap_routing';
 import { useMountedRef } from '../../core/hooks/use_mounted_ref';
 import type { RootStackParamList } from '../../navigation/routes';
+import { errorColor } from '../../core/theme/app_tokens';
 
 /** Accent, page and text colours of each form. */
 export const ALARM_COLORS: Readonly<Record<AlarmKind, { accent: string; page: string; text: string }>> = {
   [AlarmKind.started]: { accent: '#00626A', page: '#98F0FB', text: '#001F23' },
-  [AlarmKind.overdue]: { accent: '#BA1A1A', page: '#FFDAD6', text: '#93000A' },
+  [AlarmKind.overdue]: { accent: errorColor, page: '#FFDAD6', text: '#93000A' },
 };
 
 const CIRCLE_RADIUS = 56;
@@ -36,7 +37,7 @@ export function alarmSubtitle(kind: AlarmKind, groupName: string, body: string |
 type Navigation = NativeStackNavigationProp<RootStackParamList, 'Alarm'>;
 
 export function AlarmScreen() {
-  useAppLanguage();
+  const S = useStrings();
   const navigation = useNavigation<Navigation>();
   const params = useRoute<RouteProp<RootStackParamList, 'Alarm'>>().params;
   const { groupId, groupName, runId } = params;

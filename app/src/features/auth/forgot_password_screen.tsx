@@ -2,32 +2,33 @@
 // checks the code only together with the new password, in the last step.
 import React, { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Card, Text, TextInput } from 'react-native-paper';
+import { Button, Card, Text, TextInput } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
 import { S } from '../../core/i18n/strings';
-import { useAppLanguage } from '../../core/i18n/use_language';
+import { useStrings } from '../../core/i18n/use_language';
 import { ApiClient } from '../../core/network/api_client';
 import { normalizeBdPhone } from '../../core/phone';
 import { authRepositoryProvider } from '../../state';
 import { useAppTheme } from '../../core/theme/app_theme';
-import { showMessage } from '../../core/widgets/messages';
+import { showMessage } from '../../ui/messages';
 import type { RootStackParamList } from '../../navigation/routes';
 import { CODE_LENGTH } from './otp_verify_screen';
 import { PHONE_HINT } from './phone_entry_screen';
 import { useMountedRef } from '../../core/hooks/use_mounted_ref';
 import { useBusyFlag } from '../../core/hooks/use_busy_flag';
+import { errorColor } from '../../core/theme/app_tokens';
+import { ScreenHeader } from '../../ui/screen_header';
 
 export type ResetStep = 0 | 1 | 2;
 
-const ERROR_RED = '#BA1A1A';
 const TEAL = '#00626A';
 const GREY = '#BDC9CA';
 export const PASSWORD_RESET_MESSAGE = 'Password reset. Please log in.';
 
 export function ForgotPasswordScreen() {
-  useAppLanguage();
+  const S = useStrings();
   const theme = useAppTheme();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const mounted = useMountedRef();
@@ -144,15 +145,9 @@ export function ForgotPasswordScreen() {
     }
   };
 
-  const topBar = theme.components.topBar;
   return (
     <>
-      <Appbar.Header style={topBar.style} elevated={false}>
-        {navigation.canGoBack() ? (
-          <Appbar.BackAction color={topBar.color} onPress={() => navigation.goBack()} testID="back" />
-        ) : null}
-        <Appbar.Content title={S.appName} titleStyle={topBar.titleStyle} />
-      </Appbar.Header>
+      <ScreenHeader title={S.appName} />
       <ScrollView
         style={{ backgroundColor: theme.colors.background }}
         contentContainerStyle={styles.content}
@@ -191,7 +186,7 @@ const STEP_LABELS: readonly (() => string)[] = [() => S.stepNumber, () => S.step
 
 /** The step indicator: three equal parts; a step is reached when its index is at most `step`. */
 export function Stepper({ step }: { step: number }) {
-  useAppLanguage();
+  useStrings();
   const theme = useAppTheme();
   const secondary = theme.colors.onSurfaceVariant;
   return (
@@ -243,7 +238,7 @@ const styles = StyleSheet.create({
   body: { marginTop: 16, gap: 8 },
   label: { marginTop: 8 },
   fieldGap: { marginTop: 8 },
-  error: { color: ERROR_RED, marginTop: 12 },
+  error: { color: errorColor, marginTop: 12 },
   primary: { marginTop: 20 },
   // The gap sits below the stepper: the card's own margin of 0 wins over a top margin on the web.
   stepper: { flexDirection: 'row', marginBottom: 20 },

@@ -2,12 +2,11 @@
 // profile goes home, an incomplete one continues to profile setup.
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
-import { Appbar, Button, Text, TextInput } from 'react-native-paper';
+import { Button, Text, TextInput } from 'react-native-paper';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
-import { S } from '../../core/i18n/strings';
-import { useAppLanguage } from '../../core/i18n/use_language';
+import { useStrings } from '../../core/i18n/use_language';
 import { ApiClient } from '../../core/network/api_client';
 import { authRepositoryProvider, refreshAfterCodeVerified } from '../../state';
 import { useAppTheme } from '../../core/theme/app_theme';
@@ -15,6 +14,7 @@ import { resetToHome, type RootStackParamList } from '../../navigation/routes';
 import { AuthMethod, authMethodLabel } from './auth_method';
 import { useMountedRef } from '../../core/hooks/use_mounted_ref';
 import { useBusyFlag } from '../../core/hooks/use_busy_flag';
+import { ScreenHeader } from '../../ui/screen_header';
 
 /** Seconds before another code may be asked for. */
 export const RESEND_COOLDOWN_SECONDS = 120;
@@ -29,7 +29,7 @@ export type OtpVerifyParams = RootStackParamList['OtpVerify'];
  *   navigation.push('OtpVerify', OtpVerifyScreen.sms(e164))
  */
 export function OtpVerifyScreen() {
-  useAppLanguage();
+  const S = useStrings();
   const theme = useAppTheme();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const { method, phone, purpose } = useRoute<RouteProp<RootStackParamList, 'OtpVerify'>>().params;
@@ -115,11 +115,7 @@ export function OtpVerifyScreen() {
 
   return (
     <>
-      <Appbar.Header style={theme.components.topBar.style} elevated={false}>
-        {navigation.canGoBack() ? (
-          <Appbar.BackAction color={theme.components.topBar.color} onPress={() => navigation.goBack()} testID="back" />
-        ) : null}
-      </Appbar.Header>
+      <ScreenHeader bare />
       <ScrollView
         style={{ backgroundColor: theme.colors.background }}
         contentContainerStyle={styles.content}

@@ -6,24 +6,23 @@ import { Button, Text, TextInput } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
-import { S } from '../../core/i18n/strings';
-import { useAppLanguage } from '../../core/i18n/use_language';
+import { useStrings } from '../../core/i18n/use_language';
 import { ApiClient } from '../../core/network/api_client';
 import { isValidBdPhone, normalizeBdPhone } from '../../core/phone';
 import { authRepositoryProvider, refreshAfterPasswordLogin } from '../../state';
 import { useAppTheme } from '../../core/theme/app_theme';
-import { JarnLogo } from '../../core/widgets/jarn_widgets';
-import { LanguageToggleButton } from '../../core/widgets/language_toggle';
+import { JarnLogo } from '../../ui/jarn_widgets';
+import { LanguageToggleButton } from '../../ui/language_toggle';
 import { resetToHome, type RootStackParamList } from '../../navigation/routes';
 import { OtpVerifyScreen } from './otp_verify_screen';
 import { useMountedRef } from '../../core/hooks/use_mounted_ref';
 import { useBusyFlag } from '../../core/hooks/use_busy_flag';
+import { errorColor } from '../../core/theme/app_tokens';
 
 export const PHONE_HINT = '01712-345678';
-const ERROR_RED = '#BA1A1A';
 
 export function PhoneEntryScreen() {
-  useAppLanguage();
+  const S = useStrings();
   const theme = useAppTheme();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const mounted = useMountedRef();
@@ -229,7 +228,7 @@ const styles = StyleSheet.create({
   prompt: { marginTop: 8, marginBottom: 32 },
   label: { marginBottom: 8 },
   section: { marginTop: 16, gap: 12 },
-  error: { color: ERROR_RED },
+  error: { color: errorColor },
   progress: { marginVertical: 12 },
   iconAtEnd: { flexDirection: 'row-reverse' },
   alreadyHasPassword: { fontWeight: '600' },

@@ -3,22 +3,20 @@
 // Every text here is English in both interface languages.
 import React, { useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
-import { Appbar, Button, Text, TextInput } from 'react-native-paper';
-import { useNavigation } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { Button, Text, TextInput } from 'react-native-paper';
 
 import { ApiClient } from '../../core/network/api_client';
 import { authRepositoryProvider, refreshAfterProfileCompleted } from '../../state';
 import { useAppTheme } from '../../core/theme/app_theme';
-import { resetToHome, type RootStackParamList } from '../../navigation/routes';
+import { resetToHome } from '../../navigation/routes';
 import { useMountedRef } from '../../core/hooks/use_mounted_ref';
 import { useBusyFlag } from '../../core/hooks/use_busy_flag';
+import { ScreenHeader } from '../../ui/screen_header';
 
 const ERROR_RED = '#DA2425';
 
 export function ProfileSetupScreen() {
   const theme = useAppTheme();
-  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const mounted = useMountedRef();
 
   const [name, setName] = useState('');
@@ -43,15 +41,9 @@ export function ProfileSetupScreen() {
     if (mounted.current) resetToHome();
   };
 
-  const topBar = theme.components.topBar;
   return (
     <>
-      <Appbar.Header style={topBar.style} elevated={false}>
-        {navigation.canGoBack() ? (
-          <Appbar.BackAction color={topBar.color} onPress={() => navigation.goBack()} testID="back" />
-        ) : null}
-        <Appbar.Content title="Set up your profile" titleStyle={topBar.titleStyle} />
-      </Appbar.Header>
+      <ScreenHeader title="Set up your profile" />
       <ScrollView
         style={{ backgroundColor: theme.colors.background }}
         contentContainerStyle={styles.content}

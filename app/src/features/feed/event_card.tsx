@@ -5,7 +5,7 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
-import { useAppLanguage } from '../../core/i18n/use_language';
+import { useStrings } from '../../core/i18n/use_language';
 import type { FeedEvent, LiveStatus } from '../../core/models';
 import { useAppTheme, type JarnTheme } from '../../core/theme/app_theme';
 import { AppTokens, statusColors } from '../../core/theme/app_tokens';
@@ -60,7 +60,7 @@ export function toneColours(tone: LiveStatus, theme: JarnTheme): ToneColours {
 
 function EventCardView({ event, testID }: EventCardProps) {
   // The title and the people line are localised texts.
-  useAppLanguage();
+  useStrings();
   const theme = useAppTheme();
   const meta = eventMeta(event);
   const people = eventPeople(event);

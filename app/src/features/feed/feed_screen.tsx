@@ -2,24 +2,23 @@
 // scrolls near the end. Not refreshed while open: reopening shows new events.
 import React, { useCallback } from 'react';
 import { FlatList, StyleSheet, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
-import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
-import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import { ActivityIndicator, Text } from 'react-native-paper';
+import { useRoute, type RouteProp } from '@react-navigation/native';
 
-import { S } from '../../core/i18n/strings';
-import { useAppLanguage } from '../../core/i18n/use_language';
+import { useStrings } from '../../core/i18n/use_language';
 import { useFeed } from '../../state';
 import { useAppTheme } from '../../core/theme/app_theme';
 import { statusColors } from '../../core/theme/app_tokens';
 import type { RootStackParamList } from '../../navigation/routes';
 import { EventCard } from './event_card';
+import { ScreenHeader } from '../../ui/screen_header';
 
 /** How close to the end, in logical pixels, the next page is asked for. */
 export const LOAD_MORE_DISTANCE = 300;
 
 export function FeedScreen() {
-  useAppLanguage();
+  const S = useStrings();
   const theme = useAppTheme();
-  const navigation = useNavigation();
   const { groupId } = useRoute<RouteProp<RootStackParamList, 'Feed'>>().params;
   const state = useFeed(groupId);
   const { loadMore } = state;
@@ -79,19 +78,9 @@ export function FeedScreen() {
     );
   }
 
-  const bar = theme.components.topBar;
   return (
     <View style={styles.page} testID="feed-screen">
-      <Appbar.Header style={bar.style} elevated={false}>
-        {navigation.canGoBack() ? (
-          <Appbar.BackAction color={bar.color} onPress={() => navigation.goBack()} testID="back" />
-        ) : null}
-        <Appbar.Content
-          title={S.activity}
-          titleStyle={[theme.fonts.headlineMedium, { color: statusColors.teal }]}
-          testID="feed-title"
-        />
-      </Appbar.Header>
+      <ScreenHeader title={S.activity} titleStyle={[theme.fonts.headlineMedium, { color: statusColors.teal }]} titleTestID="feed-title" />
       {body}
     </View>
   );

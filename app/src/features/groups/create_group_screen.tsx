@@ -1,12 +1,11 @@
 // A new motor group: a name and a safe run time of 1 to 240 minutes.
 import React, { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, Button, Card, IconButton, Text, TextInput } from 'react-native-paper';
+import { Button, Card, IconButton, Text, TextInput } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
-import { S } from '../../core/i18n/strings';
-import { useAppLanguage } from '../../core/i18n/use_language';
+import { useStrings } from '../../core/i18n/use_language';
 import { ApiClient } from '../../core/network/api_client';
 import { groupsRepositoryProvider, refreshAfterMotorCreated } from '../../state';
 import { useAppTheme } from '../../core/theme/app_theme';
@@ -19,11 +18,12 @@ import {
   canRunMore,
 } from './group_rules';
 import { useBusyFlag } from '../../core/hooks/use_busy_flag';
+import { errorColor } from '../../core/theme/app_tokens';
+import { ScreenHeader } from '../../ui/screen_header';
 
-export const FORM_ERROR_RED = '#BA1A1A';
 
 export function CreateGroupScreen() {
-  useAppLanguage();
+  const S = useStrings();
   const theme = useAppTheme();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const mounted = useMountedRef();
@@ -53,16 +53,10 @@ export function CreateGroupScreen() {
     }
   };
 
-  const topBar = theme.components.topBar;
   const filled = theme.components.filledButton;
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]} testID="create-group-screen">
-      <Appbar.Header style={topBar.style} elevated={false}>
-        {navigation.canGoBack() ? (
-          <Appbar.BackAction color={topBar.color} onPress={() => navigation.goBack()} testID="back" />
-        ) : null}
-        <Appbar.Content title={S.createMotor} titleStyle={topBar.titleStyle} />
-      </Appbar.Header>
+      <ScreenHeader title={S.createMotor} />
       <View style={styles.content}>
         <Text variant="labelLarge" style={styles.label}>
           {S.motorName}
@@ -122,6 +116,6 @@ const styles = StyleSheet.create({
   section: { marginTop: 20 },
   stepper: { flexDirection: 'row', alignItems: 'center', padding: 8 },
   minutes: { flex: 1, textAlign: 'center' },
-  error: { color: FORM_ERROR_RED, marginTop: 16 },
+  error: { color: errorColor, marginTop: 16 },
   grow: { flex: 1, minHeight: 24 },
 });

@@ -9,7 +9,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useQuery } from '@tanstack/react-query';
 
 import { S } from '../../core/i18n/strings';
-import { useAppLanguage } from '../../core/i18n/use_language';
+import { useStrings } from '../../core/i18n/use_language';
 import { groupsProvider, refreshGroupsPulled, refreshGroupsTimer } from '../../state';
 import { useAppTheme } from '../../core/theme/app_theme';
 import { brandColor } from '../../core/theme/app_tokens';
@@ -26,7 +26,7 @@ export const CARD_GAP = 16;
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
 
 export function GroupsListScreen() {
-  useAppLanguage();
+  const S = useStrings();
   const theme = useAppTheme();
   const navigation = useNavigation<Navigation>();
   const groups = useQuery(groupsProvider);

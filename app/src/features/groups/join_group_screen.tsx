@@ -2,27 +2,26 @@
 // ID up, show the group, send the request, close with a confirmation.
 import React, { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Card, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Button, Card, Text, TextInput } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import axios from 'axios';
 
 import { S } from '../../core/i18n/strings';
-import { useAppLanguage } from '../../core/i18n/use_language';
+import { useStrings } from '../../core/i18n/use_language';
 import type { GroupPreview } from '../../core/models';
 import { ApiClient } from '../../core/network/api_client';
 import { groupsRepositoryProvider, refreshAfterJoinRequest } from '../../state';
 import { useAppTheme } from '../../core/theme/app_theme';
-import { brandColor } from '../../core/theme/app_tokens';
-import { JarnLogo } from '../../core/widgets/jarn_widgets';
-import { showMessage } from '../../core/widgets/messages';
+import { brandColor, errorColor } from '../../core/theme/app_tokens';
+import { showMessage } from '../../ui/messages';
 import type { RootStackParamList } from '../../navigation/routes';
 import { useMountedRef } from '../../core/hooks/use_mounted_ref';
 import { canFindGroup, filterJoinCode } from './group_rules';
 import { useBusyFlag } from '../../core/hooks/use_busy_flag';
+import { ScreenHeader } from '../../ui/screen_header';
 
-export const FORM_ERROR_RED = '#BA1A1A';
 export const FOUND_BOX_COLOUR = '#98F0FB';
 export const FOUND_NAME_COLOUR = '#001F23';
 
@@ -33,7 +32,7 @@ export function lookupError(error: unknown): string {
 }
 
 export function JoinGroupScreen() {
-  useAppLanguage();
+  const S = useStrings();
   const theme = useAppTheme();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const mounted = useMountedRef();
@@ -84,19 +83,11 @@ export function JoinGroupScreen() {
     showMessage(S.requestSent);
   };
 
-  const topBar = theme.components.topBar;
   const filled = theme.components.filledButton;
   const field = theme.components.textField;
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]} testID="join-group-screen">
-      <Appbar.Header style={topBar.style} elevated={false}>
-        {navigation.canGoBack() ? (
-          <Appbar.BackAction color={topBar.color} onPress={() => navigation.goBack()} testID="back" />
-        ) : null}
-        <View style={styles.titleLogo}>
-          <JarnLogo showName />
-        </View>
-      </Appbar.Header>
+      <ScreenHeader />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <Text variant="headlineMedium">{S.joinAGroup}</Text>
         <Text variant="bodyMedium" style={[styles.prompt, { color: theme.colors.onSurfaceVariant }]}>
@@ -180,12 +171,11 @@ function FoundCard({ preview, onRequest }: { preview: GroupPreview; onRequest: (
 const styles = StyleSheet.create({
   page: { flex: 1 },
   // The logo sets itself to the start, which in the bar's row would be the top.
-  titleLogo: { flex: 1, alignSelf: 'stretch', justifyContent: 'center', paddingLeft: 12 },
   content: { padding: 20, gap: 16 },
   prompt: { marginTop: -8 },
   cardBody: { padding: 16, gap: 12 },
   codeText: { textAlign: 'center', letterSpacing: 4 },
-  error: { color: FORM_ERROR_RED },
+  error: { color: errorColor },
   centre: { paddingVertical: 12, alignItems: 'center' },
   found: { gap: 12 },
   foundBox: {

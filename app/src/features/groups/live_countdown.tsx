@@ -5,8 +5,7 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
-import { S } from '../../core/i18n/strings';
-import { useAppLanguage } from '../../core/i18n/use_language';
+import { useStrings } from '../../core/i18n/use_language';
 import type { Group } from '../../core/models';
 import { useSecondTicker } from '../../state';
 import { useAppTheme } from '../../core/theme/app_theme';
@@ -17,7 +16,7 @@ export const COUNTDOWN_BAR_HEIGHT = 8;
 
 export function LiveCountdown({ group }: { group: Group }) {
   useSecondTicker();
-  useAppLanguage();
+  const S = useStrings();
   const theme = useAppTheme();
   const remaining = group.liveRemainingSeconds;
   const colour = AppTokens.statusColor(group.liveStatus);

@@ -5,18 +5,17 @@ import { ActivityIndicator, Button, Divider, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useQuery } from '@tanstack/react-query';
 
-import { S } from '../../core/i18n/strings';
-import { useAppLanguage } from '../../core/i18n/use_language';
+import { useStrings } from '../../core/i18n/use_language';
 import type { BlockedGroup } from '../../core/models';
 import { ApiClient } from '../../core/network/api_client';
 import { blockedGroupsProvider, groupsRepositoryProvider, refreshAfterGroupUnblocked } from '../../state';
-import { confirm } from '../../core/widgets/confirm_dialog';
-import { showMessage } from '../../core/widgets/messages';
+import { confirm } from '../../ui/confirm_dialog';
+import { showMessage } from '../../ui/messages';
 import { useMountedRef } from '../../core/hooks/use_mounted_ref';
 
 /** No busy flag: each unblock asks first, and the list reloads after it. */
 export function BlockedGroupsSheet() {
-  useAppLanguage();
+  const S = useStrings();
   const mounted = useMountedRef();
   const blocked = useQuery(blockedGroupsProvider);
 

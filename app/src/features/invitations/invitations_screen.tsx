@@ -17,7 +17,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useQuery } from '@tanstack/react-query';
 
 import { S } from '../../core/i18n/strings';
-import { useAppLanguage } from '../../core/i18n/use_language';
+import { useStrings } from '../../core/i18n/use_language';
 import type { Invitation, JoinRequest } from '../../core/models';
 import { ApiClient } from '../../core/network/api_client';
 import {
@@ -30,9 +30,9 @@ import {
   refreshMyRequestsPulled,
 } from '../../state';
 import { useAppTheme } from '../../core/theme/app_theme';
-import { confirm } from '../../core/widgets/confirm_dialog';
-import { JarnLogo, StatusPill } from '../../core/widgets/jarn_widgets';
-import { showMessage } from '../../core/widgets/messages';
+import { confirm } from '../../ui/confirm_dialog';
+import { JarnLogo, StatusPill } from '../../ui/jarn_widgets';
+import { showMessage } from '../../ui/messages';
 import type { RootStackParamList } from '../../navigation/routes';
 import { useMountedRef } from '../../core/hooks/use_mounted_ref';
 import { BlockedGroupsSheet } from './blocked_groups_sheet';
@@ -44,7 +44,7 @@ export const EMPTY_ICON_SIZE = 40;
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
 
 export function InvitationsScreen() {
-  useAppLanguage();
+  const S = useStrings();
   const theme = useAppTheme();
   const navigation = useNavigation<Navigation>();
   const mounted = useMountedRef();

@@ -16,11 +16,11 @@ import {
   refreshAfterUserUnblocked,
 } from '../../state';
 import { useAppTheme } from '../../core/theme/app_theme';
-import { brandColor } from '../../core/theme/app_tokens';
-import { confirm } from '../../core/widgets/confirm_dialog';
-import { showMessage } from '../../core/widgets/messages';
+import { brandColor, errorColor } from '../../core/theme/app_tokens';
+import { confirm } from '../../ui/confirm_dialog';
+import { showMessage } from '../../ui/messages';
 import { useMountedRef } from '../../core/hooks/use_mounted_ref';
-import { Avatar, ERROR_RED } from './member_card';
+import { Avatar } from './member_card';
 import { blockedBySubtitle, blockedUserTitle, displayName, unblockQuestion } from './members_rules';
 
 export type RequestActions = {
@@ -79,7 +79,7 @@ function RequestCard({ request, busy, actions }: { request: Member; busy: boolea
           <Tooltip title={S.blockUser}>
             <IconButton
               icon="block-helper"
-              iconColor={ERROR_RED}
+              iconColor={errorColor}
               accessibilityLabel={S.blockUser}
               disabled={busy}
               onPress={() => actions.block(request)}

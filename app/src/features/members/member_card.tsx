@@ -8,11 +8,10 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { S } from '../../core/i18n/strings';
 import { ADMIN_ROLE, type Member } from '../../core/models';
 import { useAppTheme } from '../../core/theme/app_theme';
-import { brandColor } from '../../core/theme/app_tokens';
-import { StatusPill } from '../../core/widgets/jarn_widgets';
+import { brandColor, errorColor } from '../../core/theme/app_tokens';
+import { StatusPill } from '../../ui/jarn_widgets';
 import { cardControl, displayName, initials, menuEntries, type MenuValue } from './members_rules';
 
-export const ERROR_RED = '#BA1A1A';
 export const ERROR_CONTAINER = '#FFDAD6';
 export const ON_ERROR_CONTAINER = '#93000A';
 export const AVATAR_RADIUS = 22;
@@ -150,7 +149,7 @@ function MemberMenu({
             leadingIcon={
               item.red
                 ? ({ size }: { size: number }) => (
-                    <MaterialCommunityIcons name={item.icon as 'block-helper'} size={size} color={ERROR_RED} />
+                    <MaterialCommunityIcons name={item.icon as 'block-helper'} size={size} color={errorColor} />
                   )
                 : item.icon
             }
@@ -167,7 +166,7 @@ function MemberMenu({
 export function PendingInviteCard({ number, message }: { number: string | null; message: string }) {
   return (
     <View style={styles.pendingBox} testID="pending-invite-card">
-      <MaterialCommunityIcons name="alert" size={24} color={ERROR_RED} />
+      <MaterialCommunityIcons name="alert" size={24} color={errorColor} />
       <View style={styles.column}>
         <Text variant="titleMedium" style={{ color: ON_ERROR_CONTAINER }} testID="pending-invite-heading">
           {`${S.pendingInvite}: ${number ?? ''}`}

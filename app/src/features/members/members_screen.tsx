@@ -4,13 +4,13 @@
 // reloaded, never patched, after each change.
 import React, { useCallback, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Card, IconButton, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Button, Card, IconButton, Text, TextInput } from 'react-native-paper';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useQuery, type UseQueryResult } from '@tanstack/react-query';
 
 import { S } from '../../core/i18n/strings';
-import { useAppLanguage } from '../../core/i18n/use_language';
+import { useStrings } from '../../core/i18n/use_language';
 import type { Member } from '../../core/models';
 import { ApiClient } from '../../core/network/api_client';
 import { isValidBdPhone, normalizeBdPhone } from '../../core/phone';
@@ -23,16 +23,17 @@ import {
   refreshMembers,
 } from '../../state';
 import { useAppTheme } from '../../core/theme/app_theme';
-import { confirm } from '../../core/widgets/confirm_dialog';
-import { JarnLogo } from '../../core/widgets/jarn_widgets';
-import { showMessage } from '../../core/widgets/messages';
+import { confirm } from '../../ui/confirm_dialog';
+import { showMessage } from '../../ui/messages';
 import type { RootStackParamList } from '../../navigation/routes';
 import { useMountedRef } from '../../core/hooks/use_mounted_ref';
 import { BlockedUsersSheet, RequestsSection, type RequestActions } from './join_requests';
 import { JoinCodeCard } from './join_code_card';
-import { ERROR_RED, MemberCard, PendingInviteCard, type MemberActions } from './member_card';
+import { MemberCard, PendingInviteCard, type MemberActions } from './member_card';
 import { blockTitle, isLastAdmin, isOnlyAdminAnswer, removeQuestion, showsBlockedHint } from './members_rules';
 import { useBusyFlag } from '../../core/hooks/use_busy_flag';
+import { errorColor } from '../../core/theme/app_tokens';
+import { ScreenHeader } from '../../ui/screen_header';
 
 export const INVITE_HINT = '01712-345678';
 
@@ -40,7 +41,7 @@ type InviteError = { readonly text: string };
 const INVALID_NUMBER: InviteError = { text: '' };
 
 export function MembersScreen() {
-  useAppLanguage();
+  const S = useStrings();
   const theme = useAppTheme();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const { groupId, isSuperAdmin: manage } = useRoute<RouteProp<RootStackParamList, 'Members'>>().params;
@@ -144,17 +145,9 @@ export function MembersScreen() {
 
   const closeSheet = useCallback(() => setSheetOpen(false), []);
 
-  const topBar = theme.components.topBar;
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]} testID="members-screen">
-      <Appbar.Header style={topBar.style} elevated={false}>
-        {navigation.canGoBack() ? (
-          <Appbar.BackAction color={topBar.color} onPress={() => navigation.goBack()} testID="back" />
-        ) : null}
-        <View style={styles.titleLogo}>
-          <JarnLogo showName />
-        </View>
-      </Appbar.Header>
+      <ScreenHeader />
       <ScrollView
         contentContainerStyle={styles.content}
         keyboardShouldPersistTaps="handled"
@@ -190,7 +183,7 @@ export function MembersScreen() {
         <Button
           mode="text"
           icon="logout"
-          textColor={ERROR_RED}
+          textColor={errorColor}
           disabled={busy}
           onPress={() => void leave()}
           testID="leave-group"
@@ -309,7 +302,6 @@ function InviteCard({
 const styles = StyleSheet.create({
   page: { flex: 1 },
   // The logo sets itself to the start, which in the bar's row would be the top.
-  titleLogo: { flex: 1, alignSelf: 'stretch', justifyContent: 'center', paddingLeft: 12 },
   content: { padding: 20, gap: 16 },
   currentHeading: { marginTop: 8 },
   cards: { gap: 12 },

@@ -7,8 +7,7 @@ import Svg, { Circle } from 'react-native-svg';
 
 import { elapsedLabel, relative } from '../../core/format';
 import { bl } from '../../core/i18n/lang';
-import { S } from '../../core/i18n/strings';
-import { useAppLanguage } from '../../core/i18n/use_language';
+import { useStrings } from '../../core/i18n/use_language';
 import type { Group } from '../../core/models';
 import { useSecondTicker } from '../../state';
 import { useAppTheme } from '../../core/theme/app_theme';
@@ -21,7 +20,7 @@ export const RING_STROKE = 12;
 /** The amber or red box at the top while the run is nearly over or overdue. */
 export function LiveNotice({ group }: { group: Group }) {
   useSecondTicker();
-  useAppLanguage();
+  useStrings();
   const status = group.liveStatus;
   if (status !== 'warning' && status !== 'overrun') return null;
   const overdue = status === 'overrun';
@@ -46,7 +45,7 @@ export function LiveNotice({ group }: { group: Group }) {
 /** The countdown ring of a running motor. */
 export function LiveRing({ group }: { group: Group }) {
   useSecondTicker();
-  useAppLanguage();
+  const S = useStrings();
   const theme = useAppTheme();
   const remaining = group.liveRemainingSeconds;
   const colour = AppTokens.statusColor(group.liveStatus);
@@ -116,7 +115,7 @@ export function LiveRelative({ time }: { time: Date }) {
 /** "11 min elapsed". */
 export function LiveElapsed({ group }: { group: Group }) {
   useSecondTicker();
-  useAppLanguage();
+  const S = useStrings();
   return <>{`${elapsedLabel(group)} ${S.elapsed}`}</>;
 }
 

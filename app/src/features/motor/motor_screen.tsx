@@ -12,23 +12,22 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
 import { clock } from '../../core/format';
 import { S } from '../../core/i18n/strings';
-import { useAppLanguage } from '../../core/i18n/use_language';
+import { useStrings } from '../../core/i18n/use_language';
 import type { FeedEvent, Group } from '../../core/models';
 import { useMotor } from '../../state';
 import { useAppTheme, type JarnTheme } from '../../core/theme/app_theme';
-import { statusColors, withOpacity } from '../../core/theme/app_tokens';
+import { statusColors, withOpacity, errorColor } from '../../core/theme/app_tokens';
 import type { RootStackParamList } from '../../navigation/routes';
 import { EventCard } from '../feed/event_card';
 import { InfoCard } from './info_card';
 import { LiveElapsed, LiveNotice, LiveRelative, LiveRing } from './live_parts';
 import { PICKER_STEP, canPickFewer, canPickMore } from './ring_values';
+import { ScreenHeader } from '../../ui/screen_header';
 
-/** Error text and the stop button. */
-const ERROR_RED = '#BA1A1A';
 const PICKER_SIZE = 180;
 
 export function MotorScreen() {
-  useAppLanguage();
+  useStrings();
   const theme = useAppTheme();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const { groupId } = useRoute<RouteProp<RootStackParamList, 'Motor'>>().params;
@@ -55,15 +54,7 @@ export function MotorScreen() {
   const bar = theme.components.topBar;
   return (
     <View style={styles.page} testID="motor-screen">
-      <Appbar.Header style={bar.style} elevated={false}>
-        {navigation.canGoBack() ? (
-          <Appbar.BackAction color={bar.color} onPress={() => navigation.goBack()} testID="back" />
-        ) : null}
-        <Appbar.Content
-          title={group?.name ?? 'Motor'}
-          titleStyle={bar.titleStyle}
-          testID="motor-group-name"
-        />
+      <ScreenHeader title={group?.name ?? 'Motor'} titleTestID="motor-group-name">
         <Appbar.Action
           icon="account-group"
           color={bar.color}
@@ -86,11 +77,11 @@ export function MotorScreen() {
           onPress={() => group && navigation.push('Feed', { groupId })}
           testID="motor-feed-button"
         />
-      </Appbar.Header>
+      </ScreenHeader>
       {group === null ? (
         <View style={styles.centre}>
           {error !== null ? (
-            <Text variant="bodyMedium" style={[styles.centredText, { color: ERROR_RED }]} testID="motor-error">
+            <Text variant="bodyMedium" style={[styles.centredText, { color: errorColor }]} testID="motor-error">
               {error}
             </Text>
           ) : (
@@ -193,7 +184,7 @@ function MotorBody({ group, today, error, busy, picking, minutes, theme, actions
       ) : null}
 
       {error !== null ? (
-        <Text variant="bodyMedium" style={{ color: ERROR_RED }} testID="motor-error">
+        <Text variant="bodyMedium" style={{ color: errorColor }} testID="motor-error">
           {error}
         </Text>
       ) : null}
@@ -368,7 +359,7 @@ function Controls({
         style={filled.style}
         {...big}
         icon={active ? 'power' : 'play'}
-        buttonColor={active ? ERROR_RED : statusColors.teal}
+        buttonColor={active ? errorColor : statusColors.teal}
         textColor="#FFFFFF"
         disabled={busy}
         onPress={active ? actions.stop : actions.openPicker}

@@ -8,7 +8,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
 
 import { S } from '../../core/i18n/strings';
-import { useAppLanguage } from '../../core/i18n/use_language';
+import { useStrings } from '../../core/i18n/use_language';
 import { keyValueStoreProvider, useOnResume } from '../../state';
 import { useAppTheme } from '../../core/theme/app_theme';
 import { AppTokens, statusColors } from '../../core/theme/app_tokens';
@@ -56,7 +56,7 @@ export function PermRow({ icon, text, granted, onEnable, testID }: PermRowProps)
 }
 
 export function PermissionsScreen() {
-  useAppLanguage();
+  const S = useStrings();
   const theme = useAppTheme();
   const navigation = useNavigation();
   const mounted = useMountedRef();

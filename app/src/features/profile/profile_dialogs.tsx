@@ -5,13 +5,13 @@ import { StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, TextInput } from 'react-native-paper';
 
 import { S } from '../../core/i18n/strings';
-import { useAppLanguage } from '../../core/i18n/use_language';
+import { useStrings } from '../../core/i18n/use_language';
 import { useAppTheme } from '../../core/theme/app_theme';
 
 export type NameDialogProps = { initial: string; onResult: (name: string | null) => void };
 
 export function NameDialog({ initial, onResult }: NameDialogProps) {
-  useAppLanguage();
+  const S = useStrings();
   const theme = useAppTheme();
   const [name, setName] = useState(initial);
   return (
@@ -39,7 +39,7 @@ export type PasswordAnswer = { current: string; next: string };
 export type PasswordDialogProps = { askCurrent: boolean; onResult: (answer: PasswordAnswer | null) => void };
 
 export function PasswordDialog({ askCurrent, onResult }: PasswordDialogProps) {
-  useAppLanguage();
+  const S = useStrings();
   const theme = useAppTheme();
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');

@@ -10,7 +10,7 @@ import { useQuery } from '@tanstack/react-query';
 
 import { bl } from '../../core/i18n/lang';
 import { S } from '../../core/i18n/strings';
-import { useAppLanguage } from '../../core/i18n/use_language';
+import { useStrings } from '../../core/i18n/use_language';
 import type { AppUser } from '../../core/models';
 import { ApiClient } from '../../core/network/api_client';
 import {
@@ -21,9 +21,9 @@ import {
 } from '../../state';
 import { useAppTheme } from '../../core/theme/app_theme';
 import { brandColor } from '../../core/theme/app_tokens';
-import { LanguageToggle } from '../../core/widgets/language_toggle';
-import { JarnLogo, StatusPill } from '../../core/widgets/jarn_widgets';
-import { showMessage } from '../../core/widgets/messages';
+import { LanguageToggle } from '../../ui/language_toggle';
+import { JarnLogo, StatusPill } from '../../ui/jarn_widgets';
+import { showMessage } from '../../ui/messages';
 import { resetToPhoneEntry, type RootStackParamList } from '../../navigation/routes';
 import { NameDialog, PasswordDialog, type PasswordAnswer } from './profile_dialogs';
 import { initials, isPasswordLongEnough } from './profile_rules';
@@ -33,7 +33,7 @@ export const AVATAR_RADIUS = 44;
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
 
 export function ProfileScreen() {
-  useAppLanguage();
+  const S = useStrings();
   const theme = useAppTheme();
   const navigation = useNavigation<Navigation>();
   // None while it loads or after it failed, as well as when signed out.

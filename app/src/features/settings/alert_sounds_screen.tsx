@@ -3,18 +3,18 @@
 // to the built-in tone).
 import React, { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Card, Divider, Text, TouchableRipple } from 'react-native-paper';
+import { ActivityIndicator, Button, Card, Divider, Text, TouchableRipple } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useNavigation } from '@react-navigation/native';
 
 import { S } from '../../core/i18n/strings';
-import { useAppLanguage } from '../../core/i18n/use_language';
+import { useStrings } from '../../core/i18n/use_language';
 import { AlertKind, AlertSound, choose } from '../../core/notifications/alert_sound';
 import { NotificationService } from '../../core/notifications/notification_service';
 import { useAppTheme } from '../../core/theme/app_theme';
-import { showMessage } from '../../core/widgets/messages';
+import { showMessage } from '../../ui/messages';
 import { useMountedRef } from '../../core/hooks/use_mounted_ref';
+import { ScreenHeader } from '../../ui/screen_header';
 
 /** Cards in this order. */
 export const SOUND_KINDS: readonly AlertKind[] = [AlertKind.overdueAlarm, AlertKind.motorStarted];
@@ -38,9 +38,8 @@ const SECTION_TEXT: Record<AlertKind, { icon: React.ComponentProps<typeof Materi
 };
 
 export function AlertSoundsScreen() {
-  useAppLanguage();
+  const S = useStrings();
   const theme = useAppTheme();
-  const navigation = useNavigation();
   const mounted = useMountedRef();
   const [sounds, setSounds] = useState<Sounds | null>(null);
   // One picker at a time: a second tap while one is open would race the first for the choice.
@@ -158,15 +157,9 @@ export function AlertSoundsScreen() {
     );
   }
 
-  const topBar = theme.components.topBar;
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]} testID="alert-sounds-screen">
-      <Appbar.Header style={topBar.style} elevated={false}>
-        {navigation.canGoBack() ? (
-          <Appbar.BackAction color={topBar.color} onPress={() => navigation.goBack()} testID="back" />
-        ) : null}
-        <Appbar.Content title={S.alertSounds} titleStyle={topBar.titleStyle} />
-      </Appbar.Header>
+      <ScreenHeader title={S.alertSounds} />
       {sounds === null ? (
         <View style={styles.loading}>
           <ActivityIndicator testID="alert-sounds-loading" />

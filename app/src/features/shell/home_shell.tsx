@@ -6,8 +6,7 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useQuery } from '@tanstack/react-query';
 
-import { S } from '../../core/i18n/strings';
-import { useAppLanguage } from '../../core/i18n/use_language';
+import { useStrings } from '../../core/i18n/use_language';
 import { useAppTheme } from '../../core/theme/app_theme';
 import type { Group } from '../../core/models';
 import { INVITATIONS_DESTINATION } from '../../core/notifications/tap_routing';
@@ -41,7 +40,7 @@ const TAB_ORDER: readonly TabKey[] = ['groups', 'invites', 'profile'];
 
 /** The three-tab home. Tab index and the sole-group flag live as long as this shell. */
 export function HomeShell() {
-  useAppLanguage();
+  const S = useStrings();
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();

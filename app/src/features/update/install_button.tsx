@@ -5,23 +5,23 @@ import { StyleSheet, Text as RNText, View } from 'react-native';
 import { Button, ProgressBar, Text } from 'react-native-paper';
 
 import { S } from '../../core/i18n/strings';
-import { useAppLanguage } from '../../core/i18n/use_language';
+import { useStrings } from '../../core/i18n/use_language';
 import type { UpdateInfo } from '../../core/models';
 import { useAppTheme } from '../../core/theme/app_theme';
 import { useMountedRef } from '../../core/hooks/use_mounted_ref';
 import { installUpdate, type InstallUpdate } from './download_and_install';
+import { errorColor } from '../../core/theme/app_tokens';
 
 /** Tests put a fake installer here. */
 export const InstallUpdateContext = createContext<InstallUpdate>(installUpdate);
 
-export const ERROR_RED = '#BA1A1A';
 
 export function progressLabel(progress: number): string {
   return progress > 0 ? `${S.downloading} ${Math.round(progress * 100)}%` : S.downloading;
 }
 
 export function InstallButton({ info }: { info: UpdateInfo }) {
-  useAppLanguage();
+  const S = useStrings();
   const theme = useAppTheme();
   const install = useContext(InstallUpdateContext);
   const mounted = useMountedRef();
@@ -80,5 +80,5 @@ export function InstallButton({ info }: { info: UpdateInfo }) {
 const styles = StyleSheet.create({
   column: { alignSelf: 'stretch' },
   progressText: { textAlign: 'center', marginTop: 8 },
-  error: { color: ERROR_RED, marginTop: 8, fontSize: 14 },
+  error: { color: errorColor, marginTop: 8, fontSize: 14 },
 });

@@ -6,12 +6,11 @@ import { Text } from 'react-native-paper';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { S } from '../../core/i18n/strings';
-import { useAppLanguage } from '../../core/i18n/use_language';
+import { useStrings } from '../../core/i18n/use_language';
 import type { UpdateInfo } from '../../core/models';
 import { useAppTheme } from '../../core/theme/app_theme';
 import { brandColor } from '../../core/theme/app_tokens';
-import { JarnLogo } from '../../core/widgets/jarn_widgets';
+import { JarnLogo } from '../../ui/jarn_widgets';
 import { Changelog } from './changelog';
 import { InstallButton } from './install_button';
 
@@ -24,7 +23,7 @@ export function useBackDisabled(): void {
 }
 
 export function UpdateScreen({ info }: { info: UpdateInfo }) {
-  useAppLanguage();
+  const S = useStrings();
   useBackDisabled();
   const theme = useAppTheme();
   return (

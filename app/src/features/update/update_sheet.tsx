@@ -6,7 +6,7 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { S } from '../../core/i18n/strings';
-import { useAppLanguage } from '../../core/i18n/use_language';
+import { useStrings } from '../../core/i18n/use_language';
 import type { UpdateInfo } from '../../core/models';
 import { useAppTheme } from '../../core/theme/app_theme';
 import { Changelog } from './changelog';
@@ -17,7 +17,7 @@ export function sheetTitle(info: UpdateInfo): string {
 }
 
 export function UpdateSheet({ info, onClose }: { info: UpdateInfo; onClose: () => void }) {
-  useAppLanguage();
+  const S = useStrings();
   const theme = useAppTheme();
   return (
     <SafeAreaView edges={['bottom', 'left', 'right']} style={styles.sheet} testID="update-sheet">

@@ -8,7 +8,7 @@ import { Button, Card, HelperText, SegmentedButtons, Text, TextInput } from 'rea
 import { S } from '../../core/i18n/strings';
 import { useAppTheme } from '../../core/theme/app_theme';
 import type { CostSettings, FixedChargeSplit } from '../../core/usage_records';
-import { showMessage } from '../../core/widgets/messages';
+import { showMessage } from '../../ui/messages';
 import { useSaveCostSettings, usageFailureText } from '../../state';
 import { formValuesOf, validateCostForm, type CostFormField, type CostFormValues } from './cost_form';
 

@@ -5,15 +5,16 @@
 import React, { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Card, IconButton, Text } from 'react-native-paper';
-import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import { useRoute, type RouteProp } from '@react-navigation/native';
 import { useQuery } from '@tanstack/react-query';
 
 import { S } from '../../core/i18n/strings';
-import { useAppLanguage } from '../../core/i18n/use_language';
+import { useStrings } from '../../core/i18n/use_language';
 import { useAppTheme } from '../../core/theme/app_theme';
 import { statusColors } from '../../core/theme/app_tokens';
 import type { MemberUsage, MonthUsage } from '../../core/usage_records';
-import { showMessage } from '../../core/widgets/messages';
+import { showMessage } from '../../ui/messages';
+import { ScreenHeader } from '../../ui/screen_header';
 import type { RootStackParamList } from '../../navigation/routes';
 import { currentUserProvider, useExportUsage, useUsage, usageFailureText } from '../../state';
 import { DayBars, MemberBars } from './bar_chart';
@@ -21,9 +22,8 @@ import { CostSettingsForm } from './cost_settings_form';
 import { monthLabel, monthOf, shiftMonth, takaText } from './months';
 
 export function UsageScreen() {
-  useAppLanguage();
+  useStrings();
   const theme = useAppTheme();
-  const navigation = useNavigation();
   const { groupId, isSuperAdmin } = useRoute<RouteProp<RootStackParamList, 'Usage'>>().params;
   const latest = monthOf(new Date());
   const [month, setMonth] = useState(latest);
@@ -57,9 +57,7 @@ export function UsageScreen() {
 
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]} testID="usage-screen">
-      <Appbar.Header style={bar.style} elevated={false}>
-        <Appbar.BackAction color={bar.color} onPress={() => navigation.goBack()} testID="back" />
-        <Appbar.Content title={S.usageTitle} titleStyle={bar.titleStyle} />
+      <ScreenHeader title={S.usageTitle} titleTestID="usage-title">
         <Appbar.Action
           icon="file-delimited-outline"
           color={bar.color}
@@ -68,7 +66,7 @@ export function UsageScreen() {
           accessibilityLabel={S.exportCsv}
           testID="usage-export"
         />
-      </Appbar.Header>
+      </ScreenHeader>
       <View style={styles.switcher}>
         <IconButton icon="chevron-left" onPress={() => setMonth((m) => shiftMonth(m, -1))} accessibilityLabel={S.previousMonth} testID="usage-prev" />
         <Text variant="titleMedium" style={[styles.monthText, { color: theme.colors.onSurface }]} testID="usage-month">

@@ -2,8 +2,8 @@ import React from 'react';
 import { Button, SegmentedButtons } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
-import { AppLanguage } from '../i18n/lang';
-import { useAppLanguage, useLanguageController } from '../i18n/use_language';
+import { AppLanguage } from '../core/i18n/lang';
+import { useAppLanguage, useLanguageController } from '../core/i18n/use_language';
 
 // The language names are shown in their own script whatever the interface language.
 const LANGUAGE_NAME: Record<AppLanguage, string> = {

@@ -9,9 +9,8 @@ import React, { useSyncExternalStore } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
-import { S } from '../i18n/strings';
-import { useAppLanguage } from '../i18n/use_language';
-import { useAppTheme } from '../theme/app_theme';
+import { useStrings } from '../core/i18n/use_language';
+import { useAppTheme } from '../core/theme/app_theme';
 
 export type ConfirmOptions = {
   /** Left out for a question that needs no heading. */
@@ -38,7 +37,7 @@ export function ConfirmDialog({
   onResult,
   testID = 'confirm-dialog',
 }: ConfirmDialogProps) {
-  useAppLanguage();
+  const S = useStrings();
   const theme = useAppTheme();
   return (
     <Portal>

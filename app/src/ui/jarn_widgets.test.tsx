@@ -3,8 +3,8 @@ import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { act, render, screen } from '@testing-library/react-native';
 
-import { AppLanguage, setAppLanguage } from '../i18n/lang';
-import { AppTheme, type JarnTheme } from '../theme/app_theme';
+import { AppLanguage, setAppLanguage } from '../core/i18n/lang';
+import { AppTheme, type JarnTheme } from '../core/theme/app_theme';
 import { JarnLogo, StatusPill } from './jarn_widgets';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 

@@ -1,6 +1,6 @@
 // A push client for tests: messages are delivered by hand.
 
-import type { PushClient, PushMessage, PushPermission } from './push';
+import type { PushClient, PushMessage, PushPermission } from '../../src/core/platform/push';
 
 export class FakePush implements PushClient {
   initializeCalls = 0;

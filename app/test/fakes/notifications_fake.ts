@@ -9,7 +9,7 @@ import type {
   NotificationPermission,
   NotificationRequest,
   NotificationTap,
-} from './notifications';
+} from '../../src/core/platform/notifications';
 
 export type FakeNotificationCall =
   | { readonly op: 'initialize'; readonly defaultSmallIcon: string }

@@ -5,7 +5,7 @@ import {
   SoundPickerMissingError,
   type SoundPicker,
   type SoundPickerAnswer,
-} from './sound_picker';
+} from '../../src/core/platform/sound_picker';
 
 type Step = SoundPickerAnswer | Error;
 

@@ -4,10 +4,9 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
-import { S } from '../i18n/strings';
-import { useAppLanguage } from '../i18n/use_language';
-import { AppTokens, brandColor } from '../theme/app_tokens';
-import { useAppTheme } from '../theme/app_theme';
+import { useStrings } from '../core/i18n/use_language';
+import { AppTokens, brandColor } from '../core/theme/app_tokens';
+import { useAppTheme } from '../core/theme/app_theme';
 
 export type StatusPillProps = {
   /** The status word; it picks the colours ("running", "warning", "overrun", anything else = idle). */
@@ -37,7 +36,7 @@ export type JarnLogoProps = {
 export function JarnLogo({ size = 64, showName = false, testID }: JarnLogoProps) {
   const theme = useAppTheme();
   // Re-render on a language switch so the brand name follows it.
-  useAppLanguage();
+  const S = useStrings();
   if (showName) {
     return (
       <View testID={testID} style={styles.row}>

@@ -1,6 +1,6 @@
 // A permission facility for tests: the answers are plain fields a test flips
 // (as the user would in a dialog or the settings), and every call is logged.
-import type { PermissionsFacility } from './permissions';
+import type { PermissionsFacility } from '../../src/core/platform/permissions';
 
 export type FakePermissionsOp =
   | 'notificationsGranted'
