@@ -88,7 +88,9 @@ forEachDatabase('faults: kill -9 during a burst of starts, stops and joins', (ta
           if (down) return;
         }
       });
-      await sleep(400 + Math.random() * 400);
+      // Mid-burst: once the writes are flowing (a busy machine may take a while), at a random moment.
+      for (let i = 0; i < 300 && started.size < 10; i++) await sleep(50);
+      await sleep(Math.random() * 300);
       await svc.kill9();
       await Promise.all([...residents, ...joins]);
       assert.ok(started.size > 0, 'some starts were answered before the kill');
