@@ -5,7 +5,7 @@ import { createAlerts, MemoryTransport } from '../src/alerts/index.js';
 import { buildApp } from '../src/app.js';
 import { systemClock } from '../src/clock.js';
 import { createDb, migrate, type Db } from '../src/db/index.js';
-import { createGroupWithAdmin } from '../src/groups_core.js';
+import { createGroupWithAdmin } from '../src/groups/core.js';
 import { building, openStream } from './alerts_fixture.js';
 import { runProblems, spawnService, startPgCluster, type PgCluster } from './faults_fixture.js';
 import {

@@ -19,16 +19,24 @@ function closed(schema: unknown): unknown {
 export function installAnswerCheck(app: FastifyInstance): void {
   const ajv = new Ajv({ strict: false, allErrors: true });
   const compiled = new WeakMap<object, ValidateFunction>();
-  app.addHook('preSerialization', async (req, reply, payload) => {
-    const responses = req.routeOptions.schema?.response as Record<string, object> | undefined;
-    const status = reply.statusCode;
-    const schema = responses?.[status] ?? responses?.[`${String(status)[0]}xx`] ?? responses?.default;
-    if (!schema) return payload;
+  const compile = (schema: object) => {
     let check = compiled.get(schema);
     if (!check) {
       check = ajv.compile(closed(schema) as object);
       compiled.set(schema, check);
     }
+    return check;
+  };
+  // Compiled while the server starts, so no answer waits for it.
+  app.addHook('onRoute', (route) => {
+    for (const schema of Object.values((route.schema?.response ?? {}) as Record<string, object>)) compile(schema);
+  });
+  app.addHook('preSerialization', async (req, reply, payload) => {
+    const responses = req.routeOptions.schema?.response as Record<string, object> | undefined;
+    const status = reply.statusCode;
+    const schema = responses?.[status] ?? responses?.[`${String(status)[0]}xx`] ?? responses?.default;
+    if (!schema) return payload;
+    const check = compile(schema);
     if (!check(payload)) {
       throw new ApiError(500, `${req.method} ${req.routeOptions.url} answered ${status} outside its schema: ${ajv.errorsText(check.errors)}`);
     }
