@@ -38,6 +38,10 @@ const KEYS = [
   'usageOverrunNote', 'taka', 'kwhUnit', 'usageEnergy', 'usageCost', 'exportCsv', 'usageExported',
   'exportUnavailable', 'costSettings', 'motorPowerWatts', 'pricePerKwh', 'fixedChargeMonthly',
   'splitByUse', 'splitEvenly', 'settingsSaved', 'powerInvalid', 'priceInvalid', 'fixedChargeInvalid',
+  'motorSwitch', 'switchOn', 'switchOff', 'switchOffline', 'switchUnknown', 'switchTopic', 'switchTopicHint',
+  'switchGrace', 'switchGraceInvalid', 'linkSwitch', 'unlinkSwitch', 'switchLinked', 'switchRemoved',
+  'noSwitchLinked', 'feedSwitchedOff', 'feedSwitchedOn',
+  'webPushOn', 'webPushAsk', 'webPushBlocked', 'webPushUnavailable',
 ];
 
 function readAll(language: AppLanguage): Record<string, string> {
