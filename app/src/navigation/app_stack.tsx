@@ -12,11 +12,13 @@ import { CreateGroupScreen } from '../features/groups/create_group_screen';
 import { JoinGroupScreen } from '../features/groups/join_group_screen';
 import { MembersScreen } from '../features/members/members_screen';
 import { MotorScreen } from '../features/motor/motor_screen';
+import { MotorSwitchScreen } from '../features/motor/motor_switch_screen';
 import { PermissionsScreen } from '../features/permissions/permissions_screen';
 import { AlertSoundsScreen } from '../features/settings/alert_sounds_screen';
 import { HomeShell } from '../features/shell/home_shell';
 import { RootGate } from '../features/shell/root_gate';
 import { UpdateGate } from '../features/update/update_gate';
+import { UsageScreen } from '../features/usage/usage_screen';
 import type { RootStackParamList, RouteName } from './routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -45,6 +47,8 @@ export const SCREENS: { readonly [K in RouteName]: React.ComponentType } = {
   Alarm: AlarmScreen,
   AlertSounds: AlertSoundsScreen,
   Permissions: PermissionsScreen,
+  Usage: UsageScreen,
+  MotorSwitch: MotorSwitchScreen,
 };
 
 export interface AppStackProps<K extends RouteName = RouteName> {

@@ -14,12 +14,14 @@ export type RootStackParamList = {
   Home: undefined;
   Motor: { groupId: number };
   Feed: { groupId: number };
+  Usage: { groupId: number; isSuperAdmin: boolean };
   Members: { groupId: number; isSuperAdmin: boolean };
   CreateGroup: undefined;
   JoinGroup: undefined;
   Alarm: { groupId: number; groupName: string; runId: string; kind: AlarmKindName; body: string | null };
   AlertSounds: undefined;
   Permissions: undefined;
+  MotorSwitch: { groupId: number };
 };
 
 export type RouteName = keyof RootStackParamList;

@@ -7,3 +7,5 @@ export * from './members';
 export * from './invitations';
 export * from './feed';
 export * from './streams';
+export * from './usage';
+export * from './relay';

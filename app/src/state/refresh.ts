@@ -33,6 +33,8 @@ export const refreshTodayAfterMotorAction = (groupId: number) => invalidate(keys
 /** A motor action failed: show what the motor is really doing. */
 export const refreshAfterMotorActionFailed = (groupId: number) => invalidate(keys.group(groupId));
 export const refreshAfterMotorCreated = () => invalidate(keys.groups);
+/** A group's switch was linked or removed: its own copy and the list carry the switch. */
+export const refreshAfterRelayChange = (groupId: number) => invalidate(keys.group(groupId), keys.groups);
 export const refreshAfterJoinRequest = () => invalidate(keys.myRequests);
 /** Members screen pulled down, a member action, an invite, a new group ID. */
 export const refreshMembers = (groupId: number) => invalidate(...membersRefresh(groupId));
@@ -56,6 +58,8 @@ export const refreshAfterCodeVerified = () => {
 };
 export const refreshAfterProfileCompleted = () => invalidate(keys.currentUser);
 export const refreshAfterNameChanged = () => invalidate(keys.currentUser);
+/** An admin saved the cost settings: every month of the group shows new shares. */
+export const refreshAfterCostSettingsSaved = (groupId: number) => invalidate(keys.usage(groupId));
 
 /**
  * After a successful log-out: the previous account's data is dropped rather

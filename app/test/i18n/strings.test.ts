@@ -32,6 +32,16 @@ const KEYS = [
   'downloading', 'updateFailed', 'language', 'logout', 'notificationSettings', 'changePassword',
   'editProfile', 'passwordUpdated', 'passwordTooShort', 'currentPassword', 'profileUpdated',
   'yourName',
+  'usageTitle', 'usageOpen', 'previousMonth', 'nextMonth', 'monthNames', 'minutesPerMember',
+  'minutesPerDay', 'usageMember', 'usageRuns', 'usageMinutes', 'usageOverrun', 'usageShare',
+  'usageTotal', 'usageYou', 'usageFormerMember', 'usageEmpty', 'usageMinutesOnly',
+  'usageOverrunNote', 'taka', 'kwhUnit', 'usageEnergy', 'usageCost', 'exportCsv', 'usageExported',
+  'exportUnavailable', 'costSettings', 'motorPowerWatts', 'pricePerKwh', 'fixedChargeMonthly',
+  'splitByUse', 'splitEvenly', 'settingsSaved', 'powerInvalid', 'priceInvalid', 'fixedChargeInvalid',
+  'motorSwitch', 'switchOn', 'switchOff', 'switchOffline', 'switchUnknown', 'switchTopic', 'switchTopicHint',
+  'switchGrace', 'switchGraceInvalid', 'linkSwitch', 'unlinkSwitch', 'switchLinked', 'switchRemoved',
+  'noSwitchLinked', 'feedSwitchedOff', 'feedSwitchedOn',
+  'webPushOn', 'webPushAsk', 'webPushBlocked', 'webPushUnavailable',
 ];
 
 function readAll(language: AppLanguage): Record<string, string> {

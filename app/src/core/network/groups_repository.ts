@@ -7,7 +7,9 @@ import {
   Invitation,
   JoinRequest,
   Member,
+  RelaySettings,
 } from '../models';
+import { CostSettings, MonthUsage, type CostSettingsChange } from '../usage_records';
 import type { ApiClient } from './api_client';
 
 /** One page of a group's activity. */
@@ -108,6 +110,23 @@ export class GroupsRepository {
   async setAway(groupId: number, away: boolean): Promise<Group> {
     const path = `/groups/${seg(groupId)}/away`;
     return oneOf((await this.http.patch(path, { away })).data, path, Group.fromJson);
+  }
+
+  // The motor's switch (admins)
+
+  async relaySettings(groupId: number): Promise<RelaySettings> {
+    const path = `/groups/${seg(groupId)}/relay`;
+    return oneOf((await this.http.get(path)).data, path, RelaySettings.fromJson);
+  }
+
+  async linkRelay(groupId: number, topic: string, graceMinutes: number): Promise<RelaySettings> {
+    const path = `/groups/${seg(groupId)}/relay`;
+    return oneOf((await this.http.post(path, { topic, grace_minutes: graceMinutes })).data, path, RelaySettings.fromJson);
+  }
+
+  async unlinkRelay(groupId: number): Promise<RelaySettings> {
+    const path = `/groups/${seg(groupId)}/relay`;
+    return oneOf((await this.http.delete(path)).data, path, RelaySettings.fromJson);
   }
 
   /** 422 means no group has this code; the join screen reads it that way. */
@@ -229,5 +248,27 @@ export class GroupsRepository {
 
   async unblockGroup(groupId: number): Promise<void> {
     await this.http.delete(`/me/blocked-groups/${seg(groupId)}`);
+  }
+
+  // Usage and the cost settings of one group
+
+  /** "month" is "YYYY-MM"; a bad one is the service's 422. */
+  async usage(groupId: number, month: string): Promise<MonthUsage> {
+    const path = `/groups/${seg(groupId)}/usage`;
+    return oneOf((await this.http.get(path, { params: { month } })).data, path, MonthUsage.fromJson);
+  }
+
+  /** The month's table as CSV text, byte-order mark included. */
+  async usageCsv(groupId: number, month: string): Promise<string> {
+    const path = `/groups/${seg(groupId)}/usage.csv`;
+    const res = await this.http.get(path, { params: { month }, responseType: 'text', headers: { Accept: 'text/csv' }, transformResponse: (d: unknown) => d });
+    if (typeof res.data !== 'string') throw new TypeError(`${path}: expected text`);
+    // A browser's decoder drops the mark; spreadsheet programs need it to read Bengali.
+    return res.data.startsWith('\ufeff') ? res.data : `\ufeff${res.data}`;
+  }
+
+  async updateCostSettings(groupId: number, change: CostSettingsChange): Promise<CostSettings> {
+    const path = `/groups/${seg(groupId)}/settings`;
+    return oneOf((await this.http.patch(path, change)).data, path, CostSettings.fromJson);
   }
 }
