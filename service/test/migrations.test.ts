@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { Migrator, sql } from 'kysely';
 import type { Db } from '../src/db/index.js';
 import { migrations } from '../src/db/migrations.js';
-import { forEachDatabase, openTestDb } from './helpers/index.js';
+import { forEachDatabase, openTestDb, underPgSchemaLock } from './helpers/index.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -45,7 +45,9 @@ forEachDatabase('migrations', (target) => {
         // Each release knew the migrations up to its own.
         const known = Object.fromEntries(names.slice(0, k).map((n) => [n, migrations[n]]));
         const migrator = new Migrator({ db: stepped.db, provider: { getMigrations: async () => known }, migrationTableSchema: stepped.schema });
-        const { error, results } = await migrator.migrateToLatest();
+        // Kysely's migrator reads every schema's catalogue: it takes turns with other test processes' drops.
+        const run = () => migrator.migrateToLatest();
+        const { error, results } = target.kind === 'postgres' ? await underPgSchemaLock(run) : await run();
         assert.equal(error, undefined, `${names[k - 1]}: ${String(error)}`);
         assert.deepEqual(results?.map((r) => [r.migrationName, r.status]), [[names[k - 1], 'Success']]);
         if (k === 1) {
