@@ -7,3 +7,4 @@ export * from './members';
 export * from './invitations';
 export * from './feed';
 export * from './streams';
+export * from './actions';
