@@ -16,7 +16,7 @@ import { fileURLToPath } from 'node:url';
 import autocannon, { type Result } from 'autocannon';
 import { createSession } from '../src/auth/index.js';
 import { createDb, migrate, type Db } from '../src/db/index.js';
-import { JOIN_CODE_ALPHABET } from '../src/groups_core.js';
+import { JOIN_CODE_ALPHABET } from '../src/groups/core.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);

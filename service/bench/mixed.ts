@@ -19,7 +19,7 @@ import autocannon from 'autocannon';
 import pg from 'pg';
 import { createSession } from '../src/auth/index.js';
 import { createDb, migrate, type Db } from '../src/db/index.js';
-import { JOIN_CODE_ALPHABET } from '../src/groups_core.js';
+import { JOIN_CODE_ALPHABET } from '../src/groups/core.js';
 
 const SECONDS = Number(process.env.MIXED_SECONDS ?? 60);
 const CONNECTIONS = Number(process.env.MIXED_CONNECTIONS ?? 50);

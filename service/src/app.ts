@@ -11,6 +11,8 @@ import type { Config } from './config.js';
 import type { Db } from './db/connect.js';
 import { ApiError, messages } from './errors.js';
 import { noAlerts, type AlertSink } from './events.js';
+import { answers, errorSchema } from './http/answers.js';
+import { installAnswerCheck } from './http/answer_check.js';
 import { installErrorHandling } from './http/errors.js';
 import { RequestLog, installRequestLog } from './http/request_log.js';
 import { validatorCompiler } from './http/typebox.js';
@@ -49,6 +51,8 @@ export interface AppOptions {
   clock?: Clock;
   sms?: SmsDriver;
   alerts?: AlertSink;
+  /** Check every answer against its route's response schema; on by default in development. */
+  checkAnswers?: boolean;
   /** false (default): silent; true: info-level JSON logs (one line per request); or pino options. */
   logger?: boolean | Exclude<FastifyServerOptions['logger'], boolean | undefined>;
 }
@@ -143,6 +147,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // The sign-in check is each signed-in route's first hook: a signed-out request hears 401
   // whatever its body, before parsing or validation. A route that names it later has it moved.
   app.addHook('onRoute', (route) => {
+    // Every documented route says what it answers, errors included.
+    const key = `${String(route.method)} ${route.url}`;
+    if (!route.schema?.hide && (route.schema?.response !== undefined || answers[key] !== undefined)) {
+      route.schema = { ...route.schema, response: { ...(route.schema?.response ?? answers[key]), '4xx': errorSchema, '5xx': errorSchema } };
+    }
     const later = [route.preParsing, route.preValidation, route.preHandler].some((h) => hooksOf(h).includes(requireUser));
     if (!later && !hooksOf(route.onRequest).includes(requireUser)) return;
     // The contract says which routes want the bearer token.
@@ -154,6 +163,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   app.setValidatorCompiler(validatorCompiler);
+  if (options.checkAnswers ?? config.dev) installAnswerCheck(app);
   installErrorHandling(app);
 
   // A POST without a body may still say application/json; treat an empty body as none.

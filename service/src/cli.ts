@@ -4,7 +4,7 @@
 import { parseArgs } from 'node:util';
 import { checkDbUrl, ConfigError } from './config.js';
 import { createDb, migrate } from './db/index.js';
-import { createGroupWithAdmin, groupInputProblems, MINUTES_MAX, MINUTES_MIN } from './groups_core.js';
+import { createGroupWithAdmin, groupInputProblems, MINUTES_MAX, MINUTES_MIN } from './groups/core.js';
 import { isValidBdPhone, normalizeBdPhone } from './phone.js';
 
 const USAGE = `Usage:

@@ -4,6 +4,9 @@ import type { Config } from './config.js';
 import { reusableQuery, type Db, type Executor } from './db/connect.js';
 import type { Transaction } from 'kysely';
 import type { Database } from './db/schema.js';
+import type { SseHub } from './alerts/sse.js';
+import type { PushMessage } from './alerts/transport.js';
+import type { WebPushTransport } from './alerts/web_push.js';
 
 // The one road for every change of a group.
 //
@@ -18,8 +21,8 @@ import type { Database } from './db/schema.js';
 // runChange opens the transaction; record() writes the activity event in it and queues a
 // Notice; once the transaction has committed, runChange hands the notices to
 // app.alerts.afterCommit (never when it rolled back). The alert sink decides who is told
-// what. Code that already holds a transaction (the scheduler) calls recordEvent itself and
-// passes the notices to afterCommit after its own commit.
+// what. The scheduler, which claims a batch of runs in its own transaction, writes their
+// events in one statement of eventRow()s and hands them on after its commit.
 
 /** Every kind of activity the feed knows. */
 export type EventType =
@@ -123,31 +126,40 @@ const insertEvent = reusableQuery(
   -1_000_009,
 );
 
-/** Writes one activity event inside the caller's transaction and answers its notice. */
-export async function recordEvent(trx: Executor, input: EventInput, now: number): Promise<Notice> {
+/** The events row of an input, as every writer of events stores it. */
+export function eventRow(input: EventInput, now: number) {
   const meta = input.meta ?? null;
-  const query = insertEvent(
-    trx,
-    input.groupId,
-    input.type,
-    input.actorId ?? null,
-    input.targetId ?? null,
-    input.runId ?? null,
-    meta === null ? null : JSON.stringify(meta),
-    now,
-  );
-  const row = (await trx.executeQuery(query)).rows[0];
-  if (!row) throw new Error('the event insert returned no id');
   return {
-    eventId: row.id,
+    group_id: input.groupId,
+    type: input.type,
+    actor_id: input.actorId ?? null,
+    target_id: input.targetId ?? null,
+    run_id: input.runId ?? null,
+    meta: meta === null ? null : JSON.stringify(meta),
+    created_at: now,
+  };
+}
+
+/** What a notice says of an input, all but the id of the row written for it. */
+export function noticeOf(input: EventInput, now: number): Omit<Notice, 'eventId'> {
+  return {
     groupId: input.groupId,
     type: input.type,
     actorId: input.actorId ?? null,
     targetId: input.targetId ?? null,
     runId: input.runId ?? null,
-    meta,
+    meta: input.meta ?? null,
     createdAt: now,
   };
+}
+
+/** Writes one activity event inside the caller's transaction and answers its notice. */
+export async function recordEvent(trx: Executor, input: EventInput, now: number): Promise<Notice> {
+  const r = eventRow(input, now);
+  const query = insertEvent(trx, r.group_id, r.type, r.actor_id, r.target_id, r.run_id, r.meta, r.created_at);
+  const row = (await trx.executeQuery(query)).rows[0];
+  if (!row) throw new Error('the event insert returned no id');
+  return { eventId: row.id, ...noticeOf(input, now) };
 }
 
 export interface AlertContext {
@@ -164,6 +176,12 @@ export interface AlertContext {
  */
 export interface AlertSink {
   afterCommit(notices: readonly Notice[]): void | Promise<void>;
+  /** The browsers' event stream, when this sink keeps one. */
+  readonly sse?: SseHub;
+  /** The browsers' Web Push, when this sink sends it. */
+  readonly webPush?: WebPushTransport;
+  /** What a stream that (re)connects is told at once: the motors still on. */
+  catchUp?(userId: number): Promise<PushMessage[]>;
   /** Called once when the server is ready (start the scheduler here). */
   start?(ctx: AlertContext): void | Promise<void>;
   /** Called when the server closes. */

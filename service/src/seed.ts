@@ -1,5 +1,5 @@
 import type { Db } from './db/connect.js';
-import { createGroupWithAdmin } from './groups_core.js';
+import { createGroupWithAdmin } from './groups/core.js';
 
 export const DEMO_GROUP = { name: 'Demo Tower', minutes: 20, adminPhone: '+8801700000001' } as const;
 

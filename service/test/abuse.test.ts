@@ -4,7 +4,7 @@ import { connect } from 'node:net';
 import { LOGIN_LIMITS } from '../src/accounts/login_limits.js';
 import { PHONE_STATUS_LIMIT } from '../src/routes/accounts.js';
 import { createSession } from '../src/auth/index.js';
-import { createGroupWithAdmin } from '../src/groups_core.js';
+import { createGroupWithAdmin } from '../src/groups/core.js';
 import { CODE_LIMITS } from '../src/routes/members.js';
 import { api, fakeClock, forEachDatabase, makeUser, nextPhone, startServer, type TestServer } from './helpers/index.js';
 

@@ -2,7 +2,7 @@ import { after, before, beforeEach, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { accountMessages } from '../src/accounts/rules.js';
 import type { LogSmsDriver } from '../src/sms.js';
-import { ensureUserShell } from '../src/users_core.js';
+import { ensureUserShell } from '../src/accounts/users.js';
 import { api, fakeClock, forEachDatabase, makeUser, nextPhone, startServer, type TestServer } from './helpers/index.js';
 
 const HOUR = 60 * 60_000;

@@ -242,7 +242,7 @@ forEachDatabase('alerts: membership and other changes', (db) => {
 describe('alerts: texts and recipients (pure)', () => {
   const member = (id: number, over: Partial<Member> = {}): Member => ({ id, name: `P${id}`, phone: `+88017000000${id}`, role: 'member', away: false, ...over });
   const input = (over: Partial<PlanInput>): PlanInput => ({
-    moment: { type: 'motor_started', groupId: 7, runId: 3, actorId: 1, targetId: null, meta: { minutes: 20 }, at: 0 },
+    moment: { type: 'motor_started', groupId: 7, runId: 3, actorId: 1, targetId: null, meta: { minutes: 20 }, createdAt: 0 },
     group: { id: 7, name: 'Tower B' },
     members: [member(1), member(2)],
     people: new Map([[1, member(1)]]),
@@ -265,7 +265,7 @@ describe('alerts: texts and recipients (pure)', () => {
   });
 
   it('a stop by nobody known still clears, saying the motor was switched off', () => {
-    const out = plan(input({ moment: { type: 'motor_stopped', groupId: 7, runId: 3, actorId: null, targetId: null, meta: null, at: 0 }, people: new Map() }));
+    const out = plan(input({ moment: { type: 'motor_stopped', groupId: 7, runId: 3, actorId: null, targetId: null, meta: null, createdAt: 0 }, people: new Map() }));
     assert.deepEqual(out.map((m) => [m.userId, m.data.body, m.data.dismiss]), [
       [1, 'Tower B was switched off', '1'],
       [2, 'Tower B was switched off', '1'],
@@ -282,7 +282,7 @@ describe('alerts: texts and recipients (pure)', () => {
     for (const [type, actorId] of cases) {
       const out = plan(
         input({
-          moment: { type, groupId: 7, runId: 3, actorId, targetId: null, meta: { minutes: 20 }, at: 0 },
+          moment: { type, groupId: 7, runId: 3, actorId, targetId: null, meta: { minutes: 20 }, createdAt: 0 },
           run: { id: 3, startedBy: 1, minutes: 20, startedAt: -20 * MIN, stoppedAt: 0, stoppedBy: 2 },
         }),
       );

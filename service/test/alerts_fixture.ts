@@ -6,7 +6,7 @@ import type { Clock } from '../src/clock.js';
 import type { Config } from '../src/config.js';
 import type { Db } from '../src/db/index.js';
 import { runChange, type AlertSink } from '../src/events.js';
-import { createGroupWithAdmin } from '../src/groups_core.js';
+import { createGroupWithAdmin } from '../src/groups/core.js';
 import { makeUser, testConfig, type TestUser } from './helpers/index.js';
 
 export const quietLog = Fastify({ logger: false }).log;

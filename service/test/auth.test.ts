@@ -14,7 +14,7 @@ import {
   verifyCode,
   verifyPassword,
 } from '../src/auth/index.js';
-import { createGroupWithAdmin } from '../src/groups_core.js';
+import { createGroupWithAdmin } from '../src/groups/core.js';
 import { api, forEachDatabase, makeUser, startServer, type TestServer, type TestUser } from './helpers/index.js';
 
 describe('hashing', () => {

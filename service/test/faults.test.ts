@@ -5,7 +5,7 @@ import { createAlerts, MemoryTransport } from '../src/alerts/index.js';
 import { buildApp } from '../src/app.js';
 import { systemClock } from '../src/clock.js';
 import { createDb, migrate, type Db } from '../src/db/index.js';
-import { createGroupWithAdmin } from '../src/groups_core.js';
+import { createGroupWithAdmin } from '../src/groups/core.js';
 import { building, openStream } from './alerts_fixture.js';
 import { runProblems, spawnService, startPgCluster, type PgCluster } from './faults_fixture.js';
 import {
@@ -88,7 +88,9 @@ forEachDatabase('faults: kill -9 during a burst of starts, stops and joins', (ta
           if (down) return;
         }
       });
-      await sleep(400 + Math.random() * 400);
+      // Mid-burst: once the writes are flowing (a busy machine may take a while), at a random moment.
+      for (let i = 0; i < 300 && started.size < 10; i++) await sleep(50);
+      await sleep(Math.random() * 300);
       await svc.kill9();
       await Promise.all([...residents, ...joins]);
       assert.ok(started.size > 0, 'some starts were answered before the kill');

@@ -2,7 +2,7 @@
 // added straight into the table (the membership endpoints are tested on their own).
 import type { Db } from '../src/db/index.js';
 import type { Role } from '../src/db/schema.js';
-import { createGroupWithAdmin } from '../src/groups_core.js';
+import { createGroupWithAdmin } from '../src/groups/core.js';
 import { makeUser, type TestUser } from './helpers/index.js';
 
 export async function groupWithAdmin(db: Db, now: number, name = 'Tower A', minutes = 20): Promise<{ groupId: number; admin: TestUser }> {

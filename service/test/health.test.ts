@@ -31,6 +31,18 @@ forEachDatabase('health and OpenAPI', (db) => {
     assert.equal(checked.valid, true);
   });
 
+  it('every documented route says what it answers, success and error', async () => {
+    const doc = (await api(s.url).get('/openapi.json')).body;
+    const missing: string[] = [];
+    for (const [path, ops] of Object.entries(doc.paths as Record<string, Record<string, { responses?: Record<string, unknown> }>>)) {
+      for (const [method, op] of Object.entries(ops)) {
+        const codes = Object.keys(op.responses ?? {});
+        if (!codes.some((c) => c.startsWith('2')) || !codes.includes('4XX')) missing.push(`${method.toUpperCase()} ${path}: ${codes.join(',')}`);
+      }
+    }
+    assert.deepEqual(missing, []);
+  });
+
   it('health answers 503 while the database cannot be reached', async () => {
     const opened = await openTestDb(db);
     const app = await buildApp({ config: testConfig(), db: opened.db, logger: false });

@@ -1,7 +1,7 @@
 import { after, before, beforeEach, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Notice } from '../src/events.js';
-import { createGroupWithAdmin } from '../src/groups_core.js';
+import { createGroupWithAdmin } from '../src/groups/core.js';
 import { api, forEachDatabase, makeUser, startServer, type TestServer, type TestUser } from './helpers/index.js';
 
 // The signed-in user's side: invitations, own requests and blocked groups. Each user sees

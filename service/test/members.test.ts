@@ -2,7 +2,7 @@ import { after, before, beforeEach, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Role, MembershipStatus } from '../src/db/schema.js';
 import type { Notice } from '../src/events.js';
-import { JOIN_CODE_ALPHABET, createGroupWithAdmin } from '../src/groups_core.js';
+import { JOIN_CODE_ALPHABET, createGroupWithAdmin } from '../src/groups/core.js';
 import { api, fakeClock, forEachDatabase, makeUser, nextPhone, startServer, type TestServer, type TestUser } from './helpers/index.js';
 
 // Group side of membership: invitations by phone, join codes and requests, roles, leaving,

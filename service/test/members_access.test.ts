@@ -1,7 +1,7 @@
 import { after, before, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { MembershipStatus, Role } from '../src/db/schema.js';
-import { createGroupWithAdmin } from '../src/groups_core.js';
+import { createGroupWithAdmin } from '../src/groups/core.js';
 import { api, forEachDatabase, makeUser, nextPhone, startServer, type TestServer, type TestUser } from './helpers/index.js';
 
 // Who may call which membership endpoint, and what bad input answers.

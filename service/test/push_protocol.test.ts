@@ -16,7 +16,7 @@ const group = { id: 7, name: 'Tower A' };
 const run = { id: 3, startedBy: 1, minutes: 20, startedAt: 0, stoppedAt: null, stoppedBy: null };
 
 function moment(type: Moment['type'], extra: Partial<Moment> = {}): Moment {
-  return { type, groupId: 7, runId: 3, actorId: 1, targetId: null, meta: null, at: 15 * 60_000, ...extra };
+  return { type, groupId: 7, runId: 3, actorId: 1, targetId: null, meta: null, createdAt: 15 * 60_000, ...extra };
 }
 function input(m: Moment, extra: Partial<PlanInput> = {}): PlanInput {
   return { moment: m, group, members: [starter, neighbour], people: new Map<number, Person>([[1, starter], [2, neighbour], [9, { id: 9, name: 'Salma', phone: '+8801711000009' }]]), run, ...extra };
@@ -32,7 +32,7 @@ function examples(): Record<string, Record<string, string>> {
   return {
     started: to(2, input(moment('motor_started', { meta: { minutes: 20 } }))),
     warning: to(1, input(moment('warning', { actorId: null }))),
-    overrun: to(2, input(moment('overrun', { actorId: null, at: 20 * 60_000 }))),
+    overrun: to(2, input(moment('overrun', { actorId: null, createdAt: 20 * 60_000 }))),
     stopped: to(2, input(moment('motor_stopped'), { run: { ...run, stoppedAt: 10 * 60_000, stoppedBy: 1 } })),
     cleared: to(9, input(moment('motor_stopped'), { run: { ...run, stoppedAt: 10 * 60_000, stoppedBy: 1 }, formerMembers: [9] })),
     invite: to(9, input(moment('member_invited', { runId: null, targetId: 9 }), { run: null })),

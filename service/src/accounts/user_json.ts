@@ -1,5 +1,7 @@
+import { Type } from '@sinclair/typebox';
 import type { AuthUser } from '../auth/guards.js';
 import type { UserRow } from '../db/schema.js';
+import { nullable } from '../serialize/group.js';
 
 /** The signed-in user as the app reads it. */
 export interface UserJson {
@@ -27,3 +29,12 @@ export function userJson(u: UserRow | AuthUser): UserJson {
     has_password: u.password_hash !== null,
   };
 }
+
+export const userSchema = Type.Object({
+  id: Type.Integer(),
+  name: nullable('string'),
+  phone: Type.String(),
+  phone_verified: Type.Boolean(),
+  profile_completed: Type.Boolean(),
+  has_password: Type.Boolean(),
+});

@@ -26,18 +26,11 @@ export interface RunFacts {
   stoppedBy: number | null;
 }
 
-/** A committed activity event, or an overdue repeat (which writes no event). */
-export interface Moment {
-  type: EventType | 'overrun_repeat';
-  groupId: number;
-  runId: number | null;
-  actorId: number | null;
-  targetId: number | null;
-  meta: Record<string, unknown> | null;
-  at: number;
-  /** The session that made the change, when a signed-in request did. */
-  actorSessionId?: number;
-}
+/**
+ * What the policy is told of: a committed change's notice, or an overdue repeat, which
+ * writes no event (so has no eventId).
+ */
+export type Moment = Omit<Notice, 'eventId' | 'type'> & { type: EventType | 'overrun_repeat'; eventId?: number };
 
 export interface PlanInput {
   moment: Moment;
@@ -68,12 +61,6 @@ export const TTL = {
   request: 86_400,
   silent: 300,
 } as const;
-
-export function momentOf(n: Notice): Moment {
-  const m: Moment = { type: n.type, groupId: n.groupId, runId: n.runId, actorId: n.actorId, targetId: n.targetId, meta: n.meta, at: n.createdAt };
-  if (n.actorSessionId !== undefined) m.actorSessionId = n.actorSessionId;
-  return m;
-}
 
 /** A person as residents know them: the name, or the phone number until there is one. */
 export function displayName(p: Person | undefined): string | null {
@@ -191,8 +178,8 @@ export function plan(input: PlanInput): PushMessage[] {
         for (const m of members) silent(m.id);
         break;
       }
-      const end = run ? run.startedAt + run.minutes * 60_000 : moment.at + WARNING_BEFORE_MS;
-      const minutesLeft = Math.max(1, Math.ceil((end - moment.at) / 60_000));
+      const end = run ? run.startedAt + run.minutes * 60_000 : moment.createdAt + WARNING_BEFORE_MS;
+      const minutesLeft = Math.max(1, Math.ceil((end - moment.createdAt) / 60_000));
       const d = data(base, { shown: texts.warning(group.name, minutesLeft) });
       for (const m of members) {
         if (run && m.id === run.startedBy) shown(m.id, d, TTL.warning);
@@ -209,7 +196,7 @@ export function plan(input: PlanInput): PushMessage[] {
       }
       let text = texts.overdue(group.name);
       if (moment.type === 'overrun_repeat' && run) {
-        const over = Math.max(1, Math.floor((moment.at - (run.startedAt + run.minutes * 60_000)) / 60_000));
+        const over = Math.max(1, Math.floor((moment.createdAt - (run.startedAt + run.minutes * 60_000)) / 60_000));
         text = texts.stillOverdue(group.name, over);
       }
       const d = data(base, { tier: PUSH_TIER.alarm, shown: text });

@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock.js';
 import type { Db } from '../db/connect.js';
+import { eventRow, noticeOf, type EventInput } from '../events.js';
 import type { RunRow } from '../db/schema.js';
 import { WARNING_BEFORE_MS, type Moment } from './policy.js';
 
@@ -184,7 +185,7 @@ export class Scheduler {
         .execute();
       for (const { id } of claimed) {
         const run = byId.get(id)!;
-        moments.push({ type: 'overrun_repeat', groupId: run.group_id, runId: id, actorId: null, targetId: null, meta: null, at: now });
+        moments.push({ type: 'overrun_repeat', groupId: run.group_id, runId: id, actorId: null, targetId: null, meta: null, createdAt: now });
       }
     } else {
       const claimedMoments = await db.transaction().execute(async (trx): Promise<Moment[]> => {
@@ -200,16 +201,13 @@ export class Scheduler {
         const claimed = await claim.where('id', 'in', ids).where('stopped_at', 'is', null).returning('id').execute();
         if (claimed.length === 0) return [];
         const type = kind === 'warning' ? 'warning' : 'overrun';
+        const inputs: EventInput[] = claimed.map(({ id }) => {
+          const run = byId.get(id)!;
+          return { groupId: run.group_id, type, runId: id, meta: { minutes: run.minutes } };
+        });
         // The rows recordEvent writes, in one statement for the whole batch.
-        const rows = claimed.map(({ id }) => {
-          const run = byId.get(id)!;
-          return { group_id: run.group_id, type, actor_id: null, target_id: null, run_id: id, meta: JSON.stringify({ minutes: run.minutes }), created_at: now };
-        });
-        await trx.insertInto('events').values(rows).execute();
-        return claimed.map(({ id }) => {
-          const run = byId.get(id)!;
-          return { type, groupId: run.group_id, runId: id, actorId: null, targetId: null, meta: { minutes: run.minutes }, at: now };
-        });
+        await trx.insertInto('events').values(inputs.map((i) => eventRow(i, now))).execute();
+        return inputs.map((i) => noticeOf(i, now));
       });
       moments.push(...claimedMoments);
     }

@@ -1,7 +1,7 @@
 import type { AlertContext, AlertSink, Notice } from '../events.js';
 import { loadFacts } from './facts.js';
 import { FcmTransport, loadServiceAccount } from './fcm.js';
-import { momentOf, plan, TTL, type Moment } from './policy.js';
+import { plan, TTL, type Moment } from './policy.js';
 import { Scheduler } from './scheduler.js';
 import { SseHub, type SseOptions } from './sse.js';
 import { FanOut, type PushMessage, type PushTransport } from './transport.js';
@@ -90,7 +90,7 @@ export class PushAlerts implements AlertSink {
   }
 
   async afterCommit(notices: readonly Notice[]): Promise<void> {
-    await this.deliver(notices.map(momentOf));
+    await this.deliver(notices);
     if (notices.some((n) => n.type === 'motor_started' || n.type === 'switched_on')) this.schedulerInstance?.poke();
   }
 
@@ -116,7 +116,7 @@ export class PushAlerts implements AlertSink {
       const end = r.started_at + r.minutes * 60_000;
       const overdue = r.overdue_sent_at !== null || end <= now;
       const type = !overdue ? 'motor_started' : now - end >= 60_000 ? 'overrun_repeat' : 'overrun';
-      return { type, groupId: r.group_id, runId: r.id, actorId: null, targetId: null, meta: null, at: now };
+      return { type, groupId: r.group_id, runId: r.id, actorId: null, targetId: null, meta: null, createdAt: now };
     });
     const out: PushMessage[] = [];
     for (const facts of await loadFacts(ctx.db, moments)) {

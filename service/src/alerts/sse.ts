@@ -87,7 +87,10 @@ export class SseHub implements PushTransport {
   /** Messages for one stream only (what a stream that just connected has missed). */
   sendTo(stream: SseStream, messages: readonly PushMessage[]): void {
     if (!this.byUser.get(stream.userId)?.has(stream)) return;
-    for (const m of messages) if (m.userId === stream.userId) this.write(stream, `data: ${JSON.stringify(m.data)}\n\n`);
+    for (const m of messages) {
+      const data = m.userId === stream.userId ? dataForSession(m, stream.sessionId) : null;
+      if (data !== null) this.write(stream, `data: ${JSON.stringify(data)}\n\n`);
+    }
   }
 
   send(messages: readonly PushMessage[]): void {

@@ -1,8 +1,9 @@
 import type { Transaction } from 'kysely';
-import { dialectOf, reusableQuery, type Executor } from '../db/connect.js';
-import type { Database, GroupRow } from '../db/schema.js';
-import { ApiError, messages } from '../errors.js';
+import { reusableQuery, type Executor } from '../db/connect.js';
+import type { Database } from '../db/schema.js';
+import { ApiError } from '../errors.js';
 import type { ChangeContext } from '../events.js';
+import { lockGroup } from './lock.js';
 
 export const motorMessages = {
   alreadyRunning: 'The motor is already running.',
@@ -11,35 +12,11 @@ export const motorMessages = {
   stopFirst: 'Stop the motor before changing maintenance.',
 } as const;
 
-/**
- * Reads the group and, on PostgreSQL, holds its row until commit, so a start and a
- * maintenance switch of the same group never pass each other's checks. Every change of a
- * group takes this lock before any other row of the group, so changes take turns and never
- * wait on each other in a circle. SQLite runs one writer at a time anyway.
- */
-export async function lockGroup(trx: Transaction<Database>, groupId: number): Promise<GroupRow> {
-  const [g] = (await trx.executeQuery(groupForUpdate(trx, groupId))).rows;
-  if (!g) throw new ApiError(404, messages.groupNotFound);
-  return g;
-}
-
 // The statements of start and stop, compiled once (see reusableQuery).
 const ID_1 = -1_000_001;
 const ID_2 = -1_000_002;
 const NUM_3 = -1_000_003;
 const NUM_4 = -1_000_004;
-
-const groupForUpdate = reusableQuery(
-  (db: Executor, groupId: number) =>
-    db
-      .selectFrom('groups')
-      .selectAll()
-      .where('id', '=', groupId)
-      // Not FOR UPDATE: that would also hold off the key-share locks that other transactions'
-      // inserts of rows pointing at the group (events, runs) take, a second way to deadlock.
-      .$if(dialectOf(db) === 'postgres', (q) => q.forNoKeyUpdate()),
-  ID_1,
-);
 
 const blockOf = reusableQuery(
   (db: Executor, groupId: number, userId: number) =>

@@ -1,6 +1,6 @@
 // Membership rules shared by the group side and the user side.
-import { dialectOf, type Executor } from '../db/connect.js';
-import { JOIN_CODE_LENGTH } from '../groups_core.js';
+import type { Executor } from '../db/connect.js';
+import { JOIN_CODE_LENGTH } from '../groups/core.js';
 import type { MembershipRow } from '../db/schema.js';
 import { ApiError } from '../errors.js';
 
@@ -44,18 +44,6 @@ export const ID_MAX = 2_147_483_647;
 export function normalizeJoinCode(text: string): string | null {
   const s = text.replace(/[\s-]/g, '').toUpperCase();
   return new RegExp(`^[A-Z0-9]{${JOIN_CODE_LENGTH}}$`).test(s) ? s : null;
-}
-
-/**
- * Serialises membership changes of one group: on PostgreSQL a row lock on the group for the
- * rest of the transaction (so two admins cannot demote each other into an admin-less group);
- * SQLite runs one write transaction at a time anyway. False when the group does not exist.
- */
-export async function lockGroup(trx: Executor, groupId: number): Promise<boolean> {
-  let q = trx.selectFrom('groups').select('id').where('id', '=', groupId);
-  // NO KEY: inserts elsewhere that point at the group (events) need not wait (see groups/motor.ts).
-  if (dialectOf(trx) === 'postgres') q = q.forNoKeyUpdate();
-  return (await q.executeTakeFirst()) !== undefined;
 }
 
 export async function activeAdminCount(trx: Executor, groupId: number): Promise<number> {

@@ -8,7 +8,7 @@ import { userJson } from '../accounts/user_json.js';
 import { createSession, currentUser, deleteSession, endOtherSessions, hashPassword, verifyPassword } from '../auth/index.js';
 import { ApiError } from '../errors.js';
 import type { RoutePlugin } from '../http/typebox.js';
-import { ensureUserShell } from '../users_core.js';
+import { ensureUserShell } from '../accounts/users.js';
 
 const Phone = { phone: Type.String() };
 const Purpose = Type.Union([Type.Literal('register'), Type.Literal('reset')]);

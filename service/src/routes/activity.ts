@@ -4,7 +4,7 @@ import type { Executor } from '../db/connect.js';
 import { localMidnight } from '../groups/today.js';
 import type { RoutePlugin } from '../http/typebox.js';
 import { eventJson, type EventView } from '../serialize/event.js';
-import { groupParams } from './groups.js';
+import { groupParams } from '../http/params.js';
 
 // Activity: GET /groups/:id/events (?page=N, pages of 20, newest first; ?today=1, everything
 // since local midnight in the building's time zone, unpaged).

@@ -1,5 +1,4 @@
 import { Type } from '@sinclair/typebox';
-import { PushAlerts } from '../alerts/sink.js';
 import { currentUser } from '../auth/index.js';
 import { ApiError, messages } from '../errors.js';
 import type { RoutePlugin } from '../http/typebox.js';
@@ -46,13 +45,13 @@ export const devicesPushRoutes: RoutePlugin = async (app) => {
   );
 
   app.get('/push/stream', { schema: { hide: true }, onRequest: app.requireUser }, async (req, reply) => {
-    const alerts = app.alerts;
-    if (!(alerts instanceof PushAlerts) || !alerts.sse.enabled) throw new ApiError(404, messages.notFound);
+    const { sse, catchUp } = app.alerts;
+    if (!sse?.enabled) throw new ApiError(404, messages.notFound);
     const me = currentUser(req);
-    const stream = alerts.sse.open(reply, me.id, me.sessionId);
+    const stream = sse.open(reply, me.id, me.sessionId);
     // A stream that (re)connects, e.g. after a restart, hears at once about motors still on.
-    alerts.catchUp(me.id).then(
-      (messages) => alerts.sse.sendTo(stream, messages),
+    (catchUp ? catchUp.call(app.alerts, me.id) : Promise.resolve([])).then(
+      (messages) => sse.sendTo(stream, messages),
       (err: unknown) => req.log.warn({ err: { message: (err as Error).message } }, 'stream catch-up failed'),
     );
     return reply;
@@ -60,6 +59,6 @@ export const devicesPushRoutes: RoutePlugin = async (app) => {
 
   // Open streams would hold the server's close; end them first.
   app.addHook('preClose', async () => {
-    if (app.alerts instanceof PushAlerts) app.alerts.sse.close();
+    app.alerts.sse?.close();
   });
 };

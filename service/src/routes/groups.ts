@@ -2,17 +2,17 @@ import { Type } from '@sinclair/typebox';
 import { currentUser, requireMember } from '../auth/index.js';
 import { ApiError } from '../errors.js';
 import { runChange } from '../events.js';
-import { MINUTES_MAX, MINUTES_MIN, checkGroupName, groupNameMessages, insertGroupWithAdmin } from '../groups_core.js';
-import { lockGroup, setMaintenance, startMotor, stopMotor } from '../groups/motor.js';
+import { MINUTES_MAX, MINUTES_MIN, checkGroupName, groupNameMessages, insertGroupWithAdmin } from '../groups/core.js';
+import { lockGroup } from '../groups/lock.js';
+import { setMaintenance, startMotor, stopMotor } from '../groups/motor.js';
 import { groupView, groupViews } from '../groups/queries.js';
 import type { RoutePlugin } from '../http/typebox.js';
 import { groupAnswer, groupJson, groupListAnswer } from '../serialize/group.js';
+import { groupParams } from '../http/params.js';
 
 // Groups and motors: GET/POST /groups, GET /groups/:id, /groups/:id/motor/start and /stop,
 // /groups/:id/maintenance, PATCH /groups/:id/away. Every answer is {data: Group}, the motor
 // computed at the moment of the answer.
-
-export const groupParams = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }) });
 
 const minutes = Type.Integer({ minimum: MINUTES_MIN, maximum: MINUTES_MAX });
 

@@ -3,7 +3,8 @@ import type { RoutePlugin } from '../http/typebox.js';
 import { currentUser } from '../auth/index.js';
 import { ApiError, messages } from '../errors.js';
 import { runChange } from '../events.js';
-import { ID_MAX, hasBlockedGroup, isBlockedByGroup, lockGroup, membershipMessages as mm, membershipOf, pendingRequestOf } from '../membership/core.js';
+import { lockGroup } from '../groups/lock.js';
+import { ID_MAX, hasBlockedGroup, isBlockedByGroup, membershipMessages as mm, membershipOf, pendingRequestOf } from '../membership/core.js';
 import { blockedGroupOf, listBlockedGroups, listInvitations, listMyRequests, memberById, visibleInvitation } from '../membership/queries.js';
 
 // The signed-in user's side: invitations, own join requests, blocked groups. Every lookup is
@@ -92,7 +93,7 @@ export const meGroupsRoutes: RoutePlugin = async (app) => {
       const me = currentUser(req);
       const groupId = req.body.group_id;
       const data = await runChange(app, async ({ trx, now, record }) => {
-        if (!(await lockGroup(trx, groupId))) throw new ApiError(404, messages.groupNotFound);
+        await lockGroup(trx, groupId);
         if (await hasBlockedGroup(trx, me.id, groupId)) throw new ApiError(422, mm.groupAlreadyBlocked);
         const membership = await membershipOf(trx, groupId, me.id);
         if (membership?.status === 'active') throw new ApiError(422, mm.blockGroupMember);

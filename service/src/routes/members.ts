@@ -6,21 +6,21 @@ import { currentUser, requireMember } from '../auth/index.js';
 import { isUniqueViolation, type Executor } from '../db/connect.js';
 import { ApiError, messages } from '../errors.js';
 import { runChange } from '../events.js';
-import { unusedJoinCode } from '../groups_core.js';
+import { unusedJoinCode } from '../groups/core.js';
 import { groupPreviewJson } from '../serialize/group.js';
 import { isValidBdPhone, normalizeBdPhone } from '../phone.js';
-import { ensureUserShell } from '../users_core.js';
+import { ensureUserShell } from '../accounts/users.js';
 import {
   ID_MAX,
   assertNotLastAdmin,
   hasBlockedGroup,
   isBlockedByGroup,
-  lockGroup,
   membershipMessages as mm,
   membershipOf,
   normalizeJoinCode,
   pendingRequestOf,
 } from '../membership/core.js';
+import { lockGroup } from '../groups/lock.js';
 import { groupBlockOf, listGroupBlocks, listGroupRequests, listMembers, memberById, myRequestById } from '../membership/queries.js';
 
 // One group's members, join requests, blocks and join code, and joining a group by its code.

@@ -6,7 +6,7 @@ import { relayMessages } from '../relay/service.js';
 import { DEFAULT_GRACE_MINUTES, GRACE_MAX_MINUTES, linkOf, removeLink, saveLink } from '../relay/store.js';
 import { topicMessages, validTopic } from '../relay/tasmota.js';
 import { relayJson } from '../serialize/group.js';
-import { groupParams } from './groups.js';
+import { groupParams } from '../http/params.js';
 
 // The motor's switch, for the group's admins: GET, PUT and DELETE /groups/:id/relay. The
 // answer says whether this service has a broker at all, so the app can hide the section.

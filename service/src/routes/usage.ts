@@ -2,13 +2,13 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { currentUser, requireMember } from '../auth/index.js';
 import type { RoutePlugin } from '../http/typebox.js';
-import { lockGroup } from '../membership/core.js';
+import { lockGroup } from '../groups/lock.js';
 import { computeUsage } from '../usage/compute.js';
 import { usageCsv, usageJson, type UsageJson } from '../usage/json.js';
 import { currentMonth, monthWindow } from '../usage/month.js';
 import { peopleOf, runsTouching } from '../usage/queries.js';
 import { readSettings, settingsBody, settingsJson, toPoisha, writeSettings } from '../usage/settings.js';
-import { groupParams } from './groups.js';
+import { groupParams } from '../http/params.js';
 
 // Usage and cost: GET /groups/:id/usage?month=YYYY-MM (members), its CSV at
 // /groups/:id/usage.csv, and PATCH /groups/:id/settings (admins) for the cost settings.

@@ -1,5 +1,4 @@
 import { Type } from '@sinclair/typebox';
-import { PushAlerts } from '../alerts/sink.js';
 import { currentUser } from '../auth/index.js';
 import { ApiError, messages } from '../errors.js';
 import type { RoutePlugin } from '../http/typebox.js';
@@ -16,9 +15,9 @@ function base64urlBytes(v: string): number {
 
 export const webPushRoutes: RoutePlugin = async (app) => {
   const transport = () => {
-    const alerts = app.alerts;
-    if (!(alerts instanceof PushAlerts) || !alerts.webPush.enabled) throw new ApiError(404, messages.notFound);
-    return alerts.webPush;
+    const webPush = app.alerts.webPush;
+    if (!webPush?.enabled) throw new ApiError(404, messages.notFound);
+    return webPush;
   };
 
   app.get('/push/web/key', { schema: { hide: true } }, async () => ({ data: { public_key: transport().publicKey } }));

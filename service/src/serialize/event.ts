@@ -1,5 +1,6 @@
+import { Type } from '@sinclair/typebox';
 import type { EventType } from '../events.js';
-import { displayName, isoTime } from './group.js';
+import { displayName, isoTime, nullable } from './group.js';
 
 // JSON form of one activity event as the feed reads it.
 
@@ -89,3 +90,15 @@ export function eventJson(e: EventView): FeedEventJson {
     created_at: isoTime(e.created_at),
   };
 }
+
+export const eventSchema = Type.Object({
+  id: Type.Integer(),
+  type: Type.String(),
+  label: nullable('string'),
+  actor: nullable('string'),
+  target: nullable('string'),
+  is_actor_event: Type.Boolean(),
+  is_administrative: Type.Boolean(),
+  run_id: nullable('integer'),
+  created_at: nullable('string'),
+});

@@ -83,8 +83,11 @@ export interface GroupPreviewJson {
 // than JSON.stringify on the polled list) and the OpenAPI document shows them. A response
 // schema drops keys it does not list, so it lists every key of GroupJson and MotorJson, in
 // their order; nullable members use a type list (an anyOf would be checked per value).
-const nullable = <T extends 'string' | 'integer'>(type: T) =>
+export const nullable = <T extends 'string' | 'integer' | 'number'>(type: T) =>
   Type.Unsafe<(T extends 'string' ? string : number) | null>({ type: [type, 'null'] });
+
+/** `response` of a route answering {data: <schema>}. */
+export const dataAnswer = (schema: TSchema, status = 200) => ({ [status]: Type.Object({ data: schema }) });
 
 export const motorSchema = Type.Object({
   status: Type.Unsafe<'running' | 'idle'>({ type: 'string', enum: ['running', 'idle'] }),
@@ -179,3 +182,5 @@ export function relayJson(v: Pick<GroupView, 'relay_topic' | 'relay_power' | 're
 export function groupPreviewJson(g: { id: number; name: string; safe_run_minutes: number }): GroupPreviewJson {
   return { id: g.id, name: g.name, safe_run_minutes: g.safe_run_minutes };
 }
+
+export const groupPreviewSchema = Type.Object({ id: Type.Integer(), name: Type.String(), safe_run_minutes: Type.Integer() });

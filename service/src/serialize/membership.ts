@@ -1,6 +1,7 @@
 // JSON forms of membership records as the app reads them: Member (also used for join
 // requests on the admin's side), JoinRequest, Invitation, BlockedGroup, BlockedUser.
-import { displayName, isoTime } from './group.js';
+import { Type } from '@sinclair/typebox';
+import { displayName, isoTime, nullable } from './group.js';
 
 export interface MemberJson {
   /** The membership row's id (or, in a request list, the request's id) */
@@ -139,3 +140,34 @@ export function blockedUserJson(b: {
     blocked_at: isoTime(b.created_at),
   };
 }
+
+// Response schemas of the forms above; they list every key, as a response schema drops the rest.
+const memberFields = {
+  id: Type.Integer(),
+  user_id: Type.Integer(),
+  name: nullable('string'),
+  phone: nullable('string'),
+  role: Type.String(),
+  status: Type.String(),
+  away: Type.Boolean(),
+  blocked: Type.Boolean(),
+  joined_at: nullable('string'),
+};
+export const memberSchema = Type.Object(memberFields);
+export const requestAsMemberSchema = Type.Object({ ...memberFields, requested_at: nullable('string') });
+export const joinRequestSchema = Type.Object({ id: Type.Integer(), group_id: Type.Integer(), group_name: Type.String(), requested_at: nullable('string') });
+export const invitationSchema = Type.Object({
+  id: Type.Integer(),
+  group_id: Type.Integer(),
+  group_name: Type.String(),
+  invited_by: nullable('string'),
+  invited_at: nullable('string'),
+});
+export const blockedGroupSchema = Type.Object({ group_id: Type.Integer(), group_name: Type.String(), blocked_at: nullable('string') });
+export const blockedUserSchema = Type.Object({
+  user_id: Type.Integer(),
+  name: nullable('string'),
+  phone: nullable('string'),
+  blocked_by: nullable('string'),
+  blocked_at: nullable('string'),
+});

@@ -1,6 +1,8 @@
+import { Type } from '@sinclair/typebox';
 import type { MonthUsage } from './compute.js';
 import { dayLabel, type MonthWindow } from './month.js';
-import { settingsJson, type SettingsJson } from './settings.js';
+import { settingsJson, settingsSchema, type SettingsJson } from './settings.js';
+import { nullable } from '../serialize/group.js';
 import type { CostSettings } from './compute.js';
 
 // The usage answer and its CSV form.
@@ -93,3 +95,33 @@ export function usageCsv(j: UsageJson): string {
   rows.push(['Total', '', '', String(t.runs), String(t.minutes), String(t.overrun_minutes), taka(t.cost_poisha)]);
   return '\ufeff' + rows.map((r) => r.join(',')).join('\r\n') + '\r\n';
 }
+
+export const usageSchema = Type.Object({
+  month: Type.String(),
+  time_zone: Type.String(),
+  settings: settingsSchema,
+  members: Type.Array(
+    Type.Object({
+      user_id: nullable('integer'),
+      name: nullable('string'),
+      phone: nullable('string'),
+      still_member: Type.Boolean(),
+      runs: Type.Integer(),
+      run_seconds: Type.Number(),
+      minutes: Type.Number(),
+      overrun_seconds: Type.Number(),
+      overrun_minutes: Type.Number(),
+      share_poisha: nullable('number'),
+    }),
+  ),
+  days: Type.Array(Type.Object({ date: Type.String(), run_seconds: Type.Number(), minutes: Type.Number() })),
+  totals: Type.Object({
+    runs: Type.Integer(),
+    run_seconds: Type.Number(),
+    minutes: Type.Number(),
+    overrun_seconds: Type.Number(),
+    overrun_minutes: Type.Number(),
+    energy_wh: nullable('number'),
+    cost_poisha: nullable('number'),
+  }),
+});

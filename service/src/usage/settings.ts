@@ -46,6 +46,13 @@ export function toPoisha(field: string, taka: number | null): number | null {
   return poisha;
 }
 
+export const settingsSchema = Type.Object({
+  power_watts: Type.Unsafe<number | null>({ type: ['number', 'null'] }),
+  price_per_kwh: Type.Unsafe<number | null>({ type: ['number', 'null'] }),
+  fixed_charge: Type.Unsafe<number | null>({ type: ['number', 'null'] }),
+  fixed_charge_split: Type.Unsafe<FixedChargeSplit>({ type: 'string', enum: ['by_use', 'equal'] }),
+});
+
 export function settingsJson(c: CostSettings): SettingsJson {
   return {
     power_watts: c.powerWatts,

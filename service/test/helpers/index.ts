@@ -165,7 +165,7 @@ export async function startServer(options: StartOptions): Promise<TestServer> {
   const sms = options.sms ?? new LogSmsDriver(() => {}, () => clock.now());
   const config = testConfig(options.config);
   try {
-    const app = await buildApp({ config, db: opened.db, clock, sms, alerts: options.alerts, logger: false });
+    const app = await buildApp({ config, db: opened.db, clock, sms, alerts: options.alerts, logger: false, checkAnswers: true });
     if (options.routes) await app.register(async (scope) => options.routes!(scope));
     const url = await app.listen({ port: 0, host: '127.0.0.1' });
     return {

@@ -48,6 +48,7 @@ import { AlertKind, AlertSound, AlertSoundStore, SMALL_ICON, SoundChannels, andr
 import { Broadcast, type EventStream } from './broadcast';
 import { parseDecimalInt } from './decimal';
 import { stableHash31 } from './stable_hash';
+import { PUSH_FLAG_ON, PUSH_KEY, PUSH_TIER, PUSH_TYPE_GROUP_INVITE } from './push_protocol';
 import {
   AlarmKind,
   INVITATIONS_DESTINATION,
@@ -133,10 +134,10 @@ class Message {
     return this.values.get(key) ?? null;
   }
   get title(): string {
-    return this.get('title') ?? DEFAULT_TITLE;
+    return this.get(PUSH_KEY.title) ?? DEFAULT_TITLE;
   }
   get body(): string | null {
-    return this.get('body');
+    return this.get(PUSH_KEY.body);
   }
 }
 
@@ -295,20 +296,20 @@ export class NotificationService {
   }
 
   private async handleNow(message: Message): Promise<void> {
-    const tier = message.get('tier');
-    const runId = message.get('run_id') ?? NO_RUN;
+    const tier = message.get(PUSH_KEY.tier);
+    const runId = message.get(PUSH_KEY.runId) ?? NO_RUN;
 
-    if (message.get('type') === 'group_invite') {
+    if (message.get(PUSH_KEY.type) === PUSH_TYPE_GROUP_INVITE) {
       this.inviteSource.emit();
       await this.showCalm(message, INVITATIONS_PAYLOAD);
       return;
     }
-    const groupId = parseDecimalInt(message.get('group_id'));
+    const groupId = parseDecimalInt(message.get(PUSH_KEY.groupId));
     if (groupId !== null) this.motorSource.emit(groupId);
 
-    if (message.get('silent') === '1') return;
+    if (message.get(PUSH_KEY.silent) === PUSH_FLAG_ON) return;
 
-    if (message.get('dismiss') === '1' || tier === '3') {
+    if (message.get(PUSH_KEY.dismiss) === PUSH_FLAG_ON || tier === PUSH_TIER.stopped) {
       try {
         await this.notifications.cancel(alarmId(runId));
         await this.notifications.cancel(startedId(runId));
@@ -319,13 +320,13 @@ export class NotificationService {
       if (message.body !== null) await this.showCalm(message, null);
       return;
     }
-    if ((tier === '1' || tier === '2') && (await this.wasCleared(runId))) return;
-    if (tier === '2') {
+    if ((tier === PUSH_TIER.started || tier === PUSH_TIER.alarm) && (await this.wasCleared(runId))) return;
+    if (tier === PUSH_TIER.alarm) {
       if (groupId !== null && (await this.isSnoozed(groupId))) return;
       await this.showAlarm(message, runId);
       return;
     }
-    if (tier === '1') {
+    if (tier === PUSH_TIER.started) {
       await this.showStartedAlert(message, runId);
       return;
     }
@@ -481,7 +482,7 @@ function requireConfigured(): NotificationServiceDeps {
 }
 
 function payloadFields(message: Message, runId: string) {
-  return { groupId: message.get('group_id'), groupName: message.get('group_name') ?? '', runId };
+  return { groupId: message.get(PUSH_KEY.groupId), groupName: message.get(PUSH_KEY.groupName) ?? '', runId };
 }
 
 /** The settings the started alert and the alarm share. */

@@ -1,5 +1,5 @@
-import type { Executor } from './db/connect.js';
-import type { UserRow } from './db/schema.js';
+import type { Executor } from '../db/connect.js';
+import type { UserRow } from '../db/schema.js';
 
 /**
  * The user with this E.164 number, created as an account shell (no name, no password,

@@ -1,8 +1,8 @@
 import { randomInt } from 'node:crypto';
-import type { Db, Executor } from './db/connect.js';
-import type { GroupRow, UserRow } from './db/schema.js';
-import { cleanName } from './text.js';
-import { ensureUserShell } from './users_core.js';
+import type { Db, Executor } from '../db/connect.js';
+import type { GroupRow, UserRow } from '../db/schema.js';
+import { cleanName } from '../text.js';
+import { ensureUserShell } from '../accounts/users.js';
 
 export const GROUP_NAME_MAX = 60;
 export const MINUTES_MIN = 1;
