@@ -8,6 +8,8 @@ export const ANDROID_PERMISSIONS = [
   'android.permission.WAKE_LOCK',
   'android.permission.REQUEST_INSTALL_PACKAGES',
   'android.permission.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
+  // The snoozed alarm rings on time; without the user's consent (Android 14) it may ring late.
+  'android.permission.SCHEDULE_EXACT_ALARM',
 ];
 
 // Compiled into the APK as XML font families, so they exist before the first frame and

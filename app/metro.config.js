@@ -2,6 +2,9 @@
 // transformed, and Metro's cache does not know about it: without this, a build for one
 // address could ship another build's address from the cache.
 const { getDefaultConfig } = require('expo/metro-config');
+const { assertReleaseAddress } = require('./scripts/release-address');
+
+assertReleaseAddress(process.argv, process.env.EXPO_PUBLIC_JARN_API_URL);
 
 const config = getDefaultConfig(__dirname);
 config.cacheVersion = `${config.cacheVersion ?? ''}|jarn-api=${process.env.EXPO_PUBLIC_JARN_API_URL ?? ''}`;

@@ -104,6 +104,7 @@ check  "service lint"      npm run -s lint -w service
 node_tests "service tests" service test
 check  "app typecheck"     npm run -s typecheck -w app
 check  "app lint"          npm run -s lint -w app
+check  "app native modules" node app/scripts/check-native-modules.mjs
 jest_tests "app tests" app
 node_tests "browser tests" app e2e
 

@@ -1,7 +1,11 @@
-// Expo config plugin for the alerts: the permissions they need, a main
-// activity that can show the full-screen alarm over the lock screen, the
-// built-in tone as the raw resource "alarm" and the small notification icon
-// as the drawable "ic_stat_notify".
+// Expo config plugin for the alerts: the permissions they need, the built-in
+// tone as the raw resource "alarm" and the small notification icon as the
+// drawable "ic_stat_notify" (and as "notification_icon", the name Firebase's
+// messaging plugin points its default icon at).
+//
+// The main activity gets no showWhenLocked/turnScreenOn: it is the whole app.
+// The app's own module sets both at run time, only while the alarm screen of a
+// full-screen alert is up (modules/jarn-native).
 const fs = require('node:fs');
 const path = require('node:path');
 const { AndroidConfig, createRunOncePlugin, withAndroidManifest, withDangerousMod } = require('expo/config-plugins');
@@ -18,6 +22,8 @@ const SOUNDS_DIR = 'assets/sounds';
 const TONE_NAME = 'alarm';
 const TONE_EXTENSIONS = ['.wav', '.ogg', '.mp3'];
 const ICON_NAME = 'ic_stat_notify';
+/** What @react-native-firebase/messaging names as the default notification icon. */
+const FIREBASE_ICON_NAME = 'notification_icon';
 
 // A water drop, white on transparent: Android draws small icons from the alpha channel only.
 const ICON_XML = `<?xml version="1.0" encoding="utf-8"?>
@@ -32,13 +38,14 @@ const ICON_XML = `<?xml version="1.0" encoding="utf-8"?>
 </vector>
 `;
 
-/** Adds the permissions and the lock-screen attributes to a parsed AndroidManifest.xml. */
+/** Attributes that would show the whole app over the lock screen. */
+const LOCK_SCREEN_ATTRIBUTES = ['android:showWhenLocked', 'android:turnScreenOn'];
+
+/** Adds the permissions to a parsed AndroidManifest.xml; the main activity never shows over the lock screen. */
 function applyAlertsManifest(manifest) {
   for (const permission of ALERT_PERMISSIONS) AndroidConfig.Permissions.ensurePermission(manifest, permission);
   const activity = AndroidConfig.Manifest.getMainActivityOrThrow(manifest);
-  // The full-screen intent opens this activity; without these it stays behind the lock screen.
-  activity.$['android:showWhenLocked'] = 'true';
-  activity.$['android:turnScreenOn'] = 'true';
+  for (const attribute of LOCK_SCREEN_ATTRIBUTES) delete activity.$[attribute];
   return manifest;
 }
 
@@ -60,7 +67,7 @@ function writeAlertResources(projectRoot, platformProjectRoot) {
   fs.copyFileSync(tone, path.join(raw, TONE_NAME + path.extname(tone)));
   const drawable = path.join(res, 'drawable');
   fs.mkdirSync(drawable, { recursive: true });
-  fs.writeFileSync(path.join(drawable, `${ICON_NAME}.xml`), ICON_XML);
+  for (const name of [ICON_NAME, FIREBASE_ICON_NAME]) fs.writeFileSync(path.join(drawable, `${name}.xml`), ICON_XML);
 }
 
 function withJarnAlerts(config) {
@@ -80,6 +87,8 @@ function withJarnAlerts(config) {
 module.exports = createRunOncePlugin(withJarnAlerts, 'with-jarn-alerts', '1.0.0');
 module.exports.ALERT_PERMISSIONS = ALERT_PERMISSIONS;
 module.exports.ICON_NAME = ICON_NAME;
+module.exports.FIREBASE_ICON_NAME = FIREBASE_ICON_NAME;
+module.exports.LOCK_SCREEN_ATTRIBUTES = LOCK_SCREEN_ATTRIBUTES;
 module.exports.TONE_NAME = TONE_NAME;
 module.exports.applyAlertsManifest = applyAlertsManifest;
 module.exports.writeAlertResources = writeAlertResources;

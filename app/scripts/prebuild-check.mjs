@@ -1,6 +1,6 @@
 // Generates the Android project from the app's config in a throw-away copy of the app,
 // so the work tree never gets an android/ folder or a Firebase settings file.
-//   node scripts/prebuild-check.mjs          checks the manifest permissions and cleans up
+//   node scripts/prebuild-check.mjs          checks the manifest (permissions, lock screen) and cleans up
 //   node scripts/prebuild-check.mjs --keep   leaves the copy and prints where it is
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -22,7 +22,26 @@ export const REQUIRED_PERMISSIONS = [
   'android.permission.WAKE_LOCK',
   'android.permission.REQUEST_INSTALL_PACKAGES',
   'android.permission.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
+  // The snoozed alarm rings on time; without the user's consent (Android 14) it may ring late.
+  'android.permission.SCHEDULE_EXACT_ALARM',
 ];
+
+/**
+ * Permissions the template or a library brings that the app must not ask for:
+ * microphone and audio settings (from audio libraries), drawing over other
+ * apps, and shared storage. app.json blocks them (tools:node="remove"), which
+ * also strips them from library manifests when Gradle merges.
+ */
+export const UNNEEDED_PERMISSIONS = [
+  'android.permission.RECORD_AUDIO',
+  'android.permission.MODIFY_AUDIO_SETTINGS',
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+];
+
+/** Everything the app asks for: the required ones and network access. */
+export const ALLOWED_PERMISSIONS = ['android.permission.INTERNET', ...REQUIRED_PERMISSIONS];
 
 const SKIP = new Set(['node_modules', 'android', 'ios', 'dist', '.expo', 'coverage', 'google-services.json']);
 
@@ -111,19 +130,57 @@ export function manifestPermissions(xml) {
   return [...xml.matchAll(/<uses-permission\b[^>]*\bandroid:name="([^"]+)"/g)].map((m) => m[1]);
 }
 
+function permissionTags(xml) {
+  return [...xml.matchAll(/<uses-permission\b[^>]*>/g)].map((m) => ({
+    name: /\bandroid:name="([^"]+)"/.exec(m[0])?.[1] ?? '',
+    removed: /\btools:node="remove"/.test(m[0]),
+  }));
+}
+
+/** The permissions the app asks for: every <uses-permission> not marked for removal. */
+export function grantedPermissions(xml) {
+  return permissionTags(xml).filter((p) => !p.removed).map((p) => p.name);
+}
+
+/** The permissions marked tools:node="remove", which the manifest merger strips from libraries too. */
+export function removedPermissions(xml) {
+  return permissionTags(xml).filter((p) => p.removed).map((p) => p.name);
+}
+
+/** The opening tag of every <activity> that would show over the lock screen or wake the screen. */
+export function lockScreenActivities(xml) {
+  return [...xml.matchAll(/<activity\b[^>]*>/g)]
+    .map((m) => m[0])
+    .filter((tag) => /android:(showWhenLocked|turnScreenOn)="true"/.test(tag));
+}
+
+/** What is wrong with a generated manifest; empty when nothing is. */
+export function manifestProblems(xml) {
+  const granted = new Set(grantedPermissions(xml));
+  const removed = new Set(removedPermissions(xml));
+  const problems = [];
+  const missing = REQUIRED_PERMISSIONS.filter((p) => !granted.has(p));
+  if (missing.length) problems.push(`missing permissions: ${missing.join(', ')}`);
+  const extra = [...granted].filter((p) => !ALLOWED_PERMISSIONS.includes(p));
+  if (extra.length) problems.push(`permissions the app does not need: ${extra.join(', ')}`);
+  const unblocked = UNNEEDED_PERMISSIONS.filter((p) => !removed.has(p));
+  if (unblocked.length) problems.push(`not blocked against library manifests: ${unblocked.join(', ')}`);
+  for (const tag of lockScreenActivities(xml)) problems.push(`an activity shows over the lock screen: ${tag}`);
+  return problems;
+}
+
 async function main() {
   const keep = process.argv.includes('--keep');
   const started = Date.now();
   const result = await prebuildAndroid();
   try {
     const xml = fs.readFileSync(path.join(result.android, 'app/src/main/AndroidManifest.xml'), 'utf8');
-    const have = new Set(manifestPermissions(xml));
-    const missing = REQUIRED_PERMISSIONS.filter((p) => !have.has(p));
+    const problems = manifestProblems(xml);
     console.log(`prebuild took ${((Date.now() - started) / 1000).toFixed(1)} s`);
-    if (missing.length) {
-      console.error(`missing permissions: ${missing.join(', ')}`);
+    if (problems.length) {
+      for (const p of problems) console.error(p);
       process.exitCode = 1;
-    } else console.log('every required permission is in the manifest');
+    } else console.log('the manifest asks for exactly the permissions the app needs; no activity shows over the lock screen');
     if (keep) console.log(`generated project kept in ${result.dir}`);
   } finally {
     if (!keep) result.cleanup();

@@ -111,6 +111,8 @@ export function main(overrides: Partial<Platform> = {}): Promise<void> {
     // 3.
     const service = NotificationService.instance;
     service.navigatorKey = alarmNavigator;
+    // The tap that launched the app waits for the root gate's decision.
+    service.holdTaps();
     // 4. Not guarded.
     await service.initLocal();
     // 5. Push is optional: without it the app runs, only the alerts do not arrive.

@@ -12,6 +12,10 @@ export interface AppVersionSettings {
   latestVersion: string | null;
   apkUrl: string | null;
   changelog: string | null;
+  /** SHA-256 of the package file (64 lowercase hex digits); the app checks the download against it. */
+  apkSha256?: string;
+  /** Size of the package file in bytes; the app checks the download against it. */
+  apkSize?: number;
 }
 
 export interface PushSettings {
@@ -282,6 +286,19 @@ export function parseConfig(env: Env): Config {
   // A package fetched over plain HTTP could be swapped on the way and then installed.
   const apkUrl = apkRaw === undefined ? null : httpUrl('JARN_APP_APK_URL', apkRaw, !dev);
   const changelog = env.JARN_APP_CHANGELOG?.trim() ? env.JARN_APP_CHANGELOG.replace(/\\n/g, '\n') : null;
+  // Checksum and size of the package, so the app never hands the installer something else.
+  const apkShaRaw = text(env, 'JARN_APP_APK_SHA256');
+  if (apkShaRaw !== undefined && !/^[0-9a-fA-F]{64}$/.test(apkShaRaw)) {
+    throw new ConfigError(`JARN_APP_APK_SHA256 must be the package's SHA-256 as 64 hex digits (got "${apkShaRaw}").`);
+  }
+  const apkSizeRaw = text(env, 'JARN_APP_APK_SIZE');
+  if (apkSizeRaw !== undefined && (!/^[1-9]\d*$/.test(apkSizeRaw) || !Number.isSafeInteger(Number(apkSizeRaw)))) {
+    throw new ConfigError(`JARN_APP_APK_SIZE must be the package's size in bytes, a whole number above 0 (got "${apkSizeRaw}").`);
+  }
+  const apkCheck = {
+    ...(apkShaRaw === undefined ? {} : { apkSha256: apkShaRaw.toLowerCase() }),
+    ...(apkSizeRaw === undefined ? {} : { apkSize: Number(apkSizeRaw) }),
+  };
 
   // Push contents and the access token must not cross the network in the clear.
   const fcmTokenRaw = text(env, 'JARN_FCM_TOKEN_URL');
@@ -314,6 +331,7 @@ export function parseConfig(env: Env): Config {
       latestVersion: text(env, 'JARN_APP_LATEST_VERSION') ?? null,
       apkUrl,
       changelog,
+      ...apkCheck,
     },
     push,
     vapid: vapidSettings(env, dev),

@@ -29,6 +29,31 @@ forEachDatabase('/app/version', (db) => {
     });
   });
 
+  describe('with the package\'s checksum and size', () => {
+    let s: TestServer;
+    const sha = 'c0ffee'.padEnd(64, '0');
+    before(async () => {
+      s = await startServer({
+        db,
+        config: { appVersion: { ...testConfig().appVersion, latestBuild: 7, apkUrl: 'https://dl.example.com/j.apk', apkSha256: sha, apkSize: 1234 } },
+      });
+    });
+    after(() => s.close());
+
+    it('announces them as apk_sha256 and apk_size beside the rest', async () => {
+      const res = await api(s.url).get('/app/version');
+      assert.deepEqual(res.body, {
+        latest_build: 7,
+        min_supported_build: 0,
+        latest_version: null,
+        apk_url: 'https://dl.example.com/j.apk',
+        changelog: null,
+        apk_sha256: sha,
+        apk_size: 1234,
+      });
+    });
+  });
+
   describe('with nothing configured', () => {
     let s: TestServer;
     before(async () => {

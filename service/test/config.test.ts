@@ -52,6 +52,15 @@ describe('settings', () => {
     });
   });
 
+  it('reads the package checksum (lower-cased) and size only when they are set', () => {
+    const sha = 'AB'.repeat(32);
+    const c = parseConfig({ JARN_DEV: '1', JARN_APP_APK_SHA256: ` ${sha} `, JARN_APP_APK_SIZE: '31457280' });
+    assert.equal(c.appVersion.apkSha256, 'ab'.repeat(32));
+    assert.equal(c.appVersion.apkSize, 31457280);
+    const none = parseConfig({ JARN_DEV: '1' }).appVersion;
+    assert.equal('apkSha256' in none || 'apkSize' in none, false);
+  });
+
   it('accepts the three kinds of database address', () => {
     for (const db of ['sqlite:./x.db', 'sqlite::memory:', 'postgres://u:p@h:5432/d', 'postgresql://u@h/d']) {
       assert.equal(parseConfig({ JARN_DEV: '1', JARN_DB: db }).db, db);
@@ -79,6 +88,9 @@ describe('settings', () => {
     ['a minimum above the latest build', { JARN_DEV: '1', JARN_APP_LATEST_BUILD: '5', JARN_APP_MIN_SUPPORTED_BUILD: '6' }, /cannot be above/],
     ['an APK address that is no address', { JARN_DEV: '1', JARN_APP_APK_URL: 'jarn.apk' }, /JARN_APP_APK_URL must be a full http\(s\) address/],
     ['an APK over plain HTTP outside development', { ...PROD, JARN_APP_APK_URL: 'http://x.example.com/j.apk' }, /https address outside development/],
+    ['an APK checksum that is no SHA-256', { JARN_DEV: '1', JARN_APP_APK_SHA256: 'abc123' }, /JARN_APP_APK_SHA256 must be the package's SHA-256 as 64 hex digits/],
+    ['an APK size of 0', { JARN_DEV: '1', JARN_APP_APK_SIZE: '0' }, /JARN_APP_APK_SIZE must be the package's size in bytes/],
+    ['an APK size with a unit', { JARN_DEV: '1', JARN_APP_APK_SIZE: '12MB' }, /JARN_APP_APK_SIZE must be/],
     ['a proxy that is no address', { JARN_DEV: '1', JARN_TRUST_PROXY: 'nginx' }, /JARN_TRUST_PROXY must be a number of proxies/],
     ['a proxy range too wide', { JARN_DEV: '1', JARN_TRUST_PROXY: '10.0.0.0/33' }, /got "10.0.0.0\/33"/],
     ['too many proxy hops', { JARN_DEV: '1', JARN_TRUST_PROXY: '11' }, /from 0 to 10/],

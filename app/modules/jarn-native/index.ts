@@ -32,6 +32,24 @@ export interface JarnNativeModule {
   pickRingtone(options: { readonly title: string; readonly current: string | null }): Promise<NativePickAnswer>;
   /** "pickAudioFile" of "jarn/sound_picker": the document picker for audio, with persistable read access. */
   pickAudioFile(): Promise<NativePickAnswer>;
+  /**
+   * Shows the activity over the lock screen and wakes the screen, only when a
+   * full-screen alert started it (and its alarm screen was not closed yet).
+   * Answers whether it did.
+   */
+  showAlarmOverLockScreen?(): Promise<boolean>;
+  /** Takes the activity off the lock screen again. */
+  clearAlarmOverLockScreen?(): Promise<boolean>;
+  /** Asks the user to unlock; true once unlocked (or when nothing was locked), false when they backed out. */
+  requestUnlock?(): Promise<boolean>;
+  /** A full-screen alert reached the running app (notifee reports only the first launch). */
+  addListener?(event: 'onAlarmLaunch', listener: (launch: NativeAlarmLaunch) => void): { remove(): void };
+}
+
+/** The notification of a full-screen alert: its id and payload as posted. */
+export interface NativeAlarmLaunch {
+  readonly id: string | null;
+  readonly payload: string | null;
 }
 
 export const JARN_NATIVE_MODULE_NAME = 'JarnNative';

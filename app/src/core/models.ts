@@ -521,13 +521,24 @@ export class UpdateInfo {
   readonly latestVersion: string | null;
   readonly apkUrl: string | null;
   readonly changelog: string | null;
+  /** SHA-256 of the package file, lowercase hex; null: not announced, not checked. */
+  readonly apkSha256: string | null;
+  /** Size of the package file in bytes; null: not announced, not checked. */
+  readonly apkSize: number | null;
 
-  constructor(fields: Fields<UpdateInfo>) {
+  constructor(
+    fields: Omit<Fields<UpdateInfo>, 'apkSha256' | 'apkSize'> & {
+      readonly apkSha256?: string | null;
+      readonly apkSize?: number | null;
+    },
+  ) {
     this.latestBuild = fields.latestBuild;
     this.minSupportedBuild = fields.minSupportedBuild;
     this.latestVersion = fields.latestVersion;
     this.apkUrl = fields.apkUrl;
     this.changelog = fields.changelog;
+    this.apkSha256 = fields.apkSha256 ?? null;
+    this.apkSize = fields.apkSize ?? null;
     Object.freeze(this);
   }
 
@@ -539,7 +550,12 @@ export class UpdateInfo {
     const latestVersion = optionalText(o, r, 'latest_version');
     const apkUrl = optionalText(o, r, 'apk_url');
     const changelog = optionalText(o, r, 'changelog');
-    return new UpdateInfo({ latestBuild, minSupportedBuild, latestVersion, apkUrl, changelog });
+    const sha = optionalText(o, r, 'apk_sha256');
+    if (sha !== null && !/^[0-9a-fA-F]{64}$/.test(sha)) fail(r, 'apk_sha256', '64 hex digits or null');
+    const apkSize = optionalInt(o, r, 'apk_size');
+    if (apkSize !== null && apkSize <= 0) fail(r, 'apk_size', 'integer above 0 or null');
+    const apkSha256 = sha === null ? null : sha.toLowerCase();
+    return new UpdateInfo({ latestBuild, minSupportedBuild, latestVersion, apkUrl, changelog, apkSha256, apkSize });
   }
 }
 

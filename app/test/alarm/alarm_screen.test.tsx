@@ -45,6 +45,8 @@ let service: NotificationService;
 beforeAll(async () => {
   await main({ store, notifications, push: null, debugLog: () => undefined });
   service = NotificationService.instance;
+  // The plain first page stands in for the root gate: it has decided, signed in.
+  service.rootGateDecided(true);
 });
 
 beforeEach(async () => {

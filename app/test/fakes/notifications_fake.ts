@@ -24,6 +24,7 @@ export type FakeNotificationCall =
       /** The channel did not exist and was created from the request. */
       readonly channelCreated: boolean;
     }
+  | { readonly op: 'schedule'; readonly notification: NotificationRequest; readonly atMs: number }
   | { readonly op: 'cancel'; readonly id: number; readonly existed: boolean }
   | { readonly op: 'requestPermission' }
   | { readonly op: 'permission' };
@@ -41,6 +42,8 @@ export class FakeNotifications implements LocalNotifications {
   /** What is on the device now, by id. */
   readonly shown = new Map<number, NotificationRequest>();
   readonly channels = new Map<string, ChannelSpec>();
+  /** What is scheduled and not yet due or fired, by id. */
+  readonly scheduled = new Map<number, { readonly notification: NotificationRequest; readonly atMs: number }>();
   permissionAnswer: NotificationPermission;
   private readonly delayMs: FakeNotificationsOptions['delayMs'];
   private readonly tapListeners = new Set<(tap: NotificationTap) => void>();
@@ -59,6 +62,15 @@ export class FakeNotifications implements LocalNotifications {
   /** Simulates the user tapping a notification. */
   tap(payload: string | null, id: number | null = null): void {
     for (const listener of [...this.tapListeners]) listener({ id, payload });
+  }
+
+  /** Taps that came before anyone listened, for the first listener (as the real facility keeps a launch tap). */
+  private readonly early: NotificationTap[] = [];
+
+  /** Simulates the tap that launched the app: reported to whoever listens first. */
+  launchTap(payload: string | null, id: number | null = null): void {
+    if (this.tapListeners.size === 0) this.early.push({ id, payload });
+    else this.tap(payload, id);
   }
 
   get tapListenerCount(): number {
@@ -81,6 +93,8 @@ export class FakeNotifications implements LocalNotifications {
           return [`post ${c.notification.id}`];
         case 'cancel':
           return [`cancel ${c.id}`];
+        case 'schedule':
+          return [`schedule ${c.notification.id} at ${c.atMs}`];
         case 'createChannel':
           return [`create ${c.channel.id}`];
         case 'deleteChannel':
@@ -104,6 +118,7 @@ export class FakeNotifications implements LocalNotifications {
     // Wrap so that the same function registered twice counts twice.
     const entry = (tap: NotificationTap) => listener(tap);
     this.tapListeners.add(entry);
+    for (const tap of this.early.splice(0)) entry(tap);
     return () => {
       this.tapListeners.delete(entry);
     };
@@ -137,9 +152,25 @@ export class FakeNotifications implements LocalNotifications {
     this.calls.push({ op: 'post', notification, replaced, channelCreated });
   }
 
+  async schedule(notification: NotificationRequest, atMs: number): Promise<void> {
+    await this.step('schedule', notification);
+    this.scheduled.set(notification.id, { notification, atMs });
+    this.calls.push({ op: 'schedule', notification, atMs });
+  }
+
+  /** What the platform's alarm does at `nowMs`: posts every scheduled notification that is due. */
+  async fireDue(nowMs: number): Promise<void> {
+    for (const [id, { notification, atMs }] of [...this.scheduled]) {
+      if (atMs > nowMs) continue;
+      this.scheduled.delete(id);
+      await this.post(notification);
+    }
+  }
+
   async cancel(id: number): Promise<void> {
     await this.step('cancel', id);
-    const existed = this.shown.delete(id);
+    const wasScheduled = this.scheduled.delete(id);
+    const existed = this.shown.delete(id) || wasScheduled;
     this.calls.push({ op: 'cancel', id, existed });
   }
 

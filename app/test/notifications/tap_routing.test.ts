@@ -126,3 +126,53 @@ describe('cancelAlarm', () => {
     expect(r.notifications.cancels()).toEqual([id]);
   });
 });
+
+describe('taps that launched the app', () => {
+  function launched() {
+    const r = rig();
+    let mounted = false;
+    const pushed: AlarmRoute[] = [];
+    r.service.navigatorKey = { isMounted: () => mounted, pushAlarm: (a) => pushed.push(a) };
+    r.service.holdTaps();
+    return { r, pushed, mount: () => (mounted = true) };
+  }
+
+  it('are held until the root gate decides; signed in, they route as taps while running do', async () => {
+    const { r, pushed, mount } = launched();
+    r.service.onTap({ id: 1, payload: 'alarm|5|Tank A|42' });
+    r.service.onTap({ id: 2, payload: 'open:invitations' });
+    r.service.onTap({ id: 3, payload: null });
+    expect([pushed, r.service.pendingNav, r.nav]).toEqual([[], null, []]);
+
+    r.service.rootGateDecided(true);
+    expect([r.service.pendingNav, r.nav]).toEqual(['invitations', ['invitations']]);
+    // The alarm waits for the navigator, which mounts a moment later.
+    expect(pushed).toEqual([]);
+    mount();
+    await new Promise((resolve) => setTimeout(resolve, 120));
+    expect(pushed).toEqual([{ groupId: 5, groupName: 'Tank A', runId: '42', kind: AlarmKind.overdue, body: null }]);
+
+    // From now on taps route at once; a second decision changes nothing.
+    r.service.rootGateDecided(false);
+    r.service.onTap({ id: 4, payload: 'started|5|Tank A|43|on' });
+    expect(pushed).toHaveLength(2);
+  });
+
+  it('signed out, they are dropped; later taps route as usual', () => {
+    const { r, pushed, mount } = launched();
+    mount();
+    r.service.onTap({ id: 1, payload: 'alarm|5|Tank A|42' });
+    r.service.onTap({ id: 2, payload: 'open:invitations' });
+    r.service.rootGateDecided(false);
+    expect([pushed, r.service.pendingNav, r.nav]).toEqual([[], null, []]);
+    r.service.onTap({ id: 3, payload: 'open:invitations' });
+    expect(r.nav).toEqual(['invitations']);
+  });
+
+  it('a service that never held taps ignores the decision', () => {
+    const r = rig();
+    r.service.rootGateDecided(true);
+    r.service.onTap({ id: 2, payload: 'open:invitations' });
+    expect(r.nav).toEqual(['invitations']);
+  });
+});

@@ -54,8 +54,11 @@ beforeEach(() => {
 });
 afterEach(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
-test('the manifest gets the alert permissions once each and a main activity that shows over the lock screen', async () => {
-  const result = (await runMod('manifest', sampleManifest(), APP_DIR, tmp)).modResults as AndroidManifest;
+test('the manifest gets the alert permissions once each, and the main activity never shows over the lock screen', async () => {
+  const manifest = sampleManifest();
+  // As an older plugin left it: the whole app over the lock screen.
+  Object.assign(manifest.manifest.application![0].activity![0].$, { 'android:showWhenLocked': 'true', 'android:turnScreenOn': 'true' });
+  const result = (await runMod('manifest', manifest, APP_DIR, tmp)).modResults as AndroidManifest;
   const names = (result.manifest['uses-permission'] ?? []).map((p) => p.$['android:name']);
   expect(names).toEqual([
     'android.permission.INTERNET',
@@ -65,15 +68,10 @@ test('the manifest gets the alert permissions once each and a main activity that
     'android.permission.WAKE_LOCK',
   ]);
   const activity = result.manifest.application?.[0].activity?.[0];
-  expect(activity?.$).toMatchObject({
-    'android:name': '.MainActivity',
-    'android:launchMode': 'singleTask',
-    'android:showWhenLocked': 'true',
-    'android:turnScreenOn': 'true',
-  });
+  expect(activity?.$).toEqual({ 'android:name': '.MainActivity', 'android:launchMode': 'singleTask' });
 });
 
-test('the tone is copied to res/raw/alarm.wav and the icon written as a white vector drawable', async () => {
+test('the tone is copied to res/raw/alarm.wav and the icon written as a white vector drawable, also under Firebase\'s name', async () => {
   await runMod('dangerous', null, APP_DIR, tmp);
   const res = path.join(tmp, 'app/src/main/res');
   expect(fs.readFileSync(path.join(res, 'raw/alarm.wav'))).toEqual(fs.readFileSync(path.join(APP_DIR, 'assets/sounds/alarm.wav')));
@@ -81,6 +79,7 @@ test('the tone is copied to res/raw/alarm.wav and the icon written as a white ve
   expect(icon).toMatch(/^<\?xml[^>]*\?>\s*<vector /);
   const fills = [...icon.matchAll(/android:fillColor="([^"]+)"/g)].map((m) => m[1]);
   expect(fills).toEqual(['#FFFFFFFF']);
+  expect(fs.readFileSync(path.join(res, 'drawable/notification_icon.xml'), 'utf8')).toBe(icon);
 });
 
 test.each([

@@ -1,4 +1,13 @@
-import notifee, { AndroidCategory, AndroidFlags, AndroidImportance, EventType, type Event } from '@notifee/react-native';
+import notifee, {
+  AlarmType,
+  AndroidCategory,
+  AndroidFlags,
+  AndroidImportance,
+  AndroidNotificationSetting,
+  EventType,
+  TriggerType,
+  type Event,
+} from '@notifee/react-native';
 
 import { AlertKind, AlertSound, soundChannelSpec } from '../../src/core/notifications/alert_sound';
 import { NotificationService, STARTED_CHANNEL } from '../../src/core/notifications/notification_service';
@@ -125,6 +134,30 @@ describe('posting through notifee', () => {
   });
 });
 
+describe('the alarm after a snooze', () => {
+  test.each([
+    [AndroidNotificationSetting.ENABLED, AlarmType.SET_EXACT_AND_ALLOW_WHILE_IDLE],
+    // Without the exact-alarm consent notifee would drop an exact trigger.
+    [AndroidNotificationSetting.DISABLED, AlarmType.SET_AND_ALLOW_WHILE_IDLE],
+  ])('is an alarm-manager trigger at the moment (exact-alarm setting %d: alarm type %d), posted like the alarm', async (setting, type) => {
+    const { alarm } = await serviceRequests();
+    mocked.getNotificationSettings.mockResolvedValueOnce({ android: { alarm: setting } } as Awaited<ReturnType<typeof notifee.getNotificationSettings>>);
+    const facility = new NotifeeNotifications({ native: nativeModule([alarm.channel.id]) });
+    await facility.schedule(alarm, 1_700_000_300_000);
+    await facility.post(alarm);
+    const [[notification, trigger]] = mocked.createTriggerNotification.mock.calls;
+    expect(trigger).toEqual({ type: TriggerType.TIMESTAMP, timestamp: 1_700_000_300_000, alarmManager: { type } });
+    expect(notification).toEqual(mocked.displayNotification.mock.calls[0][0]);
+  });
+
+  test('cancelling the id removes a pending trigger as well as a shown notification', async () => {
+    const facility = new NotifeeNotifications({ native: null });
+    await facility.cancel(42);
+    // notifee's cancelNotification cancels displayed and trigger notifications alike.
+    expect(mocked.cancelNotification).toHaveBeenCalledWith('42');
+  });
+});
+
 describe('channels', () => {
   test('the app module gets the alarm usage, importance max and the raw tone or the URI', () => {
     expect(nativeChannelOptions(alarmChannel)).toEqual({
@@ -229,6 +262,36 @@ describe('taps', () => {
     const taps: unknown[] = [];
     facility.onTap((t) => taps.push(t));
     expect(taps).toEqual([{ id: 42, payload: 'started|12|Roof|77|on' }]);
+  });
+
+  test('the launch notification is asked for by the first listener, also after a background push prepared the facility', async () => {
+    mocked.getInitialNotification.mockResolvedValueOnce({
+      notification: { id: '7', data: { payload: 'open:invitations' } },
+      pressAction: { id: 'default' },
+    });
+    const facility = new NotifeeNotifications({ native: nativeModule() });
+    const store = new MemoryKeyValueStore();
+    const background = new NotificationService({ notifications: facility, store, routesTaps: false });
+    await background.ensureInitialized();
+    expect(mocked.getInitialNotification).not.toHaveBeenCalled();
+
+    const foreground = new NotificationService({ notifications: facility, store });
+    const nav: string[] = [];
+    foreground.navIntents.listen((d) => nav.push(d));
+    await foreground.ensureInitialized();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(mocked.getInitialNotification).toHaveBeenCalledTimes(1);
+    expect([nav, foreground.pendingNav, background.pendingNav]).toEqual([['invitations'], 'invitations', null]);
+  });
+
+  test('a full-screen alert reaching the running app is reported like a launch tap', async () => {
+    const listeners: Array<(e: { id: string | null; payload: string | null }) => void> = [];
+    const native = { ...nativeModule(), addListener: jest.fn((_e: 'onAlarmLaunch', l: (e: { id: string | null; payload: string | null }) => void) => { listeners.push(l); return { remove: () => undefined }; }) };
+    const facility = new NotifeeNotifications({ native });
+    const taps: unknown[] = [];
+    facility.onTap((t) => taps.push(t));
+    listeners[0]({ id: '577533351', payload: 'alarm|5|Tank A|42' });
+    expect(taps).toEqual([{ id: 577533351, payload: 'alarm|5|Tank A|42' }]);
   });
 
   test('routes through the notification service: an alarm tap opens the alarm screen', async () => {

@@ -2,7 +2,7 @@ import React from 'react';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { UpdateInfo } from '../../src/core/models';
-import { UpdateException, type InstallUpdate } from '../../src/features/update/download_and_install';
+import { UpdateException, type InstallOutcome, type InstallUpdate } from '../../src/features/update/download_and_install';
 import { InstallButton, InstallUpdateContext } from '../../src/features/update/install_button';
 import { flush, renderWithApp } from '../support/render_app';
 
@@ -22,10 +22,13 @@ function fakeInstall() {
     info: UpdateInfo;
     onProgress: (f: number) => void;
     resolve: () => void;
+    cancelled: () => void;
     reject: (e: Error) => void;
   }> = [];
   const install: InstallUpdate = (info, onProgress) =>
-    new Promise<void>((resolve, reject) => calls.push({ info, onProgress, resolve, reject }));
+    new Promise<InstallOutcome>((resolve, reject) =>
+      calls.push({ info, onProgress, resolve: () => resolve(undefined), cancelled: () => resolve('cancelled'), reject }),
+    );
   return { install, calls };
 }
 
@@ -95,6 +98,22 @@ describe('InstallButton', () => {
     expect(screen.queryByTestId('install-error')).toBeNull();
     // A new download starts from nothing, not from the last run's fraction.
     expect(screen.getByTestId('install-progress-indeterminate')).toBeTruthy();
+  });
+
+  it('after the installer comes back without installing: ready again, no error, and a new press downloads again', async () => {
+    const { install, calls } = fakeInstall();
+    renderButton(install);
+    await flush();
+    fireEvent.press(screen.getByText('Update now'));
+    await flush();
+    act(() => calls[0].onProgress(1));
+    await act(async () => calls[0].cancelled());
+    await flush();
+    expect(screen.getByText('Update now')).toBeTruthy();
+    expect(screen.queryByTestId('install-error')).toBeNull();
+    fireEvent.press(screen.getByText('Update now'));
+    await flush();
+    expect(calls).toHaveLength(2);
   });
 
   it('a second press while busy starts no second download', async () => {

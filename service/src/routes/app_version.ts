@@ -7,6 +7,9 @@ const UpdateInfo = Type.Object({
   latest_version: Type.Union([Type.String(), Type.Null()]),
   apk_url: Type.Union([Type.String(), Type.Null()]),
   changelog: Type.Union([Type.String(), Type.Null()]),
+  // Only when configured: an answer without them reads as before.
+  apk_sha256: Type.Optional(Type.String({ pattern: '^[0-9a-f]{64}$' })),
+  apk_size: Type.Optional(Type.Integer({ minimum: 1 })),
 });
 
 // The newest build of the app, from the settings. Public: the app asks before sign-in.
@@ -23,6 +26,8 @@ export const appVersionRoutes: RoutePlugin = async (app) => {
         latest_version: v.latestVersion,
         apk_url: v.apkUrl,
         changelog: v.changelog,
+        ...(v.apkSha256 === undefined ? {} : { apk_sha256: v.apkSha256 }),
+        ...(v.apkSize === undefined ? {} : { apk_size: v.apkSize }),
       };
     },
   );

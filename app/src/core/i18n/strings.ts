@@ -511,3 +511,19 @@ export const S = Object.freeze({
 });
 
 export type StringKey = keyof typeof S;
+
+/** Why an update download was refused; shown in parentheses after `updateFailed`. */
+export const UpdateTexts = Object.freeze({
+  get notHttps(): string {
+    return bl("The update address must start with https://.", "আপডেটের ঠিকানা https:// দিয়ে শুরু হতে হবে।");
+  },
+  get notTheUpdate(): string {
+    return bl("The downloaded file is not the announced update.", "ডাউনলোড করা ফাইলটি ঘোষিত আপডেট নয়।");
+  },
+  downloadStalled(seconds: number): string {
+    return bl(
+      `The download stopped: nothing arrived for ${seconds} seconds.`,
+      `ডাউনলোড থেমে গেছে: ${seconds} সেকেন্ড ধরে কিছু আসেনি।`,
+    );
+  },
+});

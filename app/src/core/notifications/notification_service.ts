@@ -56,8 +56,11 @@ import {
   alarmPayload,
   routeTap,
   startedPayload,
+  tapDestination,
   type AlarmNavigator,
+  type PayloadFields,
 } from './tap_routing';
+import { S } from '../i18n/strings';
 
 export interface Clock {
   /** Milliseconds since the Unix epoch. */
@@ -72,6 +75,22 @@ export interface NotificationServiceDeps {
   readonly clock?: Clock;
   /** Defaults to a store over `store` without a picker. */
   readonly sounds?: AlertSoundStore;
+  /**
+   * Whether this service listens to taps (default yes). The background
+   * handler's service does not: it has no navigator, and taps it took would
+   * never reach the app's screens.
+   */
+  readonly routesTaps?: boolean;
+}
+
+/** How long a held tap waits for the navigator to be mounted. */
+const NAVIGATOR_WAIT_MS = 3000;
+const NAVIGATOR_POLL_MS = 50;
+
+/** The alarm a snooze was asked from: its run, and the group's name for the text. */
+export interface SnoozedAlarm {
+  readonly runId: string;
+  readonly groupName: string;
 }
 
 /** The data map of one push message. */
@@ -164,6 +183,9 @@ export class NotificationService {
   private initialized = false;
   private initializing: Promise<void> | null = null;
   private stopTaps: (() => void) | null = null;
+  private readonly routesTaps: boolean;
+  /** Taps held until the root gate decides (the taps that launched the app); null: not holding. */
+  private heldTaps: NotificationTap[] | null = null;
   private stopMessages: (() => void) | null = null;
   readonly sounds: AlertSoundStore;
   private readonly soundChannels: SoundChannels;
@@ -182,6 +204,7 @@ export class NotificationService {
     this.clock = deps.clock ?? Date;
     this.sounds = deps.sounds ?? new AlertSoundStore({ store: deps.store });
     this.soundChannels = new SoundChannels(this.notifications, this.sounds);
+    this.routesTaps = deps.routesTaps ?? true;
   }
 
   /** Registers the platform pieces the shared services are built from; once per JS context. */
@@ -198,8 +221,13 @@ export class NotificationService {
 
   /** The service of the background push handler, separate from `instance`. */
   static get background(): NotificationService {
-    background ??= new NotificationService(requireConfigured());
+    background ??= new NotificationService({ ...requireConfigured(), routesTaps: false });
     return background;
+  }
+
+  /** The foreground service if one was created; null before that. */
+  static get existingInstance(): NotificationService | null {
+    return foreground;
   }
 
   get isInitialized(): boolean {
@@ -218,7 +246,7 @@ export class NotificationService {
 
   private async initialize(): Promise<void> {
     await this.notifications.initialize({ defaultSmallIcon: SMALL_ICON });
-    this.stopTaps ??= this.notifications.onTap((tap) => this.onTap(tap));
+    if (this.routesTaps) this.stopTaps ??= this.notifications.onTap((tap) => this.onTap(tap));
     await this.notifications.createChannel(STARTED_CHANNEL);
     for (const id of RETIRED_CHANNEL_IDS) await this.notifications.deleteChannel(id);
     await this.ensureSoundChannel(AlertKind.motorStarted);
@@ -348,17 +376,21 @@ export class NotificationService {
   }
 
   private async showAlarm(message: Message, runId: string): Promise<void> {
+    await this.notifications.post(await this.alarmRequest(message.title, message.body, payloadFields(message, runId)));
+  }
+
+  private async alarmRequest(title: string, body: string | null, fields: PayloadFields): Promise<NotificationRequest> {
     const { channel, sound } = await this.soundChannels.ensure(AlertKind.overdueAlarm);
-    await this.notifications.post({
+    return {
       ...loudRequest(channel, sound),
-      id: alarmId(runId),
-      title: message.title,
-      body: message.body,
-      payload: alarmPayload(payloadFields(message, runId)),
+      id: alarmId(fields.runId),
+      title,
+      body,
+      payload: alarmPayload(fields),
       autoCancel: false,
       ongoing: true,
       insistent: true,
-    });
+    };
   }
 
   private async showCalm(message: Message, payload: string | null): Promise<void> {
@@ -421,9 +453,25 @@ export class NotificationService {
     return Array.isArray(value) ? value.filter((id): id is string => typeof id === 'string') : [];
   }
 
-  /** Suppresses the group's overdue alarms for the next five minutes. */
-  async snoozeGroup(groupId: number): Promise<void> {
-    await this.store.write(snoozeKey(groupId), String(this.clock.now() + SNOOZE_MS));
+  /**
+   * Suppresses the group's overdue alarms for the next five minutes. Given the
+   * alarm that was snoozed, it also rings that alarm again when the five
+   * minutes are over: the service's next repeat may fall inside the snooze and
+   * the one after it come almost five minutes later. The rung-again alarm has
+   * the run's alarm id, so the run's clearing message cancels it like any other.
+   */
+  async snoozeGroup(groupId: number, alarm?: SnoozedAlarm): Promise<void> {
+    const until = this.clock.now() + SNOOZE_MS;
+    await this.store.write(snoozeKey(groupId), String(until));
+    if (!alarm || !this.notifications.schedule) return;
+    const schedule = this.notifications.schedule.bind(this.notifications);
+    // In the message queue: a clearing message handled before this one has
+    // remembered the run, one handled after it cancels what is scheduled here.
+    await this.enqueue(async () => {
+      if (await this.wasCleared(alarm.runId)) return;
+      const fields = { groupId: String(groupId), groupName: alarm.groupName, runId: alarm.runId };
+      await schedule(await this.alarmRequest(S.turnOff, `${S.alarmSubtitle}  ${alarm.groupName}`, fields), until);
+    });
   }
 
   async isSnoozed(groupId: number): Promise<boolean> {
@@ -464,8 +512,48 @@ export class NotificationService {
     return this.soundChannels.preview(kind, sound);
   }
 
-  /** Routes a tap reported by the facility. */
+  /**
+   * Holds every tap from now until `rootGateDecided`: the taps that launch the
+   * app come before its navigator exists and before anyone knows whether the
+   * user is signed in. Start-up calls this before the facility reports them.
+   */
+  holdTaps(): void {
+    this.heldTaps ??= [];
+  }
+
+  /**
+   * The root gate's first decision. Signed in: the held taps are routed as
+   * taps while running are (an alarm tap once the navigator is mounted);
+   * otherwise they are dropped. Later taps are routed at once.
+   */
+  rootGateDecided(signedIn: boolean): void {
+    const held = this.heldTaps;
+    if (held === null) return;
+    this.heldTaps = null;
+    if (!signedIn) return;
+    for (const tap of held) this.routeWhenMounted(tap, Date.now() + NAVIGATOR_WAIT_MS);
+  }
+
+  private routeWhenMounted(tap: NotificationTap, deadline: number): void {
+    const waitsForNavigator = tapDestination(tap.payload).kind === 'alarm';
+    const navigator = this.navigatorKey;
+    if (waitsForNavigator && navigator && !navigator.isMounted() && Date.now() < deadline) {
+      setTimeout(() => this.routeWhenMounted(tap, deadline), NAVIGATOR_POLL_MS);
+      return;
+    }
+    this.route(tap);
+  }
+
+  /** Routes a tap reported by the facility, or holds it while start-up has not decided. */
   onTap(tap: NotificationTap): void {
+    if (this.heldTaps !== null) {
+      if (tapDestination(tap.payload).kind !== 'none') this.heldTaps.push(tap);
+      return;
+    }
+    this.route(tap);
+  }
+
+  private route(tap: NotificationTap): void {
     routeTap(tap.payload, {
       navigator: this.navigatorKey,
       openInvitations: () => {

@@ -17,6 +17,7 @@ export const noNotifications: LocalNotifications = Object.freeze({
   async deleteChannel() {},
   listChannels: async () => [],
   async post() {},
+  async schedule() {},
   async cancel() {},
   requestPermission: async () => 'denied' as const,
   permission: async () => 'denied' as const,

@@ -1,4 +1,4 @@
-// Hands a downloaded package file to the system's package installer.
+// Downloads a package file and hands it to the system's package installer.
 // Metro takes installer.android.ts on Android and installer.web.ts in the
 // browser. This file is what TypeScript, plain Node and jest see: no installer.
 
@@ -6,6 +6,28 @@ export interface OpenResult {
   opened: boolean;
   /** Why the installer did not open; empty when it did. */
   message: string;
+  /**
+   * The installer came back to the app: the user cancelled it or it failed.
+   * (After a successful install Android replaces the app and nothing returns.)
+   */
+  closed?: boolean;
+}
+
+export interface DownloadOptions {
+  /** Bytes written so far and the total, or null while the server gave none. */
+  onProgress(written: number, total: number | null): void;
+  /** Aborting stops the transfer; the download then rejects. */
+  readonly signal: AbortSignal;
+  /** Whether an address may be fetched: asked for the first one and for every redirect target before it is fetched. */
+  allowAddress(url: string): boolean;
+}
+
+/** A download refused because it led to an address `allowAddress` refused. */
+export class RefusedAddressError extends Error {
+  constructor(readonly url: string) {
+    super(`refused address ${url}`);
+    this.name = 'RefusedAddressError';
+  }
 }
 
 export interface PackageInstaller {
@@ -13,8 +35,14 @@ export interface PackageInstaller {
   temporaryDirectory(): string;
   /** Whether this app may install packages; asks the user where the system allows. */
   requestInstallPermission(): Promise<boolean>;
-  /** Writes the downloaded bytes to the path, replacing any earlier file. */
-  save(path: string, bytes: Uint8Array): Promise<void>;
+  /** Streams the file at `url` into `path`, replacing any earlier file; never holds it all in memory. */
+  download(url: string, path: string, options: DownloadOptions): Promise<void>;
+  /** The file's bytes, a piece at a time (for the checksum). */
+  readChunks(path: string): AsyncIterable<Uint8Array>;
+  /** The file's size in bytes. */
+  size(path: string): Promise<number>;
+  /** Deletes the file; a missing file is harmless. */
+  remove(path: string): Promise<void>;
   /** Opens the package file in the system installer. */
   open(path: string): Promise<OpenResult>;
 }

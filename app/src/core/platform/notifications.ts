@@ -107,7 +107,14 @@ export interface LocalNotifications {
   deleteChannel(id: string): Promise<void>;
   listChannels(): Promise<readonly ChannelInfo[]>;
   post(notification: NotificationRequest): Promise<void>;
-  /** Cancelling an id that is not shown is harmless. */
+  /**
+   * Posts the notification at `atMs` (milliseconds since the epoch), also when
+   * the app is no longer running where the platform allows (an Android alarm;
+   * a timer in the browser). Scheduling an id again replaces the earlier one.
+   * Left out where the facility cannot schedule.
+   */
+  schedule?(notification: NotificationRequest, atMs: number): Promise<void>;
+  /** Removes the notification shown or scheduled under this id; an id that is neither is harmless. */
   cancel(id: number): Promise<void>;
   /** Asks for the runtime permission to post (Android 13 and later; the browser's prompt). */
   requestPermission(): Promise<NotificationPermission>;

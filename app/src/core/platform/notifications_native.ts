@@ -3,11 +3,14 @@
 // usage, stops at importance high (4) and takes only raw resource names as
 // sounds, while the loud alerts need the alarm usage, max and content URIs.
 import defaultNotifee, {
+  AlarmType,
   AndroidCategory,
   AndroidFlags,
   AndroidImportance,
+  AndroidNotificationSetting,
   AuthorizationStatus,
   EventType,
+  TriggerType,
   type AndroidChannel,
   type Event,
   type Notification,
@@ -130,6 +133,7 @@ export class NotifeeNotifications implements LocalNotifications {
   private readonly early: NotificationTap[] = [];
   /** Id, source and time of recent taps, to drop the launch tap's second report. */
   private readonly recent = new Map<number, { source: TapSource; at: number }>();
+  private initialized = false;
   private initialChecked = false;
 
   constructor(deps: NotifeeNotificationsDeps = {}) {
@@ -139,15 +143,17 @@ export class NotifeeNotifications implements LocalNotifications {
     // wakes a headless context arrives through onBackgroundEvent only.
     this.notifee.onForegroundEvent((event) => this.report(tapOf(event), 'event'));
     this.notifee.onBackgroundEvent(async (event) => this.report(tapOf(event), 'event'));
+    // A full-screen alert reaching the running app, which notifee reports to nobody.
+    this.native?.addListener?.('onAlarmLaunch', ({ id, payload }) => {
+      const numeric = Number(id);
+      this.report({ id: id !== null && Number.isInteger(numeric) ? numeric : null, payload: payload ?? null }, 'initial');
+    });
   }
 
   async initialize(_options: { readonly defaultSmallIcon: string }): Promise<void> {
     // notifee has no default icon setting: every request names its small icon.
-    if (this.initialChecked) return;
-    this.initialChecked = true;
-    // The notification whose tap started the app, unless an event reported it already.
-    const initial = await this.notifee.getInitialNotification();
-    if (initial) this.report(tapOf({ type: EventType.PRESS, detail: { notification: initial.notification } }), 'initial');
+    this.initialized = true;
+    await this.reportInitialOnce();
   }
 
   onTap(listener: (tap: NotificationTap) => void): () => void {
@@ -155,9 +161,26 @@ export class NotifeeNotifications implements LocalNotifications {
     this.listeners.add(entry);
     const waiting = this.early.splice(0);
     for (const tap of waiting) entry(tap);
+    void this.reportInitialOnce();
     return () => {
       this.listeners.delete(entry);
     };
+  }
+
+  // The notification whose tap or full-screen launch started the app, unless
+  // an event reported it already. Asked once the facility is prepared and has
+  // a listener, which is the foreground app (the background handler does not
+  // listen): a background push that prepared the facility earlier in this
+  // process must not use up the question before the app's activity exists.
+  private async reportInitialOnce(): Promise<void> {
+    if (!this.initialized || this.listeners.size === 0 || this.initialChecked) return;
+    this.initialChecked = true;
+    try {
+      const initial = await this.notifee.getInitialNotification();
+      if (initial) this.report(tapOf({ type: EventType.PRESS, detail: { notification: initial.notification } }), 'initial');
+    } catch {
+      // No launch notification to route.
+    }
   }
 
   async createChannel(channel: ChannelSpec): Promise<void> {
@@ -183,6 +206,22 @@ export class NotifeeNotifications implements LocalNotifications {
     await this.notifee.displayNotification(notifeeNotification(request));
   }
 
+  async schedule(request: NotificationRequest, atMs: number): Promise<void> {
+    const exists = this.native
+      ? await this.native.hasChannel(request.channel.id)
+      : await this.notifee.isChannelCreated(request.channel.id);
+    if (!exists) await this.createChannel(request.channel);
+    // An exact alarm needs the user's consent on Android 12 and later; without
+    // it notifee would drop the trigger, so fall back to one that may run late.
+    const exact = (await this.notifee.getNotificationSettings()).android.alarm === AndroidNotificationSetting.ENABLED;
+    await this.notifee.createTriggerNotification(notifeeNotification(request), {
+      type: TriggerType.TIMESTAMP,
+      timestamp: atMs,
+      alarmManager: { type: exact ? AlarmType.SET_EXACT_AND_ALLOW_WHILE_IDLE : AlarmType.SET_AND_ALLOW_WHILE_IDLE },
+    });
+  }
+
+  /** cancelNotification removes the shown notification and a pending trigger of the id alike. */
   async cancel(id: number): Promise<void> {
     await this.notifee.cancelNotification(String(id));
   }

@@ -130,6 +130,8 @@ export class WebNotifications implements LocalNotifications {
   private readonly channels = new Map<string, ChannelSpec>();
   private readonly shown = new Map<number, Shown>();
   private readonly listeners = new Set<(tap: NotificationTap) => void>();
+  /** Timers of scheduled notifications, by id; a page that closes loses them (the service's repeats remain). */
+  private readonly pending = new Map<number, ReturnType<typeof setTimeout>>();
   private ringing = false;
 
   constructor(deps: WebNotificationsDeps = {}) {
@@ -205,8 +207,25 @@ export class WebNotifications implements LocalNotifications {
     this.updateSound();
   }
 
+  async schedule(request: NotificationRequest, atMs: number): Promise<void> {
+    this.unschedule(request.id);
+    const timer = setTimeout(() => {
+      this.pending.delete(request.id);
+      void this.post(request);
+    }, Math.max(0, atMs - this.now()));
+    this.pending.set(request.id, timer);
+  }
+
   async cancel(id: number): Promise<void> {
+    this.unschedule(id);
     this.remove(id, 'cancel');
+  }
+
+  private unschedule(id: number): void {
+    const timer = this.pending.get(id);
+    if (timer === undefined) return;
+    clearTimeout(timer);
+    this.pending.delete(id);
   }
 
   async requestPermission(): Promise<NotificationPermission> {

@@ -17,6 +17,7 @@ import { AlarmKind } from '../../core/notifications/tap_routing';
 import { useMountedRef } from '../../core/hooks/use_mounted_ref';
 import type { RootStackParamList } from '../../navigation/routes';
 import { errorColor } from '../../core/theme/app_tokens';
+import { unlockBeforeMotor, useAlarmOverLockScreen } from './lock_screen';
 
 /** Accent, page and text colours of each form. */
 export const ALARM_COLORS: Readonly<Record<AlarmKind, { accent: string; page: string; text: string }>> = {
@@ -46,6 +47,7 @@ export function AlarmScreen() {
   const colors = ALARM_COLORS[kind];
 
   const mounted = useMountedRef();
+  useAlarmOverLockScreen(navigation);
   const silenced = useRef(false);
   // One way out per screen: a second press while the first waits would pop
   // the page below the alarm as well.
@@ -81,11 +83,16 @@ export function AlarmScreen() {
   const snooze = run(async () => {
     await silence();
     leave();
-    await NotificationService.instance.snoozeGroup(groupId);
+    await NotificationService.instance.snoozeGroup(groupId, kind === AlarmKind.overdue ? { runId, groupName } : undefined);
   });
 
   const goToMotor = run(async () => {
     await silence();
+    // Over the lock screen the motor screen waits until the user has unlocked.
+    if (!(await unlockBeforeMotor())) {
+      leaving.current = false;
+      return;
+    }
     if (mounted.current) navigation.replace('Motor', { groupId });
   });
 

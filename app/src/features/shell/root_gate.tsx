@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { useQuery } from '@tanstack/react-query';
 
+import { useLaunchTapRelease } from '../../core/notifications/launch_taps';
 import { currentUserProvider } from '../../state';
 import { PhoneEntryScreen } from '../auth/phone_entry_screen';
 import { HomeShell } from './home_shell';
@@ -13,6 +14,8 @@ import { HomeShell } from './home_shell';
  */
 export function RootGate() {
   const user = useQuery(currentUserProvider);
+  const signedIn = user.status === 'success' && user.data !== null && user.data.profileCompleted;
+  useLaunchTapRelease(user.status === 'pending' ? 'pending' : signedIn ? 'signedIn' : 'signedOut');
   if (user.status === 'pending') {
     return (
       <View style={styles.center} testID="root-gate-loading">
@@ -20,7 +23,7 @@ export function RootGate() {
       </View>
     );
   }
-  if (user.status === 'success' && user.data !== null && user.data.profileCompleted) return <HomeShell />;
+  if (signedIn) return <HomeShell />;
   return <PhoneEntryScreen />;
 }
 

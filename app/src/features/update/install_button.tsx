@@ -1,5 +1,6 @@
 // "Update now": downloads the package file with a progress bar, then hands it
-// to the installer. After a successful hand-over it stays busy on a full bar.
+// to the installer. While the installer is in front it stays busy on a full
+// bar; after a failure or a cancelled installer it is ready again.
 import React, { createContext, useContext, useRef, useState } from 'react';
 import { StyleSheet, Text as RNText, View } from 'react-native';
 import { Button, ProgressBar, Text } from 'react-native-paper';
@@ -38,9 +39,14 @@ export function InstallButton({ info }: { info: UpdateInfo }) {
     setError(null);
     setProgress(0);
     try {
-      await install(info, (fraction) => {
+      const outcome = await install(info, (fraction) => {
         if (mounted.current) setProgress(fraction);
       });
+      // The installer came back without installing: ready for another try.
+      if (outcome === 'cancelled') {
+        running.current = false;
+        if (mounted.current) setBusy(false);
+      }
     } catch (e) {
       running.current = false;
       if (!mounted.current) return;

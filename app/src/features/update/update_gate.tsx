@@ -1,7 +1,7 @@
 // The app's home page: the root gate, unless this build must or may be updated.
 import type React from 'react';
 import { useEffect, useRef, useState } from 'react';
-import { StyleSheet } from 'react-native';
+import { Platform, StyleSheet } from 'react-native';
 import { Modal, Portal } from 'react-native-paper';
 import { useQuery } from '@tanstack/react-query';
 
@@ -17,7 +17,19 @@ export function isOffered(check: UpdateCheck): boolean {
   return check.info.apkUrl !== null && check.currentBuild < check.info.latestBuild && !check.forced;
 }
 
+/**
+ * Whether this build updates itself. The web app has no build number and no
+ * installer, and is served with the service, so it is always current.
+ */
+export function selfUpdating(os: string = Platform.OS): boolean {
+  return os !== 'web';
+}
+
 export function UpdateGate({ children }: { children: React.ReactNode }) {
+  return selfUpdating() ? <DeviceUpdateGate>{children}</DeviceUpdateGate> : <>{children}</>;
+}
+
+function DeviceUpdateGate({ children }: { children: React.ReactNode }) {
   const theme = useAppTheme();
   const mounted = useMountedRef();
   const result = useQuery(updateCheckProvider);

@@ -1,6 +1,7 @@
 package app.jarn.nativemodule
 
 import android.app.Activity
+import android.app.KeyguardManager
 import android.app.NotificationChannel
 import android.app.NotificationManager
 import android.content.ContentResolver
@@ -12,6 +13,7 @@ import android.net.Uri
 import android.os.Build
 import android.provider.OpenableColumns
 import android.provider.Settings
+import android.view.WindowManager
 import expo.modules.kotlin.Promise
 import expo.modules.kotlin.exception.CodedException
 import expo.modules.kotlin.exception.Exceptions
@@ -23,6 +25,14 @@ import expo.modules.kotlin.records.Record
 
 private const val RINGTONE_REQUEST = 7301
 private const val AUDIO_FILE_REQUEST = 7302
+
+// notifee starts the activity of a full-screen alert with the notification in
+// this extra; a tap on a notification also carries notifee's event type.
+private const val NOTIFEE_NOTIFICATION_EXTRA = "notification"
+private const val NOTIFEE_EVENT_TYPE_EXTRA = "notifee_event_type"
+
+/** A full-screen alert reached an app that was already running. */
+private const val ALARM_LAUNCH_EVENT = "onAlarmLaunch"
 
 /** A channel as the JS side describes it (see modules/jarn-native/index.ts). */
 class ChannelOptions : Record {
@@ -55,7 +65,9 @@ class NotPersistableException :
 /**
  * What notifee cannot do for the alerts: channels that play through the alarm
  * stream (notifee always uses the notification usage), at importance max, with
- * a content URI as sound; and the two sound pickers behind "jarn/sound_picker".
+ * a content URI as sound; the two sound pickers behind "jarn/sound_picker";
+ * and the lock screen: the activity is the whole app, so it shows over the
+ * lock screen only while the alarm screen of a full-screen alert is up.
  */
 class JarnNativeModule : Module() {
   private val context: Context
@@ -63,6 +75,12 @@ class JarnNativeModule : Module() {
 
   private var pending: Promise? = null
   private var pendingRequest = 0
+
+  // Main thread only (OnNewIntent and the functions below run there).
+  /** The intent of the latest onNewIntent; the activity's own intent until one comes. */
+  private var latestIntent: Intent? = null
+  /** The full-screen launch whose alarm screen was already closed: it must not unlock the screen again. */
+  private var consumedIntent: Intent? = null
 
   override fun definition() = ModuleDefinition {
     Name("JarnNative")
@@ -99,6 +117,58 @@ class JarnNativeModule : Module() {
       launch(intent, AUDIO_FILE_REQUEST, promise)
     }.runOnQueue(Queues.MAIN)
 
+    Events(ALARM_LAUNCH_EVENT)
+
+    // A full-screen alert for a running app arrives here; notifee reports it to
+    // nobody, so the app hears of it from this event and opens the alarm screen.
+    OnNewIntent { intent ->
+      latestIntent = intent
+      if (isFullScreenLaunch(intent)) {
+        val notification = intent.getBundleExtra(NOTIFEE_NOTIFICATION_EXTRA)
+        sendEvent(
+          ALARM_LAUNCH_EVENT,
+          mapOf(
+            "id" to notification?.getString("id"),
+            "payload" to notification?.getBundle("data")?.getString("payload"),
+          ),
+        )
+      }
+    }
+
+    OnActivityDestroys {
+      latestIntent = null
+    }
+
+    // Called by the alarm screen when it is shown: over the lock screen, and
+    // waking the screen, only when a full-screen alert started this activity.
+    AsyncFunction<Boolean>("showAlarmOverLockScreen") {
+      val activity = appContext.currentActivity ?: return@AsyncFunction false
+      val intent = latestIntent ?: activity.intent
+      if (intent == null || intent === consumedIntent || !isFullScreenLaunch(intent)) return@AsyncFunction false
+      setOverLockScreen(activity, true)
+      true
+    }.runOnQueue(Queues.MAIN)
+
+    // Called when the alarm screen closes, before the page under it shows.
+    AsyncFunction<Boolean>("clearAlarmOverLockScreen") {
+      val activity = appContext.currentActivity ?: return@AsyncFunction false
+      consumedIntent = latestIntent ?: activity.intent
+      setOverLockScreen(activity, false)
+      true
+    }.runOnQueue(Queues.MAIN)
+
+    // "Open motor": the user unlocks first. True when the phone is unlocked
+    // (or was not locked), false when the user backed out.
+    AsyncFunction("requestUnlock") { promise: Promise ->
+      val activity = appContext.currentActivity
+      val keyguard = context.getSystemService(Context.KEYGUARD_SERVICE) as KeyguardManager
+      if (activity == null || !keyguard.isKeyguardLocked) {
+        promise.resolve(activity != null)
+        return@AsyncFunction
+      }
+      keyguard.requestDismissKeyguard(activity, UnlockCallback(promise))
+    }.runOnQueue(Queues.MAIN)
+
     OnActivityResult { _, payload ->
       if (payload.requestCode != pendingRequest) return@OnActivityResult
       val promise = pending ?: return@OnActivityResult
@@ -118,6 +188,20 @@ class JarnNativeModule : Module() {
       } catch (e: Throwable) {
         promise.reject(CodedException("E_PICKER_RESULT", e.message, e))
       }
+    }
+  }
+
+  private fun isFullScreenLaunch(intent: Intent): Boolean =
+    intent.hasExtra(NOTIFEE_NOTIFICATION_EXTRA) && !intent.hasExtra(NOTIFEE_EVENT_TYPE_EXTRA)
+
+  private fun setOverLockScreen(activity: Activity, on: Boolean) {
+    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O_MR1) {
+      activity.setShowWhenLocked(on)
+      activity.setTurnScreenOn(on)
+    } else {
+      @Suppress("DEPRECATION")
+      val flags = WindowManager.LayoutParams.FLAG_SHOW_WHEN_LOCKED or WindowManager.LayoutParams.FLAG_TURN_SCREEN_ON
+      if (on) activity.window.addFlags(flags) else activity.window.clearFlags(flags)
     }
   }
 
@@ -205,4 +289,21 @@ class JarnNativeModule : Module() {
     context.contentResolver.query(uri, arrayOf(OpenableColumns.DISPLAY_NAME), null, null, null)?.use { cursor ->
       if (cursor.moveToFirst()) cursor.getString(0) else null
     }
+}
+
+/** Settles the unlock request once, whichever way the keyguard ends it. */
+private class UnlockCallback(private val promise: Promise) : KeyguardManager.KeyguardDismissCallback() {
+  private var settled = false
+
+  private fun settle(unlocked: Boolean) {
+    if (settled) return
+    settled = true
+    promise.resolve(unlocked)
+  }
+
+  override fun onDismissSucceeded() = settle(true)
+
+  override fun onDismissCancelled() = settle(false)
+
+  override fun onDismissError() = settle(false)
 }
