@@ -13,6 +13,8 @@ module.exports = {
     // The react-native build would fall through to the stubbed expo fetch and
     // answer every request with nothing.
     '^axios$': require.resolve('axios/dist/node/axios.cjs'),
+    // The simulated relay of the motor-switch tests talks TCP: MQTT.js's Node build.
+    '^mqtt$': require.resolve('mqtt'),
   },
   testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/test/**/*.test.ts?(x)'],
   transformIgnorePatterns: [

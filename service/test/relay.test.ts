@@ -34,7 +34,7 @@ if (haveBroker()) {
       b = await building(s.db, clock.now(), `Tower ${Math.random().toString(36).slice(2, 6)}`);
       topic = freshTopic();
       relay = await SimRelay.start(MQTT_URL!, topic);
-      const linked = await api(s.url, b.admin.token).request('PUT', `/groups/${b.groupId}/relay`, { body: { topic } });
+      const linked = await api(s.url, b.admin.token).post(`/groups/${b.groupId}/relay`, { topic });
       assert.equal(linked.status, 200, JSON.stringify(linked.body));
       await eventually(async () => (await groupAs(b.member.token)).relay?.state === 'off', 'the relay state');
       mem.clear();
@@ -76,7 +76,7 @@ if (haveBroker()) {
     });
 
     it('the grace period is the group admin\'s setting', async () => {
-      const set = await api(s.url, b.admin.token).request('PUT', `/groups/${b.groupId}/relay`, { body: { topic, grace_minutes: 0 } });
+      const set = await api(s.url, b.admin.token).post(`/groups/${b.groupId}/relay`, { topic, grace_minutes: 0 });
       assert.deepEqual([set.status, set.body.data.grace_minutes, set.body.data.topic], [200, 0, topic]);
       await api(s.url, b.starter.token).post(`/groups/${b.groupId}/motor/start`, { minutes: 5 });
       assert.equal(commands()[0], 'PulseTime 400');
@@ -218,7 +218,7 @@ describe('motor switch settings', () => {
     after(() => s.close());
 
     it('only a group admin links a switch, and only a plain topic', async () => {
-      const put = (token: string, body: unknown) => api(s.url, token).request('PUT', `/groups/${b.groupId}/relay`, { body });
+      const put = (token: string, body: unknown) => api(s.url, token).post(`/groups/${b.groupId}/relay`, body);
       const bad = "The switch topic may use letters, digits, \"_\", \"-\" and \".\" only, at most 64 characters.";
       for (const topic of ['', ' ', 'a/b', 'pump+', 'pump#', '#', 'two words', 'x'.repeat(65), 'nul\u0000', 'ä']) {
         const res = await put(b.admin.token, { topic });
@@ -236,13 +236,13 @@ describe('motor switch settings', () => {
 
       // One relay drives one motor.
       const other = await building(s.db, s.clock.now(), 'Tower B');
-      const taken = await api(s.url, other.admin.token).request('PUT', `/groups/${other.groupId}/relay`, { body: { topic: 'tasmota_A1B2C3' } });
+      const taken = await api(s.url, other.admin.token).post(`/groups/${other.groupId}/relay`, { topic: 'tasmota_A1B2C3' });
       assert.deepEqual([taken.status, taken.body.message], [422, 'That switch is already linked to another motor.']);
     });
 
     it('a broker out of reach: a start is refused, a stop is still recorded', async () => {
       const g = await building(s.db, s.clock.now(), 'Tower C');
-      await api(s.url, g.admin.token).request('PUT', `/groups/${g.groupId}/relay`, { body: { topic: 'tower_c' } });
+      await api(s.url, g.admin.token).post(`/groups/${g.groupId}/relay`, { topic: 'tower_c' });
       const res = await api(s.url, g.starter.token).post(`/groups/${g.groupId}/motor/start`, { minutes: 20 });
       assert.deepEqual([res.status, res.body.message], [503, NO_ANSWER]);
       assert.equal((await s.db.selectFrom('runs').select('id').where('group_id', '=', g.groupId).execute()).length, 0);
@@ -263,7 +263,7 @@ describe('motor switch settings', () => {
       const b = await building(s.db, s.clock.now());
       const got = await api(s.url, b.admin.token).get(`/groups/${b.groupId}/relay`);
       assert.deepEqual(got.body.data, { available: false, topic: null, grace_minutes: 10, state: null });
-      const put = await api(s.url, b.admin.token).request('PUT', `/groups/${b.groupId}/relay`, { body: { topic: 'pump' } });
+      const put = await api(s.url, b.admin.token).post(`/groups/${b.groupId}/relay`, { topic: 'pump' });
       assert.deepEqual([put.status, put.body.message], [422, 'Motor switches are not set up on this service.']);
       const started = await api(s.url, b.starter.token).post(`/groups/${b.groupId}/motor/start`, { minutes: 20 });
       assert.deepEqual([started.status, started.body.data.relay], [200, null]);

@@ -41,7 +41,7 @@ if (haveBroker()) {
       b = await building(opened.db, clock.now());
       const topic = freshTopic();
       relay = await SimRelay.start(MQTT_URL!, topic);
-      assert.equal((await api(urls[0], b.admin.token).request('PUT', `/groups/${b.groupId}/relay`, { body: { topic } })).status, 200);
+      assert.equal((await api(urls[0], b.admin.token).post(`/groups/${b.groupId}/relay`, { topic })).status, 200);
       await eventually(async () => (await api(urls[2], b.member.token).get(`/groups/${b.groupId}`)).body.data.relay?.state === 'off', 'the state');
     });
     after(async () => {
@@ -132,7 +132,7 @@ if (haveBroker()) {
       await s.app.relay.ready();
       b = await building(s.db, s.clock.now());
       relay = await SimRelay.start(url, freshTopic());
-      await api(s.url, b.admin.token).request('PUT', `/groups/${b.groupId}/relay`, { body: { topic: relay.topic } });
+      await api(s.url, b.admin.token).post(`/groups/${b.groupId}/relay`, { topic: relay.topic });
     });
     after(async () => {
       await relay.close().catch(() => undefined);

@@ -244,6 +244,8 @@ export interface GroupFields {
   readonly motor: MotorState;
   readonly inMaintenance: boolean;
   readonly maintenanceSince: Date | null;
+  /** The motor's own switch, when one is linked */
+  readonly relay?: RelaySwitch | null;
 }
 
 export class Group implements GroupFields {
@@ -256,6 +258,7 @@ export class Group implements GroupFields {
   readonly motor: MotorState;
   readonly inMaintenance: boolean;
   readonly maintenanceSince: Date | null;
+  readonly relay: RelaySwitch | null;
 
   constructor(fields: GroupFields) {
     this.id = fields.id;
@@ -267,6 +270,7 @@ export class Group implements GroupFields {
     this.motor = fields.motor;
     this.inMaintenance = fields.inMaintenance;
     this.maintenanceSince = fields.maintenanceSince;
+    this.relay = fields.relay ?? null;
     Object.freeze(this);
   }
 
@@ -282,7 +286,8 @@ export class Group implements GroupFields {
     const motor = MotorState.fromJson(requiredObject(o, r, 'motor'));
     const inMaintenance = optionalBool(o, r, 'in_maintenance') ?? false;
     const maintenanceSince = strictTime(o, r, 'maintenance_since');
-    return new Group({ id, name, joinCode, safeRunMinutes, role, away, motor, inMaintenance, maintenanceSince });
+    const relay = o.relay === undefined || o.relay === null ? null : RelaySwitch.fromJson(requiredObject(o, r, 'relay'));
+    return new Group({ id, name, joinCode, safeRunMinutes, role, away, motor, inMaintenance, maintenanceSince, relay });
   }
 
   get isSuperAdmin(): boolean {
@@ -574,5 +579,55 @@ export class UpdateCheck {
   get forced(): boolean {
     const { info, currentBuild } = this;
     return info.apkUrl !== null && currentBuild < info.latestBuild && currentBuild < info.minSupportedBuild;
+  }
+}
+
+// ---------------------------------------------------------------------------
+// The motor's own switch (a smart relay)
+// ---------------------------------------------------------------------------
+
+/** The switch's states as the service words them; any other word is shown as unknown. */
+export type RelayStateName = 'on' | 'off' | 'offline' | 'unknown';
+
+/** A group's "relay": its switch as it last reported. */
+export class RelaySwitch {
+  readonly state: RelayStateName;
+
+  constructor(state: RelayStateName) {
+    this.state = state;
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown): RelaySwitch {
+    const r = 'RelaySwitch';
+    const state = requiredText(objectOf(json, r), r, 'state');
+    return new RelaySwitch(state === 'on' || state === 'off' || state === 'offline' ? state : 'unknown');
+  }
+}
+
+/** An admin's view of the group's switch: whether the service has one at all, and its link. */
+export class RelaySettings {
+  readonly available: boolean;
+  readonly topic: string | null;
+  readonly graceMinutes: number;
+  readonly state: RelayStateName | null;
+
+  constructor(fields: Fields<RelaySettings>) {
+    this.available = fields.available;
+    this.topic = fields.topic;
+    this.graceMinutes = fields.graceMinutes;
+    this.state = fields.state;
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown): RelaySettings {
+    const r = 'RelaySettings';
+    const o = objectOf(json, r);
+    const available = optionalBool(o, r, 'available') ?? false;
+    const topic = optionalText(o, r, 'topic');
+    const graceMinutes = requiredInt(o, r, 'grace_minutes');
+    const stateText = optionalText(o, r, 'state');
+    const state = stateText === null ? null : RelaySwitch.fromJson({ state: stateText }).state;
+    return new RelaySettings({ available, topic, graceMinutes, state });
   }
 }

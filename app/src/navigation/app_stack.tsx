@@ -12,6 +12,7 @@ import { CreateGroupScreen } from '../features/groups/create_group_screen';
 import { JoinGroupScreen } from '../features/groups/join_group_screen';
 import { MembersScreen } from '../features/members/members_screen';
 import { MotorScreen } from '../features/motor/motor_screen';
+import { MotorSwitchScreen } from '../features/motor/motor_switch_screen';
 import { PermissionsScreen } from '../features/permissions/permissions_screen';
 import { AlertSoundsScreen } from '../features/settings/alert_sounds_screen';
 import { HomeShell } from '../features/shell/home_shell';
@@ -45,6 +46,7 @@ export const SCREENS: { readonly [K in RouteName]: React.ComponentType } = {
   Alarm: AlarmScreen,
   AlertSounds: AlertSoundsScreen,
   Permissions: PermissionsScreen,
+  MotorSwitch: MotorSwitchScreen,
 };
 
 export interface AppStackProps<K extends RouteName = RouteName> {

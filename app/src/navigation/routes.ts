@@ -20,6 +20,7 @@ export type RootStackParamList = {
   Alarm: { groupId: number; groupName: string; runId: string; kind: AlarmKindName; body: string | null };
   AlertSounds: undefined;
   Permissions: undefined;
+  MotorSwitch: { groupId: number };
 };
 
 export type RouteName = keyof RootStackParamList;

@@ -8,3 +8,4 @@ export * from './invitations';
 export * from './feed';
 export * from './streams';
 export * from './actions';
+export * from './relay';

@@ -33,6 +33,8 @@ export const refreshTodayAfterMotorAction = (groupId: number) => invalidate(keys
 /** A motor action failed: show what the motor is really doing. */
 export const refreshAfterMotorActionFailed = (groupId: number) => invalidate(keys.group(groupId));
 export const refreshAfterMotorCreated = () => invalidate(keys.groups);
+/** A group's switch was linked or removed: its own copy and the list carry the switch. */
+export const refreshAfterRelayChange = (groupId: number) => invalidate(keys.group(groupId), keys.groups);
 export const refreshAfterJoinRequest = () => invalidate(keys.myRequests);
 /** Members screen pulled down, a member action, an invite, a new group ID. */
 export const refreshMembers = (groupId: number) => invalidate(...membersRefresh(groupId));

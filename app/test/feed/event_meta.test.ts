@@ -29,6 +29,8 @@ describe('event description by type', () => {
     ['member_unblocked', 'check-circle', 'idle', 'Member unblocked'],
     ['admin_granted', 'shield', 'running', 'Made an admin'],
     ['admin_revoked', 'shield', 'idle', 'Admin rights removed'],
+    ['switched_off', 'power', 'idle', 'Switched off at the switch'],
+    ['switched_on', 'water', 'running', 'Switched on at the switch'],
   ])('%s: icon %s, tone %s, title %p', (type, icon, tone, title) => {
     // A label never overrides a known type's title.
     expect(eventMeta(ev({ type, label: 'Something else' }))).toEqual({ icon, tone, title });

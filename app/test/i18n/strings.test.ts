@@ -32,6 +32,9 @@ const KEYS = [
   'downloading', 'updateFailed', 'language', 'logout', 'notificationSettings', 'changePassword',
   'editProfile', 'passwordUpdated', 'passwordTooShort', 'currentPassword', 'profileUpdated',
   'yourName',
+  'motorSwitch', 'switchOn', 'switchOff', 'switchOffline', 'switchUnknown', 'switchTopic', 'switchTopicHint',
+  'switchGrace', 'switchGraceInvalid', 'linkSwitch', 'unlinkSwitch', 'switchLinked', 'switchRemoved',
+  'noSwitchLinked', 'feedSwitchedOff', 'feedSwitchedOn',
 ];
 
 function readAll(language: AppLanguage): Record<string, string> {

@@ -8,7 +8,7 @@ import { topicMessages, validTopic } from '../relay/tasmota.js';
 import { relayJson } from '../serialize/group.js';
 import { groupParams } from '../http/params.js';
 
-// The motor's switch, for the group's admins: GET, PUT and DELETE /groups/:id/relay. The
+// The motor's switch, for the group's admins: GET, POST (link) and DELETE (unlink) /groups/:id/relay. The
 // answer says whether this service has a broker at all, so the app can hide the section.
 
 const settingsSchema = Type.Object({
@@ -37,7 +37,7 @@ export const relayRoutes: RoutePlugin = async (app) => {
     return { data: await settings(req.params.id) };
   });
 
-  app.put(
+  app.post(
     '/groups/:id/relay',
     {
       ...auth,

@@ -508,6 +508,54 @@ export const S = Object.freeze({
   get yourName(): string {
     return bl("Your name", "আপনার নাম");
   },
+  get motorSwitch(): string {
+    return bl("Motor switch", "মোটরের সুইচ");
+  },
+  get switchOn(): string {
+    return bl("Switch on", "সুইচ চালু");
+  },
+  get switchOff(): string {
+    return bl("Switch off", "সুইচ বন্ধ");
+  },
+  get switchOffline(): string {
+    return bl("Switch offline", "সুইচ অফলাইন");
+  },
+  get switchUnknown(): string {
+    return bl("Switch state unknown", "সুইচের অবস্থা অজানা");
+  },
+  get switchTopic(): string {
+    return bl("Switch topic", "সুইচের টপিক");
+  },
+  get switchTopicHint(): string {
+    return bl("The topic set on the relay itself.", "রিলেতে যে টপিক সেট করা আছে।");
+  },
+  get switchGrace(): string {
+    return bl("Extra minutes before the switch turns itself off", "সুইচ নিজে বন্ধ হওয়ার আগে অতিরিক্ত মিনিট");
+  },
+  get switchGraceInvalid(): string {
+    return bl("Enter whole minutes from 0 to 120.", "০ থেকে ১২০ পর্যন্ত পূর্ণ মিনিট লিখুন।");
+  },
+  get linkSwitch(): string {
+    return bl("Link switch", "সুইচ যুক্ত করুন");
+  },
+  get unlinkSwitch(): string {
+    return bl("Remove switch", "সুইচ সরান");
+  },
+  get switchLinked(): string {
+    return bl("Switch linked.", "সুইচ যুক্ত হয়েছে।");
+  },
+  get switchRemoved(): string {
+    return bl("Switch removed.", "সুইচ সরানো হয়েছে।");
+  },
+  get noSwitchLinked(): string {
+    return bl("No switch linked: start and stop only tell the residents.", "কোনো সুইচ যুক্ত নেই: চালু ও বন্ধ শুধু বাসিন্দাদের জানায়।");
+  },
+  get feedSwitchedOff(): string {
+    return bl("Switched off at the switch", "সুইচে বন্ধ করা হয়েছে");
+  },
+  get feedSwitchedOn(): string {
+    return bl("Switched on at the switch", "সুইচে চালু করা হয়েছে");
+  },
 });
 
 export type StringKey = keyof typeof S;

@@ -7,6 +7,7 @@ import {
   Invitation,
   JoinRequest,
   Member,
+  RelaySettings,
 } from '../models';
 import type { ApiClient } from './api_client';
 
@@ -108,6 +109,23 @@ export class GroupsRepository {
   async setAway(groupId: number, away: boolean): Promise<Group> {
     const path = `/groups/${seg(groupId)}/away`;
     return oneOf((await this.http.patch(path, { away })).data, path, Group.fromJson);
+  }
+
+  // The motor's switch (admins)
+
+  async relaySettings(groupId: number): Promise<RelaySettings> {
+    const path = `/groups/${seg(groupId)}/relay`;
+    return oneOf((await this.http.get(path)).data, path, RelaySettings.fromJson);
+  }
+
+  async linkRelay(groupId: number, topic: string, graceMinutes: number): Promise<RelaySettings> {
+    const path = `/groups/${seg(groupId)}/relay`;
+    return oneOf((await this.http.post(path, { topic, grace_minutes: graceMinutes })).data, path, RelaySettings.fromJson);
+  }
+
+  async unlinkRelay(groupId: number): Promise<RelaySettings> {
+    const path = `/groups/${seg(groupId)}/relay`;
+    return oneOf((await this.http.delete(path)).data, path, RelaySettings.fromJson);
   }
 
   /** 422 means no group has this code; the join screen reads it that way. */

@@ -55,6 +55,8 @@ const TABLE: { readonly [type: string]: Entry } = {
   member_unblocked: ['check-circle', 'idle', () => S.feedMemberUnblocked],
   admin_granted: ['shield', 'running', () => S.feedAdminGranted],
   admin_revoked: ['shield', 'idle', () => S.feedAdminRevoked],
+  switched_off: ['power', 'idle', () => S.feedSwitchedOff],
+  switched_on: ['water', 'running', () => S.feedSwitchedOn],
 };
 
 /** Icon, tone and title by exact type; an unknown type shows its label or the type itself. */

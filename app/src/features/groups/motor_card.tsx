@@ -12,6 +12,7 @@ import type { Group } from '../../core/models';
 import { useAppTheme } from '../../core/theme/app_theme';
 import type { RootStackParamList } from '../../navigation/routes';
 import { LiveCountdown } from './live_countdown';
+import { SwitchStateLine } from '../motor/motor_switch';
 
 export function MotorCard({ group }: { group: Group }) {
   const S = useStrings();
@@ -43,6 +44,7 @@ export function MotorCard({ group }: { group: Group }) {
             </Text>
           </View>
         )}
+        {group.relay ? <SwitchStateLine state={group.relay.state} testID={`motor-card-switch-${group.id}`} /> : null}
       </View>
     </Card>
   );

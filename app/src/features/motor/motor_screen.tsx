@@ -21,6 +21,7 @@ import type { RootStackParamList } from '../../navigation/routes';
 import { EventCard } from '../feed/event_card';
 import { InfoCard } from './info_card';
 import { LiveElapsed, LiveNotice, LiveRelative, LiveRing } from './live_parts';
+import { MotorSwitchLink, SwitchStateLine } from './motor_switch';
 import { PICKER_STEP, canPickFewer, canPickMore } from './ring_values';
 import { ScreenHeader } from '../../ui/screen_header';
 
@@ -134,6 +135,7 @@ function MotorBody({ group, today, error, busy, picking, minutes, theme, actions
         ) : (
           <Ring group={group} theme={theme} />
         )}
+        {group.relay ? <SwitchStateLine state={group.relay.state} centred testID="motor-switch-state" /> : null}
       </View>
 
       {maintenance ? (
@@ -182,6 +184,7 @@ function MotorBody({ group, today, error, busy, picking, minutes, theme, actions
       ) : null}
 
       <Controls group={group} busy={busy} picking={picking} theme={theme} actions={actions} />
+      <MotorSwitchLink group={group} />
 
       <View style={styles.todayHeader}>
         <MaterialCommunityIcons name="history" size={18} color={theme.colors.onSurfaceVariant} />

@@ -1,0 +1,90 @@
+// The motor's own switch in the web build against the real service, a real broker
+// (Debian's mosquitto from the test command) and a simulated relay: the admin links the
+// relay from the motor page, a resident starts the motor, the relay goes on and both
+// pages show it; the relay's own timer switches it off and both see the motor idle.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { Locator, Page } from 'playwright-core';
+
+import { SimRelay } from '../../service/test/relay_sim';
+import { joinAndAccept, signUpByUi, storedToken } from './flows';
+import { startStack, type Stack } from './harness';
+
+const ADMIN = { local: '01700000001', e164: '+8801700000001', name: 'Demo Admin', password: 'demo-admin-pass-1' };
+const RESIDENT = { local: '01712-345678', e164: '+8801712345678', name: 'Rahim Uddin', password: 'rahim-pass-1' };
+const DEMO_GROUP = 'Demo Tower';
+const MQTT_URL = process.env.JARN_TEST_MQTT_URL?.trim();
+
+/** The motor page on top; pages below it stay in the document, hidden. */
+const motor = (page: Page): Locator => page.getByTestId('motor-screen').filter({ visible: true });
+// Pushes reach the web pages over the service's event stream; a page reloads on the ones naming its group.
+const PUSH_WAIT_MS = 15_000;
+
+async function switchSays(page: Page, text: string, timeout = PUSH_WAIT_MS) {
+  const line = motor(page).getByTestId('motor-switch-state');
+  await line.filter({ hasText: text }).waitFor({ timeout });
+  assert.match((await line.textContent()) ?? '', new RegExp(`${text}$`));
+}
+
+describe('the motor switch in the browser', { timeout: 300_000, skip: MQTT_URL ? false : 'mosquitto not configured (JARN_TEST_MQTT_URL)' }, () => {
+  let stack: Stack;
+  let relay: SimRelay;
+  let admin: Page;
+  let resident: Page;
+  const errors: string[] = [];
+  const topic = `jarn_e2e_${process.pid}`;
+
+  before(async () => {
+    stack = await startStack({ env: { JARN_MQTT_URL: MQTT_URL! } });
+    relay = await SimRelay.start(MQTT_URL!, topic);
+  });
+  after(async () => {
+    await relay?.close();
+    await stack?.stop();
+  });
+
+  test('the admin links the relay from the motor page', async () => {
+    admin = await signUpByUi(stack, ADMIN, errors);
+    resident = await signUpByUi(stack, RESIDENT, errors);
+    await joinAndAccept(stack, DEMO_GROUP, { token: await storedToken(admin) }, { token: await storedToken(resident), e164: RESIDENT.e164 });
+    await resident.reload();
+    await motor(resident).getByTestId('motor-start').waitFor();
+    assert.equal(await motor(resident).getByTestId('motor-switch-link').count(), 0, 'a resident who is no admin has no way there');
+
+    await motor(admin).getByTestId('motor-switch-link').click();
+    const settings = admin.getByTestId('motor-switch-screen').filter({ visible: true });
+    await settings.getByTestId('motor-switch-none').waitFor();
+    await settings.getByTestId('motor-switch-topic').fill(topic);
+    await settings.getByTestId('motor-switch-save').click();
+    assert.equal(await settings.getByTestId('motor-switch-done').textContent(), 'Switch linked.');
+    await settings.getByTestId('back').click();
+    await admin.reload();
+    await switchSays(admin, 'Switch off');
+    await resident.reload();
+    await switchSays(resident, 'Switch off');
+  });
+
+  test('a resident starts the motor: the relay goes on with its timer set, and both pages show it', async () => {
+    const page = motor(resident);
+    await page.getByTestId('motor-start').click();
+    await page.getByTestId('motor-confirm-start').click();
+    await page.getByTestId('motor-stop').waitFor({ timeout: 10_000 });
+    assert.equal(relay.on, true);
+    // 20 minutes and the 10 of grace, as PulseTime reads seconds: 1800 + 100.
+    assert.deepEqual(relay.commands.filter((c) => c !== 'POWER'), ['PulseTime 1900', 'POWER ON']);
+    await switchSays(resident, 'Switch on');
+    await motor(admin).getByTestId('motor-stop').waitFor({ timeout: PUSH_WAIT_MS });
+    await switchSays(admin, 'Switch on');
+  });
+
+  test("the relay's own timer ends the run and both residents see the motor idle", async () => {
+    await relay.expirePulse();
+    for (const page of [resident, admin]) {
+      await motor(page).getByTestId('motor-ring-idle').waitFor({ timeout: PUSH_WAIT_MS });
+      await switchSays(page, 'Switch off');
+      await motor(page).getByTestId('motor-start').waitFor();
+    }
+    await motor(admin).getByTestId('motor-today-0-title').filter({ hasText: 'Switched off at the switch' }).waitFor({ timeout: PUSH_WAIT_MS });
+    assert.deepEqual(errors, []);
+  });
+});

@@ -1,0 +1,165 @@
+// The motor's switch, for a group's admins: link the relay by its topic, set the extra
+// minutes its own timer adds to a run before it switches the pump off, or remove it.
+import React, { useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Text, TextInput } from 'react-native-paper';
+import { useRoute, type RouteProp } from '@react-navigation/native';
+
+import { useStrings } from '../../core/i18n/use_language';
+import { useAppTheme } from '../../core/theme/app_theme';
+import { errorColor } from '../../core/theme/app_tokens';
+import { ScreenHeader } from '../../ui/screen_header';
+import type { RootStackParamList } from '../../navigation/routes';
+import { failureText, useLinkRelayMutation, useRelaySettings, useUnlinkRelayMutation } from '../../state';
+import { SwitchStateLine } from './motor_switch';
+
+export const GRACE_MAX_MINUTES = 120;
+
+/** The extra minutes as typed: a whole number from 0 to 120, else null. */
+export function parseGraceMinutes(text: string): number | null {
+  const t = text.trim();
+  if (!/^\d{1,3}$/.test(t)) return null;
+  const n = Number(t);
+  return n <= GRACE_MAX_MINUTES ? n : null;
+}
+
+export function MotorSwitchScreen() {
+  const S = useStrings();
+  const theme = useAppTheme();
+  const { groupId } = useRoute<RouteProp<RootStackParamList, 'MotorSwitch'>>().params;
+
+  const settings = useRelaySettings(groupId, true);
+  const link = useLinkRelayMutation(groupId);
+  const unlink = useUnlinkRelayMutation(groupId);
+  const [topic, setTopic] = useState('');
+  const [grace, setGrace] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const [done, setDone] = useState<string | null>(null);
+  const busy = link.isPending || unlink.isPending;
+
+  // The fields start from what the service holds, once it has answered.
+  const loaded = settings.data;
+  useEffect(() => {
+    if (!loaded) return;
+    setTopic(loaded.topic ?? '');
+    setGrace(String(loaded.graceMinutes));
+  }, [loaded]);
+
+  const save = () => {
+    if (busy) return;
+    const minutes = parseGraceMinutes(grace);
+    if (minutes === null) {
+      setError(S.switchGraceInvalid);
+      return;
+    }
+    setError(null);
+    setDone(null);
+    link.mutate(
+      { topic: topic.trim(), graceMinutes: minutes },
+      { onSuccess: () => setDone(S.switchLinked), onError: (e) => setError(failureText(e)) },
+    );
+  };
+  const remove = () => {
+    if (busy) return;
+    setError(null);
+    setDone(null);
+    unlink.mutate(undefined, { onSuccess: () => setDone(S.switchRemoved), onError: (e) => setError(failureText(e)) });
+  };
+
+  const current = settings.data;
+  return (
+    <View style={[styles.page, { backgroundColor: theme.colors.background }]} testID="motor-switch-screen">
+      <ScreenHeader title={S.motorSwitch} />
+      {current === undefined ? (
+        <View style={styles.centre}>
+          {settings.isError ? (
+            <Text variant="bodyMedium" style={styles.error} testID="motor-switch-error">
+              {failureText(settings.error)}
+            </Text>
+          ) : (
+            <ActivityIndicator testID="motor-switch-progress" />
+          )}
+        </View>
+      ) : (
+        <ScrollView contentContainerStyle={styles.content}>
+          {current.topic !== null && current.state !== null ? (
+            <SwitchStateLine state={current.state} testID="motor-switch-state" />
+          ) : (
+            <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }} testID="motor-switch-none">
+              {S.noSwitchLinked}
+            </Text>
+          )}
+          <View>
+            <Text variant="labelLarge" style={styles.label}>
+              {S.switchTopic}
+            </Text>
+            <TextInput
+              {...theme.components.textField}
+              value={topic}
+              onChangeText={setTopic}
+              placeholder="tasmota_A1B2C3"
+              autoCapitalize="none"
+              autoCorrect={false}
+              testID="motor-switch-topic"
+            />
+            <Text variant="bodySmall" style={[styles.hint, { color: theme.colors.onSurfaceVariant }]}>
+              {S.switchTopicHint}
+            </Text>
+          </View>
+          <View>
+            <Text variant="labelLarge" style={styles.label}>
+              {S.switchGrace}
+            </Text>
+            <TextInput
+              {...theme.components.textField}
+              value={grace}
+              onChangeText={setGrace}
+              keyboardType="number-pad"
+              testID="motor-switch-grace"
+            />
+          </View>
+          {error !== null ? (
+            <Text variant="bodyMedium" style={styles.error} testID="motor-switch-error">
+              {error}
+            </Text>
+          ) : null}
+          {done !== null ? (
+            <Text variant="bodyMedium" style={{ color: theme.colors.primary }} testID="motor-switch-done">
+              {done}
+            </Text>
+          ) : null}
+          <Button
+            {...theme.components.filledButton}
+            icon="link-variant"
+            disabled={busy || topic.trim() === ''}
+            onPress={save}
+            testID="motor-switch-save"
+          >
+            {S.linkSwitch}
+          </Button>
+          {current.topic !== null ? (
+            <Button
+              {...theme.components.outlinedButton}
+              textColor={errorColor}
+              icon="link-variant-off"
+              disabled={busy}
+              onPress={remove}
+              testID="motor-switch-remove"
+            >
+              {S.unlinkSwitch}
+            </Button>
+          ) : null}
+        </ScrollView>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  content: { padding: 20, gap: 20 },
+  label: { marginBottom: 8 },
+  hint: { marginTop: 6 },
+  error: { color: errorColor },
+});
