@@ -25,6 +25,8 @@ export type Stack = {
   apiUrl: string;
   /** The served web app, e.g. http://127.0.0.1:41235 */
   webUrl: string;
+  /** The web build the stack serves (for a test that serves it itself). */
+  webDir: string;
   browser: Browser;
   /** A page in a fresh browser context (its own storage). */
   newPage(): Promise<Page>;
@@ -210,6 +212,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     return {
       apiUrl,
       webUrl,
+      webDir,
       browser,
       newPage: () => browser.newPage(),
       serviceLog,

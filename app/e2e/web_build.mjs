@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildPwa } from '../scripts/build-pwa.mjs';
 
 export const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const REPO_DIR = path.resolve(APP_DIR, '..');
@@ -58,7 +59,8 @@ export function buildWeb(apiPort, outDir) {
     });
     child.once('exit', (code, signal) => {
       done();
-      if (code === 0) resolve(out);
+      // The installable app's manifest, icons and service worker, as `npm run build:web` adds them.
+      if (code === 0) buildPwa(outDir).then(() => resolve(out), reject);
       else reject(new Error(`web build failed (${signal ?? `exit ${code}`}):\n${out}`));
     });
   });

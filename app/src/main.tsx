@@ -7,6 +7,7 @@ import { AlertSoundStore } from './core/notifications/alert_sound';
 import { NotificationService, firebaseBackgroundHandler } from './core/notifications/notification_service';
 import type { AlarmNavigator } from './core/notifications/tap_routing';
 import { platformNotifications, platformPush, platformSoundPicker } from './core/platform/alerts_platform';
+import { platformAlertStore } from './core/platform/alert_store';
 import type { KeyValueStore } from './core/platform/key_value_store';
 import type { LocalNotifications } from './core/platform/notifications';
 import type { PushClient } from './core/platform/push';
@@ -46,7 +47,8 @@ export function configurePlatform(overrides: Partial<Platform> = {}): Platform {
   AlertSoundStore.configure({ store, picker: platformSoundPicker() });
   NotificationService.configure({
     notifications: chosen.notifications,
-    store,
+    // Snoozes and cleared runs: where the web's service worker reads them too.
+    store: platformAlertStore(store),
     push: chosen.push,
     sounds: AlertSoundStore.instance,
   });

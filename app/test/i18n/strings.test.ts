@@ -35,6 +35,7 @@ const KEYS = [
   'motorSwitch', 'switchOn', 'switchOff', 'switchOffline', 'switchUnknown', 'switchTopic', 'switchTopicHint',
   'switchGrace', 'switchGraceInvalid', 'linkSwitch', 'unlinkSwitch', 'switchLinked', 'switchRemoved',
   'noSwitchLinked', 'feedSwitchedOff', 'feedSwitchedOn',
+  'webPushOn', 'webPushAsk', 'webPushBlocked', 'webPushUnavailable',
 ];
 
 function readAll(language: AppLanguage): Record<string, string> {

@@ -556,6 +556,18 @@ export const S = Object.freeze({
   get feedSwitchedOn(): string {
     return bl("Switched on at the switch", "সুইচে চালু করা হয়েছে");
   },
+  get webPushOn(): string {
+    return bl("Alerts arrive even with the app closed", "অ্যাপ বন্ধ থাকলেও সতর্কবার্তা আসবে");
+  },
+  get webPushAsk(): string {
+    return bl("Allow notifications to get alerts with the app closed", "অ্যাপ বন্ধ থাকলেও সতর্কবার্তা পেতে বিজ্ঞপ্তির অনুমতি দিন");
+  },
+  get webPushBlocked(): string {
+    return bl("Notifications are blocked in this browser", "এই ব্রাউজারে বিজ্ঞপ্তি বন্ধ করা আছে");
+  },
+  get webPushUnavailable(): string {
+    return bl("Alerts arrive only while the app is open", "শুধু অ্যাপ খোলা থাকলেই সতর্কবার্তা আসবে");
+  },
 });
 
 export type StringKey = keyof typeof S;

@@ -1,14 +1,17 @@
 // The browser: the Notification API with its in-page record and a looping
-// alarm, push over the service's event stream, no sound pickers.
+// alarm, push over the service's event stream and, with the page closed, Web
+// Push through the service worker; no sound pickers.
 import { Asset } from 'expo-asset';
 
+import { navigatorKey } from '../../navigation/routes';
 import { apiClientProvider } from '../../state/client';
+import { NotificationService } from '../notifications/notification_service';
 import type { LocalNotifications } from './notifications';
-import { HtmlAudioAlarm, WebNotifications } from './notifications_web';
+import { HtmlAudioAlarm } from './notifications_web';
 import type { PushClient } from './push';
-import { SsePushClient } from './push_web';
 import type { SoundPicker } from './sound_picker';
 import { WebSoundPicker } from './sound_picker_web';
+import { KEY_PATH, SUBSCRIPTIONS_PATH, SharedWebNotifications, WebPushBridge, WebPushClient } from './web_push_web';
 
 let notifications: LocalNotifications | null = null;
 let push: PushClient | null = null;
@@ -19,7 +22,7 @@ function alarmSoundUrl(): string {
 }
 
 export function platformNotifications(): LocalNotifications {
-  notifications ??= new WebNotifications({ alarmSound: new HtmlAudioAlarm(alarmSoundUrl()) });
+  notifications ??= new SharedWebNotifications({ alarmSound: new HtmlAudioAlarm(alarmSoundUrl()) });
   return notifications;
 }
 
@@ -27,10 +30,29 @@ export function platformNotifications(): LocalNotifications {
 export function platformPush(): PushClient | null {
   if (!push) {
     const api = apiClientProvider.read();
-    push = new SsePushClient({
+    const client = new WebPushClient({
       baseUrl: () => String(api.httpClient.defaults.baseURL ?? ''),
       tokens: api.tokenStore,
     });
+    client.attach(
+      new WebPushBridge({
+      api: {
+        async publicKey() {
+          const answer = await api.httpClient.get<{ data?: { public_key?: unknown } }>(KEY_PATH);
+          const key = answer.data?.data?.public_key;
+          return typeof key === 'string' && key !== '' ? key : null;
+        },
+        async register(subscription) {
+          await api.httpClient.post(SUBSCRIPTIONS_PATH, subscription);
+        },
+      },
+      tokens: api.tokenStore,
+      streamOpen: () => client.state === 'open',
+      onTap: (payload) => NotificationService.instance.onTap({ id: null, payload }),
+      ready: () => NotificationService.instance.navigatorKey?.isMounted() ?? false,
+      pages: () => JSON.stringify(navigatorKey.isReady() ? navigatorKey.getRootState()?.routes.map((r) => r.name) : null),
+    }));
+    push = client;
   }
   return push;
 }

@@ -27,6 +27,7 @@ import { showMessage } from '../../ui/messages';
 import { resetToPhoneEntry, type RootStackParamList } from '../../navigation/routes';
 import { NameDialog, PasswordDialog, type PasswordAnswer } from './profile_dialogs';
 import { initials, isPasswordLongEnough } from './profile_rules';
+import { useWebPushStatus } from './web_push_status';
 
 export const AVATAR_RADIUS = 44;
 
@@ -39,6 +40,7 @@ export function ProfileScreen() {
   // None while it loads or after it failed, as well as when signed out.
   const user = useQuery(currentUserProvider).data ?? null;
   const [busy, setBusy] = useState(false);
+  const webPushStatus = useWebPushStatus();
   const busyRef = useRef(false);
   const [dialog, setDialog] = useState<React.ReactElement | null>(null);
 
@@ -118,6 +120,7 @@ export function ProfileScreen() {
         <NavRow
           icon="bell-outline"
           label={S.notificationSettings}
+          detail={webPushStatus}
           onPress={() => navigation.push('Permissions')}
           testID="open-permissions"
         />
@@ -177,16 +180,38 @@ function IconBadge({ icon }: { icon: string }) {
   );
 }
 
-function NavRow({ icon, label, onPress, testID }: { icon: string; label: string; onPress: () => void; testID: string }) {
+function NavRow({
+  icon,
+  label,
+  detail = null,
+  onPress,
+  testID,
+}: {
+  icon: string;
+  label: string;
+  /** A second line under the label; null: none. */
+  detail?: string | null;
+  onPress: () => void;
+  testID: string;
+}) {
   const theme = useAppTheme();
   return (
     <Card mode={theme.components.card.mode} style={theme.components.card.style}>
       <TouchableRipple onPress={onPress} style={styles.rowTouch} accessibilityRole="button" testID={testID}>
         <View style={styles.row}>
           <IconBadge icon={icon} />
-          <Text variant="bodyLarge" style={styles.rowLabel}>
-            {label}
-          </Text>
+          {detail === null ? (
+            <Text variant="bodyLarge" style={styles.rowLabel}>
+              {label}
+            </Text>
+          ) : (
+            <View style={styles.rowLabel}>
+              <Text variant="bodyLarge">{label}</Text>
+              <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }} testID={`${testID}-detail`}>
+                {detail}
+              </Text>
+            </View>
+          )}
           <MaterialCommunityIcons name="chevron-right" size={24} color={theme.colors.onSurfaceVariant} />
         </View>
       </TouchableRipple>

@@ -1,0 +1,123 @@
+// Turns the web export into an installable app: the manifest, the icons (assets/icons, drawn
+// from the logo by make-icons.mjs), the links in index.html, and the service worker bundled
+// with esbuild from src/web/service_worker.ts, with the list of files that make the app shell.
+// Runs after `expo export --platform web`:   node scripts/build-pwa.mjs dist
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import * as esbuild from 'esbuild';
+
+const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+const WORKER = 'sw.js';
+const MANIFEST = 'manifest.json';
+const UNUSED_ICON_FONT = /\/vector-icons\/.*\/Fonts\/(?!MaterialCommunityIcons\.|MaterialIcons\.)[^/]+$/;
+
+/** Theme colours, from the app's own tokens. */
+async function themeColours() {
+  const out = await esbuild.build({
+    entryPoints: [path.join(APP_DIR, 'src/core/theme/app_tokens.ts')],
+    bundle: true,
+    format: 'esm',
+    write: false,
+    logLevel: 'silent',
+  });
+  const tokens = await import(`data:text/javascript;base64,${Buffer.from(out.outputFiles[0].text).toString('base64')}`);
+  return { theme: tokens.lightColors.primary, background: tokens.lightColors.surface };
+}
+
+function manifest({ theme, background }) {
+  return {
+    name: 'Jarn',
+    short_name: 'Jarn',
+    description: 'Shared water-pump motors of your building: start, stop and the overdue alarm.',
+    id: '/',
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: theme,
+    background_color: background,
+    icons: [
+      { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+      { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+      { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  };
+}
+
+function filesUnder(dir, base = dir) {
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+    const full = path.join(dir, e.name);
+    return e.isDirectory() ? filesUnder(full, base) : [path.relative(base, full).split(path.sep).join('/')];
+  });
+}
+
+function headLinks(html, { theme }) {
+  const tags = [
+    `<link rel="manifest" href="/${MANIFEST}">`,
+    `<meta name="theme-color" content="${theme}">`,
+    '<link rel="icon" type="image/png" sizes="48x48" href="/icons/favicon-48.png">',
+    '<link rel="apple-touch-icon" href="/icons/apple-touch-icon.png">',
+    '<meta name="apple-mobile-web-app-capable" content="yes">',
+  ];
+  // Expo's page may already carry a theme colour or icon of its own: ours replace them.
+  const cleaned = html
+    .replace(/<meta name="theme-color"[^>]*>/g, '')
+    .replace(/<link rel="(manifest|apple-touch-icon)"[^>]*>/g, '')
+    .replace(/<link rel="(shortcut )?icon"[^>]*>/g, '');
+  return cleaned.replace('</head>', `${tags.join('')}</head>`);
+}
+
+export async function buildPwa(outDir) {
+  const dist = path.resolve(outDir);
+  const colours = await themeColours();
+  fs.cpSync(path.join(APP_DIR, 'assets/icons'), path.join(dist, 'icons'), { recursive: true });
+  fs.writeFileSync(path.join(dist, MANIFEST), JSON.stringify(manifest(colours), null, 2));
+  const indexFile = path.join(dist, 'index.html');
+  fs.writeFileSync(indexFile, headLinks(fs.readFileSync(indexFile, 'utf8'), colours));
+
+  // Everything the export wrote is the shell (hashed bundles, fonts, sounds, icons), except maps
+  // and the icon fonts of families the app never draws (the icon package ships them all).
+  const shell = filesUnder(dist)
+    .filter((f) => f !== WORKER && !f.endsWith('.map') && !UNUSED_ICON_FONT.test(f))
+    .map((f) => `/${f}`)
+    .sort();
+  const hash = crypto.createHash('sha256');
+  for (const f of shell) hash.update(f).update(fs.readFileSync(path.join(dist, f.slice(1))));
+  const version = hash.digest('hex').slice(0, 16);
+
+  await esbuild.build({
+    entryPoints: [path.join(APP_DIR, 'src/web/service_worker.ts')],
+    outfile: path.join(dist, WORKER),
+    bundle: true,
+    minify: true,
+    format: 'iife',
+    target: 'es2020',
+    platform: 'browser',
+    logLevel: 'warning',
+    define: {
+      __JARN_PRECACHE__: JSON.stringify(shell),
+      __JARN_VERSION__: JSON.stringify(version),
+      __DEV__: 'false',
+      'process.env.NODE_ENV': '"production"',
+    },
+  });
+  return { shell, version };
+}
+
+// No top-level await: the browser tests load this module from CommonJS.
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const dir = process.argv[2] ?? 'dist';
+  buildPwa(dir).then(
+    ({ shell, version }) => {
+      const bytes = fs.statSync(path.join(path.resolve(dir), WORKER)).size;
+      console.log(`web app shell: ${shell.length} files, version ${version}; ${WORKER} ${bytes} bytes`);
+    },
+    (error) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+}
