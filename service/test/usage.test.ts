@@ -326,6 +326,34 @@ forEachDatabase('usage', (db) => {
     assert.equal((await api(s.url, people.left.token).get(`/groups/999999/usage`)).status, 404);
   });
 
+  it('in development, past runs can be recorded to show a month of use; overlaps and the future are refused', async () => {
+    const { groupId, people } = await building();
+    clock.set(AFTER_JANUARY);
+    const run = (who: TestUser, from: number, to: number) => ({ phone: who.phone, started_at: new Date(from).toISOString(), stopped_at: new Date(to).toISOString(), minutes: 20 });
+    const dev = api(s.url);
+    const ok = await dev.post('/dev/runs', { group_id: groupId, runs: [run(people.karim, dhaka(1, 8, 9), dhaka(1, 8, 9, 30)), run(people.rina, dhaka(1, 2, 9), dhaka(1, 2, 9, 10))] });
+    assert.deepEqual([ok.status, ok.body], [200, { data: { inserted: 2 } }]);
+    const u = (await api(s.url, people.rina.token).get(`/groups/${groupId}/usage?month=2025-01`)).body.data;
+    assert.deepEqual(u.members.slice(0, 2).map((m: { name: string; minutes: number; overrun_minutes: number }) => [m.name, m.minutes, m.overrun_minutes]), [['Karim', 30, 10], ['রিনা', 10, 0]]);
+    const refused: [unknown[], RegExp][] = [
+      [[run(people.karim, dhaka(1, 8, 9, 20), dhaka(1, 8, 9, 40))], /overlap the runs already recorded/],
+      [[run(people.karim, dhaka(1, 9, 9), dhaka(1, 9, 10)), run(people.rina, dhaka(1, 9, 9, 30), dhaka(1, 9, 11))], /must not overlap/],
+      [[run(people.karim, dhaka(2, 11, 9), dhaka(2, 11, 10))], /stop by now/],
+      [[{ ...run(people.karim, dhaka(1, 20, 9), dhaka(1, 20, 10)), phone: '+8801999999999' }], /no account/],
+    ];
+    for (const [runs, message] of refused) {
+      const res = await dev.post('/dev/runs', { group_id: groupId, runs });
+      assert.equal(res.status, 422, JSON.stringify(runs));
+      assert.match(res.body.message, message);
+    }
+    const prod = await startServer({ db, clock, config: { dev: false } });
+    try {
+      assert.equal((await api(prod.url).post('/dev/runs', { group_id: groupId, runs: [run(people.karim, dhaka(1, 20, 9), dhaka(1, 20, 10))] })).status, 404);
+    } finally {
+      await prod.close();
+    }
+  });
+
   it('a bad month is refused with the reason', async () => {
     const { groupId, people } = await building();
     for (const month of ['2025-13', '2025-00', '2025-1', '25-01', '2025-01-01', 'abc', '', '1999-12', '2101-01', '２０２５-01']) {

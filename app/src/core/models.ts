@@ -582,6 +582,9 @@ export class UpdateCheck {
   }
 }
 
+/** The strict readers, for records kept in files of their own. */
+export const jsonReaders = Object.freeze({ fail, objectOf, requiredInt, optionalInt, requiredText, optionalText, optionalBool });
+
 // ---------------------------------------------------------------------------
 // The motor's own switch (a smart relay)
 // ---------------------------------------------------------------------------

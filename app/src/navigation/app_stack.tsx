@@ -18,6 +18,7 @@ import { AlertSoundsScreen } from '../features/settings/alert_sounds_screen';
 import { HomeShell } from '../features/shell/home_shell';
 import { RootGate } from '../features/shell/root_gate';
 import { UpdateGate } from '../features/update/update_gate';
+import { UsageScreen } from '../features/usage/usage_screen';
 import type { RootStackParamList, RouteName } from './routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -46,6 +47,7 @@ export const SCREENS: { readonly [K in RouteName]: React.ComponentType } = {
   Alarm: AlarmScreen,
   AlertSounds: AlertSoundsScreen,
   Permissions: PermissionsScreen,
+  Usage: UsageScreen,
   MotorSwitch: MotorSwitchScreen,
 };
 

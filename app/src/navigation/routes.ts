@@ -14,6 +14,7 @@ export type RootStackParamList = {
   Home: undefined;
   Motor: { groupId: number };
   Feed: { groupId: number };
+  Usage: { groupId: number; isSuperAdmin: boolean };
   Members: { groupId: number; isSuperAdmin: boolean };
   CreateGroup: undefined;
   JoinGroup: undefined;

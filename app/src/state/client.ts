@@ -152,6 +152,8 @@ export const keys = {
   today: family('today'),
   /** The paged history of one group. */
   feed: family('feed'),
+  /** One group's usage; a month's key adds the month. */
+  usage: family('usage'),
 };
 
 /** The one place a failure becomes the text shown: the service's message or the fallback. */

@@ -8,4 +8,5 @@ export * from './invitations';
 export * from './feed';
 export * from './streams';
 export * from './actions';
+export * from './usage';
 export * from './relay';

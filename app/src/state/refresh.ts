@@ -58,6 +58,8 @@ export const refreshAfterCodeVerified = () => {
 };
 export const refreshAfterProfileCompleted = () => invalidate(keys.currentUser);
 export const refreshAfterNameChanged = () => invalidate(keys.currentUser);
+/** An admin saved the cost settings: every month of the group shows new shares. */
+export const refreshAfterCostSettingsSaved = (groupId: number) => invalidate(keys.usage(groupId));
 
 /**
  * After a successful log-out: the previous account's data is dropped rather

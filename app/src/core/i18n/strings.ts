@@ -508,6 +508,112 @@ export const S = Object.freeze({
   get yourName(): string {
     return bl("Your name", "আপনার নাম");
   },
+  // Usage and the electricity bill
+  get usageTitle(): string {
+    return bl("Usage", "ব্যবহার");
+  },
+  get usageOpen(): string {
+    return bl("Usage and electricity bill", "ব্যবহার ও বিদ্যুৎ বিল");
+  },
+  get previousMonth(): string {
+    return bl("Previous month", "আগের মাস");
+  },
+  get nextMonth(): string {
+    return bl("Next month", "পরের মাস");
+  },
+  get monthNames(): string {
+    return bl("January February March April May June July August September October November December", "জানুয়ারি ফেব্রুয়ারি মার্চ এপ্রিল মে জুন জুলাই আগস্ট সেপ্টেম্বর অক্টোবর নভেম্বর ডিসেম্বর");
+  },
+  get minutesPerMember(): string {
+    return bl("Minutes per member", "সদস্যপ্রতি মিনিট");
+  },
+  get minutesPerDay(): string {
+    return bl("Minutes per day", "দিনপ্রতি মিনিট");
+  },
+  get usageMember(): string {
+    return bl("Member", "সদস্য");
+  },
+  get usageRuns(): string {
+    return bl("Runs", "চালু");
+  },
+  get usageMinutes(): string {
+    return bl("Minutes", "মিনিট");
+  },
+  get usageOverrun(): string {
+    return bl("Overrun", "অতিরিক্ত");
+  },
+  get usageShare(): string {
+    return bl("Share", "ভাগ");
+  },
+  get usageTotal(): string {
+    return bl("Total", "মোট");
+  },
+  get usageYou(): string {
+    return bl("You", "আপনি");
+  },
+  get usageFormerMember(): string {
+    return bl("left the group", "গ্রুপ ছেড়েছেন");
+  },
+  get usageEmpty(): string {
+    return bl("No runs in this month.", "এই মাসে মোটর চালানো হয়নি।");
+  },
+  get usageMinutesOnly(): string {
+    return bl("No cost settings yet: minutes only.", "খরচের সেটিংস এখনও নেই: শুধু মিনিট দেখানো হচ্ছে।");
+  },
+  get usageOverrunNote(): string {
+    return bl("Overrun is running past the safe run time: water and electricity nobody needed.", "অতিরিক্ত মানে নিরাপদ সময়ের পরেও চলা: যে পানি ও বিদ্যুৎ কারও দরকার ছিল না।");
+  },
+  get taka(): string {
+    return bl("Tk", "টাকা");
+  },
+  get kwhUnit(): string {
+    return bl("kWh", "ইউনিট");
+  },
+  get usageEnergy(): string {
+    return bl("Energy", "বিদ্যুৎ");
+  },
+  get usageCost(): string {
+    return bl("Cost", "খরচ");
+  },
+  get exportCsv(): string {
+    return bl("Export CSV", "সিএসভি রপ্তানি করুন");
+  },
+  get usageExported(): string {
+    return bl("The table was exported.", "তালিকা রপ্তানি হয়েছে।");
+  },
+  get exportUnavailable(): string {
+    return bl("Export is not available on this device.", "এই ডিভাইসে রপ্তানি করা যায় না।");
+  },
+  get costSettings(): string {
+    return bl("Cost settings", "খরচের সেটিংস");
+  },
+  get motorPowerWatts(): string {
+    return bl("Motor power (W)", "মোটরের ক্ষমতা (ওয়াট)");
+  },
+  get pricePerKwh(): string {
+    return bl("Price per kWh (Tk)", "প্রতি ইউনিটের দাম (টাকা)");
+  },
+  get fixedChargeMonthly(): string {
+    return bl("Fixed charge per month (Tk)", "মাসিক নির্দিষ্ট চার্জ (টাকা)");
+  },
+  get splitByUse(): string {
+    return bl("Split by use", "ব্যবহার অনুযায়ী ভাগ");
+  },
+  get splitEvenly(): string {
+    return bl("Split evenly", "সমান ভাগ");
+  },
+  get settingsSaved(): string {
+    return bl("Cost settings saved.", "খরচের সেটিংস সংরক্ষিত হয়েছে।");
+  },
+  get powerInvalid(): string {
+    return bl("Enter the power as a whole number from 1 to 20000.", "ক্ষমতা ১ থেকে ২০০০০ এর মধ্যে পূর্ণ সংখ্যায় লিখুন।");
+  },
+  get priceInvalid(): string {
+    return bl("Enter a price from 0 to 1000 with at most two decimals.", "দাম ০ থেকে ১০০০ এর মধ্যে, দশমিকের পরে সর্বোচ্চ দুই অঙ্কে লিখুন।");
+  },
+  get fixedChargeInvalid(): string {
+    return bl("Enter a charge from 0 to 1000000 with at most two decimals.", "চার্জ ০ থেকে ১০০০০০০ এর মধ্যে, দশমিকের পরে সর্বোচ্চ দুই অঙ্কে লিখুন।");
+  },
   get motorSwitch(): string {
     return bl("Motor switch", "মোটরের সুইচ");
   },

@@ -9,6 +9,7 @@ import {
   Member,
   RelaySettings,
 } from '../models';
+import { CostSettings, MonthUsage, type CostSettingsChange } from '../usage_records';
 import type { ApiClient } from './api_client';
 
 /** One page of a group's activity. */
@@ -247,5 +248,27 @@ export class GroupsRepository {
 
   async unblockGroup(groupId: number): Promise<void> {
     await this.http.delete(`/me/blocked-groups/${seg(groupId)}`);
+  }
+
+  // Usage and the cost settings of one group
+
+  /** "month" is "YYYY-MM"; a bad one is the service's 422. */
+  async usage(groupId: number, month: string): Promise<MonthUsage> {
+    const path = `/groups/${seg(groupId)}/usage`;
+    return oneOf((await this.http.get(path, { params: { month } })).data, path, MonthUsage.fromJson);
+  }
+
+  /** The month's table as CSV text, byte-order mark included. */
+  async usageCsv(groupId: number, month: string): Promise<string> {
+    const path = `/groups/${seg(groupId)}/usage.csv`;
+    const res = await this.http.get(path, { params: { month }, responseType: 'text', headers: { Accept: 'text/csv' }, transformResponse: (d: unknown) => d });
+    if (typeof res.data !== 'string') throw new TypeError(`${path}: expected text`);
+    // A browser's decoder drops the mark; spreadsheet programs need it to read Bengali.
+    return res.data.startsWith('\ufeff') ? res.data : `\ufeff${res.data}`;
+  }
+
+  async updateCostSettings(groupId: number, change: CostSettingsChange): Promise<CostSettings> {
+    const path = `/groups/${seg(groupId)}/settings`;
+    return oneOf((await this.http.patch(path, change)).data, path, CostSettings.fromJson);
   }
 }

@@ -64,6 +64,14 @@ export function MotorScreen() {
           testID="motor-members-button"
         />
         <Appbar.Action
+          icon="chart-bar"
+          color={bar.color}
+          disabled={group === null}
+          onPress={() => group && navigation.push('Usage', { groupId, isSuperAdmin: group.isSuperAdmin })}
+          accessibilityLabel={S.usageOpen}
+          testID="motor-usage-button"
+        />
+        <Appbar.Action
           icon="history"
           color={bar.color}
           disabled={group === null}

@@ -1,0 +1,61 @@
+// A group's usage per month, its cost settings and the CSV export.
+import { queryOptions, useMutation, useQuery } from '@tanstack/react-query';
+
+import { S } from '../core/i18n/strings';
+import { platformFileShare, type FileShare } from '../core/platform/file_share';
+import type { CostSettings, CostSettingsChange, MonthUsage } from '../core/usage_records';
+import { failureText, groupsRepo, keys } from './client';
+import { refreshAfterCostSettingsSaved } from './refresh';
+
+const repo = groupsRepo;
+
+/**
+ * One month of one group. The figures change with every run, so each opening
+ * loads them afresh and nothing is kept once the screen is gone (which also
+ * keeps them from the next account on this phone).
+ */
+export function usageProvider(groupId: number, month: string) {
+  return queryOptions<MonthUsage>({
+    queryKey: [...keys.usage(groupId), month],
+    queryFn: () => repo().usage(groupId, month),
+    refetchOnMount: 'always',
+    gcTime: 0,
+  });
+}
+
+export function useUsage(groupId: number, month: string) {
+  return useQuery(usageProvider(groupId, month));
+}
+
+export function useSaveCostSettings(groupId: number) {
+  return useMutation<CostSettings, unknown, CostSettingsChange>({
+    mutationFn: (change) => repo().updateCostSettings(groupId, change),
+    onSuccess: () => refreshAfterCostSettingsSaved(groupId),
+  });
+}
+
+let fileShare: FileShare | null | undefined;
+
+/** Tests: the facility the export hands its file to (undefined: the platform's). */
+export function setUsageFileShare(next: FileShare | null | undefined): void {
+  fileShare = next;
+}
+
+export class ExportUnavailableError extends Error {}
+
+export function useExportUsage(groupId: number) {
+  return useMutation<void, unknown, string>({
+    mutationFn: async (month) => {
+      const share = fileShare === undefined ? platformFileShare() : fileShare;
+      if (share === null) throw new ExportUnavailableError();
+      const csv = await repo().usageCsv(groupId, month);
+      await share.shareText(`jarn-usage-${month}.csv`, 'text/csv', csv, S.exportCsv);
+    },
+  });
+}
+
+/** The text a failed usage action shows. */
+export function usageFailureText(error: unknown): string {
+  if (error instanceof ExportUnavailableError) return S.exportUnavailable;
+  return failureText(error);
+}
