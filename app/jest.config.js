@@ -2,6 +2,7 @@ module.exports = {
   preset: 'jest-expo',
   // Screen tests render the whole tree; on a loaded CI machine 5 s is too tight for some.
   testTimeout: 20000,
+  setupFilesAfterEnv: ['<rootDir>/test/support/setup_after_env.ts'],
   // jest-expo resolves .native files; the device store is a stub there, so the
   // platform store falls back to the in-memory one, as in plain Node.
   moduleNameMapper: {

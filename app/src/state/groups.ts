@@ -9,11 +9,14 @@ import {
   useQueryClient,
 } from '@tanstack/react-query';
 
-import type { FeedEvent, Group } from '../core/models';
+import type { FeedEvent, Group, GroupPreview } from '../core/models';
+import { useAction } from './actions';
 import { failureText, groupsRepo, keys, queryClient } from './client';
 import {
   accountGeneration,
+  refreshAfterJoinRequest,
   refreshAfterMotorAction,
+  refreshAfterMotorCreated,
   refreshAfterMotorActionFailed,
   refreshTodayAfterMotorAction,
 } from './refresh';
@@ -131,3 +134,21 @@ export function useMotor(groupId: number) {
 
   return { group, today, error: failure, busy: mutation.isPending, run };
 }
+
+/** A new motor group; the group list reloads. */
+export const useCreateGroupMutation = () =>
+  useAction({
+    mutationFn: ({ name, minutes }: { name: string; minutes: number }) => groupsRepo().create(name, minutes),
+    onSuccess: () => void refreshAfterMotorCreated(),
+  });
+
+/** Looks a group up by its ID; `textOf` reads the service's "no such group". */
+export const useLookupGroupMutation = (textOf: (error: unknown) => string) =>
+  useAction<string, GroupPreview>({ mutationFn: (code) => groupsRepo().lookupByCode(code) }, textOf);
+
+/** Asks to join the group of an ID; the own requests reload. */
+export const useJoinRequestMutation = () =>
+  useAction({
+    mutationFn: (code: string) => groupsRepo().requestToJoin(code),
+    onSuccess: () => void refreshAfterJoinRequest(),
+  });

@@ -7,5 +7,6 @@ export * from './members';
 export * from './invitations';
 export * from './feed';
 export * from './streams';
+export * from './actions';
 export * from './usage';
 export * from './relay';

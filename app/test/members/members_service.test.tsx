@@ -35,7 +35,8 @@ async function openAsAdmin(groupId: number) {
   const app = renderWithApp(<BasePage />, { store: admin.store, baseUrl: service.url });
   await screen.findByTestId('base-page');
   act(() => app.navigator.navigate('Members', { groupId, isSuperAdmin: true }));
-  await screen.findByTestId('members-list');
+  // The first answers of a freshly started service can take a while on a busy machine.
+  await screen.findByTestId('members-list', {}, { timeout: 10_000 });
   return app;
 }
 

@@ -91,3 +91,21 @@ export async function membershipOf(trx: Executor, groupId: number, userId: numbe
 export async function pendingRequestOf(trx: Executor, groupId: number, userId: number) {
   return trx.selectFrom('join_requests').selectAll().where('group_id', '=', groupId).where('user_id', '=', userId).executeTakeFirst();
 }
+
+/** Whether the user runs some group as its admin (only admins create groups). */
+export async function isAdminAnywhere(db: Executor, userId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('memberships')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('status', '=', 'active')
+    .where('role', '=', 'superadmin')
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** The member's own away flag. */
+export async function setAway(db: Executor, membershipId: number, away: boolean): Promise<void> {
+  await db.updateTable('memberships').set({ away: away ? 1 : 0 }).where('id', '=', membershipId).execute();
+}

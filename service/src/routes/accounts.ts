@@ -8,7 +8,7 @@ import { userJson } from '../accounts/user_json.js';
 import { createSession, currentUser, deleteSession, endOtherSessions, hashPassword, verifyPassword } from '../auth/index.js';
 import { ApiError } from '../errors.js';
 import type { RoutePlugin } from '../http/typebox.js';
-import { ensureUserShell } from '../accounts/users.js';
+import { completeProfile, ensureUserShell, passwordHashOf, rename, resetPassword, setPasswordHash, userByPhone } from '../accounts/users.js';
 
 const Phone = { phone: Type.String() };
 const Purpose = Type.Union([Type.Literal('register'), Type.Literal('reset')]);
@@ -34,11 +34,7 @@ export const accountsRoutes: RoutePlugin = async (app) => {
   // It tells whether a number has an account, so numbers cannot be walked through in bulk.
   app.post('/auth/phone/status', { config: { rateLimit: PHONE_STATUS_LIMIT }, schema: { body: Type.Object(Phone) } }, async (req) => {
     const phone = checkedPhone(req.body.phone);
-    const user = await app.db
-      .selectFrom('users')
-      .select(['profile_completed', 'password_hash'])
-      .where('phone', '=', phone)
-      .executeTakeFirst();
+    const user = await userByPhone(app.db, phone);
     return { exists: user?.profile_completed === 1, has_password: user !== undefined && user.password_hash !== null };
   });
 
@@ -49,7 +45,7 @@ export const accountsRoutes: RoutePlugin = async (app) => {
     if (purpose === 'reset') {
       // Only an account with a password has one to reset. Saying so reveals no more than
       // /auth/phone/status does, and tells the resident what to do instead of waiting for an SMS.
-      const user = await app.db.selectFrom('users').select('password_hash').where('phone', '=', phone).executeTakeFirst();
+      const user = await userByPhone(app.db, phone);
       if (!user || user.password_hash === null) throw new ApiError(422, accountMessages.resetWithoutPassword);
     }
     const issued = await issueCode(app.db, { secret, phone, purpose, clientIp: clientIp(req), now, resendMs });
@@ -95,7 +91,7 @@ export const accountsRoutes: RoutePlugin = async (app) => {
     const ip = clientIp(req);
     const now = app.clock.now();
     const attempt = await beginAttempt(app.db, phone, ip, now);
-    const user = await app.db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
+    const user = await userByPhone(app.db, phone);
     // An unknown number costs the same hashing time and gets the same answer as a wrong password.
     if (!(await verifyPassword(req.body.password, user?.password_hash)) || !user) {
       throw new ApiError(422, accountMessages.loginWrong);
@@ -116,22 +112,17 @@ export const accountsRoutes: RoutePlugin = async (app) => {
       const name = checkedName(req.body.name);
       const { password, password_confirmation } = req.body;
       checkNewPassword(password, password_confirmation);
-      const row = await app.db.selectFrom('users').select('password_hash').where('id', '=', me.id).executeTakeFirstOrThrow();
+      const stored = await passwordHashOf(app.db, me.id);
       let passwordHash: string;
-      if (row.password_hash !== null) {
+      if (stored !== null) {
         // Already set up: a repeat of the same request (an answer lost on the way) succeeds;
         // anything else must not replace a password without the current one.
-        if (!(await verifyPassword(password, row.password_hash))) throw new ApiError(422, accountMessages.profileAlreadySet);
-        passwordHash = row.password_hash;
+        if (!(await verifyPassword(password, stored))) throw new ApiError(422, accountMessages.profileAlreadySet);
+        passwordHash = stored;
       } else {
         passwordHash = await hashPassword(password);
       }
-      const user = await app.db
-        .updateTable('users')
-        .set({ name, password_hash: passwordHash, profile_completed: 1 })
-        .where('id', '=', me.id)
-        .returningAll()
-        .executeTakeFirstOrThrow();
+      const user = await completeProfile(app.db, me.id, name, passwordHash);
       return { user: userJson(user) };
     },
   );
@@ -158,12 +149,7 @@ export const accountsRoutes: RoutePlugin = async (app) => {
         await lockKey(trx, otpLockKey(phone));
         const check = await useCode(trx, { secret, phone, purpose: 'reset', code, now });
         if (!check.ok) return check;
-        const user = await trx.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst();
-        if (!user) return { ok: false as const, status: 422, message: accountMessages.codeUnknown };
-        await trx.updateTable('users').set({ password_hash: passwordHash, profile_completed: 1 }).where('id', '=', user.id).execute();
-        await trx.deleteFrom('devices').where('user_id', '=', user.id).execute();
-        await trx.deleteFrom('web_push_subscriptions').where('user_id', '=', user.id).execute();
-        await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute();
+        if (!(await resetPassword(trx, phone, passwordHash))) return { ok: false as const, status: 422, message: accountMessages.codeUnknown };
         await recordSuccess(trx, phone, ip, now);
         return { ok: true as const };
       });
@@ -177,7 +163,7 @@ export const accountsRoutes: RoutePlugin = async (app) => {
   app.patch('/me', { schema: { body: Type.Object({ name: Type.String() }) }, onRequest: app.requireUser }, async (req) => {
     const me = currentUser(req);
     const name = checkedName(req.body.name);
-    const user = await app.db.updateTable('users').set({ name }).where('id', '=', me.id).returningAll().executeTakeFirstOrThrow();
+    const user = await rename(app.db, me.id, name);
     return { data: userJson(user) };
   });
 
@@ -197,19 +183,19 @@ export const accountsRoutes: RoutePlugin = async (app) => {
       const me = currentUser(req);
       const { current_password: current, new_password, new_password_confirmation } = req.body;
       checkNewPassword(new_password, new_password_confirmation);
-      const row = await app.db.selectFrom('users').select('password_hash').where('id', '=', me.id).executeTakeFirstOrThrow();
-      if (row.password_hash !== null) {
+      const stored = await passwordHashOf(app.db, me.id);
+      if (stored !== null) {
         if (current === undefined || current === '') throw new ApiError(422, accountMessages.currentPasswordMissing);
         // The current password can be guessed here as at the login, so the same limits apply.
         const ip = clientIp(req);
         const now = app.clock.now();
         const attempt = await beginAttempt(app.db, me.phone, ip, now);
-        if (!(await verifyPassword(current, row.password_hash))) throw new ApiError(422, accountMessages.currentPasswordWrong);
+        if (!(await verifyPassword(current, stored))) throw new ApiError(422, accountMessages.currentPasswordWrong);
         await markSucceeded(app.db, attempt);
       }
       const passwordHash = await hashPassword(new_password);
       await app.db.transaction().execute(async (trx) => {
-        await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', me.id).execute();
+        await setPasswordHash(trx, me.id, passwordHash);
         // Like a reset: whoever knew the old password is signed out everywhere but here.
         await endOtherSessions(trx, me.id, me.sessionId);
       });

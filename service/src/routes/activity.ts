@@ -1,9 +1,9 @@
 import { Type } from '@sinclair/typebox';
 import { requireMember } from '../auth/index.js';
-import { reusableQuery, type Executor } from '../db/connect.js';
 import { localMidnight } from '../groups/today.js';
 import type { RoutePlugin } from '../http/typebox.js';
-import { eventJson, type EventView } from '../serialize/event.js';
+import { eventJson } from '../serialize/event.js';
+import { eventPage, eventsSince } from '../groups/feed.js';
 import { groupParams } from '../http/params.js';
 
 // Activity: GET /groups/:id/events (?page=N, pages of 20, newest first; ?today=1, everything
@@ -11,41 +11,6 @@ import { groupParams } from '../http/params.js';
 
 export const EVENTS_PER_PAGE = 20;
 const PAGE_MAX = 1_000_000;
-
-function eventsOf(db: Executor, groupId: number) {
-  return db
-    .selectFrom('events as e')
-    .leftJoin('users as a', 'a.id', 'e.actor_id')
-    .leftJoin('users as t', 't.id', 'e.target_id')
-    .select([
-      'e.id',
-      'e.type',
-      'e.actor_id',
-      'a.name as actor_name',
-      'a.phone as actor_phone',
-      'e.target_id',
-      't.name as target_name',
-      't.phone as target_phone',
-      'e.run_id',
-      'e.created_at',
-    ])
-    .where('e.group_id', '=', groupId);
-}
-
-// A page is a range of the events' numbers within the group (see the event_seq migration):
-// page 5 000 of a long history costs what page 1 costs. Page 1 holds the newest 20.
-const pageOf = reusableQuery(
-  (db: Executor, groupId: number, above: number, upTo: number) =>
-    eventsOf(db, groupId).where('e.seq', '>', above).where('e.seq', '<=', upTo).orderBy('e.seq', 'desc'),
-  -1_000_001,
-  -1_000_003,
-  -1_000_005,
-);
-
-const eventCountOf = reusableQuery(
-  (db: Executor, groupId: number) => db.selectFrom('groups').select('event_count').where('id', '=', groupId),
-  -1_000_001,
-);
 
 export const activityRoutes: RoutePlugin = async (app) => {
   app.get(
@@ -65,20 +30,12 @@ export const activityRoutes: RoutePlugin = async (app) => {
       await requireMember(req, groupId);
 
       if (req.query.today === 1) {
-        const since = localMidnight(app.clock.now(), app.config.timeZone);
-        const rows: EventView[] = await eventsOf(app.db, groupId)
-          .where('e.created_at', '>=', since)
-          .orderBy('e.created_at', 'desc')
-          .orderBy('e.id', 'desc')
-          .execute();
+        const rows = await eventsSince(app.db, groupId, localMidnight(app.clock.now(), app.config.timeZone));
         return { data: rows.map((e) => eventJson(e)) };
       }
 
       const page = req.query.page ?? 1;
-      const count = Number((await app.db.executeQuery(eventCountOf(app.db, groupId))).rows[0]?.event_count ?? 0);
-      const upTo = count - (page - 1) * EVENTS_PER_PAGE;
-      const rows: EventView[] = upTo <= 0 ? [] : (await app.db.executeQuery(pageOf(app.db, groupId, upTo - EVENTS_PER_PAGE, upTo))).rows;
-      const lastPage = Math.max(1, Math.ceil(count / EVENTS_PER_PAGE));
+      const { rows, lastPage } = await eventPage(app.db, groupId, page, EVENTS_PER_PAGE);
       return {
         data: rows.map((e) => eventJson(e)),
         meta: { current_page: page, last_page: lastPage },

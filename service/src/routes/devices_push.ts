@@ -1,4 +1,5 @@
 import { Type } from '@sinclair/typebox';
+import { registerDevice } from '../alerts/devices.js';
 import { currentUser } from '../auth/index.js';
 import { ApiError, messages } from '../errors.js';
 import type { RoutePlugin } from '../http/typebox.js';
@@ -28,18 +29,7 @@ export const devicesPushRoutes: RoutePlugin = async (app) => {
       const token = req.body.fcm_token.trim();
       if (!isTokenText(token)) throw new ApiError(422, 'fcm_token must be a push token');
       const now = app.clock.now();
-      await app.db.transaction().execute(async (trx) => {
-        // A phone that signs in to another account takes its token along: one phone, one account.
-        await trx
-          .insertInto('devices')
-          .values({ fcm_token: token, platform: req.body.platform, user_id: me.id, session_id: me.sessionId, created_at: now, updated_at: now })
-          .onConflict((oc) =>
-            oc.column('fcm_token').doUpdateSet({ platform: req.body.platform, user_id: me.id, session_id: me.sessionId, updated_at: now }),
-          )
-          .execute();
-        // A session is one install; a rotated token replaces the old one.
-        await trx.deleteFrom('devices').where('session_id', '=', me.sessionId).where('fcm_token', '!=', token).execute();
-      });
+      await registerDevice(app.db, { userId: me.id, sessionId: me.sessionId }, token, req.body.platform, now);
       return { data: { registered: true } };
     },
   );

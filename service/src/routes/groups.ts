@@ -9,6 +9,7 @@ import { groupView, groupViews } from '../groups/queries.js';
 import type { RoutePlugin } from '../http/typebox.js';
 import { groupAnswer, groupJson, groupListAnswer } from '../serialize/group.js';
 import { groupParams } from '../http/params.js';
+import { isAdminAnywhere, setAway } from '../membership/core.js';
 
 // Groups and motors: GET/POST /groups, GET /groups/:id, /groups/:id/motor/start and /stop,
 // /groups/:id/maintenance, PATCH /groups/:id/away. Every answer is {data: Group}, the motor
@@ -48,15 +49,7 @@ export const groupsRoutes: RoutePlugin = async (app) => {
       if ('message' in checked) throw new ApiError(422, checked.message);
       const name = checked.name;
       const data = await runChange(app, async ({ trx, now }) => {
-        const adminOf = await trx
-          .selectFrom('memberships')
-          .select('id')
-          .where('user_id', '=', me.id)
-          .where('status', '=', 'active')
-          .where('role', '=', 'superadmin')
-          .limit(1)
-          .executeTakeFirst();
-        if (!adminOf) throw new ApiError(403, createMessages.adminsOnly);
+        if (!(await isAdminAnywhere(trx, me.id))) throw new ApiError(403, createMessages.adminsOnly);
         const group = await insertGroupWithAdmin(trx, { name, minutes: req.body.safe_run_minutes, adminId: me.id }, now);
         return groupJson(await groupView(trx, me.id, group.id), now);
       });
@@ -117,7 +110,7 @@ export const groupsRoutes: RoutePlugin = async (app) => {
       const data = await runChange(app, async ({ trx, now }) => {
         await lockGroup(trx, groupId);
         const m = await requireMember(req, groupId, { db: trx });
-        await trx.updateTable('memberships').set({ away: req.body.away ? 1 : 0 }).where('id', '=', m.id).execute();
+        await setAway(trx, m.id, req.body.away);
         return groupJson(await groupView(trx, me.id, groupId), now);
       });
       return { data };

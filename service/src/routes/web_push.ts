@@ -1,4 +1,5 @@
 import { Type } from '@sinclair/typebox';
+import { dropWebSubscription, registerWebSubscription } from '../alerts/devices.js';
 import { currentUser } from '../auth/index.js';
 import { ApiError, messages } from '../errors.js';
 import type { RoutePlugin } from '../http/typebox.js';
@@ -59,17 +60,7 @@ export const webPushRoutes: RoutePlugin = async (app) => {
         throw new ApiError(422, badSubscription);
       }
       const now = app.clock.now();
-      const row = { p256dh: keys.p256dh, auth: keys.auth, user_id: me.id, session_id: me.sessionId, updated_at: now };
-      await app.db.transaction().execute(async (trx) => {
-        // A browser that signs in to another account takes its subscription along.
-        await trx
-          .insertInto('web_push_subscriptions')
-          .values({ ...row, endpoint, created_at: now })
-          .onConflict((oc) => oc.column('endpoint').doUpdateSet(row))
-          .execute();
-        // A session is one browser; a renewed subscription replaces the old one.
-        await trx.deleteFrom('web_push_subscriptions').where('session_id', '=', me.sessionId).where('endpoint', '!=', endpoint).execute();
-      });
+      await registerWebSubscription(app.db, { userId: me.id, sessionId: me.sessionId }, { endpoint, p256dh: keys.p256dh, auth: keys.auth }, now);
       return { data: { registered: true } };
     },
   );
@@ -82,7 +73,7 @@ export const webPushRoutes: RoutePlugin = async (app) => {
     },
     async (req, reply) => {
       const me = currentUser(req);
-      await app.db.deleteFrom('web_push_subscriptions').where('endpoint', '=', req.body.endpoint).where('user_id', '=', me.id).execute();
+      await dropWebSubscription(app.db, me.id, req.body.endpoint);
       return reply.code(204).send();
     },
   );

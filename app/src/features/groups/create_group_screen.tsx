@@ -6,51 +6,39 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
 import { useStrings } from '../../core/i18n/use_language';
-import { ApiClient } from '../../core/network/api_client';
-import { groupsRepositoryProvider, refreshAfterMotorCreated } from '../../state';
+import { useCreateGroupMutation } from '../../state';
 import { useAppTheme } from '../../core/theme/app_theme';
 import type { RootStackParamList } from '../../navigation/routes';
-import { useMountedRef } from '../../core/hooks/use_mounted_ref';
 import {
   DEFAULT_SAFE_RUN_MINUTES,
   EMPTY_NAME_ERROR,
   canRunFewer,
   canRunMore,
 } from './group_rules';
-import { useBusyFlag } from '../../core/hooks/use_busy_flag';
 import { errorColor } from '../../core/theme/app_tokens';
 import { ScreenHeader } from '../../ui/screen_header';
-
 
 export function CreateGroupScreen() {
   const S = useStrings();
   const theme = useAppTheme();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
-  const mounted = useMountedRef();
 
   const [name, setName] = useState('');
   const [minutes, setMinutes] = useState(DEFAULT_SAFE_RUN_MINUTES);
-  const [error, setError] = useState<string | null>(null);
-  const { busy, busyRef, setBusy } = useBusyFlag();
+  const [invalid, setInvalid] = useState<string | null>(null);
+  const create = useCreateGroupMutation();
+  const busy = create.busy;
+  const error = invalid ?? create.error;
 
-  const save = async () => {
-    if (busyRef.current) return;
+  const save = () => {
+    if (busy) return;
     const trimmed = name.trim();
     if (trimmed === '') {
-      setError(EMPTY_NAME_ERROR);
+      setInvalid(EMPTY_NAME_ERROR);
       return;
     }
-    setBusy(true);
-    setError(null);
-    try {
-      await groupsRepositoryProvider.read().create(trimmed, minutes);
-      void refreshAfterMotorCreated();
-      if (mounted.current) navigation.goBack();
-    } catch (e) {
-      if (mounted.current) setError(ApiClient.errorMessage(e));
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
+    setInvalid(null);
+    create.run({ name: trimmed, minutes }, { onSuccess: () => navigation.goBack() });
   };
 
   const filled = theme.components.filledButton;
@@ -101,7 +89,7 @@ export function CreateGroupScreen() {
           </Text>
         )}
         <View style={styles.grow} />
-        <Button {...filled} disabled={busy} onPress={() => void save()} testID="save-button">
+        <Button {...filled} disabled={busy} onPress={save} testID="save-button">
           {S.save}
         </Button>
       </View>

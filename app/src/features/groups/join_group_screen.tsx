@@ -12,14 +12,12 @@ import { S } from '../../core/i18n/strings';
 import { useStrings } from '../../core/i18n/use_language';
 import type { GroupPreview } from '../../core/models';
 import { ApiClient } from '../../core/network/api_client';
-import { groupsRepositoryProvider, refreshAfterJoinRequest } from '../../state';
+import { useJoinRequestMutation, useLookupGroupMutation } from '../../state';
 import { useAppTheme } from '../../core/theme/app_theme';
 import { brandColor, errorColor } from '../../core/theme/app_tokens';
 import { showMessage } from '../../ui/messages';
 import type { RootStackParamList } from '../../navigation/routes';
-import { useMountedRef } from '../../core/hooks/use_mounted_ref';
 import { canFindGroup, filterJoinCode } from './group_rules';
-import { useBusyFlag } from '../../core/hooks/use_busy_flag';
 import { ScreenHeader } from '../../ui/screen_header';
 
 export const FOUND_BOX_COLOUR = '#98F0FB';
@@ -35,52 +33,36 @@ export function JoinGroupScreen() {
   const S = useStrings();
   const theme = useAppTheme();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
-  const mounted = useMountedRef();
 
   const [code, setCode] = useState('');
-  const [found, setFound] = useState<GroupPreview | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  const { busy, busyRef, setBusy } = useBusyFlag();
+  const lookup = useLookupGroupMutation(lookupError);
+  const join = useJoinRequestMutation();
+  const busy = lookup.busy || join.busy;
+  // A refused request also forgets the group it was for.
+  const found = join.error === null ? (lookup.result ?? null) : null;
+  const error = join.error ?? lookup.error;
 
   const onChange = (text: string) => {
     setCode(filterJoinCode(text));
     // A found group belongs to the text that was looked up, not to this one.
-    setFound(null);
-    setError(null);
+    lookup.reset();
+    join.reset();
   };
 
-  const find = async () => {
-    if (busyRef.current) return;
-    setBusy(true);
-    setError(null);
-    setFound(null);
-    try {
-      const preview = await groupsRepositoryProvider.read().lookupByCode(code.trim());
-      if (mounted.current) setFound(preview);
-    } catch (e) {
-      if (mounted.current) setError(lookupError(e));
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
+  const find = () => {
+    if (busy) return;
+    join.reset();
+    lookup.run(code.trim());
   };
 
-  const request = async () => {
-    if (busyRef.current) return;
-    setBusy(true);
-    setError(null);
-    try {
-      await groupsRepositoryProvider.read().requestToJoin(code.trim());
-    } catch (e) {
-      if (!mounted.current) return;
-      setBusy(false);
-      setError(ApiClient.errorMessage(e));
-      setFound(null);
-      return;
-    }
-    void refreshAfterJoinRequest();
-    if (!mounted.current) return;
-    navigation.goBack();
-    showMessage(S.requestSent);
+  const request = () => {
+    if (busy) return;
+    join.run(code.trim(), {
+      onSuccess: () => {
+        navigation.goBack();
+        showMessage(S.requestSent);
+      },
+    });
   };
 
   const filled = theme.components.filledButton;
@@ -100,7 +82,7 @@ export function JoinGroupScreen() {
               {...field}
               value={code}
               onChangeText={onChange}
-              onSubmitEditing={() => void find()}
+              onSubmitEditing={find}
               placeholder="AB12XY"
               autoFocus
               autoCapitalize="characters"
@@ -125,13 +107,13 @@ export function JoinGroupScreen() {
                 {...filled}
                 icon="magnify"
                 disabled={!canFindGroup(code)}
-                onPress={() => void find()}
+                onPress={find}
                 testID="find-group-button"
               >
                 {S.findGroup}
               </Button>
             ) : (
-              <FoundCard preview={found} onRequest={() => void request()} />
+              <FoundCard preview={found} onRequest={request} />
             )}
           </View>
         </Card>

@@ -2,7 +2,7 @@ import type { Kysely, Migration } from 'kysely';
 
 // The cost settings a group's admin keeps (one row per group, absent until first saved), and
 // an index that holds every column the month's sums read, so they never visit the table.
-export const usageMigration: Migration = {
+export const migration: Migration = {
   async up(db: Kysely<unknown>) {
     await db.schema
       .createTable('group_settings')
