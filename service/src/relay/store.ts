@@ -1,6 +1,7 @@
 import type { Db, Executor } from '../db/connect.js';
 import type { RelayLinkRow } from '../db/schema.js';
 import type { ChangeContext } from '../events.js';
+import { lockGroup } from '../groups/lock.js';
 import type { Power } from './tasmota.js';
 
 // The relay links and what the relays last reported. A report changes the stored state by
@@ -102,7 +103,10 @@ export async function claimOnline(db: Executor, topic: string, online: boolean):
 
 /** The relay went off on its own (timer, button, power cut): the open run ends, by nobody. */
 export async function endRunAtSwitch(change: ChangeContext, groupId: number): Promise<number | null> {
-  const { trx, now, record } = change;
+  const { trx, record } = change;
+  // The group row first, as every other change of a group takes it, so changes take turns.
+  await lockGroup(trx, groupId);
+  const now = change.retime();
   const run = await trx.selectFrom('runs').select(['id', 'minutes', 'started_at']).where('group_id', '=', groupId).where('stopped_at', 'is', null).executeTakeFirst();
   if (!run) return null;
   const res = await trx.updateTable('runs').set({ stopped_at: now, stopped_by: null }).where('id', '=', run.id).where('stopped_at', 'is', null).executeTakeFirst();
@@ -121,9 +125,10 @@ export async function endRunAtSwitch(change: ChangeContext, groupId: number): Pr
  * time, so the alarms still guard the pump. Not in maintenance, where the admin works on it.
  */
 export async function openRunAtSwitch(change: ChangeContext, groupId: number): Promise<number | null> {
-  const { trx, now, record } = change;
-  const group = await trx.selectFrom('groups').select(['safe_run_minutes', 'in_maintenance']).where('id', '=', groupId).executeTakeFirst();
-  if (!group || group.in_maintenance === 1) return null;
+  const { trx, record } = change;
+  const group = await lockGroup(trx, groupId);
+  const now = change.retime();
+  if (group.in_maintenance === 1) return null;
   const run = await trx
     .insertInto('runs')
     .values({ group_id: groupId, started_by: null, minutes: group.safe_run_minutes, started_at: now })
