@@ -5,6 +5,7 @@ import { ConfigError } from '../config.js';
 import type { Db } from '../db/connect.js';
 import type { AlertContext } from '../events.js';
 import { dataForSession, type PushMessage, type PushTransport } from './transport.js';
+import { OrderedDeliveries } from './deliveries.js';
 
 // FCM HTTP v1, spoken directly: a service-account JWT (RS256, node:crypto) traded for an
 // access token, then one messages:send per device. firebase-admin fixes the API host, so
@@ -107,22 +108,6 @@ export interface FcmOptions {
   timeoutMs?: number;
 }
 
-export class Limiter {
-  private active = 0;
-  private waiting: Array<() => void> = [];
-  constructor(private readonly max: number) {}
-  async run<T>(fn: () => Promise<T>): Promise<T> {
-    if (this.active >= this.max) await new Promise<void>((r) => this.waiting.push(r));
-    this.active++;
-    try {
-      return await fn();
-    } finally {
-      this.active--;
-      this.waiting.shift()?.();
-    }
-  }
-}
-
 interface FcmErrorBody {
   error?: { code?: number; status?: string; message?: string; details?: Array<{ '@type'?: string; errorCode?: string }> };
 }
@@ -133,10 +118,8 @@ export class FcmTransport implements PushTransport {
   private log: FastifyBaseLogger | null = null;
   private readonly sendUrl: string;
   private readonly tokenUrl: string;
-  private readonly limiter: Limiter;
+  private readonly deliveries: OrderedDeliveries;
   // Messages to one device leave in order, so a stop cannot overtake the alarm it clears.
-  private readonly chains = new Map<string, Promise<void>>();
-  private readonly pending = new Set<Promise<void>>();
   private access: { token: string; until: number } | null = null;
   private accessInFlight: Promise<string> | null = null;
   private closed = false;
@@ -144,7 +127,7 @@ export class FcmTransport implements PushTransport {
   constructor(private readonly o: FcmOptions) {
     this.sendUrl = `${o.endpoint.replace(/\/+$/, '')}/v1/projects/${encodeURIComponent(o.account.projectId)}/messages:send`;
     this.tokenUrl = o.tokenUrl ?? o.account.tokenUri;
-    this.limiter = new Limiter(o.concurrency ?? 64);
+    this.deliveries = new OrderedDeliveries(o.concurrency ?? 64);
   }
 
   start(ctx: AlertContext): void {
@@ -178,24 +161,17 @@ export class FcmTransport implements PushTransport {
   }
 
   async idle(): Promise<void> {
-    while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
+    await this.deliveries.idle();
   }
 
   async close(): Promise<void> {
     // Let what is queued leave, but do not hold a shutdown for long.
-    await Promise.race([this.idle(), new Promise((r) => setTimeout(r, 5000).unref())]);
+    await this.deliveries.drain(5000);
     this.closed = true;
   }
 
   private enqueue(token: string, m: PushMessage): void {
-    const prev = this.chains.get(token) ?? Promise.resolve();
-    const next = prev.then(() => this.limiter.run(() => this.deliver(token, m)));
-    this.chains.set(token, next);
-    this.pending.add(next);
-    void next.finally(() => {
-      this.pending.delete(next);
-      if (this.chains.get(token) === next) this.chains.delete(token);
-    });
+    this.deliveries.add(token, () => this.deliver(token, m));
   }
 
   private async deliver(token: string, m: PushMessage): Promise<void> {

@@ -3,7 +3,8 @@ import type { FastifyBaseLogger } from 'fastify';
 import { DEV_VAPID_SUBJECT, type VapidSettings } from '../config.js';
 import type { Db } from '../db/connect.js';
 import type { AlertContext } from '../events.js';
-import { collapseKeyOf, Limiter } from './fcm.js';
+import { collapseKeyOf } from './fcm.js';
+import { OrderedDeliveries } from './deliveries.js';
 import { dataForSession, type PushMessage, type PushTransport } from './transport.js';
 
 // The Web Push protocol (RFC 8030) with VAPID (RFC 8292) and aes128gcm payloads (RFC 8291):
@@ -64,14 +65,12 @@ export class WebPushTransport implements PushTransport {
   private db: Db | null = null;
   private log: FastifyBaseLogger | null = null;
   private keys: VapidSettings | null = null;
-  private readonly limiter: Limiter;
+  private readonly deliveries: OrderedDeliveries;
   // Messages to one browser leave in order, so a stop cannot overtake the alarm it clears.
-  private readonly chains = new Map<string, Promise<void>>();
-  private readonly pending = new Set<Promise<void>>();
   private closed = false;
 
   constructor(private readonly o: WebPushOptions = {}) {
-    this.limiter = new Limiter(o.concurrency ?? 64);
+    this.deliveries = new OrderedDeliveries(o.concurrency ?? 64);
   }
 
   /** The application server key browsers subscribe with; null while Web Push is off. */
@@ -117,23 +116,16 @@ export class WebPushTransport implements PushTransport {
   }
 
   async idle(): Promise<void> {
-    while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
+    await this.deliveries.idle();
   }
 
   async close(): Promise<void> {
-    await Promise.race([this.idle(), new Promise((r) => setTimeout(r, 5000).unref())]);
+    await this.deliveries.drain(5000);
     this.closed = true;
   }
 
   private enqueue(sub: Subscription, m: PushMessage): void {
-    const prev = this.chains.get(sub.endpoint) ?? Promise.resolve();
-    const next = prev.then(() => this.limiter.run(() => this.deliver(sub, m)));
-    this.chains.set(sub.endpoint, next);
-    this.pending.add(next);
-    void next.finally(() => {
-      this.pending.delete(next);
-      if (this.chains.get(sub.endpoint) === next) this.chains.delete(sub.endpoint);
-    });
+    this.deliveries.add(sub.endpoint, () => this.deliver(sub, m));
   }
 
   /** The request for one browser: encrypted body, VAPID authorization, TTL, urgency, topic. */
