@@ -4,7 +4,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { ConfigError } from '../config.js';
 import type { Db } from '../db/connect.js';
 import type { AlertContext } from '../events.js';
-import { dataForSession, type PushMessage, type PushTransport } from './transport.js';
+import { messageForSession, type PushMessage, type PushTransport } from './transport.js';
 import { OrderedDeliveries } from './deliveries.js';
 
 // FCM HTTP v1, spoken directly: a service-account JWT (RS256, node:crypto) traded for an
@@ -154,8 +154,8 @@ export class FcmTransport implements PushTransport {
     }
     for (const m of messages) {
       for (const d of devices.get(m.userId) ?? []) {
-        const data = dataForSession(m, d.sessionId);
-        if (data !== null) this.enqueue(d.token, data === m.data ? m : { ...m, data });
+        const own = messageForSession(m, d.sessionId);
+        if (own) this.enqueue(d.token, own);
       }
     }
   }

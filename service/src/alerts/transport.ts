@@ -20,6 +20,13 @@ export function dataForSession(m: PushMessage, sessionId: number): PushData | nu
   return m.actingSession?.id === sessionId ? m.actingSession.data : m.data;
 }
 
+/** The message as one session is to get it, or null when that session gets none. */
+export function messageForSession(m: PushMessage, sessionId: number): PushMessage | null {
+  const data = dataForSession(m, sessionId);
+  if (data === null) return null;
+  return data === m.data ? m : { ...m, data };
+}
+
 /**
  * A way to reach accounts. send() is awaited before an HTTP answer or the next due
  * moment, so a driver that talks to the network queues and returns.

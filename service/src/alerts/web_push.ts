@@ -5,7 +5,7 @@ import type { Db } from '../db/connect.js';
 import type { AlertContext } from '../events.js';
 import { collapseKeyOf } from './fcm.js';
 import { OrderedDeliveries } from './deliveries.js';
-import { dataForSession, type PushMessage, type PushTransport } from './transport.js';
+import { messageForSession, type PushMessage, type PushTransport } from './transport.js';
 
 // The Web Push protocol (RFC 8030) with VAPID (RFC 8292) and aes128gcm payloads (RFC 8291):
 // the same data maps the phones get, to every browser subscription of the account. The
@@ -109,8 +109,8 @@ export class WebPushTransport implements PushTransport {
     }
     for (const m of messages) {
       for (const sub of subs.get(m.userId) ?? []) {
-        const data = dataForSession(m, sub.sessionId);
-        if (data !== null) this.enqueue(sub, data === m.data ? m : { ...m, data });
+        const own = messageForSession(m, sub.sessionId);
+        if (own) this.enqueue(sub, own);
       }
     }
   }
