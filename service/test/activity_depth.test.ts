@@ -5,7 +5,7 @@ import { dialectOf, migrate, type Db } from '../src/db/index.js';
 import { migrations } from '../src/db/migrations.js';
 import { recordEvent, runChange } from '../src/events.js';
 import { noAlerts } from '../src/events.js';
-import { api, fakeClock, forEachDatabase, openTestDb, startServer, type FakeClock, type TestServer } from './helpers/index.js';
+import { api, fakeClock, forEachDatabase, openTestDb, startServer, underPgSchemaLock, type FakeClock, type TestServer } from './helpers/index.js';
 import { groupWithAdmin } from './groups_fixtures.js';
 
 const MINUTE = 60_000;
@@ -19,6 +19,8 @@ async function eventCount(db: Db, groupId: number): Promise<number> {
 }
 
 forEachDatabase('activity feed at depth', (target) => {
+  // Migrations take turns with other test processes' schema drops, as the harness's do.
+  const turn = <T>(fn: () => Promise<T>) => (target.kind === 'postgres' ? underPgSchemaLock(fn) : fn());
   describe('a database from before events were numbered', () => {
     it('numbers the existing events of each group in feed order and keeps counting from there', async () => {
       const opened = await openTestDb(target, { migrated: false });
@@ -27,7 +29,7 @@ forEachDatabase('activity feed at depth', (target) => {
         // Only the first migration, as on a database made before the numbering existed.
         const migrationTableSchema = dialectOf(db) === 'postgres' ? (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0].s : undefined;
         const first = new Migrator({ db, migrationTableSchema, provider: { getMigrations: async () => ({ '0001_initial': migrations['0001_initial'] }) } });
-        assert.equal((await first.migrateToLatest()).error, undefined);
+        assert.equal((await turn(() => first.migrateToLatest())).error, undefined);
 
         const now = Date.UTC(2025, 0, 15, 6);
         const a = await groupWithAdmin(db, now, 'Tower A');
@@ -41,7 +43,7 @@ forEachDatabase('activity feed at depth', (target) => {
         }
         await db.insertInto('events').values({ group_id: b.groupId, type: 'member_joined', actor_id: b.admin.id, target_id: null, run_id: null, meta: null, created_at: now }).execute();
 
-        await migrate(db);
+        await turn(() => migrate(db));
         const byId = new Map((await seqs(db, a.groupId)).map((r) => [r.id, r.seq]));
         assert.deepEqual(
           ids.map((id) => byId.get(id)),
