@@ -20,6 +20,7 @@ import { useMountedRef } from '../../core/hooks/use_mounted_ref';
 import { useBusyFlag } from '../../core/hooks/use_busy_flag';
 import { errorColor } from '../../core/theme/app_tokens';
 import { ScreenHeader } from '../../ui/screen_header';
+import { DECORATIVE_CONTROL } from '../../ui/icon';
 
 export type ResetStep = 0 | 1 | 2;
 
@@ -99,7 +100,8 @@ export function ForgotPasswordScreen() {
               placeholder={PHONE_HINT}
               keyboardType="phone-pad"
               autoComplete="tel"
-              left={<TextInput.Icon icon="phone" />}
+              left={<TextInput.Icon icon="phone" {...DECORATIVE_CONTROL} />}
+              accessibilityLabel={S.phoneNumber}
               testID="reset-phone-field"
             />
           </>
@@ -119,6 +121,7 @@ export function ForgotPasswordScreen() {
               textContentType="oneTimeCode"
               maxLength={CODE_LENGTH}
               style={[field.style, styles.centred, styles.fieldGap]}
+              accessibilityLabel={S.enterCode}
               testID="reset-code-field"
             />
           </>
@@ -137,7 +140,8 @@ export function ForgotPasswordScreen() {
               autoCapitalize="none"
               autoCorrect={false}
               autoComplete="new-password"
-              left={<TextInput.Icon icon="lock" />}
+              left={<TextInput.Icon icon="lock" {...DECORATIVE_CONTROL} />}
+              accessibilityLabel={S.newPassword}
               testID="reset-password-field"
             />
           </>

@@ -15,6 +15,7 @@ import { AuthMethod, authMethodLabel } from './auth_method';
 import { useMountedRef } from '../../core/hooks/use_mounted_ref';
 import { useBusyFlag } from '../../core/hooks/use_busy_flag';
 import { ScreenHeader } from '../../ui/screen_header';
+import { TEXT_BUTTON } from '../../ui/targets';
 
 /** Seconds before another code may be asked for. */
 export const RESEND_COOLDOWN_SECONDS = 120;
@@ -137,6 +138,7 @@ export function OtpVerifyScreen() {
           style={[theme.components.textField.style, styles.code, { fontSize: headline.fontSize }]}
           contentStyle={[theme.components.textField.contentStyle, { lineHeight: headline.lineHeight }]}
           onSubmitEditing={() => void verify()}
+          accessibilityLabel={S.enterCode}
           testID="code-field"
         />
         {error === null ? null : (
@@ -154,7 +156,7 @@ export function OtpVerifyScreen() {
           {S.verify}
         </Button>
         <Button
-          mode="text"
+          {...TEXT_BUTTON}
           disabled={cooldown > 0}
           onPress={() => void resend()}
           style={styles.resend}

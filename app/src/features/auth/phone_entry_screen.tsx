@@ -18,6 +18,8 @@ import { OtpVerifyScreen } from './otp_verify_screen';
 import { useMountedRef } from '../../core/hooks/use_mounted_ref';
 import { useBusyFlag } from '../../core/hooks/use_busy_flag';
 import { errorColor } from '../../core/theme/app_tokens';
+import { FIELD_ICON_TARGET, TEXT_BUTTON } from '../../ui/targets';
+import { DECORATIVE_CONTROL } from '../../ui/icon';
 
 export const PHONE_HINT = '01712-345678';
 
@@ -144,19 +146,22 @@ export function PhoneEntryScreen() {
         // No autocorrection of a password: it is sent exactly as typed.
         autoCorrect={false}
         keyboardType="default"
-        left={<TextInput.Icon icon="lock" />}
+        left={<TextInput.Icon icon="lock" {...DECORATIVE_CONTROL} />}
         right={
           <TextInput.Icon
             icon={passwordHidden ? 'eye-off' : 'eye'}
             onPress={() => setPasswordHidden((hidden) => !hidden)}
+            accessibilityLabel={passwordHidden ? S.showPassword : S.hidePassword}
+            style={FIELD_ICON_TARGET}
             testID="password-visibility"
           />
         }
         onSubmitEditing={() => void login()}
+        accessibilityLabel={S.password}
         testID="password-field"
       />
       <Button
-        mode="text"
+        {...TEXT_BUTTON}
         style={styles.forgot}
         onPress={() => navigation.push('ForgotPassword')}
         testID="forgot-password-button"
@@ -171,7 +176,7 @@ export function PhoneEntryScreen() {
           {S.logIn}
         </Button>
       )}
-      <Button mode="text" style={styles.centred} onPress={useDifferentNumber} testID="use-different-number">
+      <Button {...TEXT_BUTTON} style={styles.centred} onPress={useDifferentNumber} testID="use-different-number">
         {S.useDifferentNumber}
       </Button>
     </>
@@ -209,8 +214,9 @@ export function PhoneEntryScreen() {
           autoComplete="tel"
           multiline={false}
           disabled={passwordMode}
-          left={<TextInput.Icon icon="phone" />}
+          left={<TextInput.Icon icon="phone" {...DECORATIVE_CONTROL} />}
           onSubmitEditing={() => void onContinue()}
+          accessibilityLabel={S.phoneNumber}
           testID="phone-field"
         />
         <View style={styles.section}>{passwordMode ? passwordSection() : otpSection()}</View>

@@ -57,6 +57,7 @@ export function ProfileSetupScreen() {
           onChangeText={setName}
           keyboardType="default"
           autoComplete="name"
+          accessibilityLabel="Your name"
           testID="name-field"
         />
         <TextInput
@@ -70,6 +71,7 @@ export function ProfileSetupScreen() {
           autoComplete="new-password"
           style={[theme.components.textField.style, styles.gap]}
           onSubmitEditing={() => void submit()}
+          accessibilityLabel="Password"
           testID="new-password-field"
         />
         {error === null ? null : (

@@ -2,10 +2,10 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, IconButton, Text, Tooltip } from 'react-native-paper';
-import * as Clipboard from 'expo-clipboard';
 
 import { S } from '../../core/i18n/strings';
 import { ApiClient } from '../../core/network/api_client';
+import { copyText } from '../../core/platform/clipboard';
 import { groupsRepositoryProvider } from '../../state';
 import { useAppTheme } from '../../core/theme/app_theme';
 import { brandColor } from '../../core/theme/app_tokens';
@@ -13,6 +13,8 @@ import { confirm } from '../../ui/confirm_dialog';
 import { showMessage } from '../../ui/messages';
 import { useMountedRef } from '../../core/hooks/use_mounted_ref';
 import { useBusyFlag } from '../../core/hooks/use_busy_flag';
+import { TEXT_BUTTON } from '../../ui/targets';
+import { ICON_TARGET } from '../../ui/targets';
 
 type Props = {
   groupId: number;
@@ -27,14 +29,16 @@ export function JoinCodeCard({ groupId, joinCode, onChanged }: Props) {
   const { busy, busyRef, setBusy } = useBusyFlag();
 
   const copy = async () => {
+    // Saying "Copied." for a code that is not on the clipboard would mislead: a
+    // refusal comes back as false, not as an error.
+    let copied: boolean;
     try {
-      await Clipboard.setStringAsync(joinCode);
+      copied = await copyText(joinCode);
     } catch (e) {
-      // Saying "Copied." for a code that is not on the clipboard would mislead.
       showMessage(ApiClient.errorMessage(e));
       return;
     }
-    showMessage(S.copied);
+    showMessage(copied ? S.copied : S.copyFailed);
   };
 
   const regenerate = async () => {
@@ -64,7 +68,8 @@ export function JoinCodeCard({ groupId, joinCode, onChanged }: Props) {
             <IconButton
               icon="content-copy"
               iconColor={brandColor}
-              accessibilityLabel={S.copied}
+              accessibilityLabel={S.copyGroupId}
+              style={ICON_TARGET}
               onPress={() => void copy()}
               testID="join-code-copy"
             />
@@ -72,7 +77,7 @@ export function JoinCodeCard({ groupId, joinCode, onChanged }: Props) {
           {busy ? (
             <ActivityIndicator size={18} testID="join-code-busy" />
           ) : (
-            <Button mode="text" onPress={() => void regenerate()} testID="join-code-regenerate">
+            <Button {...TEXT_BUTTON} onPress={() => void regenerate()} testID="join-code-regenerate">
               {S.regenerate}
             </Button>
           )}

@@ -33,7 +33,8 @@ import { MemberCard, PendingInviteCard, type MemberActions } from './member_card
 import { blockTitle, isLastAdmin, isOnlyAdminAnswer, removeQuestion, showsBlockedHint } from './members_rules';
 import { useBusyFlag } from '../../core/hooks/use_busy_flag';
 import { errorColor } from '../../core/theme/app_tokens';
-import { ScreenHeader } from '../../ui/screen_header';
+import { ScreenHeader, useScrolledUnder } from '../../ui/screen_header';
+import { TEXT_BUTTON } from '../../ui/targets';
 
 export const INVITE_HINT = '01712-345678';
 
@@ -46,6 +47,7 @@ export function MembersScreen() {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const { groupId, isSuperAdmin: manage } = useRoute<RouteProp<RootStackParamList, 'Members'>>().params;
   const mounted = useMountedRef();
+  const { lifted, scrollProps } = useScrolledUnder();
 
   const members = useQuery(membersProvider(groupId));
   const me = useQuery(currentUserProvider).data ?? null;
@@ -147,8 +149,9 @@ export function MembersScreen() {
 
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]} testID="members-screen">
-      <ScreenHeader />
+      <ScreenHeader lifted={lifted} />
       <ScrollView
+        {...scrollProps}
         contentContainerStyle={styles.content}
         keyboardShouldPersistTaps="handled"
         refreshControl={<RefreshControl refreshing={false} onRefresh={refresh} testID="members-refresh" />}
@@ -176,12 +179,12 @@ export function MembersScreen() {
           actions={memberActions}
         />
         {manage ? (
-          <Button mode="text" icon="block-helper" onPress={() => setSheetOpen(true)} testID="view-blocked-users">
+          <Button {...TEXT_BUTTON} icon="block-helper" onPress={() => setSheetOpen(true)} testID="view-blocked-users">
             {S.viewBlockedUsers}
           </Button>
         ) : null}
         <Button
-          mode="text"
+          {...TEXT_BUTTON}
           icon="logout"
           textColor={errorColor}
           disabled={busy}
@@ -279,6 +282,7 @@ function InviteCard({
             keyboardType="phone-pad"
             autoComplete="tel"
             returnKeyType="send"
+            accessibilityLabel={S.inviteNewMember}
             disabled={busy}
             testID="invite-phone-field"
           />
@@ -291,6 +295,7 @@ function InviteCard({
             style={styles.inviteButton}
             disabled={busy}
             onPress={onInvite}
+            accessibilityLabel={S.sendInvite}
             testID="invite-button"
           />
         </View>
