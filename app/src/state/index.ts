@@ -3,6 +3,7 @@ export * from './client';
 export * from './refresh';
 export * from './account';
 export * from './sign_in';
+export * from './profile';
 export * from './groups';
 export * from './members';
 export * from './invitations';
