@@ -12,3 +12,4 @@ export * from './streams';
 export * from './actions';
 export * from './usage';
 export * from './relay';
+export * from './alert_sounds';
