@@ -226,7 +226,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }
 
   // Ready means the database answers too: a load balancer takes an instance out while it does not.
-  app.get('/health', { schema: { hide: true } }, async () => {
+  app.get('/health', async () => {
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<never>((_, reject) => {
       timer = setTimeout(() => reject(new ApiError(503, messages.unavailable)), HEALTH_DB_MS);
@@ -267,7 +267,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   app.addHook('onClose', async () => clearInterval(limitSweep));
 
-  app.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
+  app.get('/openapi.json', async () => app.swagger());
 
   await installRelays(app);
   await app.register(accountsRoutes);
