@@ -70,11 +70,20 @@ export async function finishOutbox(db: Db, me: string, ids: readonly number[]): 
   }
 }
 
-/** A hand-over that failed (the database away): the rows may be taken again at `retryAt`. */
-export async function releaseOutbox(db: Db, me: string, ids: readonly number[], retryAt: number): Promise<void> {
+/** A hand-over tried again: the claim of the rows this instance still holds runs anew; answers those rows. */
+export async function renewOutbox(db: Db, me: string, ids: readonly number[]): Promise<Set<number>> {
+  const out = new Set<number>();
   for (let i = 0; i < ids.length; i += 500) {
-    await db.updateTable('outbox').set({ claimed_until: retryAt }).where('id', 'in', ids.slice(i, i + 500)).where('claimed_by', '=', me).execute();
+    const rows = await db
+      .updateTable('outbox')
+      .set({ claimed_until: Date.now() + LEASE_MS })
+      .where('id', 'in', ids.slice(i, i + 500))
+      .where('claimed_by', '=', me)
+      .returning('id')
+      .execute();
+    for (const r of rows) out.add(r.id);
   }
+  return out;
 }
 
 /** Which of the rows are still in the outbox. */

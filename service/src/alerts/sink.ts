@@ -1,7 +1,7 @@
 import type { AlertContext, AlertSink, Notice } from '../events.js';
 import { loadFacts } from './facts.js';
 import { FcmTransport, loadServiceAccount } from './fcm.js';
-import { claimOutbox, finishOutbox, releaseOutbox, instanceId, outboxBacklog, stillInOutbox, writeOutbox, type OutboxEntry } from './outbox.js';
+import { claimOutbox, finishOutbox, renewOutbox, instanceId, outboxBacklog, stillInOutbox, writeOutbox, type OutboxEntry } from './outbox.js';
 import { plan, TTL, type Moment } from './policy.js';
 import { Scheduler } from './scheduler.js';
 import { SseHub, type SseOptions } from './sse.js';
@@ -266,35 +266,12 @@ export class PushAlerts implements AlertSink {
 
   /**
    * Hands the claimed heads over (each group's own turn), then deletes them and looks for the
-   * groups' next rows. A failed hand-over keeps its rows: their claim runs out and they are
-   * tried again.
+   * groups' next rows. A hand-over that fails (the database away) is tried again while this
+   * instance still holds the rows, so the group's order holds.
    */
   private handOverRows(rows: OutboxEntry[]): void {
-    const ctx = this.ctx!;
     const ids = rows.map((r) => r.id);
-    const done = this.deliver(rows.map((r) => r.moment)).then(
-      async () => {
-        const at = Date.now();
-        for (const r of rows) this.delays.push(at - r.createdAt);
-        if (this.delays.length > 100_000) this.delays.splice(0, this.delays.length - 100_000);
-        // Until it is marked done the group's next row waits; a row never marked done is
-        // handed over again once its claim runs out.
-        for (let attempt = 0; ; attempt++) {
-          try {
-            await finishOutbox(ctx.db, this.me, ids);
-            return;
-          } catch (err) {
-            if (attempt >= 5 || this.closed) return ctx.log.error({ err }, 'outbox rows not marked done; they will be handed over again');
-            await sleep(500);
-          }
-        }
-      },
-      async (err) => {
-        ctx.log.error({ err, rows: ids.length }, 'alert hand-over failed; tried again shortly');
-        await releaseOutbox(ctx.db, this.me, ids, Date.now() + RETRY_MS).catch(() => undefined);
-      },
-    );
-    const settled = done.then(() => {
+    const settled = this.handOverUntilDone(rows).then(() => {
       for (const id of ids) {
         this.inFlight.delete(id);
         this.committed.delete(id);
@@ -302,6 +279,40 @@ export class PushAlerts implements AlertSink {
       this.wake();
     });
     for (const id of ids) this.inFlight.set(id, settled);
+  }
+
+  private async handOverUntilDone(rows: OutboxEntry[]): Promise<void> {
+    const ctx = this.ctx!;
+    for (;;) {
+      try {
+        await this.deliver(rows.map((r) => r.moment));
+        break;
+      } catch (err) {
+        ctx.log.error({ err, rows: rows.length }, 'alert hand-over failed; tried again shortly');
+      }
+      await sleep(RETRY_MS);
+      if (this.closed) return; // the claims run out and another start or instance takes them
+      try {
+        const mine = await renewOutbox(ctx.db, this.me, rows.map((r) => r.id));
+        rows = rows.filter((r) => mine.has(r.id));
+        if (rows.length === 0) return;
+      } catch {
+        // still away: try the hand-over again
+      }
+    }
+    const at = Date.now();
+    for (const r of rows) this.delays.push(at - r.createdAt);
+    if (this.delays.length > 100_000) this.delays.splice(0, this.delays.length - 100_000);
+    // Until it is marked done the group's next row waits; a row never marked done is handed
+    // over again once its claim runs out.
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await finishOutbox(ctx.db, this.me, rows.map((r) => r.id));
+      } catch (err) {
+        if (attempt >= 5 || this.closed) return ctx.log.error({ err }, 'outbox rows not marked done; they will be handed over again');
+        await sleep(RETRY_MS);
+      }
+    }
   }
 
   /** Until the rows have left the outbox (handed over here or by another instance). */
