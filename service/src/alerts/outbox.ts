@@ -106,6 +106,12 @@ export async function outboxBacklog(db: Db, me: string): Promise<number> {
   return Number(r.rows[0]?.n ?? 0);
 }
 
+/** Every row not yet handed over, whichever instance holds it (the operators' backlog figure). */
+export async function outboxSize(db: Db): Promise<number> {
+  const r = await db.selectFrom('outbox').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
+  return Number(r?.n ?? 0);
+}
+
 export function instanceId(): string {
   return `${process.pid}-${randomBytes(4).toString('hex')}`;
 }

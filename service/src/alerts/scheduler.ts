@@ -218,7 +218,7 @@ export class Scheduler {
           .execute();
         moments = claimed.map(({ id }) => {
           const run = byId.get(id)!;
-          return { type: 'overrun_repeat', groupId: run.group_id, runId: id, actorId: null, targetId: null, meta: null, createdAt: now };
+          return { type: 'overrun_repeat', groupId: run.group_id, runId: id, actorId: null, targetId: null, meta: null, createdAt: now, dueAt: run.next_repeat_at ?? now };
         });
       } else {
         const claim =
@@ -241,7 +241,11 @@ export class Scheduler {
         });
         // The rows recordEvent writes, in one statement for the whole batch.
         await trx.insertInto('events').values(inputs.map((i) => eventRow(i, now))).execute();
-        moments = inputs.map((i) => noticeOf(i, now));
+        moments = inputs.map((i) => {
+          const run = byId.get(i.runId!)!;
+          const end = run.started_at + run.minutes * 60_000;
+          return { ...noticeOf(i, now), dueAt: kind === 'warning' ? end - WARNING_BEFORE_MS : end };
+        });
       }
       const outboxIds = this.o.write && moments.length > 0 ? await this.o.write(trx, moments) : [];
       return { moments, outboxIds };

@@ -1,8 +1,9 @@
 import type { AlertContext, AlertSink, Notice } from '../events.js';
 import { loadFacts } from './facts.js';
 import { FcmTransport, loadServiceAccount } from './fcm.js';
-import { claimOutbox, finishOutbox, renewOutbox, instanceId, outboxBacklog, stillInOutbox, writeOutbox, type OutboxEntry } from './outbox.js';
+import { claimOutbox, finishOutbox, renewOutbox, instanceId, outboxBacklog, outboxSize, stillInOutbox, writeOutbox, type OutboxEntry } from './outbox.js';
 import { plan, TTL, type Moment } from './policy.js';
+import { observeAlarmLateness, setOutboxBacklogSource } from '../http/metrics.js';
 import { Scheduler } from './scheduler.js';
 import { SseHub, type SseOptions } from './sse.js';
 import { PgStreamBus } from './stream_bus.js';
@@ -125,6 +126,7 @@ export class PushAlerts implements AlertSink {
       timers: this.options.timers,
       pollMs: this.options.pollMs,
     });
+    setOutboxBacklogSource(() => outboxSize(ctx.db));
     // What an earlier run of the service (or a dead instance) left in the outbox goes first.
     this.wake();
     if (this.options.timers !== false) {
@@ -214,6 +216,7 @@ export class PushAlerts implements AlertSink {
   async close(): Promise<void> {
     await this.schedulerInstance?.close();
     this.closed = true;
+    setOutboxBacklogSource(null);
     if (this.pollTimer) clearInterval(this.pollTimer);
     this.pollTimer = null;
     await this.pumping;
@@ -371,6 +374,8 @@ export class PushAlerts implements AlertSink {
     }
     const messages: PushMessage[] = [];
     for (const facts of await loadFacts(this.ctx.db, moments)) messages.push(...plan(facts));
+    const at = this.ctx.clock.now();
+    for (const m of moments) if (m.dueAt !== undefined) observeAlarmLateness(m.dueAt, at);
     await this.transport.send(messages);
   }
 }
