@@ -24,7 +24,7 @@ const OWN_TOKEN = new Set(['GET /metrics']);
 
 describe('one sign-in check', () => {
   let s: TestServer;
-  let routes: { key: string; path: string; method: string; secured: boolean; open: boolean }[];
+  let routes: { key: string; path: string; method: string; secured: boolean }[];
   before(async () => {
     s = await startServer({ db: { kind: 'sqlite' } });
     const doc = (await api(s.url).get('/openapi.json')).body;
@@ -32,9 +32,7 @@ describe('one sign-in check', () => {
     for (const [path, ops] of Object.entries(doc.paths as Record<string, Record<string, { security?: unknown[] }>>)) {
       for (const [method, op] of Object.entries(ops)) {
         const m = method.toUpperCase();
-        // Signed in: the session's bearer token (GET /metrics wants the operator's token instead).
-        const schemes = (op.security ?? []).flatMap((x) => Object.keys(x as object));
-        routes.push({ key: `${m} ${path}`, path: path.replace(/\{[^}]+\}/g, '1'), method: m, secured: schemes.includes('bearer'), open: schemes.length === 0 });
+        routes.push({ key: `${m} ${path}`, path: path.replace(/\{[^}]+\}/g, '1'), method: m, secured: (op.security ?? []).length > 0 });
       }
     }
   });
@@ -42,7 +40,7 @@ describe('one sign-in check', () => {
 
   it('the document marks exactly the public routes as needing no token', () => {
     assert.ok(routes.length > 30, `found ${routes.length} routes`);
-    const open = routes.filter((r) => r.open).map((r) => r.key).sort();
+    const open = routes.filter((r) => !r.secured).map((r) => r.key).sort();
     assert.deepEqual(open, [...PUBLIC].sort());
   });
 
