@@ -17,6 +17,7 @@ import { installErrorHandling } from './http/errors.js';
 import { RequestLog, installRequestLog } from './http/request_log.js';
 import { validatorCompiler } from './http/typebox.js';
 import { databaseRateLimitStore, sweepRateLimits } from './http/window_limit.js';
+import { installMetrics } from './http/metrics.js';
 import { createSmsDriver, type SmsDriver } from './sms.js';
 import { accountsRoutes } from './routes/accounts.js';
 import { activityRoutes } from './routes/activity.js';
@@ -268,6 +269,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('onClose', async () => clearInterval(limitSweep));
 
   app.get('/openapi.json', async () => app.swagger());
+  // The push sink holds this instance's event streams (when it has any).
+  installMetrics(app, () => {
+    const size = (app.alerts as { sse?: { size?: unknown } }).sse?.size;
+    return typeof size === 'number' ? size : 0;
+  });
 
   await installRelays(app);
   await app.register(accountsRoutes);
