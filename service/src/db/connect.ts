@@ -114,9 +114,18 @@ export function createDb(url: string, options: CreateDbOptions = {}): Db {
     pool.on('connect', usePreparedStatements);
     // The pool re-emits an idle connection's error, which the listener above has told already.
     pool.on('error', () => undefined);
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    pgPools.set(db, pool);
+    return db;
   }
   throw new Error('JARN_DB must start with sqlite: or postgres://');
+}
+
+const pgPools = new WeakMap<Db, pg.Pool>();
+
+/** The pool behind a PostgreSQL handle made by createDb (for a connection of its own, e.g. LISTEN). */
+export function pgPoolOf(db: Db): pg.Pool | undefined {
+  return pgPools.get(db);
 }
 
 export function dialectOf(db: Executor): Dialect {
