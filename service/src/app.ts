@@ -16,6 +16,8 @@ import { installAnswerCheck } from './http/answer_check.js';
 import { installErrorHandling } from './http/errors.js';
 import { RequestLog, installRequestLog } from './http/request_log.js';
 import { validatorCompiler } from './http/typebox.js';
+import { databaseRateLimitStore, sweepRateLimits } from './http/window_limit.js';
+import { installMetrics } from './http/metrics.js';
 import { createSmsDriver, type SmsDriver } from './sms.js';
 import { accountsRoutes } from './routes/accounts.js';
 import { activityRoutes } from './routes/activity.js';
@@ -190,15 +192,23 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
     maxAge: 600,
   });
+  // Counted in the database: every instance behind the load balancer shares one count.
   await app.register(rateLimit, {
     global: false,
+    store: databaseRateLimitStore(db, clock),
     errorResponseBuilder: () => new ApiError(429, messages.tooMany),
   });
   await app.register(swagger, {
     openapi: {
       openapi: '3.0.3',
       info: { title: 'Jarn service', version: '1.0.0' },
-      components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } },
+      components: {
+        securitySchemes: {
+          bearer: { type: 'http', scheme: 'bearer' },
+          // Not a session: the operator's JARN_METRICS_TOKEN, for GET /metrics.
+          metricsToken: { type: 'http', scheme: 'bearer' },
+        },
+      },
     },
     // Our own validator reads errorMessage; OpenAPI has no such keyword.
     transformObject: (doc) => withoutKey('openapiObject' in doc ? doc.openapiObject : doc.swaggerObject, 'errorMessage') as Record<string, unknown>,
@@ -252,8 +262,24 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     sweep.unref();
   });
   app.addHook('onClose', async () => clearInterval(sweep));
+  // Counters of ended windows are of no more use; any instance may delete them.
+  let limitSweep: NodeJS.Timeout | undefined;
+  const sweepLimits = () =>
+    sweepRateLimits(db, app.clock.now()).catch((err: unknown) =>
+      app.log.warn({ err: { message: (err as Error).message } }, 'request limit counters not swept'),
+    );
+  app.addHook('onReady', async () => {
+    limitSweep = setInterval(() => void sweepLimits(), 60_000);
+    limitSweep.unref();
+  });
+  app.addHook('onClose', async () => clearInterval(limitSweep));
 
   app.get('/openapi.json', async () => app.swagger());
+  // The push sink holds this instance's event streams (when it has any).
+  installMetrics(app, () => {
+    const size = (app.alerts as { sse?: { size?: unknown } }).sse?.size;
+    return typeof size === 'number' ? size : 0;
+  });
 
   await installRelays(app);
   await app.register(accountsRoutes);

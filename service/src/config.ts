@@ -63,6 +63,8 @@ export interface Config {
   alarmRepeatSeconds: number;
   /** Least time between two one-time codes for one number; shorter only in development (tests). */
   otpResendSeconds: number;
+  /** Development only: the process kills itself right after committing a change of this event type (crash tests). */
+  testCrashAfterCommit: string | null;
   /**
    * The HTTPS proxies in front whose X-Forwarded-For is believed, so limits see the real
    * client address: false (none), a hop count, or the proxies' addresses / CIDR ranges.
@@ -72,6 +74,10 @@ export interface Config {
   requestTimeoutMs: number;
   /** A session unused this long ends. */
   sessionIdleDays: number;
+  /** Bearer token for GET /metrics; null: no metrics route (404). */
+  metricsToken: string | null;
+  /** PostgreSQL only: connections of this instance's pool. */
+  dbPoolSize: number;
   sms: SmsSettings;
   appVersion: AppVersionSettings;
   push: PushSettings;
@@ -260,6 +266,11 @@ export function parseConfig(env: Env): Config {
   const trustProxy = proxySetting(text(env, 'JARN_TRUST_PROXY'));
   const requestTimeoutMs = wholeNumber(env, 'JARN_REQUEST_TIMEOUT_SECONDS', 30, 1, 600) * 1000;
   const sessionIdleDays = wholeNumber(env, 'JARN_SESSION_IDLE_DAYS', 180, 1, 3650);
+  const metricsToken = text(env, 'JARN_METRICS_TOKEN') ?? null;
+  if (metricsToken !== null && metricsToken.length < MIN_SECRET_LENGTH) {
+    throw new ConfigError(`JARN_METRICS_TOKEN must be at least ${MIN_SECRET_LENGTH} characters long.`);
+  }
+  const dbPoolSize = wholeNumber(env, 'JARN_DB_POOL_SIZE', 10, 1, 500);
 
   // A shorter wait lets tests ask for a second code without sleeping a minute; in production it
   // would let anyone flood a number with SMS.
@@ -267,6 +278,10 @@ export function parseConfig(env: Env): Config {
     throw new ConfigError('JARN_OTP_RESEND_SECONDS is allowed only with JARN_DEV=1.');
   }
   const otpResendSeconds = wholeNumber(env, 'JARN_OTP_RESEND_SECONDS', 60, 0, 3600);
+
+  // A crash on purpose, for the tests of what a commit survives; never in production.
+  const testCrashAfterCommit = text(env, 'JARN_TEST_CRASH_AFTER_COMMIT') ?? null;
+  if (testCrashAfterCommit !== null && !dev) throw new ConfigError('JARN_TEST_CRASH_AFTER_COMMIT is allowed only with JARN_DEV=1.');
 
   const driver = text(env, 'JARN_SMS_DRIVER') ?? (dev ? 'log' : 'http');
   let sms: SmsSettings;
@@ -331,9 +346,12 @@ export function parseConfig(env: Env): Config {
     corsOrigins,
     alarmRepeatSeconds,
     otpResendSeconds,
+    testCrashAfterCommit,
     trustProxy,
     requestTimeoutMs,
     sessionIdleDays,
+    metricsToken,
+    dbPoolSize,
     sms,
     appVersion: {
       latestBuild,

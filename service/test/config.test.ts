@@ -86,6 +86,7 @@ describe('settings', () => {
     ['a CORS entry with a path', { JARN_DEV: '1', JARN_CORS_ORIGINS: 'https://a.example.com/app' }, /JARN_CORS_ORIGINS must list origins/],
     ['a repeat interval of 0', { JARN_DEV: '1', JARN_ALARM_REPEAT_SECONDS: '0' }, /JARN_ALARM_REPEAT_SECONDS must be a whole number from 1/],
     ['a code interval outside development', { ...PROD, JARN_OTP_RESEND_SECONDS: '60' }, /JARN_OTP_RESEND_SECONDS is allowed only with JARN_DEV=1/],
+    ['a crash hook outside development', { ...PROD, JARN_TEST_CRASH_AFTER_COMMIT: 'motor_started' }, /JARN_TEST_CRASH_AFTER_COMMIT is allowed only with JARN_DEV=1/],
     ['a code interval that is not a number', { JARN_DEV: '1', JARN_OTP_RESEND_SECONDS: 'soon' }, /JARN_OTP_RESEND_SECONDS must be a whole number/],
     ['JARN_DEV that is not a flag', { JARN_DEV: 'maybe' }, /JARN_DEV must be 1 or 0/],
     ['the log SMS driver outside development', { ...PROD, JARN_SMS_DRIVER: 'log' }, /allowed only with JARN_DEV=1/],
@@ -104,6 +105,8 @@ describe('settings', () => {
     ['too many proxy hops', { JARN_DEV: '1', JARN_TRUST_PROXY: '11' }, /from 0 to 10/],
     ['a request time limit of 0', { JARN_DEV: '1', JARN_REQUEST_TIMEOUT_SECONDS: '0' }, /JARN_REQUEST_TIMEOUT_SECONDS must be a whole number from 1/],
     ['sessions that never last a day', { JARN_DEV: '1', JARN_SESSION_IDLE_DAYS: '0' }, /JARN_SESSION_IDLE_DAYS must be a whole number from 1/],
+    ['a short metrics token', { JARN_DEV: '1', JARN_METRICS_TOKEN: 'short' }, /JARN_METRICS_TOKEN must be at least 16 characters/],
+    ['a pool of no connections', { JARN_DEV: '1', JARN_DB_POOL_SIZE: '0' }, /JARN_DB_POOL_SIZE must be a whole number from 1/],
   ];
 
   it('proxies are trusted by hop count or by address, never all of them', () => {

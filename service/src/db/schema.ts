@@ -49,6 +49,18 @@ export interface LoginAttemptsTable {
   created_at: number;
 }
 
+export interface RateLimitsTable {
+  key: string;
+  hits: number;
+  reset_at: number;
+}
+
+export interface RateLimitHitsTable {
+  key: string;
+  at: number;
+  expires_at: number;
+}
+
 export interface SessionsTable {
   id: Id;
   /** SHA-256 hex of the bearer token; the token itself is never stored */
@@ -202,6 +214,19 @@ export interface RelayLinksTable {
   created_at: number;
 }
 
+/** An alert still to be handed over: one moment of one group, in the group's order of ids. */
+export interface OutboxTable {
+  id: Id;
+  group_id: number;
+  /** The moment as JSON (what the policy plans from) */
+  moment: string;
+  /** Real time of the write (ms), for the delay figures */
+  created_at: number;
+  /** The instance handing it over, until claimed_until (real time, ms); then anyone may */
+  claimed_by: string | null;
+  claimed_until: number | null;
+}
+
 export interface Database {
   users: UsersTable;
   otp_codes: OtpCodesTable;
@@ -219,6 +244,9 @@ export interface Database {
   web_push_subscriptions: WebPushSubscriptionsTable;
   service_keys: ServiceKeysTable;
   relay_links: RelayLinksTable;
+  outbox: OutboxTable;
+  rate_limits: RateLimitsTable;
+  rate_limit_hits: RateLimitHitsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

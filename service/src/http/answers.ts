@@ -79,6 +79,8 @@ export const answers: Record<string, Answers> = {
   'GET /groups/:id/usage': dataAnswer(usageSchema),
   'GET /groups/:id/usage.csv': { 200: { description: 'The month as CSV', content: { 'text/csv': { schema: Type.String({ description: 'UTF-8 with a byte-order mark' }) } } } },
   'PATCH /groups/:id/settings': dataAnswer(settingsSchema),
+  // For operators: only with JARN_METRICS_TOKEN set (404 otherwise), and with it as the bearer token.
+  'GET /metrics': { 200: { description: 'Prometheus metrics', content: { 'text/plain': { schema: Type.String({ description: 'Prometheus text format 0.0.4' }) } } } },
 
   // Development mode only: the SMS outbox, and recorded runs for trying out the usage page.
   'GET /dev/sms': dataAnswer(Type.Array(Type.Object({ phone: Type.String(), text: Type.String(), code: Type.String(), sent_at: Type.String() }))),

@@ -18,9 +18,6 @@ import { canCreateGroup } from './group_rules';
 import { MotorCard } from './motor_card';
 import { DECORATIVE } from '../../ui/icon';
 
-export { LiveCountdown } from './live_countdown';
-export { MotorCard } from './motor_card';
-
 export const GROUPS_RELOAD_MS = 20_000;
 export const CARD_GAP = 16;
 

@@ -4,29 +4,24 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, IconButton, Text, Tooltip } from 'react-native-paper';
 
 import { S } from '../../core/i18n/strings';
-import { ApiClient } from '../../core/network/api_client';
 import { copyText } from '../../core/platform/clipboard';
-import { groupsRepositoryProvider } from '../../state';
+import { failureText, useRegenerateJoinCodeMutation } from '../../state';
 import { useAppTheme } from '../../core/theme/app_theme';
 import { brandColor } from '../../core/theme/app_tokens';
 import { confirm } from '../../ui/confirm_dialog';
 import { showMessage } from '../../ui/messages';
-import { useMountedRef } from '../../core/hooks/use_mounted_ref';
-import { useBusyFlag } from '../../core/hooks/use_busy_flag';
-import { TEXT_BUTTON } from '../../ui/targets';
-import { ICON_TARGET } from '../../ui/targets';
+import { ICON_TARGET, TEXT_BUTTON } from '../../ui/targets';
 
 type Props = {
   groupId: number;
+  /** After a renewal the new code comes back through the reloaded group list. */
   joinCode: string;
-  /** After a renewal; the new code comes back through the reloaded group list. */
-  onChanged: () => void;
 };
 
-export function JoinCodeCard({ groupId, joinCode, onChanged }: Props) {
+export function JoinCodeCard({ groupId, joinCode }: Props) {
   const theme = useAppTheme();
-  const mounted = useMountedRef();
-  const { busy, busyRef, setBusy } = useBusyFlag();
+  const renewal = useRegenerateJoinCodeMutation(groupId);
+  const { busy } = renewal;
 
   const copy = async () => {
     // Saying "Copied." for a code that is not on the clipboard would mislead: a
@@ -35,25 +30,16 @@ export function JoinCodeCard({ groupId, joinCode, onChanged }: Props) {
     try {
       copied = await copyText(joinCode);
     } catch (e) {
-      showMessage(ApiClient.errorMessage(e));
+      showMessage(failureText(e));
       return;
     }
     showMessage(copied ? S.copied : S.copyFailed);
   };
 
   const regenerate = async () => {
-    if (busyRef.current) return;
+    if (busy) return;
     const yes = await confirm({ message: S.regenerateWarning, confirmLabel: S.confirm });
-    if (!yes || !mounted.current || busyRef.current) return;
-    setBusy(true);
-    try {
-      await groupsRepositoryProvider.read().regenerateJoinCode(groupId);
-      onChanged();
-    } catch (e) {
-      if (mounted.current) showMessage(ApiClient.errorMessage(e));
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
+    if (yes) renewal.run(undefined, { onFailure: (text) => showMessage(text) });
   };
 
   return (

@@ -7,19 +7,12 @@ import { useQuery } from '@tanstack/react-query';
 
 import { S } from '../../core/i18n/strings';
 import type { BlockedUser, Member } from '../../core/models';
-import { ApiClient } from '../../core/network/api_client';
-import {
-  blockedUsersProvider,
-  groupsRepositoryProvider,
-  joinRequestsProvider,
-  refreshAfterUserUnblocked,
-} from '../../state';
+import { blockedUsersProvider, joinRequestsProvider, useUnblockUserMutation } from '../../state';
 import { useAppTheme } from '../../core/theme/app_theme';
 import { brandColor, errorColor } from '../../core/theme/app_tokens';
 import { ModalBottomSheet } from '../../ui/bottom_sheet';
 import { confirm } from '../../ui/confirm_dialog';
 import { showMessage } from '../../ui/messages';
-import { useMountedRef } from '../../core/hooks/use_mounted_ref';
 import { Avatar } from './member_card';
 import { blockedBySubtitle, blockedUserTitle, displayName, unblockQuestion } from './members_rules';
 import { TEXT_BUTTON } from '../../ui/targets';
@@ -119,21 +112,7 @@ function RequestCard({ request, busy, actions }: { request: Member; busy: boolea
 
 /** A modal bottom sheet; the confirmation dialog and transient messages are drawn above it. */
 export function BlockedUsersSheet({ groupId, onClose }: { groupId: number; onClose: () => void }) {
-  const mounted = useMountedRef();
-  const theme = useAppTheme();
   const blocked = useQuery(blockedUsersProvider(groupId));
-
-  const unblock = async (user: BlockedUser) => {
-    const yes = await confirm({ message: unblockQuestion(S.unblock, user), confirmLabel: S.confirm });
-    if (!yes) return;
-    try {
-      await groupsRepositoryProvider.read().unblockUser(groupId, user.userId);
-    } catch (e) {
-      if (mounted.current) showMessage(ApiClient.errorMessage(e));
-      return;
-    }
-    void refreshAfterUserUnblocked(groupId);
-  };
 
   let body: React.ReactNode;
   if (blocked.status === 'error') {
@@ -162,22 +141,7 @@ export function BlockedUsersSheet({ groupId, onClose }: { groupId: number; onClo
           return (
             <View key={user.userId}>
               {i > 0 ? <Divider /> : null}
-              {/* A plain row: a list item without its own press marks everything in it disabled on the web. */}
-              <View style={styles.blockedRow} testID={`blocked-user-${user.userId}`}>
-                <View style={styles.column}>
-                  <Text variant="bodyLarge" numberOfLines={1}>
-                    {blockedUserTitle(user)}
-                  </Text>
-                  {subtitle !== null ? (
-                    <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
-                      {subtitle}
-                    </Text>
-                  ) : null}
-                </View>
-                <Button {...TEXT_BUTTON} onPress={() => void unblock(user)} testID={`blocked-user-${user.userId}-unblock`}>
-                  {S.unblock}
-                </Button>
-              </View>
+              <BlockedUserRow groupId={groupId} user={user} subtitle={subtitle} />
             </View>
           );
         })}
@@ -198,6 +162,34 @@ export function BlockedUsersSheet({ groupId, onClose }: { groupId: number; onClo
       </Text>
       {body}
     </ModalBottomSheet>
+  );
+}
+
+/** Each row unblocks on its own, so two unblocks may run side by side. */
+function BlockedUserRow({ groupId, user, subtitle }: { groupId: number; user: BlockedUser; subtitle: string | null }) {
+  const theme = useAppTheme();
+  const unblocking = useUnblockUserMutation(groupId);
+  const unblock = async () => {
+    const yes = await confirm({ message: unblockQuestion(S.unblock, user), confirmLabel: S.confirm });
+    if (yes) unblocking.run(user.userId, { onFailure: (text) => showMessage(text) });
+  };
+  // A plain row: a list item without its own press marks everything in it disabled on the web.
+  return (
+    <View style={styles.blockedRow} testID={`blocked-user-${user.userId}`}>
+      <View style={styles.column}>
+        <Text variant="bodyLarge" numberOfLines={1}>
+          {blockedUserTitle(user)}
+        </Text>
+        {subtitle !== null ? (
+          <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+            {subtitle}
+          </Text>
+        ) : null}
+      </View>
+      <Button {...TEXT_BUTTON} onPress={() => void unblock()} testID={`blocked-user-${user.userId}-unblock`}>
+        {S.unblock}
+      </Button>
+    </View>
   );
 }
 

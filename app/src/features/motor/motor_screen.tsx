@@ -25,9 +25,9 @@ import { MotorSwitchLink, SwitchStateLine } from './motor_switch';
 import { PICKER_STEP, canPickFewer, canPickMore } from './ring_values';
 import { ScreenHeader, useScrolledUnder } from '../../ui/screen_header';
 import { SwitchRow } from '../../ui/switch_row';
-import { ICON_TARGET, stepButton } from '../../ui/targets';
-import { TEXT_BUTTON } from '../../ui/targets';
+import { ICON_TARGET, stepButton, TEXT_BUTTON } from '../../ui/targets';
 import { DECORATIVE } from '../../ui/icon';
+import { NotificationCard } from '../shell/notification_card';
 
 const PICKER_SIZE = 180;
 
@@ -89,6 +89,7 @@ export function MotorScreen() {
           testID="motor-feed-button"
         />
       </ScreenHeader>
+      <NotificationCard />
       {group === null ? (
         <View style={styles.centre}>
           {error !== null ? (
