@@ -1,4 +1,5 @@
 // The join requests an admin answers, and the blocked-users sheet.
+import { BackHandler } from 'react-native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { currentMessage, hideMessage } from '../../src/ui/messages';
@@ -205,6 +206,29 @@ describe('blocked-users sheet', () => {
     expect(message()).toBe('This user is not blocked.');
     expect(app.invalidated).toEqual([]);
     expect(screen.getByTestId('blocked-user-32')).toBeTruthy();
+  });
+
+  it('the back action closes the sheet and is not passed on', async () => {
+    const listeners: Array<() => boolean | null | undefined> = [];
+    const spy = jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
+      listeners.push(handler);
+      return { remove: () => listeners.splice(listeners.indexOf(handler), 1) };
+    });
+    try {
+      await openMembers(fakeGroups(state()));
+      await openSheet();
+      expect(screen.getByTestId('blocked-users-sheet')).toBeTruthy();
+      // Android asks the newest listener first.
+      let handled: boolean | null | undefined;
+      await act(async () => {
+        handled = listeners[listeners.length - 1]();
+      });
+      await settle();
+      expect(handled).toBe(true);
+      expect(screen.queryByTestId('blocked-users-sheet')).toBeNull();
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   it('tapping outside closes the sheet and changes nothing', async () => {

@@ -16,7 +16,7 @@ import type { RootStackParamList } from '../../navigation/routes';
 import { CODE_LENGTH } from './otp_verify_screen';
 import { PHONE_HINT } from './phone_entry_screen';
 import { errorColor } from '../../core/theme/app_tokens';
-import { ScreenHeader } from '../../ui/screen_header';
+import { ScreenHeader, useScrolledUnder } from '../../ui/screen_header';
 import { DECORATIVE_CONTROL } from '../../ui/icon';
 
 export type ResetStep = 0 | 1 | 2;
@@ -28,6 +28,7 @@ export const PASSWORD_RESET_MESSAGE = 'Password reset. Please log in.';
 export function ForgotPasswordScreen() {
   const S = useStrings();
   const theme = useAppTheme();
+  const { lifted, scrollProps } = useScrolledUnder();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
 
   const [step, setStep] = useState<ResetStep>(0);
@@ -145,8 +146,9 @@ export function ForgotPasswordScreen() {
 
   return (
     <>
-      <ScreenHeader title={S.appName} />
+      <ScreenHeader title={S.appName} lifted={lifted} />
       <ScrollView
+        {...scrollProps}
         style={{ backgroundColor: theme.colors.background }}
         contentContainerStyle={styles.content}
         keyboardShouldPersistTaps="handled"

@@ -11,7 +11,7 @@ import { useRequestCodeMutation, useVerifyCodeMutation } from '../../state';
 import { useAppTheme } from '../../core/theme/app_theme';
 import { resetToHome, type RootStackParamList } from '../../navigation/routes';
 import { AuthMethod, authMethodLabel } from './auth_method';
-import { ScreenHeader } from '../../ui/screen_header';
+import { ScreenHeader, useScrolledUnder } from '../../ui/screen_header';
 import { TEXT_BUTTON } from '../../ui/targets';
 import { statusColors } from '../../core/theme/app_tokens';
 
@@ -29,6 +29,7 @@ export type OtpVerifyParams = RootStackParamList['OtpVerify'];
 export function OtpVerifyScreen() {
   const S = useStrings();
   const theme = useAppTheme();
+  const { lifted, scrollProps } = useScrolledUnder();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const { method, phone, purpose } = useRoute<RouteProp<RootStackParamList, 'OtpVerify'>>().params;
 
@@ -103,8 +104,9 @@ export function OtpVerifyScreen() {
 
   return (
     <>
-      <ScreenHeader bare />
+      <ScreenHeader bare lifted={lifted} />
       <ScrollView
+        {...scrollProps}
         style={{ backgroundColor: theme.colors.background }}
         contentContainerStyle={styles.content}
         keyboardShouldPersistTaps="handled"

@@ -8,12 +8,13 @@ import { Button, Text, TextInput } from 'react-native-paper';
 import { useCompleteProfileMutation } from '../../state';
 import { useAppTheme } from '../../core/theme/app_theme';
 import { resetToHome } from '../../navigation/routes';
-import { ScreenHeader } from '../../ui/screen_header';
+import { ScreenHeader, useScrolledUnder } from '../../ui/screen_header';
 import { statusColors } from '../../core/theme/app_tokens';
 
 
 export function ProfileSetupScreen() {
   const theme = useAppTheme();
+  const { lifted, scrollProps } = useScrolledUnder();
   const [name, setName] = useState('');
   const [password, setPassword] = useState('');
   const finish = useCompleteProfileMutation();
@@ -26,8 +27,9 @@ export function ProfileSetupScreen() {
 
   return (
     <>
-      <ScreenHeader title="Set up your profile" />
+      <ScreenHeader title="Set up your profile" lifted={lifted} />
       <ScrollView
+        {...scrollProps}
         style={{ backgroundColor: theme.colors.background }}
         contentContainerStyle={styles.content}
         keyboardShouldPersistTaps="handled"
