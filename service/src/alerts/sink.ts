@@ -3,7 +3,7 @@ import { loadFacts } from './facts.js';
 import { FcmTransport, loadServiceAccount } from './fcm.js';
 import { claimOutbox, finishOutbox, renewOutbox, instanceId, outboxBacklog, outboxSize, stillInOutbox, writeOutbox, type OutboxEntry } from './outbox.js';
 import { plan, TTL, type Moment } from './policy.js';
-import { observeAlarmLateness, setOutboxBacklogSource } from '../http/metrics.js';
+import { observeAlarmLateness, observeOutboxDelay, setOutboxBacklogSource } from '../http/metrics.js';
 import { Scheduler } from './scheduler.js';
 import { SseHub, type SseOptions } from './sse.js';
 import { PgStreamBus } from './stream_bus.js';
@@ -304,7 +304,10 @@ export class PushAlerts implements AlertSink {
       }
     }
     const at = Date.now();
-    for (const r of rows) this.delays.push(at - r.createdAt);
+    for (const r of rows) {
+      this.delays.push(at - r.createdAt);
+      observeOutboxDelay(at - r.createdAt);
+    }
     if (this.delays.length > 100_000) this.delays.splice(0, this.delays.length - 100_000);
     // Until it is marked done the group's next row waits; a row never marked done is handed
     // over again once its claim runs out.
