@@ -104,6 +104,7 @@ export class PushAlerts implements AlertSink {
         (messages) => this.sse.sendHere(messages),
         // Its clients reconnect, reload their screens and get an overdue run's alarm at once.
         () => this.sse.endAll(),
+        () => this.sse.anyOpen,
       );
       if (bus) {
         await bus.start();
