@@ -40,6 +40,56 @@ export async function writeOutbox(trx: Executor, moments: readonly Moment[]): Pr
   return rows.map((r) => r.id);
 }
 
+export interface WrittenEntry extends OutboxEntry {
+  /** Written already claimed by the writer, which hands it over itself. */
+  claimed: boolean;
+}
+
+/**
+ * Writes the moments in the caller's transaction, which holds their groups' rows. A moment
+ * whose group has nothing waiting before it is written already claimed by `me`, so the
+ * writer hands it over without a claim of its own (a burst of alarms saves a statement per
+ * batch); the others wait their turn.
+ */
+export async function writeClaimedOutbox(trx: Executor, moments: readonly Moment[], me: string): Promise<WrittenEntry[]> {
+  if (moments.length === 0) return [];
+  const now = Date.now();
+  const groupIds = [...new Set(moments.map((m) => m.groupId))];
+  const waiting = new Set<number>();
+  for (let i = 0; i < groupIds.length; i += 500) {
+    const rows = await trx.selectFrom('outbox').select('group_id').distinct().where('group_id', 'in', groupIds.slice(i, i + 500)).execute();
+    for (const r of rows) waiting.add(r.group_id);
+  }
+  const first = new Set<number>();
+  const claimed = moments.map((m) => {
+    const mine = !waiting.has(m.groupId) && !first.has(m.groupId);
+    first.add(m.groupId);
+    return mine;
+  });
+  const rows = await trx
+    .insertInto('outbox')
+    .values(
+      moments.map((m, i) => ({
+        group_id: m.groupId,
+        moment: JSON.stringify(m),
+        created_at: now,
+        claimed_by: claimed[i] ? me : null,
+        claimed_until: claimed[i] ? now + LEASE_MS : null,
+      })),
+    )
+    .returning(['id', 'group_id', 'claimed_by'])
+    .execute();
+  // Matched by group, not by position (RETURNING promises no order): a claimed row is its
+  // group's only one in the batch. The others are only waited for, by id.
+  const claimedMoment = new Map(moments.flatMap((m, i) => (claimed[i] ? [[m.groupId, m] as const] : [])));
+  return rows.map((r) => {
+    const m = r.claimed_by === me ? claimedMoment.get(r.group_id) : undefined;
+    return m
+      ? { id: r.id, groupId: r.group_id, moment: m, createdAt: now, claimed: true }
+      : { id: r.id, groupId: r.group_id, moment: moments.find((x) => x.groupId === r.group_id)!, createdAt: now, claimed: false };
+  });
+}
+
 /**
  * Claims up to `limit` group heads nobody holds. On PostgreSQL the candidate rows are locked
  * with SKIP LOCKED, so instances claiming at once take different groups instead of queueing.

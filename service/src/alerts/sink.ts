@@ -1,7 +1,7 @@
 import type { AlertContext, AlertSink, Notice } from '../events.js';
 import { loadFacts } from './facts.js';
 import { FcmTransport, loadServiceAccount } from './fcm.js';
-import { claimOutbox, finishOutbox, renewOutbox, instanceId, outboxBacklog, outboxSize, stillInOutbox, writeOutbox, type OutboxEntry } from './outbox.js';
+import { claimOutbox, finishOutbox, renewOutbox, instanceId, outboxBacklog, outboxSize, stillInOutbox, writeClaimedOutbox, type OutboxEntry, type WrittenEntry } from './outbox.js';
 import { plan, TTL, type Moment } from './policy.js';
 import { observeAlarmLateness, observeOutboxDelay, setOutboxBacklogSource } from '../http/metrics.js';
 import { Scheduler } from './scheduler.js';
@@ -122,8 +122,8 @@ export class PushAlerts implements AlertSink {
       clock: ctx.clock,
       log: ctx.log,
       repeatMs: ctx.config.alarmRepeatSeconds * 1000,
-      write: (trx, moments) => writeOutbox(trx, moments),
-      deliver: (moments, outboxIds) => (this.options.timers === false ? this.waitFor(outboxIds) : (this.wake(), Promise.resolve())),
+      write: (trx, moments) => writeClaimedOutbox(trx, moments, this.me),
+      deliver: (_moments, written) => this.afterClaim(written),
       timers: this.options.timers,
       pollMs: this.options.pollMs,
     });
@@ -320,6 +320,14 @@ export class PushAlerts implements AlertSink {
         await sleep(RETRY_MS);
       }
     }
+  }
+
+  /** The scheduler's rows, committed: those written claimed are handed over here at once. */
+  private async afterClaim(written: readonly WrittenEntry[]): Promise<void> {
+    const mine = written.filter((w) => w.claimed);
+    if (mine.length > 0 && this.ctx && !this.closed) this.handOverRows(mine);
+    if (mine.length < written.length) this.wake();
+    if (this.options.timers === false) await this.waitFor(written.map((w) => w.id));
   }
 
   /** Until the rows have left the outbox (handed over here or by another instance). */
