@@ -1,7 +1,7 @@
 import type { AlertContext, AlertSink, Notice } from '../events.js';
 import { loadFacts } from './facts.js';
 import { FcmTransport, loadServiceAccount } from './fcm.js';
-import { claimOutbox, finishOutbox, renewOutbox, instanceId, outboxBacklog, outboxSize, stillInOutbox, writeClaimedOutbox, type OutboxEntry, type WrittenEntry } from './outbox.js';
+import { CLAIM_BATCH, claimOutbox, finishOutbox, renewOutbox, instanceId, outboxBacklog, outboxSize, stillInOutbox, writeClaimedOutbox, type OutboxEntry, type WrittenEntry } from './outbox.js';
 import { plan, TTL, type Moment } from './policy.js';
 import { observeAlarmLateness, observeOutboxDelay, setOutboxBacklogSource } from '../http/metrics.js';
 import { Scheduler } from './scheduler.js';
@@ -60,6 +60,8 @@ export class PushAlerts implements AlertSink {
   /** This instance's name on its outbox claims. */
   private readonly me = instanceId();
   private pumping: Promise<void> | null = null;
+  /** Counts wake() calls: a hand-over that ends looks for more only when one came meanwhile. */
+  private wakes = 0;
   private pumpAgain = false;
   private closed = false;
   private pollTimer: NodeJS.Timeout | null = null;
@@ -237,6 +239,7 @@ export class PushAlerts implements AlertSink {
 
   /** Claims and hands over whatever it can; several calls meanwhile share one round. */
   private wake(): void {
+    this.wakes++;
     if (!this.ctx || this.closed) return;
     if (this.pumping) {
       this.pumpAgain = true;
@@ -255,6 +258,7 @@ export class PushAlerts implements AlertSink {
     for (;;) {
       this.pumpAgain = false;
       let rows: OutboxEntry[];
+      const wakes = this.wakes;
       try {
         rows = await claimOutbox(ctx.db, this.me);
       } catch (err) {
@@ -262,8 +266,9 @@ export class PushAlerts implements AlertSink {
         ctx.log.error({ err }, 'outbox claim failed');
         return;
       }
-      if (rows.length > 0) this.handOverRows(rows);
-      else if (!this.pumpAgain) return;
+      if (rows.length > 0) this.handOverRows(rows, wakes);
+      // A full batch may have more behind it; otherwise only a wake meanwhile brings new rows.
+      if (!this.pumpAgain && rows.length < CLAIM_BATCH) return;
       if (this.closed) return;
     }
   }
@@ -273,14 +278,15 @@ export class PushAlerts implements AlertSink {
    * groups' next rows. A hand-over that fails (the database away) is tried again while this
    * instance still holds the rows, so the group's order holds.
    */
-  private handOverRows(rows: OutboxEntry[]): void {
+  private handOverRows(rows: OutboxEntry[], wakes = this.wakes): void {
     const ids = rows.map((r) => r.id);
     const settled = this.handOverUntilDone(rows).then(() => {
       for (const id of ids) {
         this.inFlight.delete(id);
         this.committed.delete(id);
       }
-      this.wake();
+      // Rows committed meanwhile may have waited behind these (their group's head was here).
+      if (this.wakes !== wakes) this.wake();
     });
     for (const id of ids) this.inFlight.set(id, settled);
   }
