@@ -66,7 +66,8 @@ export async function writeOutbox(trx: Executor, moments: readonly Moment[]): Pr
     .values(moments.map((m) => ({ group_id: m.groupId, moment: JSON.stringify(m), created_at: now })))
     .returning('id')
     .execute();
-  return rows.map((r) => r.id);
+  // RETURNING promises no order, but the ids are handed out in the order of the values.
+  return rows.map((r) => r.id).sort((a, b) => a - b);
 }
 
 export interface WrittenEntry extends OutboxEntry {
@@ -108,15 +109,9 @@ export async function writeClaimedOutbox(trx: Executor, moments: readonly Moment
     )
     .returning(['id', 'group_id', 'claimed_by'])
     .execute();
-  // Matched by group, not by position (RETURNING promises no order): a claimed row is its
-  // group's only one in the batch. The others are only waited for, by id.
-  const claimedMoment = new Map(moments.flatMap((m, i) => (claimed[i] ? [[m.groupId, m] as const] : [])));
-  return rows.map((r) => {
-    const m = r.claimed_by === me ? claimedMoment.get(r.group_id) : undefined;
-    return m
-      ? { id: r.id, groupId: r.group_id, moment: m, createdAt: now, claimed: true }
-      : { id: r.id, groupId: r.group_id, moment: moments.find((x) => x.groupId === r.group_id)!, createdAt: now, claimed: false };
-  });
+  // RETURNING promises no order, but the ids are handed out in the order of the values.
+  const byId = [...rows].sort((a, b) => a.id - b.id);
+  return byId.map((r, i) => ({ id: r.id, groupId: moments[i].groupId, moment: moments[i], createdAt: now, claimed: r.claimed_by === me }));
 }
 
 /**

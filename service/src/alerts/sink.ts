@@ -1,3 +1,5 @@
+import type { Transaction } from 'kysely';
+import type { Database } from '../db/schema.js';
 import type { AlertContext, AlertSink, Notice } from '../events.js';
 import { loadFacts } from './facts.js';
 import { FcmTransport, loadServiceAccount } from './fcm.js';
@@ -55,8 +57,6 @@ export class PushAlerts implements AlertSink {
   private readonly turns = new Map<number, Promise<void>>();
   /** Per group: deliveries in line or in progress. */
   private readonly inLine = new Map<number, number>();
-  /** Notices keep their moments in the outbox (see runChange). */
-  readonly durable = true;
   /** This instance's name on its outbox claims. */
   private readonly me = instanceId();
   private pumping: Promise<void> | null = null;
@@ -139,23 +139,36 @@ export class PushAlerts implements AlertSink {
     await this.schedulerInstance.start();
   }
 
+  /** In the change's transaction: the notices' outbox rows, claimed here where their group has nothing waiting. */
+  async writeNotices(trx: Transaction<Database>, notices: Notice[]): Promise<void> {
+    const written = await writeClaimedOutbox(trx, notices, this.me);
+    for (const w of written) {
+      const n = w.moment as Notice;
+      n.outboxId = w.id;
+      if (w.claimed) n.outboxClaimed = true;
+    }
+  }
+
   async afterCommit(notices: readonly Notice[]): Promise<void> {
     const crashOn = this.ctx?.config.testCrashAfterCommit;
     // The test hook of a crash between the commit and the hand-over (development only).
     if (crashOn && notices.some((n) => n.type === crashOn)) process.kill(process.pid, 'SIGKILL');
     const ids: number[] = [];
     const direct: Notice[] = [];
+    const mine: OutboxEntry[] = [];
     for (const n of notices) {
       if (n.outboxId === undefined) direct.push(n);
       else {
         ids.push(n.outboxId);
+        if (n.outboxClaimed) mine.push({ id: n.outboxId, groupId: n.groupId, moment: n, createdAt: Date.now() });
         // Kept for queued() only where the change waits for its rows (never left behind).
-        if (this.options.timers === false) this.committed.set(n.outboxId, n.groupId);
+        else if (this.options.timers === false) this.committed.set(n.outboxId, n.groupId);
       }
     }
     if (direct.length > 0) await this.deliver(direct);
     if (ids.length === 0) return;
-    this.wake();
+    if (mine.length > 0 && this.ctx && !this.closed) this.handOverRows(mine);
+    if (mine.length < ids.length) this.wake();
     if (this.options.timers === false) await this.waitFor(ids);
   }
 
