@@ -18,6 +18,11 @@ import type { Moment } from './policy.js';
 
 /** How long a claim holds: far beyond a hand-over (the transports queue and return). */
 export const LEASE_MS = 10_000;
+/**
+ * The claim a change's own rows are written with: its instance hands them over right after
+ * the commit, and if it dies there, another instance takes them after this long.
+ */
+export const CHANGE_LEASE_MS = 3_000;
 /** Heads claimed at once. */
 export const CLAIM_BATCH = 500;
 
@@ -81,7 +86,7 @@ export interface WrittenEntry extends OutboxEntry {
  * writer hands it over without a claim of its own (a burst of alarms saves a statement per
  * batch); the others wait their turn.
  */
-export async function writeClaimedOutbox(trx: Executor, moments: readonly Moment[], me: string): Promise<WrittenEntry[]> {
+export async function writeClaimedOutbox(trx: Executor, moments: readonly Moment[], me: string, leaseMs = LEASE_MS): Promise<WrittenEntry[]> {
   if (moments.length === 0) return [];
   const now = Date.now();
   const groupIds = [...new Set(moments.map((m) => m.groupId))];
@@ -104,7 +109,7 @@ export async function writeClaimedOutbox(trx: Executor, moments: readonly Moment
         moment: JSON.stringify(m),
         created_at: now,
         claimed_by: claimed[i] ? me : null,
-        claimed_until: claimed[i] ? now + LEASE_MS : null,
+        claimed_until: claimed[i] ? now + leaseMs : null,
       })),
     )
     .returning(['id', 'group_id', 'claimed_by'])

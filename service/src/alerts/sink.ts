@@ -3,7 +3,7 @@ import type { Database } from '../db/schema.js';
 import type { AlertContext, AlertSink, Notice } from '../events.js';
 import { loadFacts } from './facts.js';
 import { FcmTransport, loadServiceAccount } from './fcm.js';
-import { CLAIM_BATCH, claimOutbox, finishOutbox, renewOutbox, instanceId, outboxBacklog, outboxSize, stillInOutbox, writeClaimedOutbox, type OutboxEntry, type WrittenEntry } from './outbox.js';
+import { CHANGE_LEASE_MS, CLAIM_BATCH, claimOutbox, finishOutbox, renewOutbox, instanceId, outboxBacklog, outboxSize, stillInOutbox, writeClaimedOutbox, type OutboxEntry, type WrittenEntry } from './outbox.js';
 import { plan, TTL, type Moment } from './policy.js';
 import { observeAlarmLateness, observeOutboxDelay, setOutboxBacklogSource } from '../http/metrics.js';
 import { Scheduler } from './scheduler.js';
@@ -141,7 +141,7 @@ export class PushAlerts implements AlertSink {
 
   /** In the change's transaction: the notices' outbox rows, claimed here where their group has nothing waiting. */
   async writeNotices(trx: Transaction<Database>, notices: Notice[]): Promise<void> {
-    const written = await writeClaimedOutbox(trx, notices, this.me);
+    const written = await writeClaimedOutbox(trx, notices, this.me, CHANGE_LEASE_MS);
     for (const w of written) {
       const n = w.moment as Notice;
       n.outboxId = w.id;
