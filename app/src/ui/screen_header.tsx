@@ -1,5 +1,6 @@
 // The top bar of a pushed page: the back arrow when there is a page to go back
-// to, then the page's title or the logo with the app's name, then its buttons.
+// to, then the page's title or the logo with the app's name, then its buttons;
+// below it the offline line while the service cannot be reached.
 import React from 'react';
 import { StyleSheet, View, type StyleProp, type TextStyle } from 'react-native';
 import { Appbar } from 'react-native-paper';
@@ -7,6 +8,7 @@ import { useNavigation } from '@react-navigation/native';
 
 import { useAppTheme } from '../core/theme/app_theme';
 import { JarnLogo } from './jarn_widgets';
+import { OfflineLine } from './offline_line';
 
 export type ScreenHeaderProps = {
   /** The page's title; without one the logo and the app's name stand there. */
@@ -35,13 +37,16 @@ export function ScreenHeader({ title, titleStyle, titleTestID, bare, children }:
     );
   }
   return (
-    <Appbar.Header style={bar.style} elevated={false}>
-      {navigation.canGoBack() ? (
-        <Appbar.BackAction color={bar.color} onPress={() => navigation.goBack()} testID="back" />
-      ) : null}
-      {middle}
-      {children}
-    </Appbar.Header>
+    <>
+      <Appbar.Header style={bar.style} elevated={false}>
+        {navigation.canGoBack() ? (
+          <Appbar.BackAction color={bar.color} onPress={() => navigation.goBack()} testID="back" />
+        ) : null}
+        {middle}
+        {children}
+      </Appbar.Header>
+      <OfflineLine />
+    </>
   );
 }
 

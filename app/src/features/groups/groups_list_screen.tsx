@@ -11,6 +11,7 @@ import { useQuery } from '@tanstack/react-query';
 import { S } from '../../core/i18n/strings';
 import { useStrings } from '../../core/i18n/use_language';
 import { groupsProvider, refreshGroupsPulled, refreshGroupsTimer } from '../../state';
+import { showsFailure } from '../../state';
 import { useAppTheme } from '../../core/theme/app_theme';
 import { brandColor } from '../../core/theme/app_tokens';
 import type { RootStackParamList } from '../../navigation/routes';
@@ -41,7 +42,7 @@ export function GroupsListScreen() {
   const onRefresh = () => void refreshGroupsPulled();
 
   let body: React.ReactNode;
-  if (groups.status === 'error') {
+  if (showsFailure(groups)) {
     body = (
       <Text variant="bodyMedium" style={styles.error} testID="groups-error">
         {`${S.somethingWentWrong}\n${String(groups.error)}`}

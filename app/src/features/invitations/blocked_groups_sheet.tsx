@@ -9,6 +9,7 @@ import { useStrings } from '../../core/i18n/use_language';
 import type { BlockedGroup } from '../../core/models';
 import { ApiClient } from '../../core/network/api_client';
 import { blockedGroupsProvider, groupsRepositoryProvider, refreshAfterGroupUnblocked } from '../../state';
+import { showsFailure } from '../../state';
 import { confirm } from '../../ui/confirm_dialog';
 import { showMessage } from '../../ui/messages';
 import { useMountedRef } from '../../core/hooks/use_mounted_ref';
@@ -32,7 +33,7 @@ export function BlockedGroupsSheet() {
   };
 
   let body: React.ReactNode;
-  if (blocked.status === 'error') {
+  if (showsFailure(blocked)) {
     body = (
       <Text variant="bodyMedium" style={styles.padded} testID="blocked-groups-error">
         {`${S.somethingWentWrong}\n${String(blocked.error)}`}

@@ -29,6 +29,7 @@ import {
   refreshInvitesPulled,
   refreshMyRequestsPulled,
 } from '../../state';
+import { showsFailure } from '../../state';
 import { useAppTheme } from '../../core/theme/app_theme';
 import { confirm } from '../../ui/confirm_dialog';
 import { JarnLogo, StatusPill } from '../../ui/jarn_widgets';
@@ -228,7 +229,7 @@ export function ListState<T>({
   render: (list: T[]) => React.ReactNode;
   testID: string;
 }) {
-  if (query.status === 'error') {
+  if (showsFailure(query)) {
     return (
       <Text variant="bodyMedium" style={styles.error} testID={`${testID}-error`}>
         {`${S.somethingWentWrong}\n${String(query.error)}`}

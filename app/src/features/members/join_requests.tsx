@@ -15,6 +15,7 @@ import {
   joinRequestsProvider,
   refreshAfterUserUnblocked,
 } from '../../state';
+import { showsFailure } from '../../state';
 import { useAppTheme } from '../../core/theme/app_theme';
 import { brandColor, errorColor } from '../../core/theme/app_tokens';
 import { confirm } from '../../ui/confirm_dialog';
@@ -40,7 +41,7 @@ export function RequestsSection({
   actions: RequestActions;
 }) {
   const requests = useQuery(joinRequestsProvider(groupId));
-  if (requests.status === 'error' || requests.data === undefined || requests.data.length === 0) return null;
+  if (showsFailure(requests) || requests.data === undefined || requests.data.length === 0) return null;
   return (
     <View style={styles.section} testID="join-requests">
       <View style={styles.headingRow}>
@@ -145,7 +146,7 @@ export function BlockedUsersSheet({ groupId, onClose }: { groupId: number; onClo
   };
 
   let body: React.ReactNode;
-  if (blocked.status === 'error') {
+  if (showsFailure(blocked)) {
     body = (
       <Text variant="bodyMedium" testID="blocked-users-error">
         {`${S.somethingWentWrong}\n${String(blocked.error)}`}

@@ -22,6 +22,7 @@ import {
   refreshAfterGroupLeft,
   refreshMembers,
 } from '../../state';
+import { showsFailure } from '../../state';
 import { useAppTheme } from '../../core/theme/app_theme';
 import { confirm } from '../../ui/confirm_dialog';
 import { showMessage } from '../../ui/messages';
@@ -208,7 +209,7 @@ function MemberList({
   actions: MemberActions;
 }) {
   const theme = useAppTheme();
-  if (members.status === 'error') {
+  if (showsFailure(members)) {
     return (
       <Text variant="bodyMedium" testID="members-error">
         {`${S.somethingWentWrong}\n${String(members.error)}`}
