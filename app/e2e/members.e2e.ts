@@ -5,11 +5,12 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 
-import { signUpByUi } from './flows';
+import { signUpByUi, sleep } from './flows';
 import { startStack, type Stack } from './harness';
 
 const ADMIN = { local: '01700000001', e164: '+8801700000001', name: 'Demo Admin', password: 'demo-admin-pass-1' };
 const INVITED = { local: '01911-222333', e164: '+8801911222333' };
+const TYPED = '01811000002';
 
 describe('members page in the browser', { timeout: 300_000 }, () => {
   let stack: Stack;
@@ -36,6 +37,20 @@ describe('members page in the browser', { timeout: 300_000 }, () => {
     await members().getByText(INVITED.e164, { exact: true }).waitFor();
     assert.equal(await members().getByTestId('invite-phone-field').inputValue(), '');
     await members().getByText('Pending', { exact: true }).waitFor();
+  });
+
+  test('a number typed as the page opens keeps every digit', async () => {
+    // The member list is cached, so the cards and their menu buttons draw at once.
+    await page.getByTestId('back').filter({ visible: true }).click();
+    await page.getByTestId('motor-members-button').filter({ visible: true }).click();
+    await members().getByTestId(/^member-\d+-menu$/).first().waitFor();
+    const field = members().getByTestId('invite-phone-field');
+    await field.click();
+    // Typed at a person's pace, well past the moment the page settles.
+    await page.keyboard.type(TYPED, { delay: 80 });
+    await sleep(500);
+    assert.equal(await field.inputValue(), TYPED);
+    await field.fill('');
   });
 
   test('the blocked-users sheet opens empty and closes', async () => {

@@ -16,6 +16,8 @@ import { installAnswerCheck } from './http/answer_check.js';
 import { installErrorHandling } from './http/errors.js';
 import { RequestLog, installRequestLog } from './http/request_log.js';
 import { validatorCompiler } from './http/typebox.js';
+import { databaseRateLimitStore, sweepRateLimits } from './http/window_limit.js';
+import { installMetrics } from './http/metrics.js';
 import { createSmsDriver, type SmsDriver } from './sms.js';
 import { accountsRoutes } from './routes/accounts.js';
 import { activityRoutes } from './routes/activity.js';
@@ -190,8 +192,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
     maxAge: 600,
   });
+  // Counted in the database: every instance behind the load balancer shares one count.
   await app.register(rateLimit, {
     global: false,
+    store: databaseRateLimitStore(db, clock),
     errorResponseBuilder: () => new ApiError(429, messages.tooMany),
   });
   await app.register(swagger, {
@@ -223,7 +227,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }
 
   // Ready means the database answers too: a load balancer takes an instance out while it does not.
-  app.get('/health', { schema: { hide: true } }, async () => {
+  app.get('/health', async () => {
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<never>((_, reject) => {
       timer = setTimeout(() => reject(new ApiError(503, messages.unavailable)), HEALTH_DB_MS);
@@ -252,8 +256,24 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     sweep.unref();
   });
   app.addHook('onClose', async () => clearInterval(sweep));
+  // Counters of ended windows are of no more use; any instance may delete them.
+  let limitSweep: NodeJS.Timeout | undefined;
+  const sweepLimits = () =>
+    sweepRateLimits(db, app.clock.now()).catch((err: unknown) =>
+      app.log.warn({ err: { message: (err as Error).message } }, 'request limit counters not swept'),
+    );
+  app.addHook('onReady', async () => {
+    limitSweep = setInterval(() => void sweepLimits(), 60_000);
+    limitSweep.unref();
+  });
+  app.addHook('onClose', async () => clearInterval(limitSweep));
 
-  app.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
+  app.get('/openapi.json', async () => app.swagger());
+  // The push sink holds this instance's event streams (when it has any).
+  installMetrics(app, () => {
+    const size = (app.alerts as { sse?: { size?: unknown } }).sse?.size;
+    return typeof size === 'number' ? size : 0;
+  });
 
   await installRelays(app);
   await app.register(accountsRoutes);

@@ -72,6 +72,10 @@ export interface Config {
   requestTimeoutMs: number;
   /** A session unused this long ends. */
   sessionIdleDays: number;
+  /** Bearer token for GET /metrics; null: no metrics route (404). */
+  metricsToken: string | null;
+  /** PostgreSQL only: connections of this instance's pool. */
+  dbPoolSize: number;
   sms: SmsSettings;
   appVersion: AppVersionSettings;
   push: PushSettings;
@@ -260,6 +264,11 @@ export function parseConfig(env: Env): Config {
   const trustProxy = proxySetting(text(env, 'JARN_TRUST_PROXY'));
   const requestTimeoutMs = wholeNumber(env, 'JARN_REQUEST_TIMEOUT_SECONDS', 30, 1, 600) * 1000;
   const sessionIdleDays = wholeNumber(env, 'JARN_SESSION_IDLE_DAYS', 180, 1, 3650);
+  const metricsToken = text(env, 'JARN_METRICS_TOKEN') ?? null;
+  if (metricsToken !== null && metricsToken.length < MIN_SECRET_LENGTH) {
+    throw new ConfigError(`JARN_METRICS_TOKEN must be at least ${MIN_SECRET_LENGTH} characters long.`);
+  }
+  const dbPoolSize = wholeNumber(env, 'JARN_DB_POOL_SIZE', 10, 1, 500);
 
   // A shorter wait lets tests ask for a second code without sleeping a minute; in production it
   // would let anyone flood a number with SMS.
@@ -334,6 +343,8 @@ export function parseConfig(env: Env): Config {
     trustProxy,
     requestTimeoutMs,
     sessionIdleDays,
+    metricsToken,
+    dbPoolSize,
     sms,
     appVersion: {
       latestBuild,

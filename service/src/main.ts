@@ -18,7 +18,7 @@ try {
 
 // Until the app's logger exists, a lost database connection goes to stderr.
 let connectionLost = (err: Error) => console.error(`database connection lost: ${err.message}`);
-const db = createDb(config.db, { onConnectionError: (err) => connectionLost(err) });
+const db = createDb(config.db, { poolSize: config.dbPoolSize, onConnectionError: (err) => connectionLost(err) });
 try {
   await migrate(db);
 } catch (err) {

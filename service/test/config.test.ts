@@ -104,6 +104,8 @@ describe('settings', () => {
     ['too many proxy hops', { JARN_DEV: '1', JARN_TRUST_PROXY: '11' }, /from 0 to 10/],
     ['a request time limit of 0', { JARN_DEV: '1', JARN_REQUEST_TIMEOUT_SECONDS: '0' }, /JARN_REQUEST_TIMEOUT_SECONDS must be a whole number from 1/],
     ['sessions that never last a day', { JARN_DEV: '1', JARN_SESSION_IDLE_DAYS: '0' }, /JARN_SESSION_IDLE_DAYS must be a whole number from 1/],
+    ['a short metrics token', { JARN_DEV: '1', JARN_METRICS_TOKEN: 'short' }, /JARN_METRICS_TOKEN must be at least 16 characters/],
+    ['a pool of no connections', { JARN_DEV: '1', JARN_DB_POOL_SIZE: '0' }, /JARN_DB_POOL_SIZE must be a whole number from 1/],
   ];
 
   it('proxies are trusted by hop count or by address, never all of them', () => {

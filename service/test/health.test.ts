@@ -1,4 +1,4 @@
-import { after, before, it } from 'node:test';
+import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { Validator } from '@seriousme/openapi-schema-validator';
 import { buildApp } from '../src/app.js';
@@ -55,5 +55,56 @@ forEachDatabase('health and OpenAPI', (db) => {
       await app.close();
       await opened.close();
     }
+  });
+});
+
+// Every route the server has, from Fastify's own route tree (children print their path
+// after their parent's, indented four columns a level).
+function registeredRoutes(tree: string): string[] {
+  const parents: string[] = [];
+  const out: string[] = [];
+  for (const line of tree.split('\n')) {
+    const m = /^([│├└─\s]*)(\S.*?)(?: \(([^)]*)\))?$/u.exec(line);
+    if (!m) continue;
+    const depth = m[1].length / 4;
+    const path = (parents[depth - 1] ?? '') + m[2];
+    parents[depth] = path;
+    for (const method of (m[3] ?? '').split(', ')) if (method && method !== '-') out.push(`${method} ${path}`);
+  }
+  return out;
+}
+
+// Left out of the document on purpose: Fastify answers HEAD for every GET itself, and the
+// OPTIONS catch-all is the CORS preflight.
+const UNDOCUMENTED = [/^HEAD /, /^OPTIONS \*$/];
+
+describe('the OpenAPI document covers the server', () => {
+  let s: TestServer;
+  before(async () => {
+    // Development mode: its /dev routes are documented too.
+    s = await startServer({ db: { kind: 'sqlite' } });
+  });
+  after(() => s.close());
+
+  it('documents every registered route but the deliberate exceptions', async () => {
+    const doc = (await api(s.url).get('/openapi.json')).body;
+    const documented = new Set<string>();
+    for (const [path, ops] of Object.entries(doc.paths as Record<string, object>)) {
+      for (const method of Object.keys(ops)) documented.add(`${method.toUpperCase()} ${path.replace(/\{([^}]+)\}/g, ':$1')}`);
+    }
+    const routes = registeredRoutes(s.app.printRoutes({ commonPrefix: false }));
+    assert.ok(routes.includes('GET /groups/:id/usage.csv') && routes.includes('DELETE /groups/:id/membership'), routes.join('\n'));
+    const missing = routes.filter((r) => !documented.has(r) && !UNDOCUMENTED.some((re) => re.test(r)));
+    assert.deepEqual(missing, []);
+    // Nothing in the document that the server does not have.
+    assert.deepEqual([...documented].filter((r) => !routes.includes(r)), []);
+  });
+
+  it('names the media type of the answers that are not JSON', async () => {
+    const doc = (await api(s.url).get('/openapi.json')).body;
+    const types = (path: string) => Object.keys(doc.paths[path].get.responses['200'].content);
+    assert.deepEqual(types('/push/stream'), ['text/event-stream']);
+    assert.deepEqual(types('/groups/{id}/usage.csv'), ['text/csv']);
+    assert.deepEqual(types('/health'), ['application/json']);
   });
 });

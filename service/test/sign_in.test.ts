@@ -5,15 +5,19 @@ import { api, startServer, type TestServer } from './helpers/index.js';
 
 // Routes anyone may call; every other route answers a signed-out request 401 first.
 const PUBLIC = new Set([
+  'GET /health',
+  'GET /openapi.json',
+  'GET /push/web/key',
   'GET /app/version',
   'POST /auth/login/password',
   'POST /auth/otp/request',
   'POST /auth/otp/verify',
   'POST /auth/password/reset',
   'POST /auth/phone/status',
+  // Development mode only (as these tests' server runs): the SMS outbox and test runs.
+  'GET /dev/sms',
+  'POST /dev/runs',
 ]);
-// Signed-in routes the document leaves out (an event stream).
-const HIDDEN = ['GET /push/stream'];
 
 describe('one sign-in check', () => {
   let s: TestServer;
@@ -27,10 +31,6 @@ describe('one sign-in check', () => {
         const m = method.toUpperCase();
         routes.push({ key: `${m} ${path}`, path: path.replace(/\{[^}]+\}/g, '1'), method: m, secured: (op.security ?? []).length > 0 });
       }
-    }
-    for (const key of HIDDEN) {
-      const [method, path] = key.split(' ');
-      routes.push({ key, path, method, secured: true });
     }
   });
   after(() => s.close());

@@ -5,11 +5,13 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 
+import { contractProxy } from './contract_proxy';
+
 const SERVICE_DIR = path.resolve(__dirname, '../../../service');
 const HOST = '127.0.0.1';
 
 export interface RunningService {
-  /** Origin, e.g. http://127.0.0.1:40123 */
+  /** Origin, e.g. http://127.0.0.1:40123: a proxy that holds every answer to /openapi.json. */
   readonly url: string;
   /** The newest one-time code sent to this E.164 number, or null. */
   latestCode(phone: string): Promise<string | null>;
@@ -53,7 +55,11 @@ function getJson(url: string): Promise<{ status: number; body: unknown }> {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** Starts `npm start` of the service in development mode and waits for /health. */
+/**
+ * Starts `npm start` of the service in development mode and waits for /health. The app talks
+ * to it through a proxy that checks each answer against the service's /openapi.json; stop()
+ * fails when any answer did not fit.
+ */
 export async function startService(options: { env?: Record<string, string>; timeoutMs?: number } = {}): Promise<RunningService> {
   const port = await freePort();
   const url = `http://${HOST}:${port}`;
@@ -114,13 +120,26 @@ export async function startService(options: { env?: Record<string, string>; time
     }
     await sleep(150);
   }
+  let proxy;
+  try {
+    proxy = await contractProxy(url);
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+  const checked = proxy;
 
   return {
-    url,
+    url: checked.url,
     log: () => output,
-    stop,
+    async stop() {
+      await checked.close();
+      await stop();
+      const wrong = checked.violations();
+      if (wrong.length > 0) throw new Error(`answers outside the service's /openapi.json:\n${wrong.join('\n')}`);
+    },
     async latestCode(phone: string) {
-      const res = await getJson(`${url}/dev/sms?phone=${encodeURIComponent(phone)}`);
+      const res = await getJson(`${checked.url}/dev/sms?phone=${encodeURIComponent(phone)}`);
       const data = (res.body as { data?: Array<{ code?: unknown }> } | null)?.data;
       const code = Array.isArray(data) && data.length > 0 ? data[0].code : null;
       return typeof code === 'string' ? code : null;

@@ -30,7 +30,12 @@ export interface RunFacts {
  * What the policy is told of: a committed change's notice, or an overdue repeat, which
  * writes no event (so has no eventId).
  */
-export type Moment = Omit<Notice, 'eventId' | 'type'> & { type: EventType | 'overrun_repeat'; eventId?: number };
+export type Moment = Omit<Notice, 'eventId' | 'type'> & {
+  type: EventType | 'overrun_repeat';
+  eventId?: number;
+  /** A timed moment's due time (epoch ms), for the lateness figure. */
+  dueAt?: number;
+};
 
 export interface PlanInput {
   moment: Moment;

@@ -206,7 +206,7 @@ export class Scheduler {
         .execute();
       for (const { id } of claimed) {
         const run = byId.get(id)!;
-        moments.push({ type: 'overrun_repeat', groupId: run.group_id, runId: id, actorId: null, targetId: null, meta: null, createdAt: now });
+        moments.push({ type: 'overrun_repeat', groupId: run.group_id, runId: id, actorId: null, targetId: null, meta: null, createdAt: now, dueAt: run.next_repeat_at ?? now });
       }
     } else {
       const claimedMoments = await db.transaction().execute(async (trx): Promise<Moment[]> => {
@@ -231,7 +231,11 @@ export class Scheduler {
         });
         // The rows recordEvent writes, in one statement for the whole batch.
         await trx.insertInto('events').values(inputs.map((i) => eventRow(i, now))).execute();
-        return inputs.map((i) => noticeOf(i, now));
+        return inputs.map((i) => {
+          const run = byId.get(i.runId!)!;
+          const end = run.started_at + run.minutes * 60_000;
+          return { ...noticeOf(i, now), dueAt: kind === 'warning' ? end - WARNING_BEFORE_MS : end };
+        });
       });
       moments.push(...claimedMoments);
     }

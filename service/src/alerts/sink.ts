@@ -2,6 +2,7 @@ import type { AlertContext, AlertSink, Notice } from '../events.js';
 import { loadFacts } from './facts.js';
 import { FcmTransport, loadServiceAccount } from './fcm.js';
 import { plan, TTL, type Moment } from './policy.js';
+import { observeAlarmLateness } from '../http/metrics.js';
 import { Scheduler } from './scheduler.js';
 import { SseHub, type SseOptions } from './sse.js';
 import { FanOut, type PushMessage, type PushTransport } from './transport.js';
@@ -190,6 +191,8 @@ export class PushAlerts implements AlertSink {
     }
     const messages: PushMessage[] = [];
     for (const facts of await loadFacts(this.ctx.db, moments)) messages.push(...plan(facts));
+    const at = this.ctx.clock.now();
+    for (const m of moments) if (m.dueAt !== undefined) observeAlarmLateness(m.dueAt, at);
     await this.transport.send(messages);
   }
 }

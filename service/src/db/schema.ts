@@ -49,6 +49,18 @@ export interface LoginAttemptsTable {
   created_at: number;
 }
 
+export interface RateLimitsTable {
+  key: string;
+  hits: number;
+  reset_at: number;
+}
+
+export interface RateLimitHitsTable {
+  key: string;
+  at: number;
+  expires_at: number;
+}
+
 export interface SessionsTable {
   id: Id;
   /** SHA-256 hex of the bearer token; the token itself is never stored */
@@ -219,6 +231,8 @@ export interface Database {
   web_push_subscriptions: WebPushSubscriptionsTable;
   service_keys: ServiceKeysTable;
   relay_links: RelayLinksTable;
+  rate_limits: RateLimitsTable;
+  rate_limit_hits: RateLimitHitsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -16,7 +16,8 @@ import {
 import { usageSchema } from '../usage/json.js';
 import { settingsSchema } from '../usage/settings.js';
 
-type Answers = Record<number, TSchema>;
+// A schema, or for an answer that is not JSON its media type's schema.
+type Answers = Record<number, TSchema | { description: string; content: Record<string, { schema: TSchema }> }>;
 
 const none: Answers = { 204: Type.Null({ description: 'No content' }) };
 const signedIn = Type.Object({ token: Type.String(), user: userSchema });
@@ -26,6 +27,8 @@ const registered = dataAnswer(Type.Object({ registered: Type.Boolean() }));
 export const errorSchema = Type.Object({ message: Type.String() });
 
 export const answers: Record<string, Answers> = {
+  'GET /health': { 200: Type.Object({ status: Type.Literal('ok') }, { description: 'The service and its database answer' }) },
+  'GET /openapi.json': { 200: Type.Object({}, { additionalProperties: true, description: 'This document' }) },
   'POST /auth/phone/status': { 200: Type.Object({ exists: Type.Boolean(), has_password: Type.Boolean() }) },
   'POST /auth/otp/request': { 200: Type.Object({ expires_in: Type.Number(), resend_after: Type.Number() }) },
   'POST /auth/otp/verify': { 200: signedIn },
@@ -68,10 +71,18 @@ export const answers: Record<string, Answers> = {
     }),
   },
   'POST /devices': registered,
+  // Server-sent events, one push message each, until the client goes or the server stops.
+  'GET /push/stream': { 200: { description: 'Push messages as they happen', content: { 'text/event-stream': { schema: Type.String() } } } },
   'POST /push/web/subscriptions': registered,
   'DELETE /push/web/subscriptions': none,
   'GET /push/web/key': dataAnswer(Type.Object({ public_key: Type.String() })),
   'GET /groups/:id/usage': dataAnswer(usageSchema),
-  'GET /groups/:id/usage.csv': { 200: Type.String({ description: 'CSV, UTF-8 with a byte-order mark' }) },
+  'GET /groups/:id/usage.csv': { 200: { description: 'The month as CSV', content: { 'text/csv': { schema: Type.String({ description: 'UTF-8 with a byte-order mark' }) } } } },
   'PATCH /groups/:id/settings': dataAnswer(settingsSchema),
+  // For operators: only with JARN_METRICS_TOKEN set (404 otherwise), and with it as the bearer token.
+  'GET /metrics': { 200: { description: 'Prometheus metrics', content: { 'text/plain': { schema: Type.String({ description: 'Prometheus text format 0.0.4' }) } } } },
+
+  // Development mode only: the SMS outbox, and recorded runs for trying out the usage page.
+  'GET /dev/sms': dataAnswer(Type.Array(Type.Object({ phone: Type.String(), text: Type.String(), code: Type.String(), sent_at: Type.String() }))),
+  'POST /dev/runs': dataAnswer(Type.Object({ inserted: Type.Integer() })),
 };

@@ -9,7 +9,7 @@ import { LogSmsDriver } from '../sms.js';
 export const devRoutes: RoutePlugin = async (app) => {
   app.get(
     '/sms',
-    { schema: { hide: true, querystring: Type.Object({ phone: Type.String({ minLength: 1 }) }) } },
+    { schema: { querystring: Type.Object({ phone: Type.String({ minLength: 1 }) }) } },
     async (req) => {
       const sms = app.sms;
       if (!(sms instanceof LogSmsDriver)) throw new ApiError(404, 'The SMS outbox exists only with the log driver.');

@@ -34,7 +34,7 @@ export const devicesPushRoutes: RoutePlugin = async (app) => {
     },
   );
 
-  app.get('/push/stream', { schema: { hide: true }, onRequest: app.requireUser }, async (req, reply) => {
+  app.get('/push/stream', { onRequest: app.requireUser }, async (req, reply) => {
     const { sse, catchUp } = app.alerts;
     if (!sse?.enabled) throw new ApiError(404, messages.notFound);
     const me = currentUser(req);

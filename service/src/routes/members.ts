@@ -57,7 +57,7 @@ function codeOrThrow(text: string): string {
 export const membersRoutes: RoutePlugin = async (app) => {
   const signedIn = { onRequest: app.requireUser };
   // Lookups and join requests share one count.
-  const codeLimit = new WindowLimit(app.clock, [
+  const codeLimit = new WindowLimit(app.db, app.clock, 'code', [
     { max: CODE_LIMITS.perMinute, ms: 60_000 },
     { max: CODE_LIMITS.perHour, ms: 3_600_000 },
   ]);

@@ -62,7 +62,7 @@ export const usageRoutes: RoutePlugin = async (app) => {
 
   if (app.config.dev) {
     // Runs of a group never overlap and never lie ahead; the usage sums rely on both.
-    app.post('/dev/runs', { schema: { hide: true, body: devRunsBody } }, async (req) => {
+    app.post('/dev/runs', { schema: { body: devRunsBody } }, async (req) => {
       const now = app.clock.now();
       const runs = req.body.runs.map((r, i) => {
         const startedAt = Date.parse(r.started_at);

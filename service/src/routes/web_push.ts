@@ -21,13 +21,12 @@ export const webPushRoutes: RoutePlugin = async (app) => {
     return webPush;
   };
 
-  app.get('/push/web/key', { schema: { hide: true } }, async () => ({ data: { public_key: transport().publicKey } }));
+  app.get('/push/web/key', async () => ({ data: { public_key: transport().publicKey } }));
 
   app.post(
     '/push/web/subscriptions',
     {
       schema: {
-        hide: true,
         body: Type.Object({
           endpoint: Type.String({ minLength: 1, maxLength: 2048, errorMessage: badSubscription }),
           keys: Type.Object(
@@ -68,7 +67,7 @@ export const webPushRoutes: RoutePlugin = async (app) => {
   app.delete(
     '/push/web/subscriptions',
     {
-      schema: { hide: true, body: Type.Object({ endpoint: Type.String({ minLength: 1, maxLength: 2048, errorMessage: badSubscription }) }) },
+      schema: { body: Type.Object({ endpoint: Type.String({ minLength: 1, maxLength: 2048, errorMessage: badSubscription }) }) },
       onRequest: app.requireUser,
     },
     async (req, reply) => {

@@ -114,6 +114,10 @@ function MemberMenu({
 }) {
   const theme = useAppTheme();
   const [open, setOpen] = useState(false);
+  // Paper's menu, mounted closed, runs its closing animation and then moves the
+  // browser's focus to its anchor: a field being typed into would lose it. So the
+  // menu exists only from the first time it is opened.
+  const [opened, setOpened] = useState(false);
   const choose = (value: MenuValue) => {
     setOpen(false);
     switch (value) {
@@ -127,20 +131,21 @@ function MemberMenu({
         return actions.remove(member);
     }
   };
+  const button = (
+    <IconButton
+      icon="dots-vertical"
+      disabled={disabled}
+      iconColor={disabled ? theme.colors.onSurfaceDisabled : theme.colors.onSurfaceVariant}
+      onPress={() => {
+        setOpened(true);
+        setOpen(true);
+      }}
+      testID={testID}
+    />
+  );
+  if (!opened) return button;
   return (
-    <Menu
-      visible={open}
-      onDismiss={() => setOpen(false)}
-      anchor={
-        <IconButton
-          icon="dots-vertical"
-          disabled={disabled}
-          iconColor={disabled ? theme.colors.onSurfaceDisabled : theme.colors.onSurfaceVariant}
-          onPress={() => setOpen(true)}
-          testID={testID}
-        />
-      }
-    >
+    <Menu visible={open} onDismiss={() => setOpen(false)} anchor={button}>
       {menuEntries(member).map((value) => {
         const item = MENU_ITEMS[value];
         return (
