@@ -27,6 +27,9 @@ export function isConnectionFailure(error: unknown): boolean {
   return status === undefined || status >= 500;
 }
 
+/** The order each request was sent in, for `Reachability`. */
+const sentOrder = new WeakMap<object, number>();
+
 /** Whether the service was reachable at the last answer: false after a connection failure, true after any answer. */
 export class Reachability {
   private reachable = true;
@@ -106,6 +109,8 @@ export class ApiClient {
   readonly tokenStore: TokenStore;
   /** Set by every answer and every failure on the way to the service. */
   readonly reachability = new Reachability();
+  private sent = 0;
+  private noted = 0;
 
   constructor(tokenStore: TokenStore, baseUrl: string = configuredBaseUrl(), timeoutMs: number = REQUEST_TIMEOUT_MS) {
     this.tokenStore = tokenStore;
@@ -122,6 +127,7 @@ export class ApiClient {
     });
 
     this.httpClient.interceptors.request.use(async (config) => {
+      sentOrder.set(config, ++this.sent);
       const token = await tokenStore.read();
       if (token) {
         config.headers.set('Authorization', `Bearer ${token}`);
@@ -133,11 +139,11 @@ export class ApiClient {
 
     this.httpClient.interceptors.response.use(
       (response) => {
-        this.reachability.set(true);
+        this.noteReachable(response.config, true);
         return response;
       },
       async (error: unknown) => {
-        if (axios.isAxiosError(error) && !axios.isCancel(error)) this.reachability.set(!isConnectionFailure(error));
+        if (axios.isAxiosError(error) && !axios.isCancel(error)) this.noteReachable(error.config, !isConnectionFailure(error));
         if (axios.isAxiosError(error) && error.response?.status === 401) {
           try {
             await tokenStore.clear();
@@ -148,6 +154,14 @@ export class ApiClient {
         throw error;
       },
     );
+  }
+
+  // A late answer to an older request does not overrule a newer one.
+  private noteReachable(config: object | undefined, reachable: boolean): void {
+    const order = (config && sentOrder.get(config)) ?? this.sent;
+    if (order < this.noted) return;
+    this.noted = order;
+    this.reachability.set(reachable);
   }
 
   /**
