@@ -12,6 +12,7 @@ import { S } from '../../core/i18n/strings';
 import { useStrings } from '../../core/i18n/use_language';
 import { groupsProvider, refreshGroupsPulled, refreshGroupsTimer } from '../../state';
 import { showsFailure } from '../../state';
+import { RefreshButton } from '../../ui/refresh_button';
 import { useAppTheme } from '../../core/theme/app_theme';
 import { brandColor } from '../../core/theme/app_tokens';
 import type { RootStackParamList } from '../../navigation/routes';
@@ -79,6 +80,7 @@ export function GroupsListScreen() {
           <Text variant="headlineMedium" style={styles.headerTitle}>
             {S.yourMotors}
           </Text>
+          <RefreshButton onPress={onRefresh} style={styles.refresh} testID="groups-refresh-button" />
         </View>
         <Text variant="bodyMedium" style={[styles.subtitle, { color: theme.colors.onSurfaceVariant }]}>
           {S.yourMotorsSub}
@@ -122,6 +124,7 @@ const styles = StyleSheet.create({
   contentAboveButton: { paddingBottom: 96 },
   headerRow: { flexDirection: 'row', alignItems: 'center' },
   headerTitle: { marginLeft: 8, flexShrink: 1 },
+  refresh: { marginLeft: 'auto' },
   subtitle: { marginTop: 4, marginBottom: 20 },
   centre: { paddingVertical: 32, alignItems: 'center' },
   cards: { gap: CARD_GAP },

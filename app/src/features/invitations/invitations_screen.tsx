@@ -30,6 +30,7 @@ import {
   refreshMyRequestsPulled,
 } from '../../state';
 import { showsFailure } from '../../state';
+import { RefreshButton } from '../../ui/refresh_button';
 import { useAppTheme } from '../../core/theme/app_theme';
 import { confirm } from '../../ui/confirm_dialog';
 import { JarnLogo, StatusPill } from '../../ui/jarn_widgets';
@@ -114,6 +115,11 @@ export function InvitationsScreen() {
         <View style={styles.titleLogo}>
           <JarnLogo showName />
         </View>
+        {/* The page on screen, as its pull would. */}
+        <RefreshButton
+          onPress={() => void (tab === 0 ? refreshInvitesPulled() : refreshMyRequestsPulled())}
+          testID="invites-refresh-button"
+        />
       </Appbar.Header>
       <View style={[styles.tabBar, { borderBottomColor: theme.colors.outlineVariant }]} accessibilityRole="tablist">
         {labels.map((label, index) => {

@@ -35,6 +35,7 @@ import { blockTitle, isLastAdmin, isOnlyAdminAnswer, removeQuestion, showsBlocke
 import { useBusyFlag } from '../../core/hooks/use_busy_flag';
 import { errorColor } from '../../core/theme/app_tokens';
 import { ScreenHeader } from '../../ui/screen_header';
+import { RefreshButton } from '../../ui/refresh_button';
 
 export const INVITE_HINT = '01712-345678';
 
@@ -148,7 +149,9 @@ export function MembersScreen() {
 
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]} testID="members-screen">
-      <ScreenHeader />
+      <ScreenHeader>
+        <RefreshButton onPress={refresh} testID="members-refresh-button" />
+      </ScreenHeader>
       <ScrollView
         contentContainerStyle={styles.content}
         keyboardShouldPersistTaps="handled"

@@ -1,6 +1,7 @@
-import React from 'react';
+import React, { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Icon, Text } from 'react-native-paper';
+import { useIsFocused } from '@react-navigation/native';
 import { useQuery } from '@tanstack/react-query';
 
 import { useStrings } from '../../core/i18n/use_language';
@@ -24,6 +25,13 @@ export function RootGate() {
   const unreachable = failed && isConnectionFailure(user.error);
   const known = failed ? null : (user.data ?? null);
   const signedIn = known !== null && known.profileCompleted;
+  // Once a page was put above the gate (the code screen), the sign-in goes on up
+  // there and going back lands on the phone entry, as before.
+  const focused = useIsFocused();
+  const [covered, setCovered] = useState(false);
+  useEffect(() => {
+    if (!focused) setCovered(true);
+  }, [focused]);
   useLaunchTapRelease(user.status === 'pending' || unreachable ? 'pending' : signedIn ? 'signedIn' : 'signedOut');
   if (user.status === 'pending') {
     return (
@@ -34,8 +42,9 @@ export function RootGate() {
   }
   if (unreachable) return <Unreachable retrying={user.isFetching} />;
   if (signedIn) return <HomeShell />;
-  // Signed in after the code, but the name and password are still to come.
-  if (known !== null) return <ProfileSetupScreen />;
+  // Signed in after the code, but the name and password are still to come: a
+  // restart continues there.
+  if (known !== null && !covered) return <ProfileSetupScreen />;
   return <PhoneEntryScreen />;
 }
 
