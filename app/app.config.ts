@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 // Permissions the alerts and the self-update need on Android.
@@ -33,8 +35,13 @@ export const ANDROID_FONTS = FAMILIES.map(([fontFamily, pkg, prefix]) => ({
   })),
 }));
 
-// Real Firebase settings never live in the repository: the build points at them.
-const googleServicesFile = process.env.JARN_GOOGLE_SERVICES_FILE || './google-services.json';
+// Real Firebase settings never live in the repository: the build points at them. Named only
+// when the file is there, so web builds and the dev server read the config without a complaint
+// (prebuild-android.mjs refuses to generate the Android project without it).
+export function googleServicesFile(projectRoot: string, env: NodeJS.ProcessEnv = process.env): string | undefined {
+  const file = env.JARN_GOOGLE_SERVICES_FILE || './google-services.json';
+  return fs.existsSync(path.resolve(projectRoot, file)) ? file : undefined;
+}
 
 type Plugins = NonNullable<ExpoConfig['plugins']>;
 
@@ -44,14 +51,17 @@ function withFontPlugin(plugins: Plugins): Plugins {
   return [font, ...rest];
 }
 
-export default ({ config }: ConfigContext): ExpoConfig => ({
-  ...config,
-  name: config.name ?? 'Jarn',
-  slug: config.slug ?? 'jarn',
-  plugins: withFontPlugin(config.plugins ?? []),
-  android: {
-    ...config.android,
-    googleServicesFile,
-    permissions: [...new Set([...(config.android?.permissions ?? []), ...ANDROID_PERMISSIONS])],
-  },
-});
+export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
+  const firebase = googleServicesFile(projectRoot);
+  return {
+    ...config,
+    name: config.name ?? 'Jarn',
+    slug: config.slug ?? 'jarn',
+    plugins: withFontPlugin(config.plugins ?? []),
+    android: {
+      ...config.android,
+      ...(firebase ? { googleServicesFile: firebase } : {}),
+      permissions: [...new Set([...(config.android?.permissions ?? []), ...ANDROID_PERMISSIONS])],
+    },
+  };
+};

@@ -21,11 +21,16 @@ set -m
 (cd service && JARN_DEV=1 PORT="$API_PORT" HOST=127.0.0.1 \
   JARN_CORS_ORIGINS="$WEB_URL,http://localhost:$WEB_PORT" exec npm start -s) &
 pids+=($!)
-node scripts/serve-web.mjs app/dist "$WEB_PORT" &
+service_pid=$!
+# The addresses are printed below, once both answer.
+node scripts/serve-web.mjs app/dist "$WEB_PORT" >/dev/null &
 pids+=($!)
 set +m
 
-sleep 2
+if ! node scripts/wait-up.mjs --pid "$service_pid" "$API_URL/health" "$WEB_URL/"; then
+  echo "Jarn did not start (see the lines above)." >&2
+  exit 1
+fi
 echo
 echo "Jarn service: $API_URL"
 echo "Jarn web app: $WEB_URL"

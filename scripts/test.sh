@@ -52,6 +52,14 @@ if [ -z "${JARN_TEST_MQTT_URL:-}" ]; then
   fi
 fi
 
+# Debian's nginx, for the test of several service instances behind a load balancer.
+export JARN_TEST_NGINX="${JARN_TEST_NGINX:-$(command -v nginx || ls /usr/sbin/nginx 2>/dev/null || true)}"
+if [ -z "$JARN_TEST_NGINX" ]; then
+  note "installing Debian's nginx"
+  apt_install nginx || true
+  JARN_TEST_NGINX=$(command -v nginx || ls /usr/sbin/nginx 2>/dev/null || true)
+fi
+
 # --- checks -----------------------------------------------------------------
 PASSED=0; FAILED=0
 declare -a SUMMARY=()
@@ -105,6 +113,13 @@ check  "service build"     npm run -s build -w service
 check  "service typecheck" npm run -s typecheck -w service
 check  "service lint"      npm run -s lint -w service
 node_tests "service tests" service test
+if [ -z "${JARN_TEST_PG_URL:-}" ]; then
+  note "service instances"; echo "SKIPPED: PostgreSQL is not available; the test of three instances behind nginx needs it."
+elif [ -z "$JARN_TEST_NGINX" ]; then
+  note "service instances"; echo "SKIPPED: nginx is not installed (needs root to install it); the test of three instances behind nginx is skipped."
+else
+  node_tests "service instances" service test:instances
+fi
 check  "app typecheck"     npm run -s typecheck -w app
 check  "app lint"          npm run -s lint -w app
 check  "app native modules" node app/scripts/check-native-modules.mjs

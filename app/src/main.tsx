@@ -6,7 +6,12 @@ import { loadLanguage } from './core/i18n/lang';
 import { AlertSoundStore } from './core/notifications/alert_sound';
 import { NotificationService, firebaseBackgroundHandler } from './core/notifications/notification_service';
 import type { AlarmNavigator } from './core/notifications/tap_routing';
-import { platformNotifications, platformPush, platformSoundPicker } from './core/platform/alerts_platform';
+import {
+  ASKS_NOTIFICATIONS_AT_START,
+  platformNotifications,
+  platformPush,
+  platformSoundPicker,
+} from './core/platform/alerts_platform';
 import { platformAlertStore } from './core/platform/alert_store';
 import type { KeyValueStore } from './core/platform/key_value_store';
 import type { LocalNotifications } from './core/platform/notifications';
@@ -25,6 +30,8 @@ export interface Platform {
   readonly push: PushClient | null;
   /** The debug log: one line when push cannot start. */
   readonly debugLog: (line: string) => void;
+  /** Whether start-up asks for the notification permission (the web asks after sign-in). */
+  readonly askNotificationsAtStart: boolean;
 }
 
 let platform: Platform | null = null;
@@ -43,6 +50,7 @@ export function configurePlatform(overrides: Partial<Platform> = {}): Platform {
     notifications: overrides.notifications ?? platformNotifications(),
     push: overrides.push === undefined ? platformPush() : overrides.push,
     debugLog: overrides.debugLog ?? ((line) => console.debug(line)),
+    askNotificationsAtStart: overrides.askNotificationsAtStart ?? ASKS_NOTIFICATIONS_AT_START,
   };
   AlertSoundStore.configure({ store, picker: platformSoundPicker() });
   NotificationService.configure({
@@ -107,7 +115,7 @@ let running: Promise<void> | null = null;
 export function main(overrides: Partial<Platform> = {}): Promise<void> {
   running ??= (async () => {
     // 1. The platform pieces the first frame needs: the encrypted store and the notification facility.
-    const { store, push, debugLog } = configurePlatform(overrides);
+    const { store, push, debugLog, askNotificationsAtStart } = configurePlatform(overrides);
     // 2. The saved language, so the first frame is already in it.
     await loadLanguage(store);
     // 3.
@@ -116,7 +124,7 @@ export function main(overrides: Partial<Platform> = {}): Promise<void> {
     // The tap that launched the app waits for the root gate's decision.
     service.holdTaps();
     // 4. Not guarded.
-    await service.initLocal();
+    await service.initLocal({ askPermission: askNotificationsAtStart });
     // 5. Push is optional: without it the app runs, only the alerts do not arrive.
     try {
       if (!push) throw new Error('push messaging is not available on this platform');

@@ -1,6 +1,8 @@
 // Alert timing benchmark.
 //   npm run bench:alerts -w service                 (SQLite file in a temporary folder)
 //   JARN_BENCH_DB=postgres://... npm run bench:alerts -w service
+//   JARN_BENCH_DB=postgres://... BENCH_INSTANCES=3 npm run bench:alerts -w service
+//     (the due runs handled by 3 service instances on one database, each with its own pool)
 //
 // 1. 10 000 runs (BENCH_RUNS) in as many groups of 4 reach zero within the same second (once
 //    all at the same instant, once spread over the second): lateness of each run's alarm
@@ -92,12 +94,19 @@ function checkExactlyOnce(got: Map<string, number>, expected: Map<string, string
   return problems;
 }
 
-async function dueBench(db: Db, spreadMs: number): Promise<void> {
+const INSTANCES = Number(process.env.BENCH_INSTANCES ?? 1);
+
+async function dueBench(db: Db, spreadMs: number, more: Db[]): Promise<void> {
   const now = systemClock.now();
   const mem = new MemoryTransport();
-  const alerts = createAlerts({ transports: [mem] });
-  const app = await buildApp({ config: parseConfig({ JARN_DEV: '1' }), db, clock: systemClock, alerts, logger: false });
-  await app.ready();
+  // Every instance hands over to the same recorder, so a message doubled across instances shows.
+  const all = [];
+  for (const d of [db, ...more]) {
+    const alerts = createAlerts({ transports: [mem] });
+    const app = await buildApp({ config: parseConfig({ JARN_DEV: '1' }), db: d, clock: systemClock, alerts, logger: false });
+    await app.ready();
+    all.push({ alerts, app });
+  }
 
   const ids = await users(db, RUNS * MEMBERS_PER_RUN_GROUP, now);
   const memberLists = Array.from({ length: RUNS }, (_, i) => ids.slice(i * MEMBERS_PER_RUN_GROUP, (i + 1) * MEMBERS_PER_RUN_GROUP));
@@ -122,7 +131,7 @@ async function dueBench(db: Db, spreadMs: number): Promise<void> {
     }
   }
   if (systemClock.now() > zero - 500) console.log('(setting up took longer than planned: the first runs were due before the scheduler looked)');
-  alerts.scheduler.poke();
+  for (const { alerts } of all) alerts.scheduler.poke();
 
   const handed = new Map<number, number>();
   const got = new Map<string, number>();
@@ -146,9 +155,9 @@ async function dueBench(db: Db, spreadMs: number): Promise<void> {
   });
   // A doubled alarm would come in a later pass: give the scheduler a few more.
   await new Promise((r) => setTimeout(r, 3000));
-  await app.close();
+  for (const { app } of all) await app.close();
   const late = [...handed].map(([id, at]) => at - due.get(id)!).sort((a, b) => a - b);
-  const label = spreadMs === 0 ? 'all at the same instant' : `spread over ${spreadMs} ms`;
+  const label = `${spreadMs === 0 ? 'all at the same instant' : `spread over ${spreadMs} ms`}${all.length > 1 ? `, ${all.length} instances` : ''}`;
   const problems = checkExactlyOnce(got, expected, 'alarm messages');
   if (wrongTier) problems.push(`${wrongTier} messages of the wrong tier`);
   console.log(
@@ -226,13 +235,15 @@ async function main(): Promise<void> {
     await admin.destroy();
   }
   const db = createDb(dbUrl, schema ? { schema, poolSize: 10 } : {});
+  const more = schema ? Array.from({ length: Math.max(0, INSTANCES - 1) }, () => createDb(dbUrl, { schema, poolSize: 10 })) : [];
   try {
     await migrate(db);
     console.log(`database: ${url ? 'PostgreSQL' : 'SQLite file (WAL)'}; Node ${process.version}`);
-    await dueBench(db, 0);
-    await dueBench(db, 1000);
+    await dueBench(db, 0, more);
+    await dueBench(db, 1000, more);
     await fanOutBench(db);
   } finally {
+    for (const d of more) await d.destroy();
     await db.destroy();
     if (schema) {
       const admin = createDb(dbUrl);

@@ -202,7 +202,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     openapi: {
       openapi: '3.0.3',
       info: { title: 'Jarn service', version: '1.0.0' },
-      components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } },
+      components: {
+        securitySchemes: {
+          bearer: { type: 'http', scheme: 'bearer' },
+          // Not a session: the operator's JARN_METRICS_TOKEN, for GET /metrics.
+          metricsToken: { type: 'http', scheme: 'bearer' },
+        },
+      },
     },
     // Our own validator reads errorMessage; OpenAPI has no such keyword.
     transformObject: (doc) => withoutKey('openapiObject' in doc ? doc.openapiObject : doc.swaggerObject, 'errorMessage') as Record<string, unknown>,

@@ -63,6 +63,8 @@ export interface Config {
   alarmRepeatSeconds: number;
   /** Least time between two one-time codes for one number; shorter only in development (tests). */
   otpResendSeconds: number;
+  /** Development only: the process kills itself right after committing a change of this event type (crash tests). */
+  testCrashAfterCommit: string | null;
   /**
    * The HTTPS proxies in front whose X-Forwarded-For is believed, so limits see the real
    * client address: false (none), a hop count, or the proxies' addresses / CIDR ranges.
@@ -277,6 +279,10 @@ export function parseConfig(env: Env): Config {
   }
   const otpResendSeconds = wholeNumber(env, 'JARN_OTP_RESEND_SECONDS', 60, 0, 3600);
 
+  // A crash on purpose, for the tests of what a commit survives; never in production.
+  const testCrashAfterCommit = text(env, 'JARN_TEST_CRASH_AFTER_COMMIT') ?? null;
+  if (testCrashAfterCommit !== null && !dev) throw new ConfigError('JARN_TEST_CRASH_AFTER_COMMIT is allowed only with JARN_DEV=1.');
+
   const driver = text(env, 'JARN_SMS_DRIVER') ?? (dev ? 'log' : 'http');
   let sms: SmsSettings;
   if (driver === 'log') {
@@ -340,6 +346,7 @@ export function parseConfig(env: Env): Config {
     corsOrigins,
     alarmRepeatSeconds,
     otpResendSeconds,
+    testCrashAfterCommit,
     trustProxy,
     requestTimeoutMs,
     sessionIdleDays,

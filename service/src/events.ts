@@ -7,6 +7,7 @@ import type { Database } from './db/schema.js';
 import type { SseHub } from './alerts/sse.js';
 import type { PushMessage } from './alerts/transport.js';
 import type { WebPushTransport } from './alerts/web_push.js';
+import { writeOutbox } from './alerts/outbox.js';
 
 // The one road for every change of a group.
 //
@@ -19,8 +20,9 @@ import type { WebPushTransport } from './alerts/web_push.js';
 //   });
 //
 // runChange opens the transaction; record() writes the activity event in it and queues a
-// Notice; once the transaction has committed, runChange hands the notices to
-// app.alerts.afterCommit (never when it rolled back). The alert sink decides who is told
+// Notice; a durable sink's notices also go into the outbox, in the same transaction. Once the
+// transaction has committed, runChange hands the notices to app.alerts.afterCommit (never
+// when it rolled back). The alert sink decides who is told
 // what. The scheduler, which claims a batch of runs in its own transaction, writes their
 // events in one statement of eventRow()s and hands them on after its commit.
 
@@ -98,6 +100,8 @@ export interface Notice {
   createdAt: number;
   /** The session that made the change, when a signed-in request did. */
   actorSessionId?: number;
+  /** Its row in the outbox, when the sink keeps one (see AlertSink.durable). */
+  outboxId?: number;
 }
 
 // Every change writes one; compiled once (see reusableQuery). The stand-ins are values no
@@ -176,6 +180,11 @@ export interface AlertContext {
  */
 export interface AlertSink {
   afterCommit(notices: readonly Notice[]): void | Promise<void>;
+  /**
+   * True: runChange writes the notices into the outbox in the change's transaction (each
+   * notice gets its outboxId), so what committed is told even if the process dies next.
+   */
+  readonly durable?: boolean;
   /** The browsers' event stream, when this sink keeps one. */
   readonly sse?: SseHub;
   /** The browsers' Web Push, when this sink sends it. */
@@ -221,7 +230,7 @@ export async function runChange<T>(
 ): Promise<T> {
   const now = host.clock.now();
   const notices: Notice[] = [];
-  const result = await host.db.transaction().execute((trx) => {
+  const result = await host.db.transaction().execute(async (trx) => {
     const change: ChangeContext = {
       trx,
       now,
@@ -233,7 +242,13 @@ export async function runChange<T>(
       },
       retime: () => (change.now = Math.max(change.now, host.clock.now())),
     };
-    return fn(change);
+    const out = await fn(change);
+    // Under the group's lock still (the change took it), so the outbox's ids follow the commits.
+    if (host.alerts.durable && notices.length > 0) {
+      const ids = await writeOutbox(trx, notices);
+      notices.forEach((n, i) => (n.outboxId = ids[i]));
+    }
+    return out;
   });
   if (notices.length > 0) {
     try {

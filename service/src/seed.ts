@@ -15,4 +15,4 @@ export async function seedDemo(db: Db, now: number): Promise<boolean> {
   return true;
 }
 
-export const DEMO_SIGN_IN_HINT = 'Demo admin: sign in with 01700000001; the one-time code is printed in this log.';
+export const DEMO_SIGN_IN_HINT = 'Demo admin: sign in with 01700000001; the one-time code is printed on this terminal.';

@@ -19,11 +19,20 @@ export interface SentSms {
   sentAt: number;
 }
 
+/**
+ * The developer's code line, on stderr: the JSON request log owns stdout (a log collector reads
+ * it line by line), and framed by blank lines, bold on a terminal, so it is found among them.
+ */
+export function printDevCode(line: string, out: NodeJS.WriteStream = process.stderr): void {
+  const shown = out.isTTY ? `\x1b[1;7m ${line} \x1b[0m` : `>>> ${line}`;
+  out.write(`\n${shown}\n\n`);
+}
+
 /** Development driver: prints the code and keeps an outbox for GET /dev/sms. */
 export class LogSmsDriver implements SmsDriver {
   readonly outbox: SentSms[] = [];
   constructor(
-    private readonly print: (line: string) => void = (line) => console.log(line),
+    private readonly print: (line: string) => void = (line) => printDevCode(line),
     private readonly now: () => number = Date.now,
   ) {}
 

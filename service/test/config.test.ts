@@ -86,6 +86,7 @@ describe('settings', () => {
     ['a CORS entry with a path', { JARN_DEV: '1', JARN_CORS_ORIGINS: 'https://a.example.com/app' }, /JARN_CORS_ORIGINS must list origins/],
     ['a repeat interval of 0', { JARN_DEV: '1', JARN_ALARM_REPEAT_SECONDS: '0' }, /JARN_ALARM_REPEAT_SECONDS must be a whole number from 1/],
     ['a code interval outside development', { ...PROD, JARN_OTP_RESEND_SECONDS: '60' }, /JARN_OTP_RESEND_SECONDS is allowed only with JARN_DEV=1/],
+    ['a crash hook outside development', { ...PROD, JARN_TEST_CRASH_AFTER_COMMIT: 'motor_started' }, /JARN_TEST_CRASH_AFTER_COMMIT is allowed only with JARN_DEV=1/],
     ['a code interval that is not a number', { JARN_DEV: '1', JARN_OTP_RESEND_SECONDS: 'soon' }, /JARN_OTP_RESEND_SECONDS must be a whole number/],
     ['JARN_DEV that is not a flag', { JARN_DEV: 'maybe' }, /JARN_DEV must be 1 or 0/],
     ['the log SMS driver outside development', { ...PROD, JARN_SMS_DRIVER: 'log' }, /allowed only with JARN_DEV=1/],

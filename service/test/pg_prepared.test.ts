@@ -1,4 +1,4 @@
-import { after, before, it } from 'node:test';
+import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { sql } from 'kysely';
 import { userForToken } from '../src/auth/guards.js';
@@ -32,5 +32,51 @@ forEachDatabase('hot statements', (target) => {
     assert.ok(session, 'the session lookup is a prepared statement');
     assert.match(session.name, /^jarn_\d+$/);
     assert.equal(session.runs, 7);
+  });
+});
+
+// A prepared statement outlives the schema it was planned on when another instance migrates
+// (a column changes type) or the server forgets it: the statement runs again unnamed instead
+// of failing, and the connections prepare it afresh.
+describe('hot statements when the schema changes under them [postgres]', { skip: !process.env.JARN_TEST_PG_URL }, () => {
+  let opened: OpenedDb;
+  let one: Db;
+  before(async () => {
+    opened = await openTestDb({ kind: 'postgres' });
+    one = createDb(opened.url, { schema: opened.schema, poolSize: 1 });
+    await sql`create table probe (id integer primary key, v integer not null)`.execute(opened.db);
+    await sql`insert into probe (id, v) values (1, 10), (2, 20)`.execute(opened.db);
+  });
+  after(async () => {
+    await one.destroy();
+    await opened.close();
+  });
+  const read = async (db: Db, id: number) => Number((await sql<{ v: number }>`select v from probe where id = ${id}`.execute(db)).rows[0]?.v);
+  const prepared = async () =>
+    (await sql<{ name: string }>`select name from pg_prepared_statements where statement like ${'%from probe where%'}`.execute(one)).rows.map((r) => r.name);
+
+  it('a changed result type or a forgotten statement: the next use still answers, outside a transaction and in the next one', async () => {
+    for (let i = 0; i < 3; i++) assert.equal(await read(one, 1), 10);
+    assert.equal((await prepared()).length, 1, 'the text is prepared once it is frequent');
+    for (let i = 0; i < 3; i++) await sql`select * from probe where id = ${1}`.execute(one);
+    assert.equal((await prepared()).length, 1, 'a text whose columns follow the table stays unnamed');
+
+    await sql`alter table probe alter column v type bigint`.execute(opened.db);
+    assert.equal(await read(one, 2), 20, 'result type changed');
+    assert.equal(await read(one, 1), 10);
+
+    await sql`deallocate all`.execute(one);
+    assert.equal(await read(one, 2), 20, 'statement forgotten by the server');
+    assert.equal(await read(one, 1), 10);
+
+    await sql`alter table probe alter column v type integer`.execute(opened.db);
+    // Inside a transaction the failed statement has ended the transaction and cannot simply be
+    // sent again; the connection is fine for the next one.
+    await assert.rejects(
+      one.transaction().execute(async (trx) => read(trx as unknown as Db, 1)),
+      (err: { code?: string }) => err.code === '0A000',
+    );
+    assert.equal(await one.transaction().execute(async (trx) => read(trx as unknown as Db, 2)), 20);
+    assert.equal(await read(one, 1), 10);
   });
 });

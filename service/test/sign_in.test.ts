@@ -19,6 +19,9 @@ const PUBLIC = new Set([
   'POST /dev/runs',
 ]);
 
+// Routes behind a token of their own, not a session's: the operators' metrics (404 unless set).
+const OWN_TOKEN = new Set(['GET /metrics']);
+
 describe('one sign-in check', () => {
   let s: TestServer;
   let routes: { key: string; path: string; method: string; secured: boolean }[];
@@ -51,7 +54,7 @@ describe('one sign-in check', () => {
     for (const token of [undefined, 'not-a-session']) {
       it(`every signed-in route answers 401 to ${label}${token ? ' and an unknown token' : ''}`, async () => {
         const wrong: string[] = [];
-        for (const r of routes.filter((x) => x.secured)) {
+        for (const r of routes.filter((x) => x.secured && !OWN_TOKEN.has(x.key))) {
           // A GET has no body; it gets a query that fits no route instead.
           const res =
             r.method === 'GET'

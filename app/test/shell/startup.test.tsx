@@ -86,6 +86,21 @@ describe('start-up', () => {
     expect(await app.notif.NotificationService.instance.fcmToken()).toBe('fake-token');
   });
 
+  it('where the interface asks for the notification permission, starts without asking', async () => {
+    const app = freshApp();
+    const log: string[] = [];
+    const { store, notifications, push } = recording(log, () => app.notif);
+    await app.main.main({ store, notifications, push, debugLog: jest.fn(), askNotificationsAtStart: false });
+    expect(log.filter((l) => !l.startsWith('store.read'))).toEqual([
+      'notifications.initialize navigator=set',
+      'push.initialize',
+      'push.setBackgroundMessageHandler',
+      'push.requestPermission',
+      'push.onMessage',
+    ]);
+    expect(app.main.isUiStarted()).toBe(true);
+  });
+
   it.each([
     ['no push client', () => null, 'push messaging is not available on this platform'],
     [

@@ -1,9 +1,9 @@
-import { sql } from 'kysely';
+import { sql, type Transaction } from 'kysely';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock.js';
 import { dialectOf, type Db } from '../db/connect.js';
 import { eventRow, noticeOf, type EventInput } from '../events.js';
-import type { RunRow } from '../db/schema.js';
+import type { Database, RunRow } from '../db/schema.js';
 import { WARNING_BEFORE_MS, type Moment } from './policy.js';
 
 // The timed moments of a run: the warning before its safe time ends, the overdue alarm at
@@ -44,8 +44,13 @@ export interface SchedulerOptions {
   clock: Clock;
   log: FastifyBaseLogger;
   repeatMs: number;
-  /** Told about the moments this instance claimed, after their commit. */
-  deliver(moments: Moment[]): Promise<void>;
+  /**
+   * Writes the claimed moments where they are to be told from (the outbox), in the claim's
+   * transaction; answers their row ids.
+   */
+  write?(trx: Transaction<Database>, moments: Moment[]): Promise<number[]>;
+  /** Told about the moments this instance claimed, after their commit, with what write() answered. */
+  deliver(moments: Moment[], outboxIds: number[]): Promise<void>;
   /** false: no timers; the owner calls runDue() (tests with a fake clock). */
   timers?: boolean;
   /** Longest sleep between passes, which also picks up runs started by other instances. */
@@ -167,10 +172,10 @@ export class Scheduler {
       for (let task = tasks.shift(); task; task = tasks.shift()) {
         const { kind, runs: batchRuns } = task;
         try {
-          const moments = await this.claim(kind, batchRuns);
+          const { moments, outboxIds } = await this.claim(kind, batchRuns);
           fired += moments.length;
           if (moments.length > 0) {
-            telling.push(this.o.deliver(moments).catch((err) => this.o.log.error({ err, kind, runs: moments.length }, 'alert moments not told')));
+            telling.push(this.o.deliver(moments, outboxIds).catch((err) => this.o.log.error({ err, kind, runs: moments.length }, 'alert moments not told')));
           }
         } catch (err) {
           this.o.log.error({ err, kind, runs: batchRuns.length }, 'alert moments failed');
@@ -187,30 +192,35 @@ export class Scheduler {
    * Claims a batch of moments of one kind with one UPDATE; the rows it changed are this
    * instance's to tell, and no other UPDATE can change them again for the same moment.
    */
-  private async claim(kind: DueKind, runs: OpenRun[]): Promise<Moment[]> {
+  private async claim(kind: DueKind, runs: OpenRun[]): Promise<{ moments: Moment[]; outboxIds: number[] }> {
     const { db, clock, repeatMs } = this.o;
     const byId = new Map(runs.map((r) => [r.id, r]));
     const ids = [...byId.keys()];
-    const moments: Moment[] = [];
-
-    if (kind === 'repeat') {
-      const now = clock.now();
-      // Still due is the compare: once one instance has moved the mark past now, it is not.
-      const claimed = await db
-        .updateTable('runs')
-        .set({ next_repeat_at: now + repeatMs })
-        .where('id', 'in', ids)
-        .where('next_repeat_at', '<=', now)
-        .where('stopped_at', 'is', null)
-        .returning('id')
-        .execute();
-      for (const { id } of claimed) {
-        const run = byId.get(id)!;
-        moments.push({ type: 'overrun_repeat', groupId: run.group_id, runId: id, actorId: null, targetId: null, meta: null, createdAt: now, dueAt: run.next_repeat_at ?? now });
+    return db.transaction().execute(async (trx) => {
+      // The groups' rows first, as every change of a group takes them: a stop holds its group
+      // and then updates the run, so a claim that updated the runs first could deadlock with
+      // it; and the moments' outbox rows are then written in the groups' order of commits.
+      if (dialectOf(db) === 'postgres') {
+        const groupIds = [...new Set(runs.map((r) => r.group_id))].sort((a, b) => a - b);
+        await trx.selectFrom('groups').select('id').where('id', 'in', groupIds).orderBy('id').forUpdate().execute();
       }
-    } else {
-      const claimedMoments = await db.transaction().execute(async (trx): Promise<Moment[]> => {
-        const now = clock.now();
+      const now = clock.now();
+      let moments: Moment[];
+      if (kind === 'repeat') {
+        // Still due is the compare: once one instance has moved the mark past now, it is not.
+        const claimed = await trx
+          .updateTable('runs')
+          .set({ next_repeat_at: now + repeatMs })
+          .where('id', 'in', ids)
+          .where('next_repeat_at', '<=', now)
+          .where('stopped_at', 'is', null)
+          .returning('id')
+          .execute();
+        moments = claimed.map(({ id }) => {
+          const run = byId.get(id)!;
+          return { type: 'overrun_repeat', groupId: run.group_id, runId: id, actorId: null, targetId: null, meta: null, createdAt: now, dueAt: run.next_repeat_at ?? now };
+        });
+      } else {
         const claim =
           kind === 'warning'
             ? trx.updateTable('runs').set({ warning_sent_at: now }).where('warning_sent_at', 'is', null).where('overdue_sent_at', 'is', null)
@@ -220,7 +230,7 @@ export class Scheduler {
                 .set({ overdue_sent_at: now, next_repeat_at: now + repeatMs, warning_sent_at: sql<number>`coalesce(warning_sent_at, ${now})` })
                 .where('overdue_sent_at', 'is', null);
         const claimed = await claim.where('id', 'in', ids).where('stopped_at', 'is', null).returning('id').execute();
-        if (claimed.length === 0) return [];
+        if (claimed.length === 0) return { moments: [], outboxIds: [] };
         const type = kind === 'warning' ? 'warning' : 'overrun';
         // In group order: each insert takes its group's row (the event count), so batches
         // never wait for each other in a circle.
@@ -231,14 +241,14 @@ export class Scheduler {
         });
         // The rows recordEvent writes, in one statement for the whole batch.
         await trx.insertInto('events').values(inputs.map((i) => eventRow(i, now))).execute();
-        return inputs.map((i) => {
+        moments = inputs.map((i) => {
           const run = byId.get(i.runId!)!;
           const end = run.started_at + run.minutes * 60_000;
           return { ...noticeOf(i, now), dueAt: kind === 'warning' ? end - WARNING_BEFORE_MS : end };
         });
-      });
-      moments.push(...claimedMoments);
-    }
-    return moments;
+      }
+      const outboxIds = this.o.write && moments.length > 0 ? await this.o.write(trx, moments) : [];
+      return { moments, outboxIds };
+    });
   }
 }

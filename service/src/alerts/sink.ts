@@ -1,10 +1,12 @@
 import type { AlertContext, AlertSink, Notice } from '../events.js';
 import { loadFacts } from './facts.js';
 import { FcmTransport, loadServiceAccount } from './fcm.js';
+import { claimOutbox, finishOutbox, renewOutbox, instanceId, outboxBacklog, outboxSize, stillInOutbox, writeOutbox, type OutboxEntry } from './outbox.js';
 import { plan, TTL, type Moment } from './policy.js';
-import { observeAlarmLateness } from '../http/metrics.js';
+import { observeAlarmLateness, setOutboxBacklogSource } from '../http/metrics.js';
 import { Scheduler } from './scheduler.js';
 import { SseHub, type SseOptions } from './sse.js';
+import { PgStreamBus } from './stream_bus.js';
 import { FanOut, type PushMessage, type PushTransport } from './transport.js';
 import { WebPushTransport, type WebPushOptions } from './web_push.js';
 
@@ -15,6 +17,7 @@ export interface PushAlertsOptions {
   fcm?: PushTransport | null;
   /** false: the scheduler runs only when runDue() is called (tests with a fake clock). */
   timers?: boolean;
+  /** Longest sleep of the scheduler and of the outbox worker (which picks up other instances' leftovers). */
   pollMs?: number;
   sse?: SseOptions;
   webPush?: WebPushOptions;
@@ -24,14 +27,21 @@ export interface PushAlertsOptions {
  * The service's alerts: turns committed changes and due moments into push messages and
  * hands them to the transports (FCM for phones, server-sent events for web clients).
  *
+ * Every change writes its moments into the outbox in its own transaction (see outbox.ts);
+ * after the commit this instance's worker is woken, claims them, plans the messages from the
+ * facts as they are then and hands them over. Without timers (tests with a fake clock) the
+ * change and the scheduler's pass wait until their rows are handed over; otherwise the
+ * request answers at once and the worker works beside it, with a poll for rows other
+ * instances left behind.
+ *
  * Deliveries of one group take turns: each reads its facts (the run fresh, so an alarm,
  * warning or started alert of a run stopped meanwhile turns silent) and hands its messages
  * over before the next delivery of that group reads anything. Otherwise an alarm job that
  * read the run open could hand its alarm over after the stop's clearing, and a phone would
  * ring for a stopped motor: the run's collapse key cannot help when the alarm comes last.
- * This holds within one instance. Across instances, and inside FCM for an offline phone,
- * the order is not guaranteed anyway; the app drops postings of runs it has already
- * cleared.
+ * The outbox makes this hold across instances (a group's next row waits until its head is
+ * done). Inside FCM, for an offline phone, the order is not guaranteed anyway; the app drops
+ * postings of runs it has already cleared.
  */
 export class PushAlerts implements AlertSink {
   /** The stream hub behind GET /push/stream; serves only when the settings enable it. */
@@ -45,6 +55,21 @@ export class PushAlerts implements AlertSink {
   private readonly turns = new Map<number, Promise<void>>();
   /** Per group: deliveries in line or in progress. */
   private readonly inLine = new Map<number, number>();
+  /** Notices keep their moments in the outbox (see runChange). */
+  readonly durable = true;
+  /** This instance's name on its outbox claims. */
+  private readonly me = instanceId();
+  private pumping: Promise<void> | null = null;
+  private pumpAgain = false;
+  private closed = false;
+  private pollTimer: NodeJS.Timeout | null = null;
+  private bus: PgStreamBus | null = null;
+  /** Outbox rows being handed over here: their hand-over, done once the row is deleted. */
+  private readonly inFlight = new Map<number, Promise<void>>();
+  /** Outbox rows committed here and not handed over yet, with their group. */
+  private readonly committed = new Map<number, number>();
+  /** Commit to hand-over (ms) of the rows handed over here, the latest ones. */
+  readonly delays: number[] = [];
 
   constructor(private readonly options: PushAlertsOptions = {}) {
     this.sse = new SseHub(options.sse);
@@ -71,6 +96,19 @@ export class PushAlerts implements AlertSink {
     if (ctx.config.dev || ctx.config.push.sse) {
       this.sse.enabled = true;
       transports.push(this.sse);
+      // Streams of an account may be open on any instance: PostgreSQL carries the messages.
+      const bus = PgStreamBus.forDb(
+        ctx.db,
+        ctx.log,
+        this.me,
+        (messages) => this.sse.sendHere(messages),
+        // Its clients reconnect, reload their screens and get an overdue run's alarm at once.
+        () => this.sse.endAll(),
+      );
+      if (bus) {
+        await bus.start();
+        this.sse.bus = this.bus = bus;
+      }
     }
     await this.webPush.start(ctx);
     if (this.webPush.enabled) transports.push(this.webPush);
@@ -83,16 +121,39 @@ export class PushAlerts implements AlertSink {
       clock: ctx.clock,
       log: ctx.log,
       repeatMs: ctx.config.alarmRepeatSeconds * 1000,
-      deliver: (moments) => this.deliver(moments),
+      write: (trx, moments) => writeOutbox(trx, moments),
+      deliver: (moments, outboxIds) => (this.options.timers === false ? this.waitFor(outboxIds) : (this.wake(), Promise.resolve())),
       timers: this.options.timers,
       pollMs: this.options.pollMs,
     });
+    setOutboxBacklogSource(() => outboxSize(ctx.db));
+    // What an earlier run of the service (or a dead instance) left in the outbox goes first.
+    this.wake();
+    if (this.options.timers !== false) {
+      this.pollTimer = setInterval(() => this.wake(), this.options.pollMs ?? 1000);
+      this.pollTimer.unref();
+    }
     await this.schedulerInstance.start();
   }
 
   async afterCommit(notices: readonly Notice[]): Promise<void> {
-    await this.deliver(notices);
-    if (notices.some((n) => n.type === 'motor_started' || n.type === 'switched_on')) this.schedulerInstance?.poke();
+    const crashOn = this.ctx?.config.testCrashAfterCommit;
+    // The test hook of a crash between the commit and the hand-over (development only).
+    if (crashOn && notices.some((n) => n.type === crashOn)) process.kill(process.pid, 'SIGKILL');
+    const ids: number[] = [];
+    const direct: Notice[] = [];
+    for (const n of notices) {
+      if (n.outboxId === undefined) direct.push(n);
+      else {
+        ids.push(n.outboxId);
+        // Kept for queued() only where the change waits for its rows (never left behind).
+        if (this.options.timers === false) this.committed.set(n.outboxId, n.groupId);
+      }
+    }
+    if (direct.length > 0) await this.deliver(direct);
+    if (ids.length === 0) return;
+    this.wake();
+    if (this.options.timers === false) await this.waitFor(ids);
   }
 
   /**
@@ -131,25 +192,147 @@ export class PushAlerts implements AlertSink {
     return out;
   }
 
-  /** Deliveries of the group this instance has in line or in progress. */
+  /** Deliveries of the group this instance has in line or in progress, or committed and waiting in the outbox. */
   queued(groupId: number): number {
-    return this.inLine.get(groupId) ?? 0;
+    let n = this.inLine.get(groupId) ?? 0;
+    for (const [id, g] of this.committed) if (g === groupId && !this.inFlight.has(id)) n++;
+    return n;
   }
 
-  /** Waits until every delivery in line is handed over and every transport has sent it. */
+  /**
+   * Waits until every delivery in line is handed over, the outbox holds nothing this instance
+   * could take, and every transport has sent it.
+   */
   async idle(): Promise<void> {
-    await this.drain();
+    for (;;) {
+      await this.pumpNow();
+      await this.drain();
+      if (!this.ctx || this.closed || (await outboxBacklog(this.ctx.db, this.me)) === 0) break;
+      await sleep(5);
+    }
     await this.transport?.idle();
   }
 
   async close(): Promise<void> {
     await this.schedulerInstance?.close();
+    this.closed = true;
+    setOutboxBacklogSource(null);
+    if (this.pollTimer) clearInterval(this.pollTimer);
+    this.pollTimer = null;
+    await this.pumping;
     await this.drain();
+    await this.bus?.close();
     await this.transport?.close();
   }
 
+  /** Rows not yet in the outbox's hands here and in flight: what this instance is behind by. */
+  async backlog(): Promise<number> {
+    return this.ctx ? outboxBacklog(this.ctx.db, this.me) : 0;
+  }
+
   private async drain(): Promise<void> {
-    while (this.turns.size > 0) await Promise.all(new Set(this.turns.values()));
+    while (this.turns.size > 0 || this.inFlight.size > 0) await Promise.all([...new Set(this.turns.values()), ...this.inFlight.values()]);
+  }
+
+  /** Claims and hands over whatever it can; several calls meanwhile share one round. */
+  private wake(): void {
+    if (!this.ctx || this.closed) return;
+    if (this.pumping) {
+      this.pumpAgain = true;
+      return;
+    }
+    this.pumping = this.pump().finally(() => (this.pumping = null));
+  }
+
+  private pumpNow(): Promise<void> {
+    this.wake();
+    return this.pumping ?? Promise.resolve();
+  }
+
+  private async pump(): Promise<void> {
+    const ctx = this.ctx!;
+    for (;;) {
+      this.pumpAgain = false;
+      let rows: OutboxEntry[];
+      try {
+        rows = await claimOutbox(ctx.db, this.me);
+      } catch (err) {
+        // The database away: the poll (or the next change) tries again.
+        ctx.log.error({ err }, 'outbox claim failed');
+        return;
+      }
+      if (rows.length > 0) this.handOverRows(rows);
+      else if (!this.pumpAgain) return;
+      if (this.closed) return;
+    }
+  }
+
+  /**
+   * Hands the claimed heads over (each group's own turn), then deletes them and looks for the
+   * groups' next rows. A hand-over that fails (the database away) is tried again while this
+   * instance still holds the rows, so the group's order holds.
+   */
+  private handOverRows(rows: OutboxEntry[]): void {
+    const ids = rows.map((r) => r.id);
+    const settled = this.handOverUntilDone(rows).then(() => {
+      for (const id of ids) {
+        this.inFlight.delete(id);
+        this.committed.delete(id);
+      }
+      this.wake();
+    });
+    for (const id of ids) this.inFlight.set(id, settled);
+  }
+
+  private async handOverUntilDone(rows: OutboxEntry[]): Promise<void> {
+    const ctx = this.ctx!;
+    for (;;) {
+      try {
+        await this.deliver(rows.map((r) => r.moment));
+        break;
+      } catch (err) {
+        ctx.log.error({ err, rows: rows.length }, 'alert hand-over failed; tried again shortly');
+      }
+      await sleep(RETRY_MS);
+      if (this.closed) return; // the claims run out and another start or instance takes them
+      try {
+        const mine = await renewOutbox(ctx.db, this.me, rows.map((r) => r.id));
+        rows = rows.filter((r) => mine.has(r.id));
+        if (rows.length === 0) return;
+      } catch {
+        // still away: try the hand-over again
+      }
+    }
+    const at = Date.now();
+    for (const r of rows) this.delays.push(at - r.createdAt);
+    if (this.delays.length > 100_000) this.delays.splice(0, this.delays.length - 100_000);
+    // Until it is marked done the group's next row waits; a row never marked done is handed
+    // over again once its claim runs out.
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await finishOutbox(ctx.db, this.me, rows.map((r) => r.id));
+      } catch (err) {
+        if (attempt >= 5 || this.closed) return ctx.log.error({ err }, 'outbox rows not marked done; they will be handed over again');
+        await sleep(RETRY_MS);
+      }
+    }
+  }
+
+  /** Until the rows have left the outbox (handed over here or by another instance). */
+  private async waitFor(ids: readonly number[]): Promise<void> {
+    let left = [...ids];
+    try {
+      while (left.length > 0 && this.ctx && !this.closed) {
+        await this.pumpNow();
+        const here = left.flatMap((id) => this.inFlight.get(id) ?? []);
+        if (here.length > 0) await Promise.all(here);
+        const still = await stillInOutbox(this.ctx.db, left);
+        left = left.filter((id) => still.has(id));
+        if (left.length > 0) await sleep(here.length > 0 ? 0 : 5);
+      }
+    } finally {
+      for (const id of ids) this.committed.delete(id);
+    }
   }
 
   /**
@@ -195,6 +378,13 @@ export class PushAlerts implements AlertSink {
     for (const m of moments) if (m.dueAt !== undefined) observeAlarmLateness(m.dueAt, at);
     await this.transport.send(messages);
   }
+}
+
+/** A failed hand-over is tried again after this long. */
+const RETRY_MS = 500;
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
 }
 
 function quiet(m: PushMessage): PushMessage {

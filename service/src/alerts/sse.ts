@@ -5,8 +5,9 @@ import type { AlertContext } from '../events.js';
 import { dataForSession, type PushMessage, type PushTransport } from './transport.js';
 
 // Server-sent events for web clients: the same data maps the phones get, one "data:" line
-// each, to every open stream of the account. Nothing is replayed; a client that reconnects
-// reloads its screens and gets what is new from then on.
+// each, to every open stream of the account, on this instance and (through the bus, on
+// PostgreSQL) on every other. Nothing is replayed; a client that reconnects reloads its
+// screens and gets what is new from then on.
 
 export interface SseOptions {
   /** Comment line that keeps proxies from closing an idle stream. */
@@ -27,6 +28,8 @@ export class SseHub implements PushTransport {
   readonly name = 'sse';
   /** Set at start from the settings (development, or JARN_PUSH_SSE=1). */
   enabled = false;
+  /** Carries what this instance hands over to the other instances' streams. */
+  bus: { publish(messages: readonly PushMessage[]): Promise<void> } | null = null;
   private readonly byUser = new Map<number, Set<SseStream>>();
   private db: Db | null = null;
   private timers: NodeJS.Timeout[] = [];
@@ -93,7 +96,13 @@ export class SseHub implements PushTransport {
     }
   }
 
-  send(messages: readonly PushMessage[]): void {
+  async send(messages: readonly PushMessage[]): Promise<void> {
+    this.sendHere(messages);
+    await this.bus?.publish(messages);
+  }
+
+  /** To the streams open on this instance. */
+  sendHere(messages: readonly PushMessage[]): void {
     for (const m of messages) {
       const set = this.byUser.get(m.userId);
       if (!set) continue;
@@ -121,7 +130,12 @@ export class SseHub implements PushTransport {
   close(): void {
     for (const t of this.timers) clearInterval(t);
     this.timers = [];
-    for (const set of this.byUser.values()) for (const s of set) this.end(s);
+    this.endAll();
+  }
+
+  /** Ends every open stream; the clients reconnect. */
+  endAll(): void {
+    for (const set of [...this.byUser.values()]) for (const s of [...set]) this.end(s);
     this.byUser.clear();
   }
 

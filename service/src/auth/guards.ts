@@ -97,9 +97,15 @@ export interface MemberOptions {
   db?: Executor;
 }
 
+// Named columns, not *: the statement is prepared once per connection on PostgreSQL, and a
+// column added later (another instance migrating) must not change its result.
 const membershipOf = reusableQuery(
   (db: Executor, groupId: number, userId: number) =>
-    db.selectFrom('memberships').selectAll().where('group_id', '=', groupId).where('user_id', '=', userId),
+    db
+      .selectFrom('memberships')
+      .select(['id', 'group_id', 'user_id', 'role', 'status', 'away', 'invited_by', 'created_at', 'joined_at'])
+      .where('group_id', '=', groupId)
+      .where('user_id', '=', userId),
   -1_000_001,
   -1_000_002,
 );

@@ -12,6 +12,7 @@ import {
   type Transaction,
 } from 'kysely';
 import type { Database } from './schema.js';
+import { markHot, usePreparedStatements } from './pg_prepared.js';
 import { BusyRetrySqliteDialect, SQLITE_BUSY_TIMEOUT_MS } from './sqlite_busy.js';
 
 export type Db = Kysely<Database>;
@@ -114,9 +115,18 @@ export function createDb(url: string, options: CreateDbOptions = {}): Db {
     pool.on('connect', usePreparedStatements);
     // The pool re-emits an idle connection's error, which the listener above has told already.
     pool.on('error', () => undefined);
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    pgPools.set(db, pool);
+    return db;
   }
   throw new Error('JARN_DB must start with sqlite: or postgres://');
+}
+
+const pgPools = new WeakMap<Db, pg.Pool>();
+
+/** The pool behind a PostgreSQL handle made by createDb (for a connection of its own, e.g. LISTEN). */
+export function pgPoolOf(db: Db): pg.Pool | undefined {
+  return pgPools.get(db);
 }
 
 export function dialectOf(db: Executor): Dialect {
@@ -127,20 +137,6 @@ export function dialectOf(db: Executor): Dialect {
 export function isUniqueViolation(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
-}
-
-// The hot statements (those of reusableQuery) run on PostgreSQL as named prepared statements:
-// each connection parses and plans one once and then only executes it, where an unnamed
-// statement is planned on every call (planning was most of the server's time for a small query).
-const preparedNames = new Map<string, string>();
-
-function usePreparedStatements(client: pg.PoolClient): void {
-  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
-  (client as { query: unknown }).query = (config: unknown, values?: unknown, callback?: unknown) => {
-    const name = typeof config === 'string' && callback === undefined ? preparedNames.get(config) : undefined;
-    if (name !== undefined) return query({ name, text: config, values });
-    return callback === undefined ? (values === undefined ? query(config) : query(config, values)) : query(config, values, callback);
-  };
 }
 
 /**
@@ -166,7 +162,7 @@ export function reusableQuery<A extends unknown[], R>(
       });
       entry = { compiled, slots };
       byDialect.set(dialect, entry);
-      if (dialect === 'postgres' && !preparedNames.has(compiled.sql)) preparedNames.set(compiled.sql, `jarn_${preparedNames.size + 1}`);
+      if (dialect === 'postgres') markHot(compiled.sql);
     }
     const { compiled, slots } = entry;
     return { ...compiled, parameters: slots.map((slot, i) => (slot < 0 ? compiled.parameters[i] : args[slot])) };

@@ -6,6 +6,7 @@ import { migration as m0003 } from './migrations/0003_event_seq.js';
 import { migration as m0004 } from './migrations/0004_usage.js';
 import { migration as m0005 } from './migrations/0005_web_push.js';
 import { migration as m0006 } from './migrations/0006_relay.js';
+import { migration as m0007 } from './migrations/0007_outbox.js';
 import { migration as m0008 } from './migrations/0008_rate_limits.js';
 
 // Versioned migrations, run at every start: one file each in migrations/, named by its
@@ -18,6 +19,7 @@ export const migrations: Record<string, Migration> = {
   '0004_usage': m0004,
   '0005_web_push': m0005,
   '0006_relay': m0006,
+  '0007_outbox': m0007,
   '0008_rate_limits': m0008,
 };
 

@@ -214,6 +214,19 @@ export interface RelayLinksTable {
   created_at: number;
 }
 
+/** An alert still to be handed over: one moment of one group, in the group's order of ids. */
+export interface OutboxTable {
+  id: Id;
+  group_id: number;
+  /** The moment as JSON (what the policy plans from) */
+  moment: string;
+  /** Real time of the write (ms), for the delay figures */
+  created_at: number;
+  /** The instance handing it over, until claimed_until (real time, ms); then anyone may */
+  claimed_by: string | null;
+  claimed_until: number | null;
+}
+
 export interface Database {
   users: UsersTable;
   otp_codes: OtpCodesTable;
@@ -231,6 +244,7 @@ export interface Database {
   web_push_subscriptions: WebPushSubscriptionsTable;
   service_keys: ServiceKeysTable;
   relay_links: RelayLinksTable;
+  outbox: OutboxTable;
   rate_limits: RateLimitsTable;
   rate_limit_hits: RateLimitHitsTable;
 }

@@ -6,7 +6,8 @@ const groupForUpdate = reusableQuery(
   (db: Executor, groupId: number) =>
     db
       .selectFrom('groups')
-      .selectAll()
+      // Named columns, not *: a prepared statement's result must not change when a column is added.
+      .select(['id', 'name', 'safe_run_minutes', 'join_code', 'in_maintenance', 'maintenance_since', 'created_at', 'event_count'])
       .where('id', '=', groupId)
       // Not FOR UPDATE: that would also hold off the key-share locks that other transactions'
       // inserts of rows pointing at the group (events, runs) take, a second way to deadlock.

@@ -69,7 +69,7 @@ export function installMetrics(app: FastifyInstance, streams: () => number): voi
   let registry: Registry | null = null;
   app.get(
     '/metrics',
-    { schema: { security: [{ bearer: [] }] } },
+    { schema: { security: [{ metricsToken: [] }] } },
     async (req, reply) => {
       if (token === null) throw new ApiError(404, messages.notFound);
       const given = bearer(req.headers.authorization);

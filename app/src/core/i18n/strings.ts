@@ -286,6 +286,18 @@ export const S = Object.freeze({
   get permTitle(): string {
     return bl("Let's make sure alerts reach you", "আপনার অ্যালার্ট নিশ্চিত করুন");
   },
+  get notifyCardTitle(): string {
+    return bl("Get motor alerts", "মোটরের সতর্কবার্তা পান");
+  },
+  get notifyCardBody(): string {
+    return bl(
+      "Jarn tells you when someone starts a motor and rings an alarm when a motor runs too long. Your browser will ask whether Jarn may show notifications.",
+      "কেউ মোটর চালু করলে জার্ন আপনাকে জানায়, আর মোটর বেশিক্ষণ চললে অ্যালার্ম বাজায়। জার্ন বিজ্ঞপ্তি দেখাতে পারবে কি না, আপনার ব্রাউজার তা জিজ্ঞেস করবে।",
+    );
+  },
+  get notNow(): string {
+    return bl("Not now", "এখন নয়");
+  },
   get blockUser(): string {
     return bl("Block", "ব্লক করুন");
   },

@@ -257,9 +257,13 @@ export class NotificationService {
     this.initialized = true;
   }
 
-  async initLocal(): Promise<void> {
+  /**
+   * Prepares the local notifications and asks for the permission. `askPermission: false` leaves
+   * the question to the interface (the web asks after sign-in, from a card that says why).
+   */
+  async initLocal({ askPermission = true }: { readonly askPermission?: boolean } = {}): Promise<void> {
     await this.ensureInitialized();
-    await this.notifications.requestPermission();
+    if (askPermission) await this.notifications.requestPermission();
   }
 
   /** Subscribes to foreground push messages; rejects when there is no push client. */

@@ -26,3 +26,6 @@ export function platformSoundPicker(): SoundPicker {
   picker ??= new NativeSoundPicker();
   return picker;
 }
+
+/** Start-up asks for the notification permission before the first frame. */
+export const ASKS_NOTIFICATIONS_AT_START = true;

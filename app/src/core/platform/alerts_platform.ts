@@ -36,3 +36,6 @@ export function platformPush(): PushClient | null {
 export function platformSoundPicker(): SoundPicker {
   return new WebSoundPicker();
 }
+
+/** Start-up asks for the notification permission before the first frame. */
+export const ASKS_NOTIFICATIONS_AT_START = true;

@@ -61,3 +61,9 @@ export function platformSoundPicker(): SoundPicker {
   picker ??= new WebSoundPicker();
   return picker;
 }
+
+/**
+ * The browser's question is not asked at start-up: the page draws first, and the home shell's
+ * card asks after sign-in, saying why.
+ */
+export const ASKS_NOTIFICATIONS_AT_START = false;

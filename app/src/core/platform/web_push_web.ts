@@ -235,7 +235,8 @@ export class WebPushClient extends SsePushClient {
 
   override async initialize(): Promise<void> {
     await super.initialize();
-    await this.bridgeValue?.start();
+    // Start-up does not wait for the worker's registration: the first frame comes first.
+    void this.bridgeValue?.start().catch(() => webPushState.set('unavailable'));
   }
 
   override async stop(): Promise<void> {

@@ -24,6 +24,7 @@ import { LiveElapsed, LiveNotice, LiveRelative, LiveRing } from './live_parts';
 import { MotorSwitchLink, SwitchStateLine } from './motor_switch';
 import { PICKER_STEP, canPickFewer, canPickMore } from './ring_values';
 import { ScreenHeader } from '../../ui/screen_header';
+import { NotificationCard } from '../shell/notification_card';
 
 const PICKER_SIZE = 180;
 
@@ -79,6 +80,7 @@ export function MotorScreen() {
           testID="motor-feed-button"
         />
       </ScreenHeader>
+      <NotificationCard />
       {group === null ? (
         <View style={styles.centre}>
           {error !== null ? (

@@ -31,6 +31,7 @@ import { GroupsListScreen } from '../groups/groups_list_screen';
 import { InvitationsScreen } from '../invitations/invitations_screen';
 import { ProfileScreen } from '../profile/profile_screen';
 import { OfflineLine } from '../../ui/offline_line';
+import { NotificationCard } from './notification_card';
 
 export const NAV_BAR_HEIGHT = 80;
 
@@ -102,6 +103,7 @@ export function HomeShell() {
     <View style={styles.page} testID="home-shell">
       <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
         <OfflineLine />
+        <NotificationCard />
         {/* Only the selected tab exists; switching builds the new one afresh. */}
         {key === 'groups' ? <GroupsListScreen key="groups" /> : null}
         {key === 'invites' ? <InvitationsScreen key="invites" /> : null}

@@ -1,0 +1,157 @@
+import { after, before, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { createAlerts, MemoryTransport } from '../src/alerts/index.js';
+import { claimOutbox } from '../src/alerts/outbox.js';
+import { buildApp } from '../src/app.js';
+import { createDb, type Db } from '../src/db/index.js';
+import type { AlertSink } from '../src/events.js';
+import { building, host, openStream, startRun, startSink, stopRun } from './alerts_fixture.js';
+import { api, fakeClock, forEachDatabase, openTestDb, testConfig, type OpenedDb } from './helpers/index.js';
+
+// The outbox: what committed is told once it can be, by whichever instance, in the group's order.
+
+/** A sink whose process dies right after the commit: the notices are in the outbox, nothing is told. */
+const diesAfterCommit: AlertSink = { durable: true, afterCommit() {} };
+
+const kinds = (mem: MemoryTransport, userId: number) => mem.to(userId).map((d) => `${d.type}/${d.tier ?? '-'}/${d.silent ?? '-'}`);
+
+forEachDatabase('alerts outbox', (target) => {
+  let opened: OpenedDb;
+  before(async () => {
+    opened = await openTestDb(target, { file: true });
+  });
+  after(() => opened.close());
+
+  const rows = async () => (await opened.db.selectFrom('outbox').select(['group_id', 'claimed_by']).execute()).length;
+
+  it('a change committed just before a crash is told after the restart, once', async () => {
+    const clock = fakeClock();
+    const b = await building(opened.db, clock.now(), 'Crash A');
+    const runId = await startRun(host(opened.db, clock, diesAfterCommit), b.groupId, b.starter.id, 20);
+    assert.equal(await rows(), 1, 'the started alert waits in the outbox');
+
+    const mem = new MemoryTransport();
+    const restarted = createAlerts({ transports: [mem], timers: false });
+    await startSink(restarted, opened.db, clock);
+    await restarted.idle();
+    assert.deepEqual(kinds(mem, b.member.id), ['motor_started/1/-']);
+    assert.equal(mem.to(b.member.id)[0].run_id, String(runId));
+    assert.equal(await rows(), 0);
+    await restarted.close();
+
+    const again = new MemoryTransport();
+    const third = createAlerts({ transports: [again], timers: false });
+    await startSink(third, opened.db, clock);
+    await third.idle();
+    assert.deepEqual(again.sent, [], 'nothing twice');
+    await third.close();
+  });
+
+  it('a hand-over cut short is repeated once its claim runs out, and holds the group until then', async () => {
+    const clock = fakeClock();
+    const b = await building(opened.db, clock.now(), 'Crash B');
+    const other = await building(opened.db, clock.now(), 'Crash B other');
+    const dead = host(opened.db, clock, diesAfterCommit);
+    const runId = await startRun(dead, b.groupId, b.starter.id, 20);
+    await stopRun(dead, b.groupId, runId, b.member.id);
+    const otherRun = await startRun(dead, other.groupId, other.starter.id, 20);
+    // An instance takes the group's head and dies while handing it over.
+    const taken = await claimOutbox(opened.db, 'dead-instance');
+    assert.deepEqual(taken.map((r) => r.moment.type), ['motor_started', 'motor_started']);
+    await opened.db.updateTable('outbox').set({ claimed_by: null, claimed_until: null }).where('group_id', '=', other.groupId).execute();
+
+    const mem = new MemoryTransport();
+    const alive = createAlerts({ transports: [mem], timers: false });
+    await startSink(alive, opened.db, clock);
+    await alive.idle();
+    assert.deepEqual(kinds(mem, b.member.id), [], 'the stop does not overtake the start held by the dead instance');
+    assert.deepEqual(kinds(mem, other.member.id), ['motor_started/1/-'], 'other groups go on');
+    assert.equal(mem.to(other.member.id)[0].run_id, String(otherRun));
+
+    await opened.db.updateTable('outbox').set({ claimed_until: Date.now() - 1 }).where('claimed_by', '=', 'dead-instance').execute();
+    await alive.idle();
+    // The start is planned from the run as it is now (stopped): its alert turns silent, and
+    // the stop's clearing comes after it.
+    assert.deepEqual(kinds(mem, b.member.id), ['motor_started/-/1', 'motor_stopped/3/-']);
+    assert.equal(await rows(), 0);
+    await alive.close();
+  });
+
+  it('changes through two instances leave in each group\'s order, each message once', async () => {
+    const clock = fakeClock();
+    const second: Db = createDb(opened.url, opened.schema ? { schema: opened.schema, poolSize: 5 } : {});
+    const mem = new MemoryTransport();
+    const a = createAlerts({ transports: [mem], pollMs: 20 });
+    const bInst = createAlerts({ transports: [mem], pollMs: 20 });
+    try {
+      await startSink(a, opened.db, clock);
+      await startSink(bInst, second, clock);
+      const groups = [];
+      for (let i = 0; i < 6; i++) groups.push(await building(opened.db, clock.now(), `Pair ${i}`));
+      const rounds = 5;
+      await Promise.all(
+        groups.map(async (g, i) => {
+          for (let k = 0; k < rounds; k++) {
+            // Starts through one instance, stops through the other.
+            const [on, off] = (i + k) % 2 ? [host(second, clock, bInst), host(opened.db, clock, a)] : [host(opened.db, clock, a), host(second, clock, bInst)];
+            const runId = await startRun(on, g.groupId, g.starter.id, 20);
+            await stopRun(off, g.groupId, runId, g.member.id);
+          }
+        }),
+      );
+      await Promise.all([a.idle(), bInst.idle()]);
+      await Promise.all([a.idle(), bInst.idle()]);
+      for (const g of groups) {
+        const got = mem.to(g.admin.id).map((d) => `${d.type}:${d.run_id}`);
+        assert.equal(got.length, 2 * rounds, `${got.join(' ')}`);
+        for (let k = 0; k < rounds; k++) {
+          assert.equal(got[2 * k].split(':')[0], 'motor_started');
+          assert.equal(got[2 * k + 1], `motor_stopped:${got[2 * k].split(':')[1]}`, 'each stop right after its own start');
+        }
+        assert.equal(new Set(got).size, got.length, 'nothing twice');
+      }
+    } finally {
+      await a.close();
+      await bInst.close();
+      await second.destroy();
+    }
+  });
+});
+
+forEachDatabase('event streams on every instance', (target) => {
+  let opened: OpenedDb;
+  before(async () => {
+    opened = await openTestDb(target, { file: true });
+  });
+  after(() => opened.close());
+
+  it('a start through one instance reaches the account\'s stream on another', async (t) => {
+    if (target.kind === 'sqlite') return t.skip('one process on SQLite');
+    const apps = [];
+    const urls: string[] = [];
+    const clock = fakeClock();
+    try {
+      for (let i = 0; i < 2; i++) {
+        const db = i === 0 ? opened.db : createDb(opened.url, { schema: opened.schema, poolSize: 5 });
+        const app = await buildApp({ config: testConfig(), db, clock, alerts: createAlerts({ pollMs: 50 }), logger: false });
+        urls.push(await app.listen({ port: 0, host: '127.0.0.1' }));
+        apps.push({ app, db });
+      }
+      const b = await building(opened.db, clock.now(), 'Streams A');
+      const onB = await openStream(urls[1], b.member.token);
+      assert.equal(onB.status, 200);
+      const started = await api(urls[0], b.starter.token).post(`/groups/${b.groupId}/motor/start`, { minutes: 20 });
+      assert.equal(started.status, 200);
+      const got = await onB.next(5000);
+      assert.deepEqual([got.type, got.tier, got.run_id], ['motor_started', '1', String(started.body.data.motor.run_id)]);
+      await api(urls[0], b.member.token).post(`/groups/${b.groupId}/motor/stop`);
+      assert.equal((await onB.next(5000)).type, 'motor_stopped');
+      onB.close();
+    } finally {
+      for (const { app, db } of apps.reverse()) {
+        await app.close();
+        if (db !== opened.db) await db.destroy();
+      }
+    }
+  });
+});
