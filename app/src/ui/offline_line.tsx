@@ -11,10 +11,6 @@ import { useAppTheme } from '../core/theme/app_theme';
 /** True while the way to the service is open; the app frame provides it. */
 export const ConnectionContext = createContext(true);
 
-export function useConnectedContext(): boolean {
-  return useContext(ConnectionContext);
-}
-
 export function OfflineLine({ testID = 'offline-line' }: { testID?: string }) {
   const S = useStrings();
   const theme = useAppTheme();
