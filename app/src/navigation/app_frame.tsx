@@ -17,6 +17,8 @@ import {
   wireOnlineManager,
 } from '../state';
 import { AppTheme, type JarnTheme } from '../core/theme/app_theme';
+import { AppColumn } from '../ui/app_column';
+import { PAPER_SETTINGS } from '../ui/icon';
 import { MessageHost } from '../ui/messages';
 import { ConnectionContext } from '../ui/offline_line';
 import { AppStack, type AppStackProps } from './app_stack';
@@ -88,15 +90,17 @@ export function AppFrame({ client, colorScheme, safeAreaMetrics, ...stack }: App
       <SafeAreaProvider initialMetrics={safeAreaMetrics ?? initialWindowMetrics}>
         <LanguageControllerContext.Provider value={controller}>
           <ConnectionState>
-            <PaperProvider theme={theme}>
+            <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
               <ThemeFade theme={theme}>
-                <NavigationContainer
-                  ref={navigatorKey}
-                  theme={navigationTheme(theme)}
-                  documentTitle={{ formatter: () => APP_TITLE }}
-                >
-                  <AppStack {...stack} />
-                </NavigationContainer>
+                <AppColumn>
+                  <NavigationContainer
+                    ref={navigatorKey}
+                    theme={navigationTheme(theme)}
+                    documentTitle={{ formatter: () => APP_TITLE }}
+                  >
+                    <AppStack {...stack} />
+                  </NavigationContainer>
+                </AppColumn>
                 <MessageHost />
               </ThemeFade>
             </PaperProvider>

@@ -7,6 +7,7 @@ import { IconButton } from 'react-native-paper';
 
 import { useStrings } from '../core/i18n/use_language';
 import { useAppTheme } from '../core/theme/app_theme';
+import { ICON_TARGET } from './targets';
 
 export function RefreshButton({
   onPress,
@@ -27,7 +28,7 @@ export function RefreshButton({
       size={24}
       onPress={onPress}
       accessibilityLabel={S.refresh}
-      style={style}
+      style={[ICON_TARGET, style]}
       testID={testID}
     />
   );
