@@ -7,7 +7,7 @@ import type { Server } from 'node:http';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
-import { APP_DIR, REPO_DIR, buildWeb, freePort, webDirFor } from './web_build.mjs';
+import { REPO_DIR, buildWeb, freePort, webDirFor } from './web_build.mjs';
 
 export const SERVICE_DIR = path.join(REPO_DIR, 'service');
 
@@ -224,4 +224,4 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   }
 }
 
-export { APP_DIR, REPO_DIR };
+export { REPO_DIR };

@@ -15,8 +15,6 @@ import { AppStack, type AppStackProps } from './app_stack';
 import { navigatorKey } from './routes';
 
 export const APP_TITLE = 'Jarn';
-/** Supported locales, in this order; the language's name is its locale code. */
-export const SUPPORTED_LOCALES = ['en', 'bn'] as const;
 export const THEME_CHANGE_MS = 200;
 
 

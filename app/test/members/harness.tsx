@@ -97,8 +97,6 @@ export function BasePage() {
   return <Text testID="base-page">base</Text>;
 }
 
-export type Opened = Awaited<ReturnType<typeof openMembers>>;
-
 /** Opens the members page over the base page as an admin (or not) and lets it settle. */
 export async function openMembers(groups: FakeGroups, options: { admin?: boolean } = {}) {
   const auth: Partial<AuthRepository> = { me: async () => user() };

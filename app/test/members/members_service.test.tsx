@@ -99,6 +99,7 @@ it('an admin accepts a join request; the requester joins the list and the sectio
   const request = screen.getAllByTestId(/^request-\d+$/)[0];
   fireEvent.press(within(request).getByText('Accept'));
   await waitFor(() => expect(cardOf('Asker')).toBeTruthy());
-  expect(screen.queryByTestId('join-requests')).toBeNull();
+  // The requests reload on their own answer, which may come after the members'.
+  await waitFor(() => expect(screen.queryByTestId('join-requests')).toBeNull());
   expect((await admin.groups.members(group.id)).map((m) => m.name)).toContain('Asker');
 });

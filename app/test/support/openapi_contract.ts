@@ -45,6 +45,8 @@ interface Route {
 }
 
 export function contractOf(doc: OpenApiDocument): Contract {
+  // The hoisted ajv is eslint's 6; this needs app/node_modules/ajv (8), from the lock file.
+  if (typeof Ajv !== 'function') throw new Error('ajv 8 is missing for the app: run npm install');
   // OpenAPI 3.0 schemas: nullable is Ajv's own; formats are descriptions here.
   const ajv = new Ajv({ strict: false, allErrors: true, validateFormats: false });
   const compiled = new Map<object, ValidateFunction>();

@@ -688,8 +688,6 @@ export const S = Object.freeze({
   },
 });
 
-export type StringKey = keyof typeof S;
-
 /** Why an update download was refused; shown in parentheses after `updateFailed`. */
 export const UpdateTexts = Object.freeze({
   get notHttps(): string {

@@ -154,6 +154,3 @@ export const textStyleSpecs = {
 export function lineHeightPx(fontSize: number, multiple: number): number {
   return Math.round(fontSize * multiple * 100) / 100;
 }
-
-/** Typeface families, first choice first. */
-export const fontFamilies = ['Inter', 'Noto Sans Bengali', 'Noto Sans'] as const;

@@ -17,9 +17,6 @@ import type { RootStackParamList } from '../../navigation/routes';
 import { canCreateGroup } from './group_rules';
 import { MotorCard } from './motor_card';
 
-export { LiveCountdown } from './live_countdown';
-export { MotorCard } from './motor_card';
-
 export const GROUPS_RELOAD_MS = 20_000;
 export const CARD_GAP = 16;
 

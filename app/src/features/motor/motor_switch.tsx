@@ -24,10 +24,6 @@ const LOOKS: { readonly [K in RelayStateName]: Look } = {
   unknown: { icon: 'help-circle-outline', text: () => S.switchUnknown },
 };
 
-export function switchStateText(state: RelayStateName): string {
-  return LOOKS[state].text();
-}
-
 /** "Switch on", "Switch off", "Switch state unknown", or "Switch offline" in amber. */
 export function SwitchStateLine({ state, centred, testID }: { state: RelayStateName; centred?: boolean; testID?: string }) {
   useStrings();
