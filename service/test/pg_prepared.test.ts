@@ -60,6 +60,9 @@ describe('hot statements when the schema changes under them [postgres]', { skip:
     assert.equal((await prepared()).length, 1, 'the text is prepared once it is frequent');
     for (let i = 0; i < 3; i++) await sql`select * from probe where id = ${1}`.execute(one);
     assert.equal((await prepared()).length, 1, 'a text whose columns follow the table stays unnamed');
+    const many = Array.from({ length: 40 }, (_, i) => i + 1);
+    for (let i = 0; i < 3; i++) await sql`select v from probe where id in (${sql.join(many)})`.execute(one);
+    assert.equal((await prepared()).length, 1, 'a batch of many parameters stays unnamed');
 
     await sql`alter table probe alter column v type bigint`.execute(opened.db);
     assert.equal(await read(one, 2), 20, 'result type changed');

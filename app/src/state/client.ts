@@ -33,8 +33,10 @@ export function createQueryClient(): QueryClient {
         refetchOnWindowFocus: false,
         refetchOnReconnect: false,
       },
-      // Nothing reads a finished action later: it goes with its screen.
-      mutations: { retry: false, gcTime: 0 },
+      // Nothing reads a finished action later: it goes with its screen. An action
+      // is sent even when the network seems gone: it fails with its message then,
+      // rather than waiting and firing later (a motor started minutes after the tap).
+      mutations: { retry: false, gcTime: 0, networkMode: 'always' },
     },
   });
 }

@@ -2,6 +2,8 @@
 export * from './client';
 export * from './refresh';
 export * from './account';
+export * from './sign_in';
+export * from './profile';
 export * from './groups';
 export * from './members';
 export * from './invitations';
@@ -10,3 +12,4 @@ export * from './streams';
 export * from './actions';
 export * from './usage';
 export * from './relay';
+export * from './alert_sounds';

@@ -1,8 +1,11 @@
-// A group's members, its join requests and its blocked users.
+// A group's members, its join requests and its blocked users, and the admin's
+// and the member's actions on them.
 import { queryOptions } from '@tanstack/react-query';
 
 import type { BlockedUser, Member } from '../core/models';
-import { groupsRepo, keys } from './client';
+import { useAction } from './actions';
+import { failureText, groupsRepo, keys } from './client';
+import { refreshAfterGroupLeft, refreshAfterUserUnblocked, refreshMembers } from './refresh';
 
 export function membersProvider(groupId: number) {
   return queryOptions<Member[]>({
@@ -25,3 +28,70 @@ export function blockedUsersProvider(groupId: number) {
     queryFn: () => groupsRepo().blockedUsers(groupId),
   });
 }
+
+export type MemberAction =
+  | { kind: 'makeAdmin' | 'removeAdmin' | 'remove'; memberId: number }
+  | { kind: 'block'; userId: number }
+  | { kind: 'accept' | 'reject'; requestId: number };
+
+function runMemberAction(groupId: number, action: MemberAction): Promise<void> {
+  const repo = groupsRepo();
+  switch (action.kind) {
+    case 'makeAdmin':
+      return repo.setMemberRole(groupId, action.memberId, true);
+    case 'removeAdmin':
+      return repo.setMemberRole(groupId, action.memberId, false);
+    case 'remove':
+      return repo.removeMember(groupId, action.memberId);
+    case 'block':
+      return repo.blockUser(groupId, action.userId);
+    case 'accept':
+      return repo.acceptRequest(groupId, action.requestId);
+    case 'reject':
+      return repo.rejectRequest(groupId, action.requestId);
+  }
+}
+
+/** The members page runs one of these at a time: a tap on any while one runs is dropped. */
+const membersPageKey = (groupId: number) => ['membersPage', groupId] as const;
+
+/** A member's role, removal or block, a request's answer; the lists reload afterwards. */
+export const useMemberActionMutation = (groupId: number) =>
+  useAction<MemberAction, void>({
+    mutationKey: membersPageKey(groupId),
+    mutationFn: (action) => runMemberAction(groupId, action),
+    onSuccess: () => void refreshMembers(groupId),
+  });
+
+/** Invites a number (international form); the lists reload. */
+export const useInviteMemberMutation = (groupId: number) =>
+  useAction<string, void>({
+    mutationKey: membersPageKey(groupId),
+    mutationFn: (phone) => groupsRepo().addMember(groupId, phone),
+    onSuccess: () => void refreshMembers(groupId),
+  });
+
+/** `textOf` reads the service's "only admin" answer. */
+export const useLeaveGroupMutation = (groupId: number, textOf: (error: unknown) => string = failureText) =>
+  useAction<void, void>(
+    {
+      mutationKey: membersPageKey(groupId),
+      mutationFn: () => groupsRepo().leaveGroup(groupId),
+      onSuccess: () => void refreshAfterGroupLeft(),
+    },
+    textOf,
+  );
+
+/** A new group ID; the old one stops working. The new one comes with the reloaded groups. */
+export const useRegenerateJoinCodeMutation = (groupId: number) =>
+  useAction<void, string>({
+    mutationFn: () => groupsRepo().regenerateJoinCode(groupId),
+    onSuccess: () => void refreshMembers(groupId),
+  });
+
+/** One blocked user's unblock (each row has its own). */
+export const useUnblockUserMutation = (groupId: number) =>
+  useAction<number, void>({
+    mutationFn: (userId) => groupsRepo().unblockUser(groupId, userId),
+    onSuccess: () => void refreshAfterUserUnblocked(groupId),
+  });

@@ -129,6 +129,8 @@ describe('phone entry: the number', () => {
     expect(screen.queryByTestId('continue-button')).toBeNull();
     // The keyboard's submit key is still there.
     fireEvent(screen.getByTestId('phone-field'), 'submitEditing');
+    // A request starts just after the tap's turn.
+    await settle();
     expect(auth.phoneStatus).toHaveBeenCalledTimes(1);
 
     status.resolve({ exists: false, hasPassword: false });
@@ -220,6 +222,8 @@ describe('phone entry: password login', () => {
     fireEvent.press(screen.getByTestId('login-button'));
     expect(screen.queryByTestId('login-button')).toBeNull();
     fireEvent(screen.getByTestId('password-field'), 'submitEditing');
+    // A request starts just after the tap's turn.
+    await settle();
     expect(auth.loginWithPassword).toHaveBeenCalledTimes(1);
     login.resolve(user());
     await settle();

@@ -236,6 +236,8 @@ describe('choosing', () => {
         answer = resolve;
       });
     fireEvent.press(screen.getByTestId('sound-option-alarm-ringtones'));
+    // The picker opens just after the tap's turn; the screen is left while it is open.
+    await flush();
     app.unmount();
     await act(async () => answer({ uri: RING, title: 'Bell' }));
     await flush();

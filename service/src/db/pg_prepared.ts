@@ -11,6 +11,11 @@ const HOT_AFTER = 2;
 const HOT_LIMIT = 300;
 /** Texts counted towards HOT_AFTER; the count starts over when it is full. */
 const SEEN_LIMIT = 5000;
+/**
+ * Statements with more parameters are batches (many rows, long IN lists) whose text changes
+ * with the batch's size; named, they would use up the names the frequent reads need.
+ */
+const MAX_PARAMETERS = 32;
 
 const names = new Map<string, string>();
 const seen = new Map<string, number>();
@@ -67,7 +72,7 @@ export function usePreparedStatements(client: pg.PoolClient): void {
   const query = client.query.bind(client) as unknown as Query;
   (client as { query: unknown }).query = (config: unknown, values?: unknown, callback?: unknown) => {
     // Kysely sends (text, parameters) and awaits the promise; anything else passes through.
-    if (typeof config === 'string' && callback === undefined && Array.isArray(values) && values.length > 0) {
+    if (typeof config === 'string' && callback === undefined && Array.isArray(values) && values.length > 0 && values.length <= MAX_PARAMETERS) {
       const name = nameOf(config);
       if (name !== undefined) {
         // Only outside a transaction can a failed statement simply be sent again: inside

@@ -14,7 +14,7 @@ import { S } from '../../core/i18n/strings';
 import { useStrings } from '../../core/i18n/use_language';
 import { NotificationService } from '../../core/notifications/notification_service';
 import { AlarmKind } from '../../core/notifications/tap_routing';
-import { useMountedRef } from '../../core/hooks/use_mounted_ref';
+import { useAction } from '../../state';
 import type { RootStackParamList } from '../../navigation/routes';
 import { errorColor } from '../../core/theme/app_tokens';
 import { unlockBeforeMotor, useAlarmOverLockScreen } from './lock_screen';
@@ -37,6 +37,8 @@ export function alarmSubtitle(kind: AlarmKind, groupName: string, body: string |
 
 type Navigation = NativeStackNavigationProp<RootStackParamList, 'Alarm'>;
 
+type WayOut = 'close' | 'snooze' | 'motor';
+
 export function AlarmScreen() {
   const S = useStrings();
   const navigation = useNavigation<Navigation>();
@@ -46,12 +48,11 @@ export function AlarmScreen() {
   const body = params.body === '' ? null : (params.body ?? null);
   const colors = ALARM_COLORS[kind];
 
-  const mounted = useMountedRef();
   useAlarmOverLockScreen(navigation);
   const silenced = useRef(false);
   // One way out per screen: a second press while the first waits would pop
   // the page below the alarm as well.
-  const leaving = useRef(false);
+  const left = useRef(false);
 
   async function silence(): Promise<void> {
     if (silenced.current) return;
@@ -63,38 +64,35 @@ export function AlarmScreen() {
     }
   }
 
-  function leave(): void {
-    if (mounted.current && navigation.canGoBack()) navigation.goBack();
-  }
-
-  function run(action: () => Promise<void>): () => void {
-    return () => {
-      if (leaving.current) return;
-      leaving.current = true;
-      void action();
-    };
-  }
-
-  const close = run(async () => {
-    await silence();
-    leave();
+  // Over the lock screen the motor screen waits until the user has unlocked: until then it stays.
+  const wayOut = useAction<WayOut, boolean>({
+    mutationFn: async (way) => {
+      await silence();
+      return way === 'motor' ? unlockBeforeMotor() : true;
+    },
   });
 
-  const snooze = run(async () => {
-    await silence();
-    leave();
-    await NotificationService.instance.snoozeGroup(groupId, kind === AlarmKind.overdue ? { runId, groupName } : undefined);
-  });
+  const take = (way: WayOut) => () => {
+    if (left.current) return;
+    wayOut.run(way, {
+      onSuccess: (go) => {
+        if (!go) return;
+        left.current = true;
+        if (way === 'motor') {
+          navigation.replace('Motor', { groupId });
+          return;
+        }
+        if (navigation.canGoBack()) navigation.goBack();
+        if (way === 'snooze') {
+          void NotificationService.instance.snoozeGroup(groupId, kind === AlarmKind.overdue ? { runId, groupName } : undefined);
+        }
+      },
+    });
+  };
 
-  const goToMotor = run(async () => {
-    await silence();
-    // Over the lock screen the motor screen waits until the user has unlocked.
-    if (!(await unlockBeforeMotor())) {
-      leaving.current = false;
-      return;
-    }
-    if (mounted.current) navigation.replace('Motor', { groupId });
-  });
+  const close = take('close');
+  const snooze = take('snooze');
+  const goToMotor = take('motor');
 
   return (
     <SafeAreaView style={[styles.page, { backgroundColor: colors.page }]} testID="alarm-screen">

@@ -8,16 +8,13 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
 import { S } from '../../core/i18n/strings';
 import { useStrings } from '../../core/i18n/use_language';
-import { ApiClient } from '../../core/network/api_client';
 import { normalizeBdPhone } from '../../core/phone';
-import { authRepositoryProvider } from '../../state';
+import { useRequestCodeMutation, useResetPasswordMutation } from '../../state';
 import { useAppTheme } from '../../core/theme/app_theme';
 import { showMessage } from '../../ui/messages';
 import type { RootStackParamList } from '../../navigation/routes';
 import { CODE_LENGTH } from './otp_verify_screen';
 import { PHONE_HINT } from './phone_entry_screen';
-import { useMountedRef } from '../../core/hooks/use_mounted_ref';
-import { useBusyFlag } from '../../core/hooks/use_busy_flag';
 import { errorColor } from '../../core/theme/app_tokens';
 import { ScreenHeader } from '../../ui/screen_header';
 
@@ -31,52 +28,49 @@ export function ForgotPasswordScreen() {
   const S = useStrings();
   const theme = useAppTheme();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
-  const mounted = useMountedRef();
 
   const [step, setStep] = useState<ResetStep>(0);
   const [phone, setPhone] = useState('');
   const [code, setCode] = useState('');
   const [newPassword, setNewPassword] = useState('');
-  const [error, setError] = useState<string | null>(null);
-  const { busy, busyRef, setBusy } = useBusyFlag();
+  const requesting = useRequestCodeMutation();
+  const resetting = useResetPasswordMutation();
+  const busy = requesting.busy || resetting.busy;
+  // One line for both: whichever started last cleared the other's.
+  const error = requesting.error ?? resetting.error;
 
   const e164 = () => normalizeBdPhone(phone);
 
-  const run = async (action: () => Promise<void>, { advanceTo }: { advanceTo?: ResetStep } = {}) => {
-    if (busyRef.current) return;
-    setBusy(true);
-    setError(null);
-    try {
-      await action();
-      if (mounted.current && advanceTo !== undefined) setStep(advanceTo);
-    } catch (e) {
-      if (mounted.current) setError(ApiClient.errorMessage(e));
-    }
-    if (mounted.current) setBusy(false);
-  };
-
   // The service judges the number; it is only normalised here.
-  const requestCode = () =>
-    run(() => authRepositoryProvider.read().requestOtp(e164(), 'reset'), { advanceTo: 1 });
+  const requestCode = () => {
+    if (busy) return;
+    if (requesting.run({ phone: e164(), purpose: 'reset' }, { onSuccess: () => setStep(1) })) resetting.reset();
+  };
 
   // The code is checked with the new password, not on its own.
   const confirmCode = () => {
-    if (busyRef.current) return;
+    if (busy) return;
     setStep(2);
   };
 
-  const reset = () =>
-    run(async () => {
-      await authRepositoryProvider.read().resetPasswordWithOtp(e164(), code.trim(), newPassword);
-      if (!mounted.current) return;
-      showMessage(PASSWORD_RESET_MESSAGE, 4000);
-      navigation.goBack();
-    });
+  const reset = () => {
+    if (busy) return;
+    const started = resetting.run(
+      { phone: e164(), code: code.trim(), newPassword },
+      {
+        onSuccess: () => {
+          showMessage(PASSWORD_RESET_MESSAGE, 4000);
+          navigation.goBack();
+        },
+      },
+    );
+    if (started) requesting.reset();
+  };
 
   const onPrimary = () => {
-    if (step === 0) void requestCode();
+    if (step === 0) requestCode();
     else if (step === 1) confirmCode();
-    else void reset();
+    else reset();
   };
 
   const field = theme.components.textField;

@@ -7,19 +7,16 @@ import { useNavigation, useRoute, type RouteProp } from '@react-navigation/nativ
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
 import { useStrings } from '../../core/i18n/use_language';
-import { ApiClient } from '../../core/network/api_client';
-import { authRepositoryProvider, refreshAfterCodeVerified } from '../../state';
+import { useRequestCodeMutation, useVerifyCodeMutation } from '../../state';
 import { useAppTheme } from '../../core/theme/app_theme';
 import { resetToHome, type RootStackParamList } from '../../navigation/routes';
 import { AuthMethod, authMethodLabel } from './auth_method';
-import { useMountedRef } from '../../core/hooks/use_mounted_ref';
-import { useBusyFlag } from '../../core/hooks/use_busy_flag';
 import { ScreenHeader } from '../../ui/screen_header';
+import { statusColors } from '../../core/theme/app_tokens';
 
 /** Seconds before another code may be asked for. */
 export const RESEND_COOLDOWN_SECONDS = 120;
 export const CODE_LENGTH = 6;
-const ERROR_RED = '#DA2425';
 
 export type OtpVerifyParams = RootStackParamList['OtpVerify'];
 
@@ -33,17 +30,17 @@ export function OtpVerifyScreen() {
   const theme = useAppTheme();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const { method, phone, purpose } = useRoute<RouteProp<RootStackParamList, 'OtpVerify'>>().params;
-  const mounted = useMountedRef();
 
   const [code, setCode] = useState('');
   const [cooldown, setCooldownState] = useState(RESEND_COOLDOWN_SECONDS);
-  const [error, setError] = useState<string | null>(null);
   const cooldownRef = useRef(RESEND_COOLDOWN_SECONDS);
   const ticker = useRef<ReturnType<typeof setInterval> | null>(null);
+  const verifying = useVerifyCodeMutation();
   // Not a busy state (the button stays as it is); it only keeps a double tap from asking twice.
-  const resending = useRef(false);
-
-  const { busy, busyRef, setBusy } = useBusyFlag();
+  const resending = useRequestCodeMutation();
+  const busy = verifying.busy;
+  // One line for both: whichever started last cleared the other's.
+  const error = verifying.error ?? resending.error;
   const setCooldown = (value: number) => {
     cooldownRef.current = value;
     setCooldownState(value);
@@ -71,44 +68,34 @@ export function OtpVerifyScreen() {
     return stopTicker;
   }, [startCooldown]);
 
-  const verify = async () => {
-    if (busyRef.current) return;
-    setBusy(true);
-    setError(null);
-    try {
-      const user = await authRepositoryProvider.read().verifyOtp(phone, code.trim());
-      await route(user.profileCompleted);
-    } catch (e) {
-      if (mounted.current) setError(ApiClient.errorMessage(e));
-    }
-    if (mounted.current) setBusy(false);
+  const verify = () => {
+    const started = verifying.run(
+      { phone, code: code.trim() },
+      {
+        onSuccess: (user) => {
+          if (user.profileCompleted) {
+            resetToHome();
+          } else {
+            // The phone entry screen stays below, so going back from profile setup lands there.
+            navigation.replace('ProfileSetup');
+          }
+        },
+      },
+    );
+    if (started) resending.reset();
   };
 
-  const route = async (profileCompleted: boolean) => {
-    await refreshAfterCodeVerified().catch(() => undefined);
-    if (!mounted.current) return;
-    if (profileCompleted) {
-      resetToHome();
-    } else {
-      // The phone entry screen stays below, so going back from profile setup lands there.
-      navigation.replace('ProfileSetup');
-    }
-  };
-
-  const resend = async () => {
-    if (resending.current) return;
-    resending.current = true;
-    setError(null);
-    try {
-      await authRepositoryProvider.read().requestOtp(phone, purpose);
-      if (!mounted.current) return;
-      setCooldown(RESEND_COOLDOWN_SECONDS);
-      startCooldown();
-    } catch (e) {
-      if (mounted.current) setError(ApiClient.errorMessage(e));
-    } finally {
-      resending.current = false;
-    }
+  const resend = () => {
+    const started = resending.run(
+      { phone, purpose },
+      {
+        onSuccess: () => {
+          setCooldown(RESEND_COOLDOWN_SECONDS);
+          startCooldown();
+        },
+      },
+    );
+    if (started) verifying.reset();
   };
 
   const headline = theme.fonts.headlineLarge;
@@ -136,7 +123,7 @@ export function OtpVerifyScreen() {
           maxLength={CODE_LENGTH}
           style={[theme.components.textField.style, styles.code, { fontSize: headline.fontSize }]}
           contentStyle={[theme.components.textField.contentStyle, { lineHeight: headline.lineHeight }]}
-          onSubmitEditing={() => void verify()}
+          onSubmitEditing={verify}
           testID="code-field"
         />
         {error === null ? null : (
@@ -147,7 +134,7 @@ export function OtpVerifyScreen() {
         <Button
           {...theme.components.filledButton}
           disabled={busy}
-          onPress={() => void verify()}
+          onPress={verify}
           style={[theme.components.filledButton.style, styles.verify]}
           testID="verify-button"
         >
@@ -156,7 +143,7 @@ export function OtpVerifyScreen() {
         <Button
           mode="text"
           disabled={cooldown > 0}
-          onPress={() => void resend()}
+          onPress={resend}
           style={styles.resend}
           testID="resend-button"
         >
@@ -178,7 +165,7 @@ const styles = StyleSheet.create({
   content: { padding: 24 },
   sentTo: { marginTop: 8, marginBottom: 24 },
   code: { textAlign: 'center' },
-  error: { color: ERROR_RED, marginTop: 12 },
+  error: { color: statusColors.red, marginTop: 12 },
   verify: { marginTop: 24 },
   resend: { marginTop: 12, alignSelf: 'center' },
 });

@@ -7,16 +7,13 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
 import { useStrings } from '../../core/i18n/use_language';
-import { ApiClient } from '../../core/network/api_client';
 import { isValidBdPhone, normalizeBdPhone } from '../../core/phone';
-import { authRepositoryProvider, refreshAfterPasswordLogin } from '../../state';
+import { usePasswordLoginMutation, usePhoneStatusMutation, useRequestCodeMutation } from '../../state';
 import { useAppTheme } from '../../core/theme/app_theme';
 import { JarnLogo } from '../../ui/jarn_widgets';
 import { LanguageToggleButton } from '../../ui/language_toggle';
 import { resetToHome, type RootStackParamList } from '../../navigation/routes';
 import { OtpVerifyScreen } from './otp_verify_screen';
-import { useMountedRef } from '../../core/hooks/use_mounted_ref';
-import { useBusyFlag } from '../../core/hooks/use_busy_flag';
 import { errorColor } from '../../core/theme/app_tokens';
 
 export const PHONE_HINT = '01712-345678';
@@ -25,85 +22,65 @@ export function PhoneEntryScreen() {
   const S = useStrings();
   const theme = useAppTheme();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
-  const mounted = useMountedRef();
-
   const [phone, setPhone] = useState('');
   const [password, setPassword] = useState('');
   const [passwordMode, setPasswordMode] = useState(false);
   const [passwordHidden, setPasswordHidden] = useState(true);
-  // A thunk, so the local message follows a language switch while it is shown.
-  const [error, setError] = useState<(() => string) | null>(null);
-  const { busy, busyRef, setBusy } = useBusyFlag();
+  // The number's check is drawn from the catalogue, so it follows a language switch.
+  const [invalidNumber, setInvalidNumber] = useState(false);
+  const status = usePhoneStatusMutation();
+  const sending = useRequestCodeMutation();
+  const login = usePasswordLoginMutation();
+  const busy = status.busy || sending.busy || login.busy;
+  const error = invalidNumber ? S.invalidBdPhone : (status.error ?? sending.error ?? login.error);
 
   const e164 = () => normalizeBdPhone(phone);
 
-  const showFailure = (e: unknown) => {
-    const text = ApiClient.errorMessage(e);
-    setError(() => () => text);
-  };
-
-  const onContinue = async () => {
-    if (busyRef.current) return;
+  const onContinue = () => {
+    if (busy) return;
     const number = e164();
     if (!isValidBdPhone(number)) {
-      setError(() => () => S.invalidBdPhone);
+      status.reset();
+      sending.reset();
+      setInvalidNumber(true);
       return;
     }
-    setBusy(true);
-    setError(null);
-    const auth = authRepositoryProvider.read();
-    try {
-      const status = await auth.phoneStatus(number);
-      if (!mounted.current) return;
-      if (status.hasPassword) {
-        setPasswordMode(true);
-        setBusy(false);
-        return;
-      }
-      await auth.requestOtp(number, 'register');
-      if (!mounted.current) return;
-      setBusy(false);
-      navigation.push('OtpVerify', OtpVerifyScreen.sms(number));
-    } catch (e) {
-      if (!mounted.current) return;
-      setBusy(false);
-      showFailure(e);
+    const started = status.run(number, {
+      onSuccess: ({ hasPassword }) => {
+        if (hasPassword) {
+          setPasswordMode(true);
+        } else {
+          sending.run(
+            { phone: number, purpose: 'register' },
+            { onSuccess: () => navigation.push('OtpVerify', OtpVerifyScreen.sms(number)) },
+          );
+        }
+      },
+    });
+    if (started) {
+      setInvalidNumber(false);
+      sending.reset();
     }
-  };
-
-  const login = async () => {
-    if (busyRef.current) return;
-    setBusy(true);
-    setError(null);
-    try {
-      await authRepositoryProvider.read().loginWithPassword(e164(), password);
-    } catch (e) {
-      if (!mounted.current) return;
-      setBusy(false);
-      showFailure(e);
-      return;
-    }
-    // Signed in whatever the reload does; the home shell loads what it needs.
-    await refreshAfterPasswordLogin().catch(() => undefined);
-    goHome();
   };
 
   // Replaces the whole stack, so the back action cannot return to sign-in.
-  const goHome = () => {
-    if (!mounted.current) return;
-    resetToHome();
+  const logIn = () => {
+    if (login.run({ phone: e164(), password }, { onSuccess: () => resetToHome() })) setInvalidNumber(false);
   };
 
   const useDifferentNumber = () => {
     setPasswordMode(false);
     setPassword('');
-    setError(null);
+    setInvalidNumber(false);
+    status.reset();
+    sending.reset();
+    login.reset();
   };
 
   const errorText = () =>
     error === null ? null : (
       <Text style={styles.error} testID="phone-entry-error">
-        {error()}
+        {error}
       </Text>
     );
 
@@ -119,7 +96,7 @@ export function PhoneEntryScreen() {
           {...theme.components.filledButton}
           icon="arrow-right"
           contentStyle={[theme.components.filledButton.contentStyle, styles.iconAtEnd]}
-          onPress={() => void onContinue()}
+          onPress={onContinue}
           testID="continue-button"
         >
           {S.continueLabel}
@@ -152,7 +129,7 @@ export function PhoneEntryScreen() {
             testID="password-visibility"
           />
         }
-        onSubmitEditing={() => void login()}
+        onSubmitEditing={logIn}
         testID="password-field"
       />
       <Button
@@ -167,7 +144,7 @@ export function PhoneEntryScreen() {
       {busy ? (
         progress()
       ) : (
-        <Button {...theme.components.filledButton} onPress={() => void login()} testID="login-button">
+        <Button {...theme.components.filledButton} onPress={logIn} testID="login-button">
           {S.logIn}
         </Button>
       )}
@@ -210,7 +187,7 @@ export function PhoneEntryScreen() {
           multiline={false}
           disabled={passwordMode}
           left={<TextInput.Icon icon="phone" />}
-          onSubmitEditing={() => void onContinue()}
+          onSubmitEditing={onContinue}
           testID="phone-field"
         />
         <View style={styles.section}>{passwordMode ? passwordSection() : otpSection()}</View>

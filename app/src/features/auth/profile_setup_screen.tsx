@@ -5,40 +5,23 @@ import React, { useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { Button, Text, TextInput } from 'react-native-paper';
 
-import { ApiClient } from '../../core/network/api_client';
-import { authRepositoryProvider, refreshAfterProfileCompleted } from '../../state';
+import { useCompleteProfileMutation } from '../../state';
 import { useAppTheme } from '../../core/theme/app_theme';
 import { resetToHome } from '../../navigation/routes';
-import { useMountedRef } from '../../core/hooks/use_mounted_ref';
-import { useBusyFlag } from '../../core/hooks/use_busy_flag';
 import { ScreenHeader } from '../../ui/screen_header';
+import { statusColors } from '../../core/theme/app_tokens';
 
-const ERROR_RED = '#DA2425';
 
 export function ProfileSetupScreen() {
   const theme = useAppTheme();
-  const mounted = useMountedRef();
-
   const [name, setName] = useState('');
   const [password, setPassword] = useState('');
-  const [error, setError] = useState<string | null>(null);
-  const { busy, busyRef, setBusy } = useBusyFlag();
+  const finish = useCompleteProfileMutation();
+  const { busy, error } = finish;
 
   // No local rules: the service decides what name and password it accepts.
-  const submit = async () => {
-    if (busyRef.current) return;
-    setBusy(true);
-    setError(null);
-    try {
-      await authRepositoryProvider.read().completeRegistration(name.trim(), password);
-    } catch (e) {
-      if (!mounted.current) return;
-      setError(ApiClient.errorMessage(e));
-      setBusy(false);
-      return;
-    }
-    await refreshAfterProfileCompleted().catch(() => undefined);
-    if (mounted.current) resetToHome();
+  const submit = () => {
+    finish.run({ name: name.trim(), password }, { onSuccess: () => resetToHome() });
   };
 
   return (
@@ -69,7 +52,7 @@ export function ProfileSetupScreen() {
           autoCorrect={false}
           autoComplete="new-password"
           style={[theme.components.textField.style, styles.gap]}
-          onSubmitEditing={() => void submit()}
+          onSubmitEditing={submit}
           testID="new-password-field"
         />
         {error === null ? null : (
@@ -80,7 +63,7 @@ export function ProfileSetupScreen() {
         <Button
           {...theme.components.filledButton}
           disabled={busy}
-          onPress={() => void submit()}
+          onPress={submit}
           style={[theme.components.filledButton.style, styles.finish]}
           testID="finish-button"
         >
@@ -94,6 +77,6 @@ export function ProfileSetupScreen() {
 const styles = StyleSheet.create({
   content: { padding: 24 },
   gap: { marginTop: 16 },
-  error: { color: ERROR_RED, marginTop: 12 },
+  error: { color: statusColors.red, marginTop: 12 },
   finish: { marginTop: 24 },
 });

@@ -11,8 +11,7 @@ import axios from 'axios';
 import { S } from '../../core/i18n/strings';
 import { useStrings } from '../../core/i18n/use_language';
 import type { GroupPreview } from '../../core/models';
-import { ApiClient } from '../../core/network/api_client';
-import { useJoinRequestMutation, useLookupGroupMutation } from '../../state';
+import { failureText, useJoinRequestMutation, useLookupGroupMutation } from '../../state';
 import { useAppTheme } from '../../core/theme/app_theme';
 import { brandColor, errorColor } from '../../core/theme/app_tokens';
 import { showMessage } from '../../ui/messages';
@@ -26,7 +25,7 @@ export const FOUND_NAME_COLOUR = '#001F23';
 /** A lookup answered 422 means no group has this ID. */
 export function lookupError(error: unknown): string {
   if (axios.isAxiosError(error) && error.response?.status === 422) return S.groupNotFound;
-  return ApiClient.errorMessage(error);
+  return failureText(error);
 }
 
 export function JoinGroupScreen() {

@@ -7,29 +7,14 @@ import { useQuery } from '@tanstack/react-query';
 
 import { useStrings } from '../../core/i18n/use_language';
 import type { BlockedGroup } from '../../core/models';
-import { ApiClient } from '../../core/network/api_client';
-import { blockedGroupsProvider, groupsRepositoryProvider, refreshAfterGroupUnblocked } from '../../state';
+import { blockedGroupsProvider, useUnblockGroupMutation } from '../../state';
 import { confirm } from '../../ui/confirm_dialog';
 import { showMessage } from '../../ui/messages';
-import { useMountedRef } from '../../core/hooks/use_mounted_ref';
 
 /** No busy flag: each unblock asks first, and the list reloads after it. */
 export function BlockedGroupsSheet() {
   const S = useStrings();
-  const mounted = useMountedRef();
   const blocked = useQuery(blockedGroupsProvider);
-
-  const unblock = async (group: BlockedGroup) => {
-    const yes = await confirm({ message: `${S.unblock} ${group.groupName}?`, confirmLabel: S.confirm });
-    if (!yes) return;
-    try {
-      await groupsRepositoryProvider.read().unblockGroup(group.groupId);
-    } catch (e) {
-      if (mounted.current) showMessage(ApiClient.errorMessage(e));
-      return;
-    }
-    void refreshAfterGroupUnblocked();
-  };
 
   let body: React.ReactNode;
   if (blocked.status === 'error') {
@@ -56,14 +41,7 @@ export function BlockedGroupsSheet() {
         {blocked.data.map((g, index) => (
           <View key={g.groupId}>
             {index > 0 ? <Divider /> : null}
-            <View style={styles.row} testID={`blocked-group-${g.groupId}`}>
-              <Text variant="bodyLarge" style={styles.rowName}>
-                {g.groupName}
-              </Text>
-              <Button mode="text" onPress={() => void unblock(g)} testID={`blocked-group-${g.groupId}-unblock`}>
-                {S.unblock}
-              </Button>
-            </View>
+            <BlockedGroupRow group={g} />
           </View>
         ))}
       </ScrollView>
@@ -77,6 +55,26 @@ export function BlockedGroupsSheet() {
       </Text>
       {body}
     </SafeAreaView>
+  );
+}
+
+/** Each row unblocks on its own, so two unblocks may run side by side. */
+function BlockedGroupRow({ group: g }: { group: BlockedGroup }) {
+  const S = useStrings();
+  const unblocking = useUnblockGroupMutation();
+  const unblock = async () => {
+    const yes = await confirm({ message: `${S.unblock} ${g.groupName}?`, confirmLabel: S.confirm });
+    if (yes) unblocking.run(g.groupId, { onFailure: (text) => showMessage(text) });
+  };
+  return (
+    <View style={styles.row} testID={`blocked-group-${g.groupId}`}>
+      <Text variant="bodyLarge" style={styles.rowName}>
+        {g.groupName}
+      </Text>
+      <Button mode="text" onPress={() => void unblock()} testID={`blocked-group-${g.groupId}-unblock`}>
+        {S.unblock}
+      </Button>
+    </View>
   );
 }
 

@@ -19,25 +19,22 @@ import { useQuery } from '@tanstack/react-query';
 import { S } from '../../core/i18n/strings';
 import { useStrings } from '../../core/i18n/use_language';
 import type { Invitation, JoinRequest } from '../../core/models';
-import { ApiClient } from '../../core/network/api_client';
 import {
-  groupsRepositoryProvider,
   invitationsProvider,
   myRequestsProvider,
   refreshAfterGroupBlockFinished,
-  refreshAfterInvitationChange,
   refreshInvitesPulled,
   refreshMyRequestsPulled,
+  useInvitationActionMutation,
+  type InvitationAction,
 } from '../../state';
 import { useAppTheme } from '../../core/theme/app_theme';
 import { confirm } from '../../ui/confirm_dialog';
 import { JarnLogo, StatusPill } from '../../ui/jarn_widgets';
 import { showMessage } from '../../ui/messages';
 import type { RootStackParamList } from '../../navigation/routes';
-import { useMountedRef } from '../../core/hooks/use_mounted_ref';
 import { BlockedGroupsSheet } from './blocked_groups_sheet';
 import { tabLabel } from './invitation_rules';
-import { useBusyFlag } from '../../core/hooks/use_busy_flag';
 
 export const EMPTY_ICON_SIZE = 40;
 
@@ -47,38 +44,25 @@ export function InvitationsScreen() {
   const S = useStrings();
   const theme = useAppTheme();
   const navigation = useNavigation<Navigation>();
-  const mounted = useMountedRef();
   const invitations = useQuery(invitationsProvider);
   const requests = useQuery(myRequestsProvider);
 
   const [tab, setTab] = useState(0);
   const [sheetOpen, setSheetOpen] = useState(false);
-  const { busy, busyRef, setBusy } = useBusyFlag();
+  const action = useInvitationActionMutation();
+  const { busy } = action;
 
-  const act = async (action: () => Promise<void>): Promise<void> => {
-    // A second action while one runs is dropped without a word.
-    if (busyRef.current) return;
-    setBusy(true);
-    try {
-      await action();
-      void refreshAfterInvitationChange();
-    } catch (e) {
-      if (mounted.current) showMessage(ApiClient.errorMessage(e));
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
-  };
+  // A second action while one runs is dropped without a word.
+  const act = (next: InvitationAction) => action.run(next, { onFailure: (text) => showMessage(text) });
 
-  const repo = () => groupsRepositoryProvider.read();
-  const accept = (i: Invitation) => act(() => repo().acceptInvitation(i.id));
-  const decline = (i: Invitation) => act(() => repo().declineInvitation(i.id));
-  const withdraw = (r: JoinRequest) => act(() => repo().cancelRequest(r.id));
+  const accept = (i: Invitation) => act({ kind: 'accept', invitationId: i.id });
+  const decline = (i: Invitation) => act({ kind: 'decline', invitationId: i.id });
+  const withdraw = (r: JoinRequest) => act({ kind: 'withdraw', requestId: r.id });
   const blockGroup = async (i: Invitation) => {
     const yes = await confirm({ message: S.blockGroupWarning, confirmLabel: S.blockGroup, destructive: true });
     if (!yes) return;
-    await act(() => repo().blockGroup(i.groupId));
-    // Also after a failed or dropped attempt: the list shows what the service holds.
-    void refreshAfterGroupBlockFinished();
+    // A dropped attempt reloads the blocked groups too, as a finished one does.
+    if (!act({ kind: 'blockGroup', groupId: i.groupId })) void refreshAfterGroupBlockFinished();
   };
 
   // The pages swipe sideways; a tab press scrolls to its page.

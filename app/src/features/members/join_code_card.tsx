@@ -5,51 +5,38 @@ import { ActivityIndicator, Button, Card, IconButton, Text, Tooltip } from 'reac
 import * as Clipboard from 'expo-clipboard';
 
 import { S } from '../../core/i18n/strings';
-import { ApiClient } from '../../core/network/api_client';
-import { groupsRepositoryProvider } from '../../state';
+import { failureText, useRegenerateJoinCodeMutation } from '../../state';
 import { useAppTheme } from '../../core/theme/app_theme';
 import { brandColor } from '../../core/theme/app_tokens';
 import { confirm } from '../../ui/confirm_dialog';
 import { showMessage } from '../../ui/messages';
-import { useMountedRef } from '../../core/hooks/use_mounted_ref';
-import { useBusyFlag } from '../../core/hooks/use_busy_flag';
 
 type Props = {
   groupId: number;
+  /** After a renewal the new code comes back through the reloaded group list. */
   joinCode: string;
-  /** After a renewal; the new code comes back through the reloaded group list. */
-  onChanged: () => void;
 };
 
-export function JoinCodeCard({ groupId, joinCode, onChanged }: Props) {
+export function JoinCodeCard({ groupId, joinCode }: Props) {
   const theme = useAppTheme();
-  const mounted = useMountedRef();
-  const { busy, busyRef, setBusy } = useBusyFlag();
+  const renewal = useRegenerateJoinCodeMutation(groupId);
+  const { busy } = renewal;
 
   const copy = async () => {
     try {
       await Clipboard.setStringAsync(joinCode);
     } catch (e) {
       // Saying "Copied." for a code that is not on the clipboard would mislead.
-      showMessage(ApiClient.errorMessage(e));
+      showMessage(failureText(e));
       return;
     }
     showMessage(S.copied);
   };
 
   const regenerate = async () => {
-    if (busyRef.current) return;
+    if (busy) return;
     const yes = await confirm({ message: S.regenerateWarning, confirmLabel: S.confirm });
-    if (!yes || !mounted.current || busyRef.current) return;
-    setBusy(true);
-    try {
-      await groupsRepositoryProvider.read().regenerateJoinCode(groupId);
-      onChanged();
-    } catch (e) {
-      if (mounted.current) showMessage(ApiClient.errorMessage(e));
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
+    if (yes) renewal.run(undefined, { onFailure: (text) => showMessage(text) });
   };
 
   return (

@@ -8,18 +8,11 @@ import { useQuery } from '@tanstack/react-query';
 
 import { S } from '../../core/i18n/strings';
 import type { BlockedUser, Member } from '../../core/models';
-import { ApiClient } from '../../core/network/api_client';
-import {
-  blockedUsersProvider,
-  groupsRepositoryProvider,
-  joinRequestsProvider,
-  refreshAfterUserUnblocked,
-} from '../../state';
+import { blockedUsersProvider, joinRequestsProvider, useUnblockUserMutation } from '../../state';
 import { useAppTheme } from '../../core/theme/app_theme';
 import { brandColor, errorColor } from '../../core/theme/app_tokens';
 import { confirm } from '../../ui/confirm_dialog';
 import { showMessage } from '../../ui/messages';
-import { useMountedRef } from '../../core/hooks/use_mounted_ref';
 import { Avatar } from './member_card';
 import { blockedBySubtitle, blockedUserTitle, displayName, unblockQuestion } from './members_rules';
 
@@ -121,7 +114,6 @@ function RequestCard({ request, busy, actions }: { request: Member; busy: boolea
 export function BlockedUsersSheet({ groupId, onClose }: { groupId: number; onClose: () => void }) {
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
-  const mounted = useMountedRef();
   const blocked = useQuery(blockedUsersProvider(groupId));
 
   useEffect(() => {
@@ -131,18 +123,6 @@ export function BlockedUsersSheet({ groupId, onClose }: { groupId: number; onClo
     });
     return () => sub.remove();
   }, [onClose]);
-
-  const unblock = async (user: BlockedUser) => {
-    const yes = await confirm({ message: unblockQuestion(S.unblock, user), confirmLabel: S.confirm });
-    if (!yes) return;
-    try {
-      await groupsRepositoryProvider.read().unblockUser(groupId, user.userId);
-    } catch (e) {
-      if (mounted.current) showMessage(ApiClient.errorMessage(e));
-      return;
-    }
-    void refreshAfterUserUnblocked(groupId);
-  };
 
   let body: React.ReactNode;
   if (blocked.status === 'error') {
@@ -171,16 +151,7 @@ export function BlockedUsersSheet({ groupId, onClose }: { groupId: number; onClo
           return (
             <View key={user.userId}>
               {i > 0 ? <Divider /> : null}
-              <List.Item
-                title={blockedUserTitle(user)}
-                description={subtitle ?? undefined}
-                right={() => (
-                  <Button mode="text" onPress={() => void unblock(user)} testID={`blocked-user-${user.userId}-unblock`}>
-                    {S.unblock}
-                  </Button>
-                )}
-                testID={`blocked-user-${user.userId}`}
-              />
+              <BlockedUserRow groupId={groupId} user={user} subtitle={subtitle} />
             </View>
           );
         })}
@@ -204,6 +175,27 @@ export function BlockedUsersSheet({ groupId, onClose }: { groupId: number; onClo
         {body}
       </View>
     </View>
+  );
+}
+
+/** Each row unblocks on its own, so two unblocks may run side by side. */
+function BlockedUserRow({ groupId, user, subtitle }: { groupId: number; user: BlockedUser; subtitle: string | null }) {
+  const unblocking = useUnblockUserMutation(groupId);
+  const unblock = async () => {
+    const yes = await confirm({ message: unblockQuestion(S.unblock, user), confirmLabel: S.confirm });
+    if (yes) unblocking.run(user.userId, { onFailure: (text) => showMessage(text) });
+  };
+  return (
+    <List.Item
+      title={blockedUserTitle(user)}
+      description={subtitle ?? undefined}
+      right={() => (
+        <Button mode="text" onPress={() => void unblock()} testID={`blocked-user-${user.userId}-unblock`}>
+          {S.unblock}
+        </Button>
+      )}
+      testID={`blocked-user-${user.userId}`}
+    />
   );
 }
 

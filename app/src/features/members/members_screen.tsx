@@ -12,40 +12,39 @@ import { useQuery, type UseQueryResult } from '@tanstack/react-query';
 import { S } from '../../core/i18n/strings';
 import { useStrings } from '../../core/i18n/use_language';
 import type { Member } from '../../core/models';
-import { ApiClient } from '../../core/network/api_client';
 import { isValidBdPhone, normalizeBdPhone } from '../../core/phone';
 import {
   currentUserProvider,
   groupsProvider,
-  groupsRepositoryProvider,
+  failureText,
   membersProvider,
-  refreshAfterGroupLeft,
   refreshMembers,
+  useInviteMemberMutation,
+  useLeaveGroupMutation,
+  useMemberActionMutation,
+  type MemberAction,
 } from '../../state';
 import { useAppTheme } from '../../core/theme/app_theme';
 import { confirm } from '../../ui/confirm_dialog';
 import { showMessage } from '../../ui/messages';
 import type { RootStackParamList } from '../../navigation/routes';
-import { useMountedRef } from '../../core/hooks/use_mounted_ref';
 import { BlockedUsersSheet, RequestsSection, type RequestActions } from './join_requests';
 import { JoinCodeCard } from './join_code_card';
 import { MemberCard, PendingInviteCard, type MemberActions } from './member_card';
 import { blockTitle, isLastAdmin, isOnlyAdminAnswer, removeQuestion, showsBlockedHint } from './members_rules';
-import { useBusyFlag } from '../../core/hooks/use_busy_flag';
 import { errorColor } from '../../core/theme/app_tokens';
 import { ScreenHeader } from '../../ui/screen_header';
 
 export const INVITE_HINT = '01712-345678';
 
-type InviteError = { readonly text: string };
-const INVALID_NUMBER: InviteError = { text: '' };
+/** The only admin is told why he cannot leave. */
+const leaveFailureText = (error: unknown) => (isOnlyAdminAnswer(error) ? S.onlyAdminCannotLeave : failureText(error));
 
 export function MembersScreen() {
   const S = useStrings();
   const theme = useAppTheme();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const { groupId, isSuperAdmin: manage } = useRoute<RouteProp<RootStackParamList, 'Members'>>().params;
-  const mounted = useMountedRef();
 
   const members = useQuery(membersProvider(groupId));
   const me = useQuery(currentUserProvider).data ?? null;
@@ -54,93 +53,69 @@ export function MembersScreen() {
 
   const [phone, setPhone] = useState('');
   // The invalid-number text is chosen at each draw, so it follows a language switch.
-  const [inviteError, setInviteError] = useState<InviteError | null>(null);
+  const [invalidInvite, setInvalidInvite] = useState(false);
   const [inviteNumber, setInviteNumber] = useState<string | null>(null);
   const [sheetOpen, setSheetOpen] = useState(false);
-  const { busy, busyRef, setBusy } = useBusyFlag();
+  const memberAction = useMemberActionMutation(groupId);
+  const inviting = useInviteMemberMutation(groupId);
+  const leaving = useLeaveGroupMutation(groupId, leaveFailureText);
+  const busy = memberAction.busy || inviting.busy || leaving.busy;
 
   const refresh = useCallback(() => void refreshMembers(groupId), [groupId]);
 
-  const act = async (action: () => Promise<unknown>): Promise<void> => {
-    if (busyRef.current) return;
-    setBusy(true);
-    try {
-      await action();
-      refresh();
-    } catch (e) {
-      if (mounted.current) showMessage(ApiClient.errorMessage(e));
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
-  };
+  const act = (action: MemberAction) => memberAction.run(action, { onFailure: (text) => showMessage(text) });
 
   const ask = (message: string, title?: string) =>
     confirm({ title, message, confirmLabel: S.confirm, destructive: true });
 
-  const repo = () => groupsRepositoryProvider.read();
-
   const memberActions: MemberActions = {
-    makeAdmin: (m) => void act(() => repo().setMemberRole(groupId, m.id, true)),
-    removeAdmin: (m) => void act(() => repo().setMemberRole(groupId, m.id, false)),
+    makeAdmin: (m) => void act({ kind: 'makeAdmin', memberId: m.id }),
+    removeAdmin: (m) => void act({ kind: 'removeAdmin', memberId: m.id }),
     remove: (m) =>
       void (async () => {
-        if (await ask(removeQuestion(S.removeMember, m))) await act(() => repo().removeMember(groupId, m.id));
+        if (await ask(removeQuestion(S.removeMember, m))) act({ kind: 'remove', memberId: m.id });
       })(),
     block: (m) => void blockAsked(m),
   };
 
   async function blockAsked(m: Member) {
     if (await ask(S.blockedMemberHint, blockTitle(S.blockUser, m.name))) {
-      await act(() => repo().blockUser(groupId, m.userId));
+      act({ kind: 'block', userId: m.userId });
     }
   }
 
   const requestActions: RequestActions = {
-    accept: (r) => void act(() => repo().acceptRequest(groupId, r.id)),
-    reject: (r) => void act(() => repo().rejectRequest(groupId, r.id)),
+    accept: (r) => void act({ kind: 'accept', requestId: r.id }),
+    reject: (r) => void act({ kind: 'reject', requestId: r.id }),
     block: (r) => void blockAsked(r),
   };
 
-  const invite = async () => {
-    if (busyRef.current) return;
+  const invite = () => {
+    if (busy) return;
     const number = normalizeBdPhone(phone);
     if (!isValidBdPhone(number)) {
-      setInviteError(INVALID_NUMBER);
+      inviting.reset();
+      setInvalidInvite(true);
       return;
     }
-    setBusy(true);
-    setInviteError(null);
-    try {
-      await repo().addMember(groupId, number);
-      if (mounted.current) setPhone('');
-      refresh();
-    } catch (e) {
-      if (mounted.current) {
-        setInviteError({ text: ApiClient.errorMessage(e) });
-        setInviteNumber(number);
-      }
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
+    const started = inviting.run(number, {
+      onSuccess: () => setPhone(''),
+      onError: () => setInviteNumber(number),
+    });
+    if (started) setInvalidInvite(false);
   };
 
   const leave = async () => {
     const yes = await ask(S.leaveGroupWarning, S.leaveGroup);
-    if (!yes || busyRef.current || !mounted.current) return;
-    setBusy(true);
-    try {
-      await repo().leaveGroup(groupId);
-    } catch (e) {
-      if (!mounted.current) return;
-      setBusy(false);
-      showMessage(isOnlyAdminAnswer(e) ? S.onlyAdminCannotLeave : ApiClient.errorMessage(e));
-      return;
-    }
-    void refreshAfterGroupLeft();
-    if (!mounted.current) return;
-    // The page is gone with the group: the busy flag stays set.
-    navigation.popToTop();
-    showMessage(S.leftGroup);
+    if (!yes) return;
+    // The page goes with the group.
+    leaving.run(undefined, {
+      onSuccess: () => {
+        navigation.popToTop();
+        showMessage(S.leftGroup);
+      },
+      onFailure: (text) => showMessage(text),
+    });
   };
 
   const closeSheet = useCallback(() => setSheetOpen(false), []);
@@ -155,15 +130,12 @@ export function MembersScreen() {
         testID="members-scroll"
       >
         <Text variant="headlineMedium">{S.members}</Text>
-        {manage && joinCode !== null ? <JoinCodeCard groupId={groupId} joinCode={joinCode} onChanged={refresh} /> : null}
+        {manage && joinCode !== null ? <JoinCodeCard groupId={groupId} joinCode={joinCode} /> : null}
         {manage ? (
-          <InviteCard phone={phone} onChange={setPhone} busy={busy} onInvite={() => void invite()} />
+          <InviteCard phone={phone} onChange={setPhone} busy={busy} onInvite={invite} />
         ) : null}
-        {manage && inviteError !== null ? (
-          <PendingInviteCard
-            number={inviteNumber}
-            message={inviteError === INVALID_NUMBER ? S.invalidBdPhone : inviteError.text}
-          />
+        {manage && (invalidInvite || inviting.error !== null) ? (
+          <PendingInviteCard number={inviteNumber} message={invalidInvite ? S.invalidBdPhone : (inviting.error ?? '')} />
         ) : null}
         {manage ? <RequestsSection groupId={groupId} busy={busy} actions={requestActions} /> : null}
         <Text variant="titleMedium" style={styles.currentHeading}>

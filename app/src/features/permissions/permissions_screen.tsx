@@ -12,7 +12,6 @@ import { useStrings } from '../../core/i18n/use_language';
 import { keyValueStoreProvider, useOnResume } from '../../state';
 import { useAppTheme } from '../../core/theme/app_theme';
 import { AppTokens, statusColors } from '../../core/theme/app_tokens';
-import { useMountedRef } from '../../core/hooks/use_mounted_ref';
 import { NO_PERMISSIONS, PermissionsState, permissionsFacility, type PermFlags } from './permissions_state';
 
 const TEAL = statusColors.teal;
@@ -59,17 +58,17 @@ export function PermissionsScreen() {
   const S = useStrings();
   const theme = useAppTheme();
   const navigation = useNavigation();
-  const mounted = useMountedRef();
   const [flags, setFlags] = useState<PermFlags>(NO_PERMISSIONS);
   const state = useMemo(
     () =>
       new PermissionsState({
         facility: permissionsFacility(),
         store: keyValueStoreProvider.read(),
-        isShown: () => mounted.current,
+        // A late answer after the screen closed sets the state of a gone component: React ignores it.
+        isShown: () => true,
         publish: setFlags,
       }),
-    [mounted],
+    [],
   );
 
   useEffect(() => {

@@ -1,6 +1,6 @@
 // The Profile tab: who is signed in, name and password changes, the alert
 // permissions and sounds, the language, and log-out.
-import React, { useRef, useState } from 'react';
+import React, { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Card, Text, TouchableRipple } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
@@ -12,13 +12,7 @@ import { bl } from '../../core/i18n/lang';
 import { S } from '../../core/i18n/strings';
 import { useStrings } from '../../core/i18n/use_language';
 import type { AppUser } from '../../core/models';
-import { ApiClient } from '../../core/network/api_client';
-import {
-  authRepositoryProvider,
-  currentUserProvider,
-  refreshAfterLogout,
-  refreshAfterNameChanged,
-} from '../../state';
+import { currentUserProvider, useChangeNameMutation, useChangePasswordMutation, useLogoutMutation } from '../../state';
 import { useAppTheme } from '../../core/theme/app_theme';
 import { brandColor } from '../../core/theme/app_tokens';
 import { LanguageToggle } from '../../ui/language_toggle';
@@ -39,9 +33,11 @@ export function ProfileScreen() {
   const navigation = useNavigation<Navigation>();
   // None while it loads or after it failed, as well as when signed out.
   const user = useQuery(currentUserProvider).data ?? null;
-  const [busy, setBusy] = useState(false);
   const webPushStatus = useWebPushStatus();
-  const busyRef = useRef(false);
+  const renaming = useChangeNameMutation();
+  const passwordChange = useChangePasswordMutation();
+  const loggingOut = useLogoutMutation();
+  const busy = loggingOut.busy;
   const [dialog, setDialog] = useState<React.ReactElement | null>(null);
 
   /** Shows one dialog and resolves with its answer once it has closed. */
@@ -62,14 +58,7 @@ export function ProfileScreen() {
     if (typed === null) return;
     const name = typed.trim();
     if (name === '') return;
-    try {
-      await authRepositoryProvider.read().updateName(name);
-    } catch (e) {
-      showMessage(ApiClient.errorMessage(e));
-      return;
-    }
-    void refreshAfterNameChanged();
-    showMessage(S.profileUpdated);
+    renaming.run(name, { onSuccess: () => showMessage(S.profileUpdated), onFailure: (text) => showMessage(text) });
   }
 
   async function changePassword() {
@@ -81,27 +70,14 @@ export function ProfileScreen() {
       showMessage(S.passwordTooShort);
       return;
     }
-    try {
-      await authRepositoryProvider.read().updatePassword(answer.current, answer.next);
-    } catch (e) {
-      showMessage(ApiClient.errorMessage(e));
-      return;
-    }
-    showMessage(S.passwordUpdated);
+    passwordChange.run(answer, {
+      onSuccess: () => showMessage(S.passwordUpdated),
+      onFailure: (text) => showMessage(text),
+    });
   }
 
-  async function logout() {
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    try {
-      await authRepositoryProvider.read().logout();
-    } catch {
-      // The stored token is gone even when the call failed (offline, say): this phone is signed
-      // out either way, so it must not keep showing the account's lists or stay on its pages.
-    }
-    await refreshAfterLogout();
-    resetToPhoneEntry();
+  function logout() {
+    loggingOut.run(undefined, { onSuccess: () => resetToPhoneEntry() });
   }
 
   const topBar = theme.components.topBar;
@@ -137,7 +113,7 @@ export function ProfileScreen() {
           buttonColor={theme.colors.errorContainer}
           textColor={theme.colors.error}
           labelStyle={[theme.components.filledButton.labelStyle, { color: theme.colors.error }]}
-          onPress={() => void logout()}
+          onPress={logout}
           disabled={busy}
           testID="logout"
         >

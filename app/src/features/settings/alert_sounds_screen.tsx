@@ -1,19 +1,20 @@
 // The sound of each loud alert: one card per kind with the current choice, a
 // preview, and the ways to choose another (phone ringtones, a file, or back
 // to the built-in tone).
-import React, { useEffect, useRef, useState } from 'react';
+import React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Divider, Text, TouchableRipple } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useQuery } from '@tanstack/react-query';
 
 import { S } from '../../core/i18n/strings';
 import { useStrings } from '../../core/i18n/use_language';
-import { AlertKind, AlertSound, choose } from '../../core/notifications/alert_sound';
+import { AlertKind, AlertSound } from '../../core/notifications/alert_sound';
 import { NotificationService } from '../../core/notifications/notification_service';
 import { useAppTheme } from '../../core/theme/app_theme';
 import { showMessage } from '../../ui/messages';
-import { useMountedRef } from '../../core/hooks/use_mounted_ref';
+import { alertSoundsProvider, useChooseSoundMutation } from '../../state';
 import { ScreenHeader } from '../../ui/screen_header';
 
 /** Cards in this order. */
@@ -21,8 +22,6 @@ export const SOUND_KINDS: readonly AlertKind[] = [AlertKind.overdueAlarm, AlertK
 
 const HIGHLIGHT = '#98F0FB';
 const TEAL = '#00626A';
-
-type Sounds = ReadonlyMap<AlertKind, AlertSound>;
 
 const hasUri = (sound: AlertSound): boolean => sound.uri != null && sound.uri !== '';
 
@@ -40,48 +39,12 @@ const SECTION_TEXT: Record<AlertKind, { icon: React.ComponentProps<typeof Materi
 export function AlertSoundsScreen() {
   const S = useStrings();
   const theme = useAppTheme();
-  const mounted = useMountedRef();
-  const [sounds, setSounds] = useState<Sounds | null>(null);
+  const sounds = useQuery(alertSoundsProvider).data ?? null;
   // One picker at a time: a second tap while one is open would race the first for the choice.
-  const picking = useRef(false);
-
-  useEffect(() => {
-    let shown = true;
-    void (async () => {
-      const store = NotificationService.instance.sounds;
-      const alarm = await store.read(AlertKind.overdueAlarm);
-      const started = await store.read(AlertKind.motorStarted);
-      if (shown) {
-        setSounds(
-          new Map([
-            [AlertKind.overdueAlarm, alarm],
-            [AlertKind.motorStarted, started],
-          ]),
-        );
-      }
-    })();
-    return () => {
-      shown = false;
-    };
-  }, []);
-
-  function report(text: string): void {
-    if (mounted.current) showMessage(text);
-  }
+  const choice = useChooseSoundMutation();
 
   function run(kind: AlertKind, picker: () => Promise<AlertSound | null>): void {
-    if (picking.current) return;
-    picking.current = true;
-    const service = NotificationService.instance;
-    const view = {
-      isShown: () => mounted.current,
-      put: (k: AlertKind, sound: AlertSound) =>
-        setSounds((current) => new Map(current ?? []).set(k, sound)),
-      report,
-    };
-    void choose(kind, picker, (k, sound) => service.applySound(k, sound), view).finally(() => {
-      picking.current = false;
-    });
+    choice.run({ kind, picker }, { onSuccess: (said) => said.forEach((text) => showMessage(text)) });
   }
 
   function section(kind: AlertKind, sound: AlertSound) {

@@ -1,7 +1,7 @@
 // "Update now": downloads the package file with a progress bar, then hands it
 // to the installer. While the installer is in front it stays busy on a full
 // bar; after a failure or a cancelled installer it is ready again.
-import React, { createContext, useContext, useRef, useState } from 'react';
+import React, { createContext, useContext, useState } from 'react';
 import { StyleSheet, Text as RNText, View } from 'react-native';
 import { Button, ProgressBar, Text } from 'react-native-paper';
 
@@ -9,7 +9,7 @@ import { S } from '../../core/i18n/strings';
 import { useStrings } from '../../core/i18n/use_language';
 import type { UpdateInfo } from '../../core/models';
 import { useAppTheme } from '../../core/theme/app_theme';
-import { useMountedRef } from '../../core/hooks/use_mounted_ref';
+import { useAction } from '../../state';
 import { installUpdate, type InstallUpdate } from './download_and_install';
 import { errorColor } from '../../core/theme/app_tokens';
 
@@ -21,38 +21,24 @@ export function progressLabel(progress: number): string {
   return progress > 0 ? `${S.downloading} ${Math.round(progress * 100)}%` : S.downloading;
 }
 
+const installFailureText = (e: unknown) => `${S.updateFailed} (${e instanceof Error ? e.message : String(e)})`;
+
 export function InstallButton({ info }: { info: UpdateInfo }) {
   const S = useStrings();
   const theme = useAppTheme();
   const install = useContext(InstallUpdateContext);
-  const mounted = useMountedRef();
-  const [busy, setBusy] = useState(false);
   const [progress, setProgress] = useState(0);
-  const [error, setError] = useState<string | null>(null);
-  // The state above lands a frame late; this drops a second press before it does.
-  const running = useRef(false);
+  const installing = useAction<UpdateInfo, 'cancelled' | 'handedOver'>(
+    { mutationFn: async (update) => (await install(update, setProgress)) ?? 'handedOver' },
+    installFailureText,
+  );
+  // While the installer is in front it stays busy; it came back without installing: ready again.
+  const busy = installing.busy || installing.result === 'handedOver';
+  const error = installing.error;
 
-  const run = async () => {
-    if (running.current) return;
-    running.current = true;
-    setBusy(true);
-    setError(null);
-    setProgress(0);
-    try {
-      const outcome = await install(info, (fraction) => {
-        if (mounted.current) setProgress(fraction);
-      });
-      // The installer came back without installing: ready for another try.
-      if (outcome === 'cancelled') {
-        running.current = false;
-        if (mounted.current) setBusy(false);
-      }
-    } catch (e) {
-      running.current = false;
-      if (!mounted.current) return;
-      setBusy(false);
-      setError(`${S.updateFailed} (${e instanceof Error ? e.message : String(e)})`);
-    }
+  const run = () => {
+    if (busy) return;
+    if (installing.run(info)) setProgress(0);
   };
 
   return (
@@ -70,7 +56,7 @@ export function InstallButton({ info }: { info: UpdateInfo }) {
           </Text>
         </View>
       ) : (
-        <Button {...theme.components.filledButton} icon="download" onPress={() => void run()} testID="update-now">
+        <Button {...theme.components.filledButton} icon="download" onPress={run} testID="update-now">
           {S.updateNow}
         </Button>
       )}

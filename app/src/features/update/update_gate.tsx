@@ -8,7 +8,6 @@ import { useQuery } from '@tanstack/react-query';
 import type { UpdateCheck } from '../../core/models';
 import { updateCheckProvider } from '../../state';
 import { useAppTheme } from '../../core/theme/app_theme';
-import { useMountedRef } from '../../core/hooks/use_mounted_ref';
 import { UpdateScreen } from './update_screen';
 import { UpdateSheet } from './update_sheet';
 
@@ -31,7 +30,6 @@ export function UpdateGate({ children }: { children: React.ReactNode }) {
 
 function DeviceUpdateGate({ children }: { children: React.ReactNode }) {
   const theme = useAppTheme();
-  const mounted = useMountedRef();
   const result = useQuery(updateCheckProvider);
   const check = result.data ?? null;
   const offered = useRef(false);
@@ -41,13 +39,10 @@ function DeviceUpdateGate({ children }: { children: React.ReactNode }) {
   useEffect(() => {
     if (!offer || offered.current) return;
     offered.current = true;
-    // After the current frame, and only if the gate is still on screen.
-    // The flag is already set, so the frame is never cancelled: a gate that
-    // left the screen is caught by the mounted check instead.
-    requestAnimationFrame(() => {
-      if (mounted.current) setSheetOpen(true);
-    });
-  }, [offer, mounted]);
+    // After the current frame. The flag is already set, so the frame is never
+    // cancelled; a gate that left the screen meanwhile ignores the state change.
+    requestAnimationFrame(() => setSheetOpen(true));
+  }, [offer]);
 
   if (check !== null && check.forced) return <UpdateScreen info={check.info} />;
   return (
