@@ -8,6 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Page, Request } from 'playwright-core';
 
 import { callApi, joinAndAccept, signUpByApi, sleep } from './flows';
+import { assertAccessible } from './a11y';
 import { startStack, type Stack } from './harness';
 
 const ADMIN = { e164: '+8801700000001', name: 'Demo Admin', password: 'demo-admin-pass-1' };
@@ -159,6 +160,7 @@ describe('alerts in the browser', { timeout: 300_000 }, () => {
     }
     // Opening the screen alone does not silence it.
     assert.equal((await record()).sound.playing, true);
+    await assertAccessible(page, 'alarm screen');
   });
 
   test('"Snooze 5 min" silences the alarm and its repeats', async () => {

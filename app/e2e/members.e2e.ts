@@ -53,11 +53,74 @@ describe('members page in the browser', { timeout: 300_000 }, () => {
     await field.fill('');
   });
 
+  test('copying the group ID says "Copied." only when the browser took it', async () => {
+    const message = page.getByTestId('transient-message');
+    const code = (await members().getByTestId('join-code-text').textContent()) ?? '';
+    // A refused clipboard: the asynchronous one rejects and the old command answers false.
+    await page.evaluate(() => {
+      const keep = { writeText: navigator.clipboard.writeText, execCommand: document.execCommand };
+      (window as unknown as { __keep: typeof keep }).__keep = keep;
+      navigator.clipboard.writeText = () => Promise.reject(new DOMException('denied', 'NotAllowedError'));
+      document.execCommand = () => false;
+    });
+    await members().getByTestId('join-code-copy').click();
+    await message.getByText('Could not copy. Please note the ID down.').waitFor();
+
+    await page.evaluate(() => {
+      const keep = (window as unknown as { __keep: { writeText: Clipboard['writeText']; execCommand: Document['execCommand'] } }).__keep;
+      navigator.clipboard.writeText = keep.writeText;
+      document.execCommand = keep.execCommand;
+    });
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: stack.webUrl });
+    await members().getByTestId('join-code-copy').click();
+    await message.getByText('Copied.', { exact: true }).waitFor();
+    assert.equal(await page.evaluate(() => navigator.clipboard.readText()), code);
+  });
+
   test('the blocked-users sheet opens empty and closes', async () => {
+    // A modal sheet: drawn over the whole window, not inside the page.
     await members().getByTestId('view-blocked-users').click();
-    await members().getByText('Nobody is blocked.').waitFor();
-    await members().getByTestId('blocked-users-scrim').click({ position: { x: 10, y: 10 } });
-    await members().getByTestId('blocked-users-sheet').waitFor({ state: 'detached' });
+    await page.getByRole('dialog', { name: 'Blocked users' }).getByText('Nobody is blocked.').waitFor();
+    const scrim = await page.getByTestId('blocked-users-scrim').boundingBox();
+    const window = page.viewportSize()!;
+    assert.deepEqual(scrim && [scrim.x, scrim.y, scrim.width, scrim.height], [0, 0, window.width, window.height]);
+    await page.getByTestId('blocked-users-scrim').click({ position: { x: 10, y: 10 } });
+    await page.getByTestId('blocked-users-sheet').waitFor({ state: 'detached' });
+    assert.deepEqual(errors, []);
+  });
+
+  test('the sheet also closes with Escape and by a drag down, and keeps the focus inside while open', async () => {
+    const sheet = page.getByTestId('blocked-users-sheet');
+    await members().getByTestId('view-blocked-users').click();
+    await page.getByText('Nobody is blocked.').waitFor();
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.press('Tab');
+      assert.ok(
+        await page.evaluate(() => !!document.activeElement?.closest('[data-testid="blocked-users-sheet"]')),
+        'Tab stays in the sheet',
+      );
+    }
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+
+    await members().getByTestId('view-blocked-users').click();
+    await page.getByText('Nobody is blocked.').waitFor();
+    await sleep(300); // slid into place
+    const panel = (await page.getByTestId('blocked-users-sheet-panel').boundingBox())!;
+    const x = panel.x + panel.width / 2;
+    const y = panel.y + 12;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    // A short drag springs back; a long one closes.
+    await page.mouse.move(x, y + 30, { steps: 5 });
+    await page.mouse.up();
+    await sleep(500);
+    assert.equal(await sheet.count(), 1, 'a short drag leaves the sheet open');
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x, y + 200, { steps: 10 });
+    await page.mouse.up();
+    await sheet.waitFor({ state: 'detached' });
     assert.deepEqual(errors, []);
   });
 });

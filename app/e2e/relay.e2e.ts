@@ -8,6 +8,7 @@ import type { Locator, Page } from 'playwright-core';
 
 import { SimRelay } from '../../service/test/relay_sim';
 import { joinAndAccept, signUpByUi, storedToken } from './flows';
+import { assertAccessible } from './a11y';
 import { startStack, type Stack } from './harness';
 
 const ADMIN = { local: '01700000001', e164: '+8801700000001', name: 'Demo Admin', password: 'demo-admin-pass-1' };
@@ -57,6 +58,7 @@ describe('the motor switch in the browser', { timeout: 300_000, skip: MQTT_URL ?
     await settings.getByTestId('motor-switch-topic').fill(topic);
     await settings.getByTestId('motor-switch-save').click();
     assert.equal(await settings.getByTestId('motor-switch-done').textContent(), 'Switch linked.');
+    await assertAccessible(admin, 'motor switch');
     await settings.getByTestId('back').click();
     await admin.reload();
     await switchSays(admin, 'Switch off');

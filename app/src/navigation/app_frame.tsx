@@ -10,6 +10,8 @@ import { setAppLanguage } from '../core/i18n/lang';
 import { LanguageControllerContext } from '../core/i18n/use_language';
 import { useGroupEventRefresh, useLanguage, wireFocusManager } from '../state';
 import { AppTheme, type JarnTheme } from '../core/theme/app_theme';
+import { AppColumn } from '../ui/app_column';
+import { PAPER_SETTINGS } from '../ui/icon';
 import { MessageHost } from '../ui/messages';
 import { AppStack, type AppStackProps } from './app_stack';
 import { navigatorKey } from './routes';
@@ -70,15 +72,17 @@ export function AppFrame({ client, colorScheme, safeAreaMetrics, ...stack }: App
     <QueryClientProvider client={client}>
       <SafeAreaProvider initialMetrics={safeAreaMetrics ?? initialWindowMetrics}>
         <LanguageControllerContext.Provider value={controller}>
-          <PaperProvider theme={theme}>
+          <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
             <ThemeFade theme={theme}>
-              <NavigationContainer
-                ref={navigatorKey}
-                theme={navigationTheme(theme)}
-                documentTitle={{ formatter: () => APP_TITLE }}
-              >
-                <AppStack {...stack} />
-              </NavigationContainer>
+              <AppColumn>
+                <NavigationContainer
+                  ref={navigatorKey}
+                  theme={navigationTheme(theme)}
+                  documentTitle={{ formatter: () => APP_TITLE }}
+                >
+                  <AppStack {...stack} />
+                </NavigationContainer>
+              </AppColumn>
               <MessageHost />
             </ThemeFade>
           </PaperProvider>

@@ -11,6 +11,7 @@ import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { useStrings } from '../core/i18n/use_language';
 import { useAppTheme } from '../core/theme/app_theme';
+import { TEXT_BUTTON } from './targets';
 
 export type ConfirmOptions = {
   /** Left out for a question that needs no heading. */
@@ -49,7 +50,7 @@ export function ConfirmDialog({
           </Dialog.Content>
         ) : null}
         <Dialog.Actions>
-          <Button mode="text" onPress={() => onResult(false)} testID={`${testID}-cancel`}>
+          <Button {...TEXT_BUTTON} onPress={() => onResult(false)} testID={`${testID}-cancel`}>
             {S.cancel}
           </Button>
           <Button
@@ -85,6 +86,11 @@ function answer(request: Request, confirmed: boolean): void {
   if (!queue.includes(request)) return;
   setQueue(queue.filter((r) => r !== request));
   request.resolve(confirmed);
+}
+
+/** Whether a question of `confirm()` is on screen. */
+export function confirmShown(): boolean {
+  return queue.length > 0;
 }
 
 /** Asks the question in a dialog; true only when the user pressed the confirm button. */

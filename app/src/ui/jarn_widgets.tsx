@@ -7,6 +7,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useStrings } from '../core/i18n/use_language';
 import { AppTokens, brandColor } from '../core/theme/app_tokens';
 import { useAppTheme } from '../core/theme/app_theme';
+import { DECORATIVE } from './icon';
 
 export type StatusPillProps = {
   /** The status word; it picks the colours ("running", "warning", "overrun", anything else = idle). */
@@ -40,7 +41,7 @@ export function JarnLogo({ size = 64, showName = false, testID }: JarnLogoProps)
   if (showName) {
     return (
       <View testID={testID} style={styles.row}>
-        <MaterialCommunityIcons name="water" size={28} color={brandColor} />
+        <MaterialCommunityIcons name="water" size={28} color={brandColor} {...DECORATIVE} />
         <Text style={[theme.fonts.titleMedium, styles.name]}>{S.brand}</Text>
       </View>
     );
@@ -52,7 +53,7 @@ export function JarnLogo({ size = 64, showName = false, testID }: JarnLogoProps)
       accessibilityRole="image"
       accessibilityLabel={S.brand}
     >
-      <MaterialCommunityIcons name="water" size={0.5 * size} color="#FFFFFF" />
+      <MaterialCommunityIcons name="water" size={0.5 * size} color="#FFFFFF" {...DECORATIVE} />
     </View>
   );
 }

@@ -4,6 +4,8 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
 import { AppLanguage } from '../core/i18n/lang';
 import { useAppLanguage, useLanguageController } from '../core/i18n/use_language';
+import { SEGMENT_LABEL, TEXT_BUTTON } from './targets';
+import { DECORATIVE } from './icon';
 
 // The language names are shown in their own script whatever the interface language.
 const LANGUAGE_NAME: Record<AppLanguage, string> = {
@@ -22,8 +24,8 @@ export function LanguageToggle() {
         void controller.set(value === AppLanguage.bn ? AppLanguage.bn : AppLanguage.en);
       }}
       buttons={[
-        { value: AppLanguage.en, label: LANGUAGE_NAME[AppLanguage.en], showSelectedCheck: false, testID: 'language-en' },
-        { value: AppLanguage.bn, label: LANGUAGE_NAME[AppLanguage.bn], showSelectedCheck: false, testID: 'language-bn' },
+        { value: AppLanguage.en, label: LANGUAGE_NAME[AppLanguage.en], showSelectedCheck: false, testID: 'language-en', labelStyle: SEGMENT_LABEL },
+        { value: AppLanguage.bn, label: LANGUAGE_NAME[AppLanguage.bn], showSelectedCheck: false, testID: 'language-bn', labelStyle: SEGMENT_LABEL },
       ]}
     />
   );
@@ -36,8 +38,8 @@ export function LanguageToggleButton() {
   const other = language === AppLanguage.en ? AppLanguage.bn : AppLanguage.en;
   return (
     <Button
-      mode="text"
-      icon={({ color }) => <MaterialCommunityIcons name="translate" size={18} color={color} />}
+      {...TEXT_BUTTON}
+      icon={({ color }) => <MaterialCommunityIcons name="translate" size={18} color={color} {...DECORATIVE} />}
       onPress={() => {
         void controller.toggle();
       }}

@@ -2,7 +2,10 @@
 // application root; `showMessage` may be called from anywhere, also outside React
 // (after an await in a screen that is about to close, from a service).
 import React, { useEffect, useRef, useSyncExternalStore } from 'react';
+import { StyleSheet } from 'react-native';
 import { Portal, Snackbar } from 'react-native-paper';
+
+import { COLUMN_MAX_WIDTH } from './app_column';
 
 import { ConfirmHost } from './confirm_dialog';
 
@@ -58,12 +61,34 @@ const messageStore = {
   },
 };
 
+// How far above the window's bottom messages sit: the home shell's tab bar while it is shown.
+let bottomOffset = 0;
+const offsetListeners = new Set<Listener>();
+
+/** Messages are placed `px` above the bottom (above the safe-area inset Paper adds itself). */
+export function setMessageBottomOffset(px: number): void {
+  if (px === bottomOffset) return;
+  bottomOffset = px;
+  for (const listener of [...offsetListeners]) listener();
+}
+
+const offsetStore = {
+  subscribe(listener: Listener): () => void {
+    offsetListeners.add(listener);
+    return () => {
+      offsetListeners.delete(listener);
+    };
+  },
+  getSnapshot: (): number => bottomOffset,
+};
+
 /**
  * Draws the current message in a snackbar above everything else, and the
  * confirmation dialogs of `confirm()`: mounting this once at the root serves both.
  */
 export function MessageHost() {
   const message = useSyncExternalStore(messageStore.subscribe, messageStore.getSnapshot, messageStore.getSnapshot);
+  const offset = useSyncExternalStore(offsetStore.subscribe, offsetStore.getSnapshot, offsetStore.getSnapshot);
   // Keep the last text while the snackbar animates out.
   const lastText = useRef('');
   if (message !== null) lastText.current = message.text;
@@ -83,6 +108,7 @@ export function MessageHost() {
           visible={message !== null}
           onDismiss={() => hideMessage(message?.id)}
           duration={Number.POSITIVE_INFINITY}
+          wrapperStyle={[styles.wrapper, { bottom: offset }]}
           testID="transient-message"
         >
           {lastText.current}
@@ -92,3 +118,8 @@ export function MessageHost() {
     </>
   );
 }
+
+const styles = StyleSheet.create({
+  // Within the app's column on a wide window.
+  wrapper: { left: 0, right: 0, maxWidth: COLUMN_MAX_WIDTH, marginHorizontal: 'auto' },
+});

@@ -33,6 +33,8 @@ const KEYS = [
   'downloading', 'updateFailed', 'language', 'logout', 'notificationSettings', 'changePassword',
   'editProfile', 'passwordUpdated', 'passwordTooShort', 'currentPassword', 'profileUpdated',
   'yourName',
+  'openHistory', 'sendInvite', 'memberOptions', 'copyGroupId', 'fewerMinutes', 'moreMinutes',
+  'oneMinuteLess', 'oneMinuteMore', 'showPassword', 'hidePassword', 'back', 'closeSheet', 'copyFailed',
   'usageTitle', 'usageOpen', 'previousMonth', 'nextMonth', 'monthNames', 'minutesPerMember',
   'minutesPerDay', 'usageMember', 'usageRuns', 'usageMinutes', 'usageOverrun', 'usageShare',
   'usageTotal', 'usageYou', 'usageFormerMember', 'usageEmpty', 'usageMinutesOnly',

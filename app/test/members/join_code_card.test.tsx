@@ -66,6 +66,14 @@ it('a clipboard that refuses is not reported as copied', async () => {
   expect(message()).toBe('Something went wrong. Please try again.');
 });
 
+it('a browser that refuses the copy (the web fallback answers false) is not reported as copied either', async () => {
+  setString.mockResolvedValueOnce(false);
+  await openMembers(fakeGroups(state()));
+  fireEvent.press(screen.getByTestId('join-code-copy'));
+  await settle();
+  expect(message()).toBe('Could not copy. Please note the ID down.');
+});
+
 it('cancelling the renewal sends nothing and shows no ring', async () => {
   const f = fakeGroups(state());
   await openMembers(f);

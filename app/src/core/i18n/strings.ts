@@ -520,6 +520,46 @@ export const S = Object.freeze({
   get yourName(): string {
     return bl("Your name", "আপনার নাম");
   },
+  // Names of controls that show only an icon, read out by screen readers
+  get openHistory(): string {
+    return bl("Activity history", "কার্যকলাপের ইতিহাস");
+  },
+  get sendInvite(): string {
+    return bl("Send invitation", "আমন্ত্রণ পাঠান");
+  },
+  get memberOptions(): string {
+    return bl("Member options", "সদস্যের বিকল্প");
+  },
+  get copyGroupId(): string {
+    return bl("Copy group ID", "গ্রুপ আইডি কপি করুন");
+  },
+  get fewerMinutes(): string {
+    return bl("5 minutes less", "৫ মিনিট কম");
+  },
+  get moreMinutes(): string {
+    return bl("5 minutes more", "৫ মিনিট বেশি");
+  },
+  get oneMinuteLess(): string {
+    return bl("1 minute less", "১ মিনিট কম");
+  },
+  get oneMinuteMore(): string {
+    return bl("1 minute more", "১ মিনিট বেশি");
+  },
+  get showPassword(): string {
+    return bl("Show password", "পাসওয়ার্ড দেখান");
+  },
+  get hidePassword(): string {
+    return bl("Hide password", "পাসওয়ার্ড লুকান");
+  },
+  get back(): string {
+    return bl("Back", "ফিরে যান");
+  },
+  get closeSheet(): string {
+    return bl("Close", "বন্ধ করুন");
+  },
+  get copyFailed(): string {
+    return bl("Could not copy. Please note the ID down.", "কপি করা যায়নি। আইডিটি লিখে রাখুন।");
+  },
   // Usage and the electricity bill
   get usageTitle(): string {
     return bl("Usage", "ব্যবহার");

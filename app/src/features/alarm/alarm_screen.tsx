@@ -18,6 +18,8 @@ import { useAction } from '../../state';
 import type { RootStackParamList } from '../../navigation/routes';
 import { errorColor } from '../../core/theme/app_tokens';
 import { unlockBeforeMotor, useAlarmOverLockScreen } from './lock_screen';
+import { TEXT_BUTTON } from '../../ui/targets';
+import { DECORATIVE } from '../../ui/icon';
 
 /** Accent, page and text colours of each form. */
 export const ALARM_COLORS: Readonly<Record<AlarmKind, { accent: string; page: string; text: string }>> = {
@@ -103,6 +105,7 @@ export function AlarmScreen() {
           size={ICON_SIZE}
           color={colors.accent}
           testID={kind === AlarmKind.started ? 'alarm-icon-started' : 'alarm-icon-overdue'}
+          {...DECORATIVE}
         />
       </View>
       <Text variant="headlineMedium" style={[styles.title, { color: colors.accent }]} testID="alarm-title">
@@ -158,7 +161,7 @@ export function AlarmScreen() {
             >
               {S.snooze}
             </Button>
-            <Button mode="text" textColor={colors.accent} onPress={close} testID="alarm-dismiss">
+            <Button {...TEXT_BUTTON} textColor={colors.accent} onPress={close} testID="alarm-dismiss">
               {S.dismiss}
             </Button>
           </>

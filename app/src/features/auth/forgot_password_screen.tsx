@@ -17,6 +17,7 @@ import { CODE_LENGTH } from './otp_verify_screen';
 import { PHONE_HINT } from './phone_entry_screen';
 import { errorColor } from '../../core/theme/app_tokens';
 import { ScreenHeader } from '../../ui/screen_header';
+import { DECORATIVE_CONTROL } from '../../ui/icon';
 
 export type ResetStep = 0 | 1 | 2;
 
@@ -93,7 +94,8 @@ export function ForgotPasswordScreen() {
               placeholder={PHONE_HINT}
               keyboardType="phone-pad"
               autoComplete="tel"
-              left={<TextInput.Icon icon="phone" />}
+              left={<TextInput.Icon icon="phone" {...DECORATIVE_CONTROL} />}
+              accessibilityLabel={S.phoneNumber}
               testID="reset-phone-field"
             />
           </>
@@ -113,6 +115,7 @@ export function ForgotPasswordScreen() {
               textContentType="oneTimeCode"
               maxLength={CODE_LENGTH}
               style={[field.style, styles.centred, styles.fieldGap]}
+              accessibilityLabel={S.enterCode}
               testID="reset-code-field"
             />
           </>
@@ -131,7 +134,8 @@ export function ForgotPasswordScreen() {
               autoCapitalize="none"
               autoCorrect={false}
               autoComplete="new-password"
-              left={<TextInput.Icon icon="lock" />}
+              left={<TextInput.Icon icon="lock" {...DECORATIVE_CONTROL} />}
+              accessibilityLabel={S.newPassword}
               testID="reset-password-field"
             />
           </>

@@ -12,6 +12,7 @@ import { useAppTheme } from '../../core/theme/app_theme';
 import { resetToHome, type RootStackParamList } from '../../navigation/routes';
 import { AuthMethod, authMethodLabel } from './auth_method';
 import { ScreenHeader } from '../../ui/screen_header';
+import { TEXT_BUTTON } from '../../ui/targets';
 import { statusColors } from '../../core/theme/app_tokens';
 
 /** Seconds before another code may be asked for. */
@@ -124,6 +125,7 @@ export function OtpVerifyScreen() {
           style={[theme.components.textField.style, styles.code, { fontSize: headline.fontSize }]}
           contentStyle={[theme.components.textField.contentStyle, { lineHeight: headline.lineHeight }]}
           onSubmitEditing={verify}
+          accessibilityLabel={S.enterCode}
           testID="code-field"
         />
         {error === null ? null : (
@@ -141,7 +143,7 @@ export function OtpVerifyScreen() {
           {S.verify}
         </Button>
         <Button
-          mode="text"
+          {...TEXT_BUTTON}
           disabled={cooldown > 0}
           onPress={resend}
           style={styles.resend}

@@ -15,6 +15,8 @@ import { LanguageToggleButton } from '../../ui/language_toggle';
 import { resetToHome, type RootStackParamList } from '../../navigation/routes';
 import { OtpVerifyScreen } from './otp_verify_screen';
 import { errorColor } from '../../core/theme/app_tokens';
+import { FIELD_ICON_TARGET, TEXT_BUTTON } from '../../ui/targets';
+import { DECORATIVE_CONTROL } from '../../ui/icon';
 
 export const PHONE_HINT = '01712-345678';
 
@@ -121,19 +123,22 @@ export function PhoneEntryScreen() {
         // No autocorrection of a password: it is sent exactly as typed.
         autoCorrect={false}
         keyboardType="default"
-        left={<TextInput.Icon icon="lock" />}
+        left={<TextInput.Icon icon="lock" {...DECORATIVE_CONTROL} />}
         right={
           <TextInput.Icon
             icon={passwordHidden ? 'eye-off' : 'eye'}
             onPress={() => setPasswordHidden((hidden) => !hidden)}
+            accessibilityLabel={passwordHidden ? S.showPassword : S.hidePassword}
+            style={FIELD_ICON_TARGET}
             testID="password-visibility"
           />
         }
         onSubmitEditing={logIn}
+        accessibilityLabel={S.password}
         testID="password-field"
       />
       <Button
-        mode="text"
+        {...TEXT_BUTTON}
         style={styles.forgot}
         onPress={() => navigation.push('ForgotPassword')}
         testID="forgot-password-button"
@@ -148,7 +153,7 @@ export function PhoneEntryScreen() {
           {S.logIn}
         </Button>
       )}
-      <Button mode="text" style={styles.centred} onPress={useDifferentNumber} testID="use-different-number">
+      <Button {...TEXT_BUTTON} style={styles.centred} onPress={useDifferentNumber} testID="use-different-number">
         {S.useDifferentNumber}
       </Button>
     </>
@@ -186,8 +191,9 @@ export function PhoneEntryScreen() {
           autoComplete="tel"
           multiline={false}
           disabled={passwordMode}
-          left={<TextInput.Icon icon="phone" />}
+          left={<TextInput.Icon icon="phone" {...DECORATIVE_CONTROL} />}
           onSubmitEditing={onContinue}
+          accessibilityLabel={S.phoneNumber}
           testID="phone-field"
         />
         <View style={styles.section}>{passwordMode ? passwordSection() : otpSection()}</View>

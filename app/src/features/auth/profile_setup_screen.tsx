@@ -40,6 +40,7 @@ export function ProfileSetupScreen() {
           onChangeText={setName}
           keyboardType="default"
           autoComplete="name"
+          accessibilityLabel="Your name"
           testID="name-field"
         />
         <TextInput
@@ -53,6 +54,7 @@ export function ProfileSetupScreen() {
           autoComplete="new-password"
           style={[theme.components.textField.style, styles.gap]}
           onSubmitEditing={submit}
+          accessibilityLabel="Password"
           testID="new-password-field"
         />
         {error === null ? null : (

@@ -10,6 +10,7 @@ import type { FeedEvent, LiveStatus } from '../../core/models';
 import { useAppTheme, type JarnTheme } from '../../core/theme/app_theme';
 import { AppTokens, statusColors } from '../../core/theme/app_tokens';
 import { eventMeta, eventPeople, eventTime } from './event_meta';
+import { DECORATIVE } from '../../ui/icon';
 
 export type EventCardProps = {
   event: FeedEvent;
@@ -76,7 +77,7 @@ function EventCardView({ event, testID }: EventCardProps) {
       ]}
     >
       <View style={[styles.badge, { backgroundColor: c.badge }]} testID={testID && `${testID}-badge`}>
-        <MaterialCommunityIcons name={meta.icon} size={20} color={c.icon} testID={testID && `${testID}-icon`} />
+        <MaterialCommunityIcons name={meta.icon} size={20} color={c.icon} testID={testID && `${testID}-icon`} {...DECORATIVE} />
       </View>
       <View style={styles.texts}>
         <Text style={theme.fonts.titleMedium} testID={testID && `${testID}-title`}>
@@ -84,7 +85,7 @@ function EventCardView({ event, testID }: EventCardProps) {
         </Text>
         {people !== null ? (
           <View style={styles.people}>
-            <MaterialCommunityIcons name="account" size={16} color={theme.colors.onSurfaceVariant} />
+            <MaterialCommunityIcons name="account" size={16} color={theme.colors.onSurfaceVariant} {...DECORATIVE} />
             <Text
               style={[theme.fonts.bodyMedium, styles.peopleText, { color: theme.colors.onSurfaceVariant }]}
               testID={testID && `${testID}-people`}

@@ -11,7 +11,7 @@ import { useAppTheme } from '../../core/theme/app_theme';
 import { statusColors } from '../../core/theme/app_tokens';
 import type { RootStackParamList } from '../../navigation/routes';
 import { EventCard } from './event_card';
-import { ScreenHeader } from '../../ui/screen_header';
+import { ScreenHeader, useScrolledUnder } from '../../ui/screen_header';
 
 /** How close to the end, in logical pixels, the next page is asked for. */
 export const LOAD_MORE_DISTANCE = 300;
@@ -23,13 +23,16 @@ export function FeedScreen() {
   const state = useFeed(groupId);
   const { loadMore } = state;
 
+  const { lifted, scrollProps } = useScrolledUnder();
+  const liftOnScroll = scrollProps.onScroll;
   const onScroll = useCallback(
     (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      liftOnScroll(e);
       const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
       const maxOffset = Math.max(0, contentSize.height - layoutMeasurement.height);
       if (contentOffset.y >= maxOffset - LOAD_MORE_DISTANCE) loadMore();
     },
-    [loadMore],
+    [loadMore, liftOnScroll],
   );
 
   let body: React.ReactNode;
@@ -80,7 +83,7 @@ export function FeedScreen() {
 
   return (
     <View style={styles.page} testID="feed-screen">
-      <ScreenHeader title={S.activity} titleStyle={[theme.fonts.headlineMedium, { color: statusColors.teal }]} titleTestID="feed-title" />
+      <ScreenHeader title={S.activity} titleStyle={[theme.fonts.headlineMedium, { color: statusColors.teal }]} titleTestID="feed-title" lifted={lifted} />
       {body}
     </View>
   );

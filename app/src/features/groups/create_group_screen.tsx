@@ -17,10 +17,12 @@ import {
 } from './group_rules';
 import { errorColor } from '../../core/theme/app_tokens';
 import { ScreenHeader } from '../../ui/screen_header';
+import { stepButton } from '../../ui/targets';
 
 export function CreateGroupScreen() {
   const S = useStrings();
   const theme = useAppTheme();
+  const stepColours = stepButton(theme);
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
 
   const [name, setName] = useState('');
@@ -55,6 +57,7 @@ export function CreateGroupScreen() {
           onChangeText={setName}
           placeholder="Home Motor"
           autoCapitalize="words"
+          accessibilityLabel={S.motorName}
           testID="motor-name-field"
         />
         <Text variant="labelLarge" style={[styles.label, styles.section]}>
@@ -63,22 +66,22 @@ export function CreateGroupScreen() {
         <Card mode={theme.components.card.mode} style={theme.components.card.style}>
           <View style={styles.stepper}>
             <IconButton
-              mode="contained-tonal"
+              {...stepColours}
               icon="minus"
               disabled={!canRunFewer(minutes)}
               onPress={() => setMinutes((m) => (canRunFewer(m) ? m - 1 : m))}
-              accessibilityLabel="-"
+              accessibilityLabel={S.oneMinuteLess}
               testID="minutes-minus"
             />
             <Text variant="headlineMedium" style={styles.minutes} testID="minutes-value">
               {`${minutes} min`}
             </Text>
             <IconButton
-              mode="contained-tonal"
+              {...stepColours}
               icon="plus"
               disabled={!canRunMore(minutes)}
               onPress={() => setMinutes((m) => (canRunMore(m) ? m + 1 : m))}
-              accessibilityLabel="+"
+              accessibilityLabel={S.oneMinuteMore}
               testID="minutes-plus"
             />
           </View>

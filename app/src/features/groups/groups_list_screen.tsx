@@ -16,6 +16,7 @@ import { brandColor } from '../../core/theme/app_tokens';
 import type { RootStackParamList } from '../../navigation/routes';
 import { canCreateGroup } from './group_rules';
 import { MotorCard } from './motor_card';
+import { DECORATIVE } from '../../ui/icon';
 
 export const GROUPS_RELOAD_MS = 20_000;
 export const CARD_GAP = 16;
@@ -71,7 +72,7 @@ export function GroupsListScreen() {
         testID="groups-scroll"
       >
         <View style={styles.headerRow}>
-          <MaterialCommunityIcons name="water" size={26} color={brandColor} />
+          <MaterialCommunityIcons name="water" size={26} color={brandColor} {...DECORATIVE} />
           <Text variant="headlineMedium" style={styles.headerTitle}>
             {S.yourMotors}
           </Text>
@@ -100,7 +101,7 @@ function EmptyState({ onJoin }: { onJoin: () => void }) {
   const outlined = theme.components.outlinedButton;
   return (
     <View style={styles.empty} testID="groups-empty">
-      <MaterialCommunityIcons name="water-outline" size={44} color={theme.colors.onSurfaceVariant} />
+      <MaterialCommunityIcons name="water-outline" size={44} color={theme.colors.onSurfaceVariant} {...DECORATIVE} />
       <Text variant="bodyMedium" style={styles.emptyText}>
         {S.joinPrompt}
       </Text>

@@ -17,7 +17,8 @@ import { brandColor, errorColor } from '../../core/theme/app_tokens';
 import { showMessage } from '../../ui/messages';
 import type { RootStackParamList } from '../../navigation/routes';
 import { canFindGroup, filterJoinCode } from './group_rules';
-import { ScreenHeader } from '../../ui/screen_header';
+import { ScreenHeader, useScrolledUnder } from '../../ui/screen_header';
+import { DECORATIVE } from '../../ui/icon';
 
 export const FOUND_BOX_COLOUR = '#98F0FB';
 export const FOUND_NAME_COLOUR = '#001F23';
@@ -31,6 +32,7 @@ export function lookupError(error: unknown): string {
 export function JoinGroupScreen() {
   const S = useStrings();
   const theme = useAppTheme();
+  const { lifted, scrollProps } = useScrolledUnder();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
 
   const [code, setCode] = useState('');
@@ -68,8 +70,8 @@ export function JoinGroupScreen() {
   const field = theme.components.textField;
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]} testID="join-group-screen">
-      <ScreenHeader />
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+      <ScreenHeader lifted={lifted} />
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled" {...scrollProps}>
         <Text variant="headlineMedium">{S.joinAGroup}</Text>
         <Text variant="bodyMedium" style={[styles.prompt, { color: theme.colors.onSurfaceVariant }]}>
           {S.joinPrompt}
@@ -90,6 +92,7 @@ export function JoinGroupScreen() {
               returnKeyType="search"
               disabled={busy}
               contentStyle={[field.contentStyle, theme.fonts.headlineMedium, styles.codeText]}
+              accessibilityLabel={S.groupId}
               testID="join-code-field"
             />
             {error === null ? null : (
@@ -117,7 +120,7 @@ export function JoinGroupScreen() {
           </View>
         </Card>
         <View style={[styles.hint, { backgroundColor: theme.colors.surfaceContainerHighest }]}>
-          <MaterialCommunityIcons name="information-outline" size={20} color={brandColor} />
+          <MaterialCommunityIcons name="information-outline" size={20} color={brandColor} {...DECORATIVE} />
           <Text variant="bodyMedium" style={styles.hintText}>
             {S.joinIdHint}
           </Text>
@@ -132,7 +135,7 @@ function FoundCard({ preview, onRequest }: { preview: GroupPreview; onRequest: (
   return (
     <View style={styles.found} testID="found-group">
       <View style={styles.foundBox}>
-        <MaterialCommunityIcons name="water" size={24} color={brandColor} />
+        <MaterialCommunityIcons name="water" size={24} color={brandColor} {...DECORATIVE} />
         <View style={styles.foundText}>
           <Text variant="titleMedium" style={{ color: FOUND_NAME_COLOUR }} testID="found-group-name">
             {preview.name}

@@ -11,6 +11,7 @@ import { useSecondTicker } from '../../state';
 import { useAppTheme } from '../../core/theme/app_theme';
 import { AppTokens } from '../../core/theme/app_tokens';
 import { countdownFill, countdownText, runLengthSeconds } from './group_rules';
+import { DECORATIVE } from '../../ui/icon';
 
 export const COUNTDOWN_BAR_HEIGHT = 8;
 
@@ -24,7 +25,7 @@ export function LiveCountdown({ group }: { group: Group }) {
   return (
     <View testID={`countdown-${group.id}`}>
       <View style={styles.row}>
-        <MaterialCommunityIcons name="timelapse" size={18} color={colour} />
+        <MaterialCommunityIcons name="timelapse" size={18} color={colour} {...DECORATIVE} />
         <Text
           variant="bodyMedium"
           style={[styles.text, { color: colour }]}

@@ -13,6 +13,7 @@ import { useAppTheme } from '../../core/theme/app_theme';
 import type { RootStackParamList } from '../../navigation/routes';
 import { LiveCountdown } from './live_countdown';
 import { SwitchStateLine } from '../motor/motor_switch';
+import { DECORATIVE } from '../../ui/icon';
 
 export function MotorCard({ group }: { group: Group }) {
   const S = useStrings();
@@ -34,7 +35,7 @@ export function MotorCard({ group }: { group: Group }) {
           <LiveCountdown group={group} />
         ) : (
           <View style={styles.row}>
-            <MaterialCommunityIcons name="clock-outline" size={18} color={theme.colors.onSurfaceVariant} />
+            <MaterialCommunityIcons name="clock-outline" size={18} color={theme.colors.onSurfaceVariant} {...DECORATIVE} />
             <Text
               variant="bodyMedium"
               style={[styles.safeRun, { color: theme.colors.onSurfaceVariant }]}

@@ -2,7 +2,6 @@
 import React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Divider, Text } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
 import { useQuery } from '@tanstack/react-query';
 
 import { useStrings } from '../../core/i18n/use_language';
@@ -10,6 +9,7 @@ import type { BlockedGroup } from '../../core/models';
 import { blockedGroupsProvider, useUnblockGroupMutation } from '../../state';
 import { confirm } from '../../ui/confirm_dialog';
 import { showMessage } from '../../ui/messages';
+import { TEXT_BUTTON } from '../../ui/targets';
 
 /** No busy flag: each unblock asks first, and the list reloads after it. */
 export function BlockedGroupsSheet() {
@@ -49,12 +49,13 @@ export function BlockedGroupsSheet() {
   }
 
   return (
-    <SafeAreaView edges={['bottom', 'left', 'right']} style={styles.sheet} testID="blocked-groups-sheet">
+    // The sheet around it keeps clear of the system's bottom bar.
+    <View style={styles.sheet} testID="blocked-groups-sheet">
       <Text variant="titleMedium" style={styles.padded}>
         {S.blockedGroups}
       </Text>
       {body}
-    </SafeAreaView>
+    </View>
   );
 }
 
@@ -71,7 +72,7 @@ function BlockedGroupRow({ group: g }: { group: BlockedGroup }) {
       <Text variant="bodyLarge" style={styles.rowName}>
         {g.groupName}
       </Text>
-      <Button mode="text" onPress={() => void unblock()} testID={`blocked-group-${g.groupId}-unblock`}>
+      <Button {...TEXT_BUTTON} onPress={() => void unblock()} testID={`blocked-group-${g.groupId}-unblock`}>
         {S.unblock}
       </Button>
     </View>
@@ -79,7 +80,7 @@ function BlockedGroupRow({ group: g }: { group: BlockedGroup }) {
 }
 
 const styles = StyleSheet.create({
-  sheet: { flexShrink: 1 },
+  sheet: { flexShrink: 1, paddingBottom: 16 },
   padded: { paddingHorizontal: 20, paddingVertical: 8 },
   centredText: { textAlign: 'center' },
   centre: { paddingVertical: 24, alignItems: 'center' },

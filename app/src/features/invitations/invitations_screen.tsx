@@ -1,6 +1,6 @@
 // The Invites tab: invitations group admins sent to this user, and the join
 // requests this user sent. Every visit of the tab builds it afresh on "Invites".
-import React, { useRef, useState } from 'react';
+import React, { useCallback, useRef, useState } from 'react';
 import {
   RefreshControl,
   ScrollView,
@@ -10,7 +10,7 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Card, Divider, Modal, Portal, Text, TouchableRipple } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, Card, Divider, Text, TouchableRipple } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
@@ -29,12 +29,16 @@ import {
   type InvitationAction,
 } from '../../state';
 import { useAppTheme } from '../../core/theme/app_theme';
+import { ModalBottomSheet } from '../../ui/bottom_sheet';
 import { confirm } from '../../ui/confirm_dialog';
 import { JarnLogo, StatusPill } from '../../ui/jarn_widgets';
 import { showMessage } from '../../ui/messages';
 import type { RootStackParamList } from '../../navigation/routes';
 import { BlockedGroupsSheet } from './blocked_groups_sheet';
 import { tabLabel } from './invitation_rules';
+import { PagerPage } from '../../ui/hidden_page';
+import { MIN_TARGET, TEXT_BUTTON } from '../../ui/targets';
+import { DECORATIVE } from '../../ui/icon';
 
 export const EMPTY_ICON_SIZE = 40;
 
@@ -49,6 +53,7 @@ export function InvitationsScreen() {
 
   const [tab, setTab] = useState(0);
   const [sheetOpen, setSheetOpen] = useState(false);
+  const closeSheet = useCallback(() => setSheetOpen(false), []);
   const action = useInvitationActionMutation();
   const { busy } = action;
 
@@ -132,68 +137,66 @@ export function InvitationsScreen() {
         style={styles.page}
         testID="invitations-pager"
       >
-        <ScrollView
-          style={{ width }}
-          contentContainerStyle={styles.content}
-          refreshControl={<RefreshControl refreshing={false} onRefresh={() => void refreshInvitesPulled()} testID="invites-refresh" />}
-          testID="invites-page"
-        >
-          <ListState
-            query={invitations}
-            testID="invites"
-            empty={<EmptyView icon="email-outline" text={S.noPendingInvites} testID="invites-empty" />}
-            render={(list) =>
-              list.map((i) => (
-                <InviteCard
-                  key={i.id}
-                  invitation={i}
-                  busy={busy}
-                  onAccept={() => void accept(i)}
-                  onDecline={() => void decline(i)}
-                  onBlockGroup={() => void blockGroup(i)}
-                />
-              ))
-            }
-          />
-          <Button mode="text" icon="cancel" style={styles.centred} onPress={() => setSheetOpen(true)} testID="open-blocked-groups">
-            {S.blockedGroups}
-          </Button>
-        </ScrollView>
-        <ScrollView
-          style={{ width }}
-          contentContainerStyle={styles.content}
-          refreshControl={<RefreshControl refreshing={false} onRefresh={() => void refreshMyRequestsPulled()} testID="requests-refresh" />}
-          testID="requests-page"
-        >
-          <Button
-            {...theme.components.outlinedButton}
-            icon="key"
-            onPress={() => navigation.push('JoinGroup')}
-            testID="join-a-group-button"
+        <PagerPage shown={tab === 0} style={{ width }}>
+          <ScrollView
+            style={styles.page}
+            contentContainerStyle={styles.content}
+            refreshControl={<RefreshControl refreshing={false} onRefresh={() => void refreshInvitesPulled()} testID="invites-refresh" />}
+            testID="invites-page"
           >
-            {S.joinAGroup}
-          </Button>
-          <ListState
-            query={requests}
-            testID="requests"
-            empty={<EmptyView icon="inbox-arrow-up" text={S.noPendingRequests} testID="requests-empty" />}
-            render={(list) =>
-              list.map((r) => <RequestCard key={r.id} request={r} busy={busy} onWithdraw={() => void withdraw(r)} />)
-            }
-          />
-        </ScrollView>
+            <ListState
+              query={invitations}
+              testID="invites"
+              empty={<EmptyView icon="email-outline" text={S.noPendingInvites} testID="invites-empty" />}
+              render={(list) =>
+                list.map((i) => (
+                  <InviteCard
+                    key={i.id}
+                    invitation={i}
+                    busy={busy}
+                    onAccept={() => void accept(i)}
+                    onDecline={() => void decline(i)}
+                    onBlockGroup={() => void blockGroup(i)}
+                  />
+                ))
+              }
+            />
+            <Button {...TEXT_BUTTON} icon="cancel" style={styles.centred} onPress={() => setSheetOpen(true)} testID="open-blocked-groups">
+              {S.blockedGroups}
+            </Button>
+          </ScrollView>
+        </PagerPage>
+        <PagerPage shown={tab === 1} style={{ width }}>
+          <ScrollView
+            style={styles.page}
+            contentContainerStyle={styles.content}
+            refreshControl={<RefreshControl refreshing={false} onRefresh={() => void refreshMyRequestsPulled()} testID="requests-refresh" />}
+            testID="requests-page"
+          >
+            <Button
+              {...theme.components.outlinedButton}
+              icon="key"
+              onPress={() => navigation.push('JoinGroup')}
+              testID="join-a-group-button"
+            >
+              {S.joinAGroup}
+            </Button>
+            <ListState
+              query={requests}
+              testID="requests"
+              empty={<EmptyView icon="inbox-arrow-up" text={S.noPendingRequests} testID="requests-empty" />}
+              render={(list) =>
+                list.map((r) => <RequestCard key={r.id} request={r} busy={busy} onWithdraw={() => void withdraw(r)} />)
+              }
+            />
+          </ScrollView>
+        </PagerPage>
       </ScrollView>
-      <Portal>
-        <Modal
-          visible={sheetOpen}
-          onDismiss={() => setSheetOpen(false)}
-          style={styles.sheetWrapper}
-          contentContainerStyle={[styles.sheet, { backgroundColor: theme.colors.surfaceContainerLowest }]}
-          testID="blocked-groups-sheet-modal"
-        >
+      {sheetOpen ? (
+        <ModalBottomSheet onClose={closeSheet} label={S.blockedGroups} testID="blocked-groups-sheet-modal">
           <BlockedGroupsSheet />
-        </Modal>
-      </Portal>
+        </ModalBottomSheet>
+      ) : null}
     </View>
   );
 }
@@ -234,7 +237,7 @@ function EmptyView({ icon, text, testID }: { icon: string; text: string; testID:
   const muted = useAppTheme().colors.onSurfaceVariant;
   return (
     <View style={styles.empty} testID={testID}>
-      <MaterialCommunityIcons name={icon as never} size={EMPTY_ICON_SIZE} color={muted} testID={`${testID}-icon`} />
+      <MaterialCommunityIcons name={icon as never} size={EMPTY_ICON_SIZE} color={muted} testID={`${testID}-icon`} {...DECORATIVE} />
       <Text variant="bodyMedium" style={[styles.emptyText, { color: muted }]}>
         {text}
       </Text>
@@ -260,7 +263,7 @@ export function InviteCard({ invitation, busy, onAccept, onDecline, onBlockGroup
       <View style={styles.cardBody}>
         <View style={styles.headRow}>
           <View style={[styles.badge, { backgroundColor: theme.colors.surfaceContainerHighest }]}>
-            <MaterialCommunityIcons name="account-group" size={24} color={theme.colors.primary} />
+            <MaterialCommunityIcons name="account-group" size={24} color={theme.colors.primary} {...DECORATIVE} />
           </View>
           <View style={styles.headText}>
             <Text variant="titleMedium" testID={`${id}-name`}>
@@ -283,7 +286,7 @@ export function InviteCard({ invitation, busy, onAccept, onDecline, onBlockGroup
         </View>
         <Divider />
         <Button
-          mode="text"
+          {...TEXT_BUTTON}
           icon="cancel"
           textColor={theme.colors.error}
           disabled={busy}
@@ -309,7 +312,7 @@ function RequestCard({ request, busy, onWithdraw }: { request: JoinRequest; busy
           </Text>
           <StatusPill status="warning" label={S.pending} testID={`${id}-pill`} />
         </View>
-        <Button mode="text" textColor={theme.colors.onSurfaceVariant} disabled={busy} onPress={onWithdraw} testID={`${id}-withdraw`}>
+        <Button {...TEXT_BUTTON} textColor={theme.colors.onSurfaceVariant} disabled={busy} onPress={onWithdraw} testID={`${id}-withdraw`}>
           {S.withdraw}
         </Button>
       </View>
@@ -321,8 +324,8 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   titleLogo: { flex: 1, paddingHorizontal: 8 },
   tabBar: { flexDirection: 'row', borderBottomWidth: StyleSheet.hairlineWidth },
-  tab: { flex: 1 },
-  tabInner: { alignItems: 'center', paddingTop: 12 },
+  tab: { flex: 1, minHeight: MIN_TARGET },
+  tabInner: { alignItems: 'center', paddingTop: 15 },
   indicator: { marginTop: 10, height: 3, alignSelf: 'stretch', borderTopLeftRadius: 3, borderTopRightRadius: 3 },
   content: { padding: 20, gap: 16, flexGrow: 1 },
   centred: { alignSelf: 'center' },
@@ -338,6 +341,4 @@ const styles = StyleSheet.create({
   buttonRow: { flexDirection: 'row', gap: 12 },
   half: { flex: 1, alignSelf: 'auto' },
   requestRow: { flexDirection: 'row', alignItems: 'center' },
-  sheetWrapper: { justifyContent: 'flex-end' },
-  sheet: { borderTopLeftRadius: 28, borderTopRightRadius: 28, paddingTop: 20, paddingBottom: 16, maxHeight: '80%' },
 });

@@ -2,14 +2,15 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, IconButton, Text, Tooltip } from 'react-native-paper';
-import * as Clipboard from 'expo-clipboard';
 
 import { S } from '../../core/i18n/strings';
+import { copyText } from '../../core/platform/clipboard';
 import { failureText, useRegenerateJoinCodeMutation } from '../../state';
 import { useAppTheme } from '../../core/theme/app_theme';
 import { brandColor } from '../../core/theme/app_tokens';
 import { confirm } from '../../ui/confirm_dialog';
 import { showMessage } from '../../ui/messages';
+import { ICON_TARGET, TEXT_BUTTON } from '../../ui/targets';
 
 type Props = {
   groupId: number;
@@ -23,14 +24,16 @@ export function JoinCodeCard({ groupId, joinCode }: Props) {
   const { busy } = renewal;
 
   const copy = async () => {
+    // Saying "Copied." for a code that is not on the clipboard would mislead: a
+    // refusal comes back as false, not as an error.
+    let copied: boolean;
     try {
-      await Clipboard.setStringAsync(joinCode);
+      copied = await copyText(joinCode);
     } catch (e) {
-      // Saying "Copied." for a code that is not on the clipboard would mislead.
       showMessage(failureText(e));
       return;
     }
-    showMessage(S.copied);
+    showMessage(copied ? S.copied : S.copyFailed);
   };
 
   const regenerate = async () => {
@@ -51,7 +54,8 @@ export function JoinCodeCard({ groupId, joinCode }: Props) {
             <IconButton
               icon="content-copy"
               iconColor={brandColor}
-              accessibilityLabel={S.copied}
+              accessibilityLabel={S.copyGroupId}
+              style={ICON_TARGET}
               onPress={() => void copy()}
               testID="join-code-copy"
             />
@@ -59,7 +63,7 @@ export function JoinCodeCard({ groupId, joinCode }: Props) {
           {busy ? (
             <ActivityIndicator size={18} testID="join-code-busy" />
           ) : (
-            <Button mode="text" onPress={() => void regenerate()} testID="join-code-regenerate">
+            <Button {...TEXT_BUTTON} onPress={() => void regenerate()} testID="join-code-regenerate">
               {S.regenerate}
             </Button>
           )}

@@ -1,9 +1,8 @@
 // The admin's two tools beside the member list: the people asking to join, and
 // the sheet of blocked users with its Unblock buttons.
-import React, { useEffect } from 'react';
-import { BackHandler, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Card, Divider, IconButton, List, Text, Tooltip } from 'react-native-paper';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import React from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Card, Divider, IconButton, Text, Tooltip } from 'react-native-paper';
 import { useQuery } from '@tanstack/react-query';
 
 import { S } from '../../core/i18n/strings';
@@ -11,10 +10,13 @@ import type { BlockedUser, Member } from '../../core/models';
 import { blockedUsersProvider, joinRequestsProvider, useUnblockUserMutation } from '../../state';
 import { useAppTheme } from '../../core/theme/app_theme';
 import { brandColor, errorColor } from '../../core/theme/app_tokens';
+import { ModalBottomSheet } from '../../ui/bottom_sheet';
 import { confirm } from '../../ui/confirm_dialog';
 import { showMessage } from '../../ui/messages';
 import { Avatar } from './member_card';
 import { blockedBySubtitle, blockedUserTitle, displayName, unblockQuestion } from './members_rules';
+import { TEXT_BUTTON } from '../../ui/targets';
+import { ICON_TARGET } from '../../ui/targets';
 
 export type RequestActions = {
   accept(request: Member): void;
@@ -74,6 +76,7 @@ function RequestCard({ request, busy, actions }: { request: Member; busy: boolea
               icon="block-helper"
               iconColor={errorColor}
               accessibilityLabel={S.blockUser}
+              style={ICON_TARGET}
               disabled={busy}
               onPress={() => actions.block(request)}
               testID={`${id}-block`}
@@ -107,22 +110,9 @@ function RequestCard({ request, busy, actions }: { request: Member; busy: boolea
   );
 }
 
-/**
- * Drawn over the members page rather than in a separate window, so the
- * confirmation dialog and the transient messages stay above it.
- */
+/** A modal bottom sheet; the confirmation dialog and transient messages are drawn above it. */
 export function BlockedUsersSheet({ groupId, onClose }: { groupId: number; onClose: () => void }) {
-  const theme = useAppTheme();
-  const insets = useSafeAreaInsets();
   const blocked = useQuery(blockedUsersProvider(groupId));
-
-  useEffect(() => {
-    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
-      onClose();
-      return true;
-    });
-    return () => sub.remove();
-  }, [onClose]);
 
   let body: React.ReactNode;
   if (blocked.status === 'error') {
@@ -160,42 +150,46 @@ export function BlockedUsersSheet({ groupId, onClose }: { groupId: number; onClo
   }
 
   return (
-    <View style={StyleSheet.absoluteFill} testID="blocked-users-sheet">
-      <Pressable style={styles.scrim} onPress={onClose} accessibilityRole="button" testID="blocked-users-scrim" />
-      <View
-        style={[
-          styles.sheet,
-          { backgroundColor: theme.colors.surfaceContainerLowest, paddingBottom: 16 + insets.bottom },
-        ]}
-      >
-        <View style={[styles.handle, { backgroundColor: theme.colors.outlineVariant }]} />
-        <Text variant="titleMedium" style={styles.sheetTitle}>
-          {S.blockedUsers}
-        </Text>
-        {body}
-      </View>
-    </View>
+    <ModalBottomSheet
+      onClose={onClose}
+      label={S.blockedUsers}
+      testID="blocked-users-sheet"
+      scrimTestID="blocked-users-scrim"
+      contentStyle={styles.sheet}
+    >
+      <Text variant="titleMedium" style={styles.sheetTitle}>
+        {S.blockedUsers}
+      </Text>
+      {body}
+    </ModalBottomSheet>
   );
 }
 
 /** Each row unblocks on its own, so two unblocks may run side by side. */
 function BlockedUserRow({ groupId, user, subtitle }: { groupId: number; user: BlockedUser; subtitle: string | null }) {
+  const theme = useAppTheme();
   const unblocking = useUnblockUserMutation(groupId);
   const unblock = async () => {
     const yes = await confirm({ message: unblockQuestion(S.unblock, user), confirmLabel: S.confirm });
     if (yes) unblocking.run(user.userId, { onFailure: (text) => showMessage(text) });
   };
+  // A plain row: a list item without its own press marks everything in it disabled on the web.
   return (
-    <List.Item
-      title={blockedUserTitle(user)}
-      description={subtitle ?? undefined}
-      right={() => (
-        <Button mode="text" onPress={() => void unblock()} testID={`blocked-user-${user.userId}-unblock`}>
-          {S.unblock}
-        </Button>
-      )}
-      testID={`blocked-user-${user.userId}`}
-    />
+    <View style={styles.blockedRow} testID={`blocked-user-${user.userId}`}>
+      <View style={styles.column}>
+        <Text variant="bodyLarge" numberOfLines={1}>
+          {blockedUserTitle(user)}
+        </Text>
+        {subtitle !== null ? (
+          <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+            {subtitle}
+          </Text>
+        ) : null}
+      </View>
+      <Button {...TEXT_BUTTON} onPress={() => void unblock()} testID={`blocked-user-${user.userId}-unblock`}>
+        {S.unblock}
+      </Button>
+    </View>
   );
 }
 
@@ -217,19 +211,8 @@ const styles = StyleSheet.create({
   column: { flex: 1, gap: 2 },
   requestButtons: { flexDirection: 'row', gap: 12 },
   half: { flex: 1 },
-  scrim: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.32)' },
-  sheet: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    bottom: 0,
-    maxHeight: '80%',
-    borderTopLeftRadius: 28,
-    borderTopRightRadius: 28,
-    paddingHorizontal: 16,
-    paddingTop: 12,
-  },
-  handle: { alignSelf: 'center', width: 32, height: 4, borderRadius: 2, marginBottom: 12 },
+  sheet: { paddingHorizontal: 16, paddingBottom: 16 },
+  blockedRow: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingVertical: 8, paddingLeft: 8 },
   sheetTitle: { marginBottom: 8 },
   sheetList: { flexGrow: 0 },
   centre: { paddingVertical: 24, alignItems: 'center' },

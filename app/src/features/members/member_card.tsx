@@ -11,6 +11,8 @@ import { useAppTheme } from '../../core/theme/app_theme';
 import { brandColor, errorColor } from '../../core/theme/app_tokens';
 import { StatusPill } from '../../ui/jarn_widgets';
 import { cardControl, displayName, initials, menuEntries, type MenuValue } from './members_rules';
+import { ICON_TARGET } from '../../ui/targets';
+import { DECORATIVE } from '../../ui/icon';
 
 export const ERROR_CONTAINER = '#FFDAD6';
 export const ON_ERROR_CONTAINER = '#93000A';
@@ -84,8 +86,8 @@ export function MemberCard({ member, manage, own, lastAdmin, actions }: MemberCa
         ) : null}
         {control === 'lock' ? (
           <Tooltip title={S.lastAdminHint}>
-            <View accessibilityLabel={S.lastAdminHint} testID={`${id}-lock`}>
-              <MaterialCommunityIcons name="lock" size={18} color={theme.colors.onSurfaceVariant} />
+            <View accessibilityRole="image" accessibilityLabel={S.lastAdminHint} testID={`${id}-lock`}>
+              <MaterialCommunityIcons name="lock" size={18} color={theme.colors.onSurfaceVariant} {...DECORATIVE} />
             </View>
           </Tooltip>
         ) : null}
@@ -136,6 +138,8 @@ function MemberMenu({
       icon="dots-vertical"
       disabled={disabled}
       iconColor={disabled ? theme.colors.onSurfaceDisabled : theme.colors.onSurfaceVariant}
+      accessibilityLabel={`${S.memberOptions}: ${displayName(member.name)}`}
+      style={ICON_TARGET}
       onPress={() => {
         setOpened(true);
         setOpen(true);
@@ -146,24 +150,27 @@ function MemberMenu({
   if (!opened) return button;
   return (
     <Menu visible={open} onDismiss={() => setOpen(false)} anchor={button}>
-      {menuEntries(member).map((value) => {
-        const item = MENU_ITEMS[value];
-        return (
-          <Menu.Item
-            key={value}
-            leadingIcon={
-              item.red
-                ? ({ size }: { size: number }) => (
-                    <MaterialCommunityIcons name={item.icon as 'block-helper'} size={size} color={errorColor} />
-                  )
-                : item.icon
-            }
-            title={item.label()}
-            onPress={() => choose(value)}
-            testID={`${testID}-${value}`}
-          />
-        );
-      })}
+      {/* Paper gives its items the menu-item role but their list no menu role. */}
+      <View accessibilityRole="menu">
+        {menuEntries(member).map((value) => {
+          const item = MENU_ITEMS[value];
+          return (
+            <Menu.Item
+              key={value}
+              leadingIcon={
+                item.red
+                  ? ({ size }: { size: number }) => (
+                      <MaterialCommunityIcons name={item.icon as 'block-helper'} size={size} color={errorColor} {...DECORATIVE} />
+                    )
+                  : item.icon
+              }
+              title={item.label()}
+              onPress={() => choose(value)}
+              testID={`${testID}-${value}`}
+            />
+          );
+        })}
+      </View>
     </Menu>
   );
 }
@@ -171,7 +178,7 @@ function MemberMenu({
 export function PendingInviteCard({ number, message }: { number: string | null; message: string }) {
   return (
     <View style={styles.pendingBox} testID="pending-invite-card">
-      <MaterialCommunityIcons name="alert" size={24} color={errorColor} />
+      <MaterialCommunityIcons name="alert" size={24} color={errorColor} {...DECORATIVE} />
       <View style={styles.column}>
         <Text variant="titleMedium" style={{ color: ON_ERROR_CONTAINER }} testID="pending-invite-heading">
           {`${S.pendingInvite}: ${number ?? ''}`}

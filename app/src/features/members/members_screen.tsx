@@ -33,7 +33,8 @@ import { JoinCodeCard } from './join_code_card';
 import { MemberCard, PendingInviteCard, type MemberActions } from './member_card';
 import { blockTitle, isLastAdmin, isOnlyAdminAnswer, removeQuestion, showsBlockedHint } from './members_rules';
 import { errorColor } from '../../core/theme/app_tokens';
-import { ScreenHeader } from '../../ui/screen_header';
+import { ScreenHeader, useScrolledUnder } from '../../ui/screen_header';
+import { TEXT_BUTTON } from '../../ui/targets';
 
 export const INVITE_HINT = '01712-345678';
 
@@ -45,6 +46,7 @@ export function MembersScreen() {
   const theme = useAppTheme();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const { groupId, isSuperAdmin: manage } = useRoute<RouteProp<RootStackParamList, 'Members'>>().params;
+  const { lifted, scrollProps } = useScrolledUnder();
 
   const members = useQuery(membersProvider(groupId));
   const me = useQuery(currentUserProvider).data ?? null;
@@ -122,8 +124,9 @@ export function MembersScreen() {
 
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]} testID="members-screen">
-      <ScreenHeader />
+      <ScreenHeader lifted={lifted} />
       <ScrollView
+        {...scrollProps}
         contentContainerStyle={styles.content}
         keyboardShouldPersistTaps="handled"
         refreshControl={<RefreshControl refreshing={false} onRefresh={refresh} testID="members-refresh" />}
@@ -148,12 +151,12 @@ export function MembersScreen() {
           actions={memberActions}
         />
         {manage ? (
-          <Button mode="text" icon="block-helper" onPress={() => setSheetOpen(true)} testID="view-blocked-users">
+          <Button {...TEXT_BUTTON} icon="block-helper" onPress={() => setSheetOpen(true)} testID="view-blocked-users">
             {S.viewBlockedUsers}
           </Button>
         ) : null}
         <Button
-          mode="text"
+          {...TEXT_BUTTON}
           icon="logout"
           textColor={errorColor}
           disabled={busy}
@@ -251,6 +254,7 @@ function InviteCard({
             keyboardType="phone-pad"
             autoComplete="tel"
             returnKeyType="send"
+            accessibilityLabel={S.inviteNewMember}
             disabled={busy}
             testID="invite-phone-field"
           />
@@ -263,6 +267,7 @@ function InviteCard({
             style={styles.inviteButton}
             disabled={busy}
             onPress={onInvite}
+            accessibilityLabel={S.sendInvite}
             testID="invite-button"
           />
         </View>

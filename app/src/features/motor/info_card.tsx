@@ -5,6 +5,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
 import { useAppTheme } from '../../core/theme/app_theme';
 import { statusColors } from '../../core/theme/app_tokens';
+import { DECORATIVE } from '../../ui/icon';
 
 export type InfoCardProps = {
   icon: React.ComponentProps<typeof MaterialCommunityIcons>['name'];
@@ -22,7 +23,7 @@ export function InfoCard({ icon, title, subtitle, children, testID }: InfoCardPr
     <View style={[theme.components.card.style, styles.card]} testID={testID}>
       <View style={styles.row}>
         <View style={[styles.circle, { backgroundColor: theme.colors.surfaceContainerHighest }]}>
-          <MaterialCommunityIcons name={icon} size={20} color={statusColors.teal} />
+          <MaterialCommunityIcons name={icon} size={20} color={statusColors.teal} {...DECORATIVE} />
         </View>
         <View style={styles.texts}>
           <Text style={theme.fonts.titleMedium} testID={testID && `${testID}-title`}>

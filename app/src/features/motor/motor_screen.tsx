@@ -4,7 +4,7 @@
 // once a second by the small parts in live_parts.tsx alone.
 import React, { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, IconButton, Switch, Text } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, IconButton, Text } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
@@ -23,7 +23,10 @@ import { InfoCard } from './info_card';
 import { LiveElapsed, LiveNotice, LiveRelative, LiveRing } from './live_parts';
 import { MotorSwitchLink, SwitchStateLine } from './motor_switch';
 import { PICKER_STEP, canPickFewer, canPickMore } from './ring_values';
-import { ScreenHeader } from '../../ui/screen_header';
+import { ScreenHeader, useScrolledUnder } from '../../ui/screen_header';
+import { SwitchRow } from '../../ui/switch_row';
+import { ICON_TARGET, stepButton, TEXT_BUTTON } from '../../ui/targets';
+import { DECORATIVE } from '../../ui/icon';
 import { NotificationCard } from '../shell/notification_card';
 
 const PICKER_SIZE = 180;
@@ -35,6 +38,7 @@ export function MotorScreen() {
   const { groupId } = useRoute<RouteProp<RootStackParamList, 'Motor'>>().params;
   const { group, today, error, busy, run } = useMotor(groupId);
   const [picking, setPicking] = useState(false);
+  const { lifted, scrollProps } = useScrolledUnder();
   const [minutes, setMinutes] = useState(0);
 
   const actions = {
@@ -56,12 +60,14 @@ export function MotorScreen() {
   const bar = theme.components.topBar;
   return (
     <View style={styles.page} testID="motor-screen">
-      <ScreenHeader title={group?.name ?? 'Motor'} titleTestID="motor-group-name">
+      <ScreenHeader title={group?.name ?? 'Motor'} titleTestID="motor-group-name" lifted={lifted}>
         <Appbar.Action
           icon="account-group"
           color={bar.color}
           disabled={group === null}
           onPress={() => group && navigation.push('Members', { groupId, isSuperAdmin: group.isSuperAdmin })}
+          accessibilityLabel={S.members}
+          style={ICON_TARGET}
           testID="motor-members-button"
         />
         <Appbar.Action
@@ -70,6 +76,7 @@ export function MotorScreen() {
           disabled={group === null}
           onPress={() => group && navigation.push('Usage', { groupId, isSuperAdmin: group.isSuperAdmin })}
           accessibilityLabel={S.usageOpen}
+          style={ICON_TARGET}
           testID="motor-usage-button"
         />
         <Appbar.Action
@@ -77,6 +84,8 @@ export function MotorScreen() {
           color={bar.color}
           disabled={group === null}
           onPress={() => group && navigation.push('Feed', { groupId })}
+          accessibilityLabel={S.openHistory}
+          style={ICON_TARGET}
           testID="motor-feed-button"
         />
       </ScreenHeader>
@@ -101,6 +110,7 @@ export function MotorScreen() {
           minutes={minutes}
           theme={theme}
           actions={actions}
+          scrollProps={scrollProps}
         />
       )}
     </View>
@@ -127,14 +137,15 @@ type BodyProps = {
   minutes: number;
   theme: JarnTheme;
   actions: Actions;
+  scrollProps: ReturnType<typeof useScrolledUnder>['scrollProps'];
 };
 
-function MotorBody({ group, today, error, busy, picking, minutes, theme, actions }: BodyProps) {
+function MotorBody({ group, today, error, busy, picking, minutes, theme, actions, scrollProps }: BodyProps) {
   const active = group.motor.isActive;
   const maintenance = group.inMaintenance;
   const variant = { color: theme.colors.onSurfaceVariant };
   return (
-    <ScrollView contentContainerStyle={styles.body} testID="motor-body">
+    <ScrollView contentContainerStyle={styles.body} {...scrollProps} testID="motor-body">
       {maintenance ? <Banner text={S.underMaintenance} /> : null}
       {/* Only a running motor can be nearly over or overdue. */}
       {!maintenance && active ? <LiveNotice group={group} /> : null}
@@ -173,17 +184,14 @@ function MotorBody({ group, today, error, busy, picking, minutes, theme, actions
           subtitle={group.motor.lastStartedAt ? <TimeAndAge time={group.motor.lastStartedAt} /> : undefined}
           testID="motor-last-used-card"
         >
-          <View style={styles.switchRow}>
-            <Text variant="bodyMedium" style={styles.switchLabel}>
-              {S.imAway}
-            </Text>
-            <Switch
-              value={group.away}
-              disabled={busy}
-              onValueChange={actions.away}
-              testID="motor-away-switch"
-            />
-          </View>
+          <SwitchRow
+            label={S.imAway}
+            value={group.away}
+            disabled={busy}
+            onValueChange={actions.away}
+            style={styles.switchRow}
+            testID="motor-away-switch"
+          />
         </InfoCard>
       ) : null}
 
@@ -197,7 +205,7 @@ function MotorBody({ group, today, error, busy, picking, minutes, theme, actions
       <MotorSwitchLink group={group} />
 
       <View style={styles.todayHeader}>
-        <MaterialCommunityIcons name="history" size={18} color={theme.colors.onSurfaceVariant} />
+        <MaterialCommunityIcons name="history" size={18} color={theme.colors.onSurfaceVariant} {...DECORATIVE} />
         <Text variant="titleMedium" style={[styles.todayTitle, variant]}>
           {S.todaysActivity}
         </Text>
@@ -230,7 +238,7 @@ function TimeAndAge({ time }: { time: Date }) {
 function Banner({ text }: { text: string }) {
   return (
     <View style={[styles.banner, { backgroundColor: withOpacity(statusColors.amber, 0.18) }]} testID="motor-banner">
-      <MaterialCommunityIcons name="wrench" size={20} color={statusColors.darkAmber} />
+      <MaterialCommunityIcons name="wrench" size={20} color={statusColors.darkAmber} {...DECORATIVE} />
       <Text variant="bodyMedium" style={styles.bannerText}>
         {text}
       </Text>
@@ -242,7 +250,7 @@ function Ring({ group, theme }: { group: Group; theme: JarnTheme }) {
   if (group.inMaintenance) {
     return (
       <View style={styles.centred} testID="motor-ring-maintenance">
-        <MaterialIcons name="build-circle" size={96} color={statusColors.amber} />
+        <MaterialIcons name="build-circle" size={96} color={statusColors.amber} {...DECORATIVE} />
         <Text variant="headlineMedium">{S.maintenance}</Text>
       </View>
     );
@@ -257,14 +265,16 @@ function Ring({ group, theme }: { group: Group; theme: JarnTheme }) {
 
 function PickerRing({ minutes, onFewer, onMore }: { minutes: number; onFewer(): void; onMore(): void }) {
   const theme = useAppTheme();
+  const stepColours = stepButton(theme);
   return (
     <View style={styles.pickerRow} testID="motor-picker">
       <IconButton
-        mode="contained-tonal"
         icon="minus"
         size={28}
+        {...stepColours}
         disabled={!canPickFewer(minutes)}
         onPress={onFewer}
+        accessibilityLabel={S.fewerMinutes}
         testID="motor-picker-minus"
       />
       <View
@@ -281,11 +291,12 @@ function PickerRing({ minutes, onFewer, onMore }: { minutes: number; onFewer(): 
         </Text>
       </View>
       <IconButton
-        mode="contained-tonal"
         icon="plus"
         size={28}
+        {...stepColours}
         disabled={!canPickMore(minutes)}
         onPress={onMore}
+        accessibilityLabel={S.moreMinutes}
         testID="motor-picker-plus"
       />
     </View>
@@ -336,7 +347,7 @@ function Controls({
         >
           {S.confirmStart}
         </Button>
-        <Button mode="text" disabled={busy} onPress={actions.closePicker} testID="motor-picker-cancel">
+        <Button {...TEXT_BUTTON} disabled={busy} onPress={actions.closePicker} testID="motor-picker-cancel">
           {S.cancel}
         </Button>
       </View>
@@ -385,8 +396,7 @@ const styles = StyleSheet.create({
   centred: { alignItems: 'center', justifyContent: 'center' },
   banner: { flexDirection: 'row', alignItems: 'center', borderRadius: 12, padding: 16 },
   bannerText: { marginLeft: 8, fontWeight: '600', color: statusColors.darkAmber, flexShrink: 1 },
-  switchRow: { flexDirection: 'row', alignItems: 'center', marginTop: 12 },
-  switchLabel: { flex: 1 },
+  switchRow: { marginTop: 12 },
   controls: { gap: 12 },
   bigButton: { height: 64 },
   bigLabel: { fontWeight: '700', fontSize: 18 },

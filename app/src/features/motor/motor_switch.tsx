@@ -14,6 +14,7 @@ import { useAppTheme } from '../../core/theme/app_theme';
 import { statusColors, withOpacity } from '../../core/theme/app_tokens';
 import type { RootStackParamList } from '../../navigation/routes';
 import { useRelaySettings } from '../../state';
+import { DECORATIVE } from '../../ui/icon';
 
 type Look = { icon: React.ComponentProps<typeof MaterialCommunityIcons>['name']; text: () => string };
 
@@ -33,7 +34,7 @@ export function SwitchStateLine({ state, centred, testID }: { state: RelayStateN
   if (state === 'offline') {
     return (
       <View style={[styles.row, place, styles.pill, { backgroundColor: withOpacity(statusColors.amber, 0.18) }]} testID={testID}>
-        <MaterialCommunityIcons name={look.icon} size={18} color={statusColors.darkAmber} />
+        <MaterialCommunityIcons name={look.icon} size={18} color={statusColors.darkAmber} {...DECORATIVE} />
         <Text variant="bodyMedium" style={[styles.text, styles.offline]}>
           {look.text()}
         </Text>
@@ -43,7 +44,7 @@ export function SwitchStateLine({ state, centred, testID }: { state: RelayStateN
   const color = state === 'on' ? statusColors.teal : theme.colors.onSurfaceVariant;
   return (
     <View style={[styles.row, place]} testID={testID}>
-      <MaterialCommunityIcons name={look.icon} size={18} color={color} />
+      <MaterialCommunityIcons name={look.icon} size={18} color={color} {...DECORATIVE} />
       <Text variant="bodyMedium" style={[styles.text, { color }]}>
         {look.text()}
       </Text>

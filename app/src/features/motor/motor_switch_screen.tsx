@@ -8,7 +8,7 @@ import { useRoute, type RouteProp } from '@react-navigation/native';
 import { useStrings } from '../../core/i18n/use_language';
 import { useAppTheme } from '../../core/theme/app_theme';
 import { errorColor } from '../../core/theme/app_tokens';
-import { ScreenHeader } from '../../ui/screen_header';
+import { ScreenHeader, useScrolledUnder } from '../../ui/screen_header';
 import type { RootStackParamList } from '../../navigation/routes';
 import { failureText, useLinkRelayMutation, useRelaySettings, useUnlinkRelayMutation } from '../../state';
 import { SwitchStateLine } from './motor_switch';
@@ -26,6 +26,7 @@ export function parseGraceMinutes(text: string): number | null {
 export function MotorSwitchScreen() {
   const S = useStrings();
   const theme = useAppTheme();
+  const { lifted, scrollProps } = useScrolledUnder();
   const { groupId } = useRoute<RouteProp<RootStackParamList, 'MotorSwitch'>>().params;
 
   const settings = useRelaySettings(groupId, true);
@@ -69,7 +70,7 @@ export function MotorSwitchScreen() {
   const current = settings.data;
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]} testID="motor-switch-screen">
-      <ScreenHeader title={S.motorSwitch} />
+      <ScreenHeader title={S.motorSwitch} lifted={lifted} />
       {current === undefined ? (
         <View style={styles.centre}>
           {settings.isError ? (
@@ -81,7 +82,7 @@ export function MotorSwitchScreen() {
           )}
         </View>
       ) : (
-        <ScrollView contentContainerStyle={styles.content}>
+        <ScrollView contentContainerStyle={styles.content} {...scrollProps}>
           {current.topic !== null && current.state !== null ? (
             <SwitchStateLine state={current.state} testID="motor-switch-state" />
           ) : (
@@ -100,6 +101,7 @@ export function MotorSwitchScreen() {
               placeholder="tasmota_A1B2C3"
               autoCapitalize="none"
               autoCorrect={false}
+              accessibilityLabel={S.switchTopic}
               testID="motor-switch-topic"
             />
             <Text variant="bodySmall" style={[styles.hint, { color: theme.colors.onSurfaceVariant }]}>
@@ -115,6 +117,7 @@ export function MotorSwitchScreen() {
               value={grace}
               onChangeText={setGrace}
               keyboardType="number-pad"
+              accessibilityLabel={S.switchGrace}
               testID="motor-switch-grace"
             />
           </View>

@@ -13,6 +13,7 @@ import { keyValueStoreProvider, useOnResume } from '../../state';
 import { useAppTheme } from '../../core/theme/app_theme';
 import { AppTokens, statusColors } from '../../core/theme/app_tokens';
 import { NO_PERMISSIONS, PermissionsState, permissionsFacility, type PermFlags } from './permissions_state';
+import { DECORATIVE } from '../../ui/icon';
 
 const TEAL = statusColors.teal;
 
@@ -31,12 +32,12 @@ export function PermRow({ icon, text, granted, onEnable, testID }: PermRowProps)
   return (
     <Card mode={theme.components.card.mode} style={theme.components.card.style} testID={testID}>
       <View style={styles.row}>
-        <MaterialCommunityIcons name={icon} size={24} color={TEAL} />
+        <MaterialCommunityIcons name={icon} size={24} color={TEAL} {...DECORATIVE} />
         <Text variant="bodyLarge" style={styles.rowText}>
           {text}
         </Text>
         {granted ? (
-          <MaterialCommunityIcons name="check-circle" size={28} color={TEAL} testID={`${testID}-granted`} />
+          <MaterialCommunityIcons name="check-circle" size={28} color={TEAL} testID={`${testID}-granted`} {...DECORATIVE} />
         ) : (
           <Button
             mode="outlined"
@@ -80,7 +81,7 @@ export function PermissionsScreen() {
     <View style={[styles.page, { backgroundColor: theme.colors.background }]} testID="permissions-screen">
       <ScrollView contentContainerStyle={styles.content}>
         <View style={[styles.badge, { backgroundColor: AppTokens.statusTint('idle') }]} testID="perm-badge">
-          <MaterialCommunityIcons name="bell-ring" size={36} color={TEAL} />
+          <MaterialCommunityIcons name="bell-ring" size={36} color={TEAL} {...DECORATIVE} />
         </View>
         <Text variant="headlineSmall" style={styles.centred}>
           {S.permTitle}
@@ -135,6 +136,7 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: 16, paddingHorizontal: 16, paddingVertical: 12 },
   rowText: { flex: 1 },
   enable: { borderRadius: 12, borderWidth: 1 },
-  enableContent: { height: 40 },
+  // At least a 48 touch target.
+  enableContent: { height: 48 },
   spacer: { flexGrow: 1 },
 });

@@ -7,6 +7,7 @@ import { Button, Dialog, Portal, TextInput } from 'react-native-paper';
 import { S } from '../../core/i18n/strings';
 import { useStrings } from '../../core/i18n/use_language';
 import { useAppTheme } from '../../core/theme/app_theme';
+import { TEXT_BUTTON } from '../../ui/targets';
 
 export type NameDialogProps = { initial: string; onResult: (name: string | null) => void };
 
@@ -26,6 +27,7 @@ export function NameDialog({ initial, onResult }: NameDialogProps) {
             onChangeText={setName}
             autoCapitalize="words"
             autoFocus
+            accessibilityLabel={S.yourName}
             testID="name-field"
           />
         </Dialog.Content>
@@ -58,6 +60,7 @@ export function PasswordDialog({ askCurrent, onResult }: PasswordDialogProps) {
               secureTextEntry
               autoCapitalize="none"
               autoCorrect={false}
+              accessibilityLabel={S.currentPassword}
               testID="current-password-field"
             />
           ) : null}
@@ -69,6 +72,7 @@ export function PasswordDialog({ askCurrent, onResult }: PasswordDialogProps) {
             secureTextEntry
             autoCapitalize="none"
             autoCorrect={false}
+            accessibilityLabel={S.newPassword}
             testID="new-password-field"
           />
         </Dialog.Content>
@@ -85,7 +89,7 @@ export function PasswordDialog({ askCurrent, onResult }: PasswordDialogProps) {
 function Actions({ onCancel, onSave, testID }: { onCancel: () => void; onSave: () => void; testID: string }) {
   return (
     <Dialog.Actions>
-      <Button mode="text" onPress={onCancel} testID={`${testID}-cancel`}>
+      <Button {...TEXT_BUTTON} onPress={onCancel} testID={`${testID}-cancel`}>
         {S.cancel}
       </Button>
       <Button mode="contained" style={styles.save} onPress={onSave} testID={`${testID}-save`}>

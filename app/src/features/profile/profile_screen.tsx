@@ -22,6 +22,8 @@ import { resetToPhoneEntry, type RootStackParamList } from '../../navigation/rou
 import { NameDialog, PasswordDialog, type PasswordAnswer } from './profile_dialogs';
 import { initials, isPasswordLongEnough } from './profile_rules';
 import { useWebPushStatus } from './web_push_status';
+import { DECORATIVE } from '../../ui/icon';
+import { liftedBarStyle, useScrolledUnder } from '../../ui/screen_header';
 
 export const AVATAR_RADIUS = 44;
 
@@ -30,6 +32,7 @@ type Navigation = NativeStackNavigationProp<RootStackParamList>;
 export function ProfileScreen() {
   const S = useStrings();
   const theme = useAppTheme();
+  const { lifted, scrollProps } = useScrolledUnder();
   const navigation = useNavigation<Navigation>();
   // None while it loads or after it failed, as well as when signed out.
   const user = useQuery(currentUserProvider).data ?? null;
@@ -83,12 +86,16 @@ export function ProfileScreen() {
   const topBar = theme.components.topBar;
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]} testID="profile-screen">
-      <Appbar.Header style={topBar.style} elevated={false} statusBarHeight={0}>
+      <Appbar.Header
+        style={[topBar.style, lifted && liftedBarStyle(topBar.scrolledElevation)]}
+        elevated={false}
+        statusBarHeight={0}
+      >
         <View style={styles.titleLogo}>
           <JarnLogo showName />
         </View>
       </Appbar.Header>
-      <ScrollView contentContainerStyle={styles.content} testID="profile-scroll">
+      <ScrollView contentContainerStyle={styles.content} {...scrollProps} testID="profile-scroll">
         <Text variant="headlineMedium">{S.profile}</Text>
         <ProfileCard user={user} />
         <NavRow icon="pencil-outline" label={S.editProfile} onPress={() => void editName()} testID="edit-profile" />
@@ -151,7 +158,7 @@ function IconBadge({ icon }: { icon: string }) {
   const theme = useAppTheme();
   return (
     <View style={[styles.badge, { backgroundColor: theme.colors.surfaceContainerHighest }]}>
-      <MaterialCommunityIcons name={icon as never} size={22} color={brandColor} />
+      <MaterialCommunityIcons name={icon as never} size={22} color={brandColor} {...DECORATIVE} />
     </View>
   );
 }
@@ -188,7 +195,7 @@ function NavRow({
               </Text>
             </View>
           )}
-          <MaterialCommunityIcons name="chevron-right" size={24} color={theme.colors.onSurfaceVariant} />
+          <MaterialCommunityIcons name="chevron-right" size={24} color={theme.colors.onSurfaceVariant} {...DECORATIVE} />
         </View>
       </TouchableRipple>
     </Card>

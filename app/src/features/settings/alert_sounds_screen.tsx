@@ -15,7 +15,9 @@ import { NotificationService } from '../../core/notifications/notification_servi
 import { useAppTheme } from '../../core/theme/app_theme';
 import { showMessage } from '../../ui/messages';
 import { alertSoundsProvider, useChooseSoundMutation } from '../../state';
-import { ScreenHeader } from '../../ui/screen_header';
+import { ScreenHeader, useScrolledUnder } from '../../ui/screen_header';
+import { TEXT_BUTTON } from '../../ui/targets';
+import { DECORATIVE } from '../../ui/icon';
 
 /** Cards in this order. */
 export const SOUND_KINDS: readonly AlertKind[] = [AlertKind.overdueAlarm, AlertKind.motorStarted];
@@ -39,6 +41,7 @@ const SECTION_TEXT: Record<AlertKind, { icon: React.ComponentProps<typeof Materi
 export function AlertSoundsScreen() {
   const S = useStrings();
   const theme = useAppTheme();
+  const { lifted, scrollProps } = useScrolledUnder();
   const sounds = useQuery(alertSoundsProvider).data ?? null;
   // One picker at a time: a second tap while one is open would race the first for the choice.
   const choice = useChooseSoundMutation();
@@ -60,7 +63,7 @@ export function AlertSoundsScreen() {
         <Card.Content style={styles.cardContent}>
           <View style={styles.header}>
             <View style={styles.headerIcon}>
-              <MaterialCommunityIcons name={text.icon} size={24} color={TEAL} />
+              <MaterialCommunityIcons name={text.icon} size={24} color={TEAL} {...DECORATIVE} />
             </View>
             <View style={styles.headerText}>
               <Text variant="titleMedium" style={styles.bold}>
@@ -72,12 +75,12 @@ export function AlertSoundsScreen() {
             </View>
           </View>
           <View style={styles.current}>
-            <MaterialIcons name="check-circle" size={20} color={TEAL} />
+            <MaterialIcons name="check-circle" size={20} color={TEAL} {...DECORATIVE} />
             <Text numberOfLines={1} ellipsizeMode="tail" style={styles.currentLabel} testID={`sound-label-${kind}`}>
               {soundLabel(sound)}
             </Text>
             <Button
-              mode="text"
+              {...TEXT_BUTTON}
               icon="play"
               textColor={TEAL}
               compact
@@ -110,11 +113,11 @@ export function AlertSoundsScreen() {
     return (
       <TouchableRipple onPress={() => run(kind, picker)} testID={`sound-option-${kind}-${id}`}>
         <View style={styles.option}>
-          <MaterialCommunityIcons name={icon} size={24} color={theme.colors.onSurfaceVariant} />
+          <MaterialCommunityIcons name={icon} size={24} color={theme.colors.onSurfaceVariant} {...DECORATIVE} />
           <Text variant="bodyLarge" style={styles.optionText}>
             {label}
           </Text>
-          <MaterialCommunityIcons name="chevron-right" size={24} color={theme.colors.onSurfaceVariant} />
+          <MaterialCommunityIcons name="chevron-right" size={24} color={theme.colors.onSurfaceVariant} {...DECORATIVE} />
         </View>
       </TouchableRipple>
     );
@@ -122,13 +125,13 @@ export function AlertSoundsScreen() {
 
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]} testID="alert-sounds-screen">
-      <ScreenHeader title={S.alertSounds} />
+      <ScreenHeader title={S.alertSounds} lifted={lifted} />
       {sounds === null ? (
         <View style={styles.loading}>
           <ActivityIndicator testID="alert-sounds-loading" />
         </View>
       ) : (
-        <ScrollView contentContainerStyle={styles.list} testID="alert-sounds-list">
+        <ScrollView contentContainerStyle={styles.list} {...scrollProps} testID="alert-sounds-list">
           {SOUND_KINDS.map((kind) => section(kind, sounds.get(kind) ?? AlertSound.default))}
         </ScrollView>
       )}

@@ -2,7 +2,7 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { BottomNavigation } from 'react-native-paper';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
-import { useNavigation } from '@react-navigation/native';
+import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useQuery } from '@tanstack/react-query';
 
@@ -30,6 +30,7 @@ import type { RootStackParamList } from '../../navigation/routes';
 import { GroupsListScreen } from '../groups/groups_list_screen';
 import { InvitationsScreen } from '../invitations/invitations_screen';
 import { ProfileScreen } from '../profile/profile_screen';
+import { setMessageBottomOffset } from '../../ui/messages';
 import { NotificationCard } from './notification_card';
 
 export const NAV_BAR_HEIGHT = 80;
@@ -78,6 +79,14 @@ export function HomeShell() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  // Transient messages sit above the tab bar while the shell is the page on top.
+  useFocusEffect(
+    useCallback(() => {
+      setMessageBottomOffset(NAV_BAR_HEIGHT);
+      return () => setMessageBottomOffset(0);
+    }, []),
+  );
+
   useOnResume(() => void refreshOnResume());
   useMotorEvents(() => void refreshOnMotorEvent());
   useListen(groupsProvider, openSoleGroup);
@@ -112,6 +121,10 @@ export function HomeShell() {
         onTabPress={({ route }) => setTab(TAB_ORDER.indexOf(route.key as TabKey))}
         getBadge={({ route }) => (route.key === 'invites' && badge > 0 ? badge : undefined)}
         getTestID={({ route }) => `tab-${route.key}`}
+        // Each label is drawn twice (selected and not, cross-faded): name the tab once.
+        getAccessibilityLabel={({ route }) =>
+          route.key === 'invites' && badge > 0 ? `${route.title}, ${badge}` : route.title
+        }
         // 80 for the destinations; the bar pads itself clear of the system's bottom bar.
         style={{ height: NAV_BAR_HEIGHT + insets.bottom, backgroundColor: theme.colors.surfaceContainer }}
         testID="home-nav-bar"

@@ -9,6 +9,7 @@ import { useStrings } from '../../core/i18n/use_language';
 import { ASKS_NOTIFICATIONS_AT_START, platformNotifications } from '../../core/platform/alerts_platform';
 import type { LocalNotifications } from '../../core/platform/notifications';
 import { useAppTheme } from '../../core/theme/app_theme';
+import { TEXT_BUTTON } from '../../ui/targets';
 
 type Permission = Pick<LocalNotifications, 'permission' | 'requestPermission'>;
 
@@ -92,10 +93,10 @@ export function NotificationCard({ facility, enabled = !ASKS_NOTIFICATIONS_AT_ST
           {S.notifyCardBody}
         </Text>
         <View style={styles.actions}>
-          <Button mode="text" onPress={() => setState('later')} disabled={asking} testID="notification-card-later">
+          <Button {...TEXT_BUTTON} onPress={() => setState('later')} disabled={asking} testID="notification-card-later">
             {S.notNow}
           </Button>
-          <Button mode="contained" onPress={() => void allow()} loading={asking} disabled={asking} testID="notification-card-allow">
+          <Button mode="contained" contentStyle={TEXT_BUTTON.contentStyle} onPress={() => void allow()} loading={asking} disabled={asking} testID="notification-card-allow">
             {S.permNotifications}
           </Button>
         </View>

@@ -13,6 +13,7 @@ import { brandColor } from '../../core/theme/app_tokens';
 import { JarnLogo } from '../../ui/jarn_widgets';
 import { Changelog } from './changelog';
 import { InstallButton } from './install_button';
+import { DECORATIVE } from '../../ui/icon';
 
 /** Swallows the hardware back action while installed. */
 export function useBackDisabled(): void {
@@ -31,7 +32,7 @@ export function UpdateScreen({ info }: { info: UpdateInfo }) {
       <ScrollView contentContainerStyle={styles.scroll}>
         <View style={styles.column}>
           <JarnLogo size={64} showName={false} testID="update-logo" />
-          <MaterialCommunityIcons name="cellphone-arrow-down" size={40} color={brandColor} style={styles.gap} />
+          <MaterialCommunityIcons name="cellphone-arrow-down" size={40} color={brandColor} style={styles.gap} {...DECORATIVE} />
           <Text variant="headlineMedium" style={[styles.gap, styles.centred]}>
             {S.updateRequired}
           </Text>

@@ -11,6 +11,8 @@ import type { UpdateInfo } from '../../core/models';
 import { useAppTheme } from '../../core/theme/app_theme';
 import { Changelog } from './changelog';
 import { InstallButton } from './install_button';
+import { TEXT_BUTTON } from '../../ui/targets';
+import { DECORATIVE } from '../../ui/icon';
 
 export function sheetTitle(info: UpdateInfo): string {
   return info.latestVersion === null ? S.updateAvailable : `${S.updateAvailable} (${info.latestVersion})`;
@@ -22,7 +24,7 @@ export function UpdateSheet({ info, onClose }: { info: UpdateInfo; onClose: () =
   return (
     <SafeAreaView edges={['bottom', 'left', 'right']} style={styles.sheet} testID="update-sheet">
       <View style={styles.titleRow}>
-        <MaterialCommunityIcons name="cellphone-arrow-down" size={24} color={theme.colors.primary} />
+        <MaterialCommunityIcons name="cellphone-arrow-down" size={24} color={theme.colors.primary} {...DECORATIVE} />
         <Text variant="titleMedium" style={styles.title} testID="update-sheet-title">
           {sheetTitle(info)}
         </Text>
@@ -34,7 +36,7 @@ export function UpdateSheet({ info, onClose }: { info: UpdateInfo; onClose: () =
       <View style={styles.button}>
         <InstallButton info={info} />
       </View>
-      <Button mode="text" onPress={onClose} style={styles.later} testID="update-later">
+      <Button {...TEXT_BUTTON} onPress={onClose} style={styles.later} testID="update-later">
         {S.later}
       </Button>
     </SafeAreaView>

@@ -11,6 +11,7 @@ import type { CostSettings, FixedChargeSplit } from '../../core/usage_records';
 import { showMessage } from '../../ui/messages';
 import { useSaveCostSettings, usageFailureText } from '../../state';
 import { formValuesOf, validateCostForm, type CostFormField, type CostFormValues } from './cost_form';
+import { SEGMENT_LABEL } from '../../ui/targets';
 
 export function CostSettingsForm({ groupId, settings }: { groupId: number; settings: CostSettings }) {
   const theme = useAppTheme();
@@ -50,6 +51,7 @@ export function CostSettingsForm({ groupId, settings }: { groupId: number; setti
         keyboardType={keyboard}
         error={problem?.field === name}
         disabled={save.isPending}
+        accessibilityLabel={label}
         testID={`usage-settings-${name}`}
       />
       {problem?.field === name ? (
@@ -73,8 +75,8 @@ export function CostSettingsForm({ groupId, settings }: { groupId: number; setti
           value={values.split}
           onValueChange={(v) => setValues((s) => ({ ...s, split: v as FixedChargeSplit }))}
           buttons={[
-            { value: 'by_use', label: S.splitByUse, testID: 'usage-settings-split-by_use', disabled: save.isPending },
-            { value: 'equal', label: S.splitEvenly, testID: 'usage-settings-split-equal', disabled: save.isPending },
+            { value: 'by_use', label: S.splitByUse, testID: 'usage-settings-split-by_use', disabled: save.isPending, labelStyle: SEGMENT_LABEL },
+            { value: 'equal', label: S.splitEvenly, testID: 'usage-settings-split-equal', disabled: save.isPending, labelStyle: SEGMENT_LABEL },
           ]}
         />
         {problem !== null && problem.field === null ? (

@@ -14,16 +14,18 @@ import { useAppTheme } from '../../core/theme/app_theme';
 import { statusColors } from '../../core/theme/app_tokens';
 import type { MemberUsage, MonthUsage } from '../../core/usage_records';
 import { showMessage } from '../../ui/messages';
-import { ScreenHeader } from '../../ui/screen_header';
+import { ScreenHeader, useScrolledUnder } from '../../ui/screen_header';
 import type { RootStackParamList } from '../../navigation/routes';
 import { currentUserProvider, useExportUsage, useUsage, usageFailureText } from '../../state';
 import { DayBars, MemberBars } from './bar_chart';
 import { CostSettingsForm } from './cost_settings_form';
 import { monthLabel, monthOf, shiftMonth, takaText } from './months';
+import { ICON_TARGET } from '../../ui/targets';
 
 export function UsageScreen() {
   useStrings();
   const theme = useAppTheme();
+  const { lifted, scrollProps } = useScrolledUnder();
   const { groupId, isSuperAdmin } = useRoute<RouteProp<RootStackParamList, 'Usage'>>().params;
   const latest = monthOf(new Date());
   const [month, setMonth] = useState(latest);
@@ -57,18 +59,19 @@ export function UsageScreen() {
 
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]} testID="usage-screen">
-      <ScreenHeader title={S.usageTitle} titleTestID="usage-title">
+      <ScreenHeader title={S.usageTitle} titleTestID="usage-title" lifted={lifted}>
         <Appbar.Action
           icon="file-delimited-outline"
           color={bar.color}
           disabled={exporter.isPending || usage.data === undefined}
           onPress={exportCsv}
           accessibilityLabel={S.exportCsv}
+          style={ICON_TARGET}
           testID="usage-export"
         />
       </ScreenHeader>
       <View style={styles.switcher}>
-        <IconButton icon="chevron-left" onPress={() => setMonth((m) => shiftMonth(m, -1))} accessibilityLabel={S.previousMonth} testID="usage-prev" />
+        <IconButton icon="chevron-left" onPress={() => setMonth((m) => shiftMonth(m, -1))} accessibilityLabel={S.previousMonth} style={ICON_TARGET} testID="usage-prev" />
         <Text variant="titleMedium" style={[styles.monthText, { color: theme.colors.onSurface }]} testID="usage-month">
           {monthLabel(month)}
         </Text>
@@ -77,10 +80,13 @@ export function UsageScreen() {
           disabled={atLatest}
           onPress={() => setMonth((m) => (m >= latest ? m : shiftMonth(m, 1)))}
           accessibilityLabel={S.nextMonth}
+          style={ICON_TARGET}
           testID="usage-next"
         />
       </View>
-      <ScrollView contentContainerStyle={styles.content}>{body}</ScrollView>
+      <ScrollView contentContainerStyle={styles.content} {...scrollProps}>
+        {body}
+      </ScrollView>
     </View>
   );
 }
