@@ -26,6 +26,9 @@ describe('native modules the Android build would link', { timeout: 60_000 }, () 
     assert.ok(names.includes('jarn-native'));
     assert.ok(names.includes('@notifee/react-native'));
     assert.ok(!names.includes('expo-av'));
+    // The network state for the query layer's online manager, at the version the SDK pins.
+    const netinfo = linked.find((m) => m.name === '@react-native-community/netinfo');
+    assert.equal(netinfo?.version, bundled['@react-native-community/netinfo']);
     assert.deepEqual(problems(), []);
   });
 

@@ -3,6 +3,7 @@
 //   JARN_BENCH_DB=postgres://... npm run bench:alerts -w service
 //   JARN_BENCH_DB=postgres://... BENCH_INSTANCES=3 npm run bench:alerts -w service
 //     (the due runs handled by 3 service instances on one database, each with its own pool)
+//   BENCH_SSE=0: production settings, no event streams (by default development, streams on)
 //
 // 1. 10 000 runs (BENCH_RUNS) in as many groups of 4 reach zero within the same second (once
 //    all at the same instant, once spread over the second): lateness of each run's alarm
@@ -95,6 +96,9 @@ function checkExactlyOnce(got: Map<string, number>, expected: Map<string, string
 }
 
 const INSTANCES = Number(process.env.BENCH_INSTANCES ?? 1);
+// BENCH_SSE=0: production settings without the web clients' event streams (phones only), so
+// no message travels between instances; by default development settings, streams on.
+const SETTINGS = process.env.BENCH_SSE === '0' ? { JARN_SECRET: 'bench-secret-0123456789abcdef', JARN_SMS_HTTP_URL: 'https://127.0.0.1:9/unused' } : { JARN_DEV: '1' };
 
 async function dueBench(db: Db, spreadMs: number, more: Db[]): Promise<void> {
   const now = systemClock.now();
@@ -103,7 +107,7 @@ async function dueBench(db: Db, spreadMs: number, more: Db[]): Promise<void> {
   const all = [];
   for (const d of [db, ...more]) {
     const alerts = createAlerts({ transports: [mem] });
-    const app = await buildApp({ config: parseConfig({ JARN_DEV: '1' }), db: d, clock: systemClock, alerts, logger: false });
+    const app = await buildApp({ config: parseConfig(SETTINGS), db: d, clock: systemClock, alerts, logger: false });
     await app.ready();
     all.push({ alerts, app });
   }

@@ -5,6 +5,9 @@
 //   JARN_BENCH_DB=postgres://user@host:5432/postgres npm run bench:mixed -w service
 //                                                        (makes and drops its own database there)
 //   MIXED_SECONDS=60 MIXED_CONNECTIONS=50 by default.
+//   MIXED_INSTANCES=1,2,4 (PostgreSQL): the same load, in turn, on 1, 2 and 4 service processes
+//   on the one database, the connections split evenly over them (as a load balancer would).
+// Also reports the outbox delay (commit to hand-over) from the instances' /metrics.
 // 100 groups of 5 residents; every measured resident (one per connection) belongs to 4
 // groups, so connections meet on the same motors. Each connection repeats: GET /groups, a start
 // of one of its groups, GET that group, its feed, the stop. A start of a motor someone else
@@ -26,6 +29,8 @@ const CONNECTIONS = Number(process.env.MIXED_CONNECTIONS ?? 50);
 const GROUPS = 100;
 const PER_GROUP = 5;
 const GROUPS_PER_CLIENT = 4;
+const INSTANCES = (process.env.MIXED_INSTANCES ?? '1').split(',').map(Number);
+const METRICS_TOKEN = 'bench-metrics-token';
 const serviceDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 function joinCode(i: number): string {
@@ -101,7 +106,15 @@ async function startService(dbUrl: string, logFile: string): Promise<{ url: stri
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serviceDir,
     // Production mode; the request log goes to a file, as it would to a log collector.
-    env: { ...process.env, JARN_DB: dbUrl, JARN_SECRET: 'bench-secret-0123456789', JARN_SMS_HTTP_URL: 'https://127.0.0.1:9/unused', PORT: '0', HOST: '127.0.0.1' },
+    env: {
+      ...process.env,
+      JARN_DB: dbUrl,
+      JARN_SECRET: 'bench-secret-0123456789',
+      JARN_SMS_HTTP_URL: 'https://127.0.0.1:9/unused',
+      JARN_METRICS_TOKEN: METRICS_TOKEN,
+      PORT: '0',
+      HOST: '127.0.0.1',
+    },
     stdio: ['ignore', out, 'inherit'],
   });
   for (let i = 0; i < 300; i++) {
@@ -113,11 +126,45 @@ async function startService(dbUrl: string, logFile: string): Promise<{ url: stri
   throw new Error('service did not start');
 }
 
+interface Buckets {
+  le: number[];
+  counts: number[];
+  count: number;
+}
+
+/** The outbox delay histogram, summed over the instances. */
+async function outboxDelays(urls: string[]): Promise<Buckets> {
+  const sum = new Map<number, number>();
+  let count = 0;
+  for (const url of urls) {
+    const text = await (await fetch(`${url}/metrics`, { headers: { authorization: `Bearer ${METRICS_TOKEN}` } })).text();
+    for (const m of text.matchAll(/^jarn_outbox_delay_seconds_bucket\{le="([^"]+)"\} (\d+)/gm)) {
+      const le = m[1] === '+Inf' ? Infinity : Number(m[1]);
+      sum.set(le, (sum.get(le) ?? 0) + Number(m[2]));
+    }
+    count += Number(/^jarn_outbox_delay_seconds_count (\d+)/m.exec(text)?.[1] ?? 0);
+  }
+  const le = [...sum.keys()].sort((a, b) => a - b);
+  return { le, counts: le.map((l) => sum.get(l)!), count };
+}
+
+function subtract(a: Buckets, b: Buckets): Buckets {
+  return { le: a.le, counts: a.counts.map((c, i) => c - (b.counts[i] ?? 0)), count: a.count - b.count };
+}
+
+function bucketPct(h: Buckets, p: number): string {
+  if (h.count === 0) return 'none';
+  const want = (p / 100) * h.count;
+  const i = h.counts.findIndex((c) => c >= want);
+  const le = h.le[i];
+  return le === Infinity ? '> 10000' : `≤ ${le * 1000}`;
+}
+
 async function main() {
   const dir = mkdtempSync(join(tmpdir(), 'jarn-mixed-'));
   const pgBase = process.env.JARN_BENCH_DB;
   const pgName = `jarn_bench_${randomBytes(4).toString('hex')}`;
-  let child: ChildProcess | null = null;
+  const children: ChildProcess[] = [];
   const admin = pgBase ? new pg.Client({ connectionString: pgBase }) : null;
   try {
     let dbUrl: string;
@@ -134,66 +181,97 @@ async function main() {
     await migrate(db);
     const clients = await seed(db, Date.now());
     await db.destroy();
-    const service = await startService(dbUrl, join(dir, 'service.log'));
-    child = service.child;
     console.log(`load average at the start: ${loadavg().map((l) => l.toFixed(2)).join(' ')} (${availableParallelism()} CPUs)`);
-
-    let next = 0;
-    const load = (duration: number) =>
-      autocannon({
-      url: service.url,
-      connections: CONNECTIONS,
-      duration,
-      setupClient(client) {
-        const c = clients[next++ % clients.length];
-        const headers = { authorization: `Bearer ${c.token}`, accept: 'application/json' };
-        let pick = 0;
-        const group = (ctx: Record<string, unknown>) => {
-          if (ctx.group === undefined) ctx.group = c.groups[pick++ % c.groups.length];
-          return ctx.group as number;
-        };
-        client.setRequests([
-          { method: 'GET', path: '/groups', headers },
-          {
-            method: 'POST',
-            headers: { ...headers, 'content-type': 'application/json' },
-            body: '{"minutes":20}',
-            setupRequest: (req, ctx) => ({ ...req, path: `/groups/${group(ctx)}/motor/start` }),
+    const table: Array<Record<string, string | number>> = [];
+    for (const n of INSTANCES) {
+      const services: Array<{ url: string; child: ChildProcess }> = [];
+      for (let i = 0; i < n; i++) services.push(await startService(dbUrl, join(dir, `service-${n}-${i}.log`)));
+      children.push(...services.map((x) => x.child));
+      let next = 0;
+      const load = (url: string, connections: number, duration: number) =>
+        autocannon({
+          url,
+          connections,
+          duration,
+          setupClient(client) {
+            const c = clients[next++ % clients.length];
+            const headers = { authorization: `Bearer ${c.token}`, accept: 'application/json' };
+            let pick = 0;
+            const group = (ctx: Record<string, unknown>) => {
+              if (ctx.group === undefined) ctx.group = c.groups[pick++ % c.groups.length];
+              return ctx.group as number;
+            };
+            client.setRequests([
+              { method: 'GET', path: '/groups', headers },
+              {
+                method: 'POST',
+                headers: { ...headers, 'content-type': 'application/json' },
+                body: '{"minutes":20}',
+                setupRequest: (req, ctx) => ({ ...req, path: `/groups/${group(ctx)}/motor/start` }),
+              },
+              { method: 'GET', headers, setupRequest: (req, ctx) => ({ ...req, path: `/groups/${group(ctx)}` }) },
+              { method: 'GET', headers, setupRequest: (req, ctx) => ({ ...req, path: `/groups/${group(ctx)}/events` }) },
+              { method: 'POST', headers, setupRequest: (req, ctx) => ({ ...req, path: `/groups/${group(ctx)}/motor/stop` }) },
+            ]);
           },
-          { method: 'GET', headers, setupRequest: (req, ctx) => ({ ...req, path: `/groups/${group(ctx)}` }) },
-          { method: 'GET', headers, setupRequest: (req, ctx) => ({ ...req, path: `/groups/${group(ctx)}/events` }) },
-          { method: 'POST', headers, setupRequest: (req, ctx) => ({ ...req, path: `/groups/${group(ctx)}/motor/stop` }) },
-        ]);
-      },
-    });
-    // Warm up (JIT, statement caches, the pool) before measuring.
-    await load(3);
-    const cpuBefore = cpuMs(child.pid!);
-    const r = await load(SECONDS);
-    const cpuAfter = cpuMs(child.pid!);
-    const peak = peakRssMiB(child.pid!);
-    // The service's CPU per answer varies far less with other load on the machine than req/s.
-    const cpuUs = cpuBefore === null || cpuAfter === null ? null : Math.round(((cpuAfter - cpuBefore) * 1000) / r.requests.total);
-    const codes = Object.fromEntries(Object.entries(r.statusCodeStats ?? {}).map(([k, v]) => [k, v.count]));
-    const fivexx = Object.entries(codes).filter(([k]) => k.startsWith('5')).reduce((n, [, v]) => n + v, 0);
+        });
+      const all = (duration: number) =>
+        Promise.all(services.map((x, i) => load(x.url, Math.floor(CONNECTIONS / n) + (i < CONNECTIONS % n ? 1 : 0), duration)));
+      // Warm up (JIT, statement caches, the pool) before measuring.
+      next = 0;
+      await all(3);
+      const delaysBefore = await outboxDelays(services.map((x) => x.url));
+      const cpuBefore = services.map((x) => cpuMs(x.child.pid!));
+      next = 0;
+      const results = await all(SECONDS);
+      const cpuAfter = services.map((x) => cpuMs(x.child.pid!));
+      const delays = subtract(await outboxDelays(services.map((x) => x.url)), delaysBefore);
+      const peak = Math.max(...services.map((x) => peakRssMiB(x.child.pid!) ?? 0));
+      const total = results.reduce((t, r) => t + r.requests.total, 0);
+      const cpu = cpuBefore.every((c) => c !== null) && cpuAfter.every((c) => c !== null) ? cpuAfter.reduce((t, c, i) => t + c! - cpuBefore[i]!, 0) : null;
+      let fivexx = 0;
+      const codes: Record<string, number> = {};
+      for (const r of results) {
+        for (const [k, v] of Object.entries(r.statusCodeStats ?? {})) {
+          codes[k] = (codes[k] ?? 0) + v.count;
+          if (k.startsWith('5')) fivexx += v.count;
+        }
+        fivexx += r.errors + r.timeouts;
+      }
+      table.push({
+        instances: n,
+        requests: total,
+        'req/s': Math.round(total / SECONDS),
+        errors: fivexx,
+        'p50 ms': Math.max(...results.map((r) => r.latency.p50)),
+        'p99 ms': Math.max(...results.map((r) => r.latency.p99)),
+        'max ms': Math.max(...results.map((r) => r.latency.max)),
+        'peak MiB': Math.round(peak),
+        'service CPU µs/req': cpu === null ? 'unknown' : Math.round((cpu * 1000) / total),
+        'outbox delay p50 ms': bucketPct(delays, 50),
+        'outbox delay p99 ms': bucketPct(delays, 99),
+        'outbox rows': delays.count,
+      });
+      console.log(`${n} instance(s): answers by status ${JSON.stringify(codes)}`);
+      for (const x of services) {
+        const exited = new Promise((res) => x.child.once('exit', res));
+        x.child.kill('SIGTERM');
+        await exited;
+      }
+      // Every run stopped again, so the next round starts alike.
+      const d = createDb(dbUrl);
+      await d.updateTable('runs').set({ stopped_at: Date.now() }).where('stopped_at', 'is', null).execute();
+      await d.destroy();
+    }
     console.log(`\n${pgBase ? 'PostgreSQL' : 'SQLite'}: ${CONNECTIONS} connections, ${SECONDS} s, ${GROUPS} groups, loopback, Node ${process.version}, request log on`);
     console.log(`load average at the end: ${loadavg().map((l) => l.toFixed(2)).join(' ')}`);
-    console.table([
-      {
-        requests: r.requests.total,
-        'req/s': Math.round(r.requests.average),
-        errors: fivexx + r.errors + r.timeouts,
-        'p50 ms': r.latency.p50,
-        'p99 ms': r.latency.p99,
-        'max ms': r.latency.max,
-        'peak MiB': peak === null ? 'unknown' : Math.round(peak),
-        'service CPU µs/req': cpuUs ?? 'unknown',
-      },
-    ]);
-    console.log(`answers by status: ${JSON.stringify(codes)}; socket errors ${r.errors}, timeouts ${r.timeouts}`);
+    const one = Number(table[0]['req/s']);
+    console.table(table.map((r) => ({ ...r, 'scaling vs first': (Number(r['req/s']) / one).toFixed(2) })));
+    console.log('outbox delay: upper bound of the histogram bucket holding the percentile');
   } finally {
-    if (child && child.exitCode === null) {
-      const exited = new Promise((res) => child!.once('exit', res));
+    for (const child of children) {
+      if (child.exitCode !== null) continue;
+      const exited = new Promise((res) => child.once('exit', res));
       child.kill('SIGTERM');
       await exited;
     }

@@ -7,7 +7,6 @@ import type { Database } from './db/schema.js';
 import type { SseHub } from './alerts/sse.js';
 import type { PushMessage } from './alerts/transport.js';
 import type { WebPushTransport } from './alerts/web_push.js';
-import { writeOutbox } from './alerts/outbox.js';
 
 // The one road for every change of a group.
 //
@@ -20,7 +19,7 @@ import { writeOutbox } from './alerts/outbox.js';
 //   });
 //
 // runChange opens the transaction; record() writes the activity event in it and queues a
-// Notice; a durable sink's notices also go into the outbox, in the same transaction. Once the
+// Notice; a sink that keeps an outbox writes the notices there, in the same transaction. Once the
 // transaction has committed, runChange hands the notices to app.alerts.afterCommit (never
 // when it rolled back). The alert sink decides who is told
 // what. The scheduler, which claims a batch of runs in its own transaction, writes their
@@ -100,8 +99,10 @@ export interface Notice {
   createdAt: number;
   /** The session that made the change, when a signed-in request did. */
   actorSessionId?: number;
-  /** Its row in the outbox, when the sink keeps one (see AlertSink.durable). */
+  /** Its row in the outbox, when the sink keeps one (see AlertSink.writeNotices). */
   outboxId?: number;
+  /** The row was written already claimed by this instance, which hands it over itself. */
+  outboxClaimed?: boolean;
 }
 
 // Every change writes one; compiled once (see reusableQuery). The stand-ins are values no
@@ -181,10 +182,10 @@ export interface AlertContext {
 export interface AlertSink {
   afterCommit(notices: readonly Notice[]): void | Promise<void>;
   /**
-   * True: runChange writes the notices into the outbox in the change's transaction (each
-   * notice gets its outboxId), so what committed is told even if the process dies next.
+   * Writes the notices into the outbox in the change's transaction (setting their outboxId),
+   * so what committed is told even if the process dies next.
    */
-  readonly durable?: boolean;
+  writeNotices?(trx: Transaction<Database>, notices: Notice[]): Promise<void>;
   /** The browsers' event stream, when this sink keeps one. */
   readonly sse?: SseHub;
   /** The browsers' Web Push, when this sink sends it. */
@@ -244,10 +245,7 @@ export async function runChange<T>(
     };
     const out = await fn(change);
     // Under the group's lock still (the change took it), so the outbox's ids follow the commits.
-    if (host.alerts.durable && notices.length > 0) {
-      const ids = await writeOutbox(trx, notices);
-      notices.forEach((n, i) => (n.outboxId = ids[i]));
-    }
+    if (host.alerts.writeNotices && notices.length > 0) await host.alerts.writeNotices(trx, notices);
     return out;
   });
   if (notices.length > 0) {

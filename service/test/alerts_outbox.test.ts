@@ -1,7 +1,7 @@
 import { after, before, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createAlerts, MemoryTransport } from '../src/alerts/index.js';
-import { claimOutbox } from '../src/alerts/outbox.js';
+import { claimOutbox, writeOutbox } from '../src/alerts/outbox.js';
 import { buildApp } from '../src/app.js';
 import { createDb, type Db } from '../src/db/index.js';
 import type { AlertSink } from '../src/events.js';
@@ -11,7 +11,13 @@ import { api, fakeClock, forEachDatabase, openTestDb, testConfig, type OpenedDb 
 // The outbox: what committed is told once it can be, by whichever instance, in the group's order.
 
 /** A sink whose process dies right after the commit: the notices are in the outbox, nothing is told. */
-const diesAfterCommit: AlertSink = { durable: true, afterCommit() {} };
+const diesAfterCommit: AlertSink = {
+  async writeNotices(trx, notices) {
+    const ids = await writeOutbox(trx, notices);
+    notices.forEach((n, i) => (n.outboxId = ids[i]));
+  },
+  afterCommit() {},
+};
 
 const kinds = (mem: MemoryTransport, userId: number) => mem.to(userId).map((d) => `${d.type}/${d.tier ?? '-'}/${d.silent ?? '-'}`);
 

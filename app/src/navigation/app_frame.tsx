@@ -8,11 +8,19 @@ import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
 
 import { setAppLanguage } from '../core/i18n/lang';
 import { LanguageControllerContext } from '../core/i18n/use_language';
-import { useGroupEventRefresh, useLanguage, wireFocusManager } from '../state';
+import {
+  useConnected,
+  useGroupEventRefresh,
+  useLanguage,
+  useNetworkBackRefresh,
+  wireFocusManager,
+  wireOnlineManager,
+} from '../state';
 import { AppTheme, type JarnTheme } from '../core/theme/app_theme';
 import { AppColumn } from '../ui/app_column';
 import { PAPER_SETTINGS } from '../ui/icon';
 import { MessageHost } from '../ui/messages';
+import { ConnectionContext } from '../ui/offline_line';
 import { AppStack, type AppStackProps } from './app_stack';
 import { navigatorKey } from './routes';
 
@@ -53,12 +61,21 @@ function ThemeFade({ theme, children }: { theme: JarnTheme; children: React.Reac
   return <Animated.View style={[styles.fill, { backgroundColor }]}>{children}</Animated.View>;
 }
 
+/** Hands the connection state to the offline lines; only they draw again when it changes. */
+function ConnectionState({ children }: { children: React.ReactNode }) {
+  const connected = useConnected();
+  return <ConnectionContext.Provider value={connected}>{children}</ConnectionContext.Provider>;
+}
+
 /** The whole app below the start-up: providers, theme, language, the stack. */
 export function AppFrame({ client, colorScheme, safeAreaMetrics, ...stack }: AppFrameProps) {
   // The query layer's idea of "focused" is the app being in the foreground.
   wireFocusManager();
+  // Its idea of "online" is the device's network.
+  wireOnlineManager();
   const [language, controller] = useLanguage();
   useGroupEventRefresh();
+  useNetworkBackRefresh();
   // Every text built below reads the process-wide language.
   setAppLanguage(language);
   const system = useColorScheme();
@@ -72,20 +89,22 @@ export function AppFrame({ client, colorScheme, safeAreaMetrics, ...stack }: App
     <QueryClientProvider client={client}>
       <SafeAreaProvider initialMetrics={safeAreaMetrics ?? initialWindowMetrics}>
         <LanguageControllerContext.Provider value={controller}>
-          <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
-            <ThemeFade theme={theme}>
-              <AppColumn>
-                <NavigationContainer
-                  ref={navigatorKey}
-                  theme={navigationTheme(theme)}
-                  documentTitle={{ formatter: () => APP_TITLE }}
-                >
-                  <AppStack {...stack} />
-                </NavigationContainer>
-              </AppColumn>
-              <MessageHost />
-            </ThemeFade>
-          </PaperProvider>
+          <ConnectionState>
+            <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
+              <ThemeFade theme={theme}>
+                <AppColumn>
+                  <NavigationContainer
+                    ref={navigatorKey}
+                    theme={navigationTheme(theme)}
+                    documentTitle={{ formatter: () => APP_TITLE }}
+                  >
+                    <AppStack {...stack} />
+                  </NavigationContainer>
+                </AppColumn>
+                <MessageHost />
+              </ThemeFade>
+            </PaperProvider>
+          </ConnectionState>
         </LanguageControllerContext.Provider>
       </SafeAreaProvider>
     </QueryClientProvider>

@@ -1,9 +1,9 @@
 // The process's query client, the service objects every query and mutation
 // uses, and the query keys.
-import { QueryClient, notifyManager, type QueryKey } from '@tanstack/react-query';
+import { QueryClient, notifyManager, onlineManager, type QueryKey } from '@tanstack/react-query';
 
 import { LanguageController } from '../core/i18n/lang';
-import { ApiClient, configuredBaseUrl } from '../core/network/api_client';
+import { ApiClient, configuredBaseUrl, isConnectionFailure } from '../core/network/api_client';
 import { AuthRepository } from '../core/network/auth_repository';
 import { GroupsRepository } from '../core/network/groups_repository';
 import { TokenStore } from '../core/network/token_store';
@@ -22,7 +22,12 @@ notifyManager.setScheduler((callback) => queueMicrotask(callback));
 /** Queries that outlive the account (the version check); every other query is the account's. */
 export const PROCESS_WIDE_KEYS: readonly QueryKey[] = [['updateCheck']];
 
-/** Nothing reloads by itself: only the refresh table, the polls and the resume rules do. */
+/**
+ * Nothing reloads by itself: only the refresh table, the polls and the resume
+ * rules do. Without a network a load waits (the last data stays on screen) and
+ * goes on when the network is back; an action never waits: it fails at once,
+ * rather than start a motor later by surprise.
+ */
 export function createQueryClient(): QueryClient {
   return new QueryClient({
     defaultOptions: {
@@ -32,6 +37,7 @@ export function createQueryClient(): QueryClient {
         retry: false,
         refetchOnWindowFocus: false,
         refetchOnReconnect: false,
+        networkMode: 'online',
       },
       // Nothing reads a finished action later: it goes with its screen. An action
       // is sent even when the network seems gone: it fails with its message then,
@@ -57,6 +63,8 @@ export interface ProviderSettings {
   store?: KeyValueStore;
   /** The service origin; the build's setting when unset. */
   baseUrl?: string;
+  /** The API client's time limit per request; its default when unset. */
+  requestTimeoutMs?: number;
   /** Tests: stand-ins for the repositories. */
   authRepository?: AuthRepository;
   groupsRepository?: GroupsRepository;
@@ -92,7 +100,7 @@ export const tokenStoreProvider: ServiceProvider<TokenStore> = service(
   () => new TokenStore(keyValueStoreProvider.read()),
 );
 export const apiClientProvider: ServiceProvider<ApiClient> = service(
-  () => new ApiClient(tokenStoreProvider.read(), settings.baseUrl ?? configuredBaseUrl()),
+  () => new ApiClient(tokenStoreProvider.read(), settings.baseUrl ?? configuredBaseUrl(), settings.requestTimeoutMs),
 );
 export const authRepositoryProvider: ServiceProvider<AuthRepository> = service(
   () => settings.authRepository ?? new AuthRepository(apiClientProvider.read(), tokenStoreProvider.read()),
@@ -124,6 +132,7 @@ export function resetProviders(next: ProviderSettings = {}): void {
   settings = { ...next };
   queryClient.clear();
   queryClient = createQueryClient();
+  onlineManager.setOnline(true);
 }
 
 export const groupsRepo = () => groupsRepositoryProvider.read();
@@ -160,3 +169,12 @@ export const keys = {
 
 /** The one place a failure becomes the text shown: the service's message or the fallback. */
 export const failureText = (error: unknown): string => ApiClient.errorMessage(error);
+
+/**
+ * Whether a screen shows a query's failure instead of its data. A reload that
+ * failed on the way to the service (offline, timed out, a server error) keeps
+ * the last loaded data on screen; the offline line says why.
+ */
+export function showsFailure(query: { status: string; data: unknown; error: unknown }): boolean {
+  return query.status === 'error' && !(query.data !== undefined && isConnectionFailure(query.error));
+}

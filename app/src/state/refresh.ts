@@ -1,14 +1,19 @@
 // The refresh table: every invalidation of the app, one named function per
 // trigger. Mutations call these from their callbacks; nothing else invalidates.
-import { hashKey, type Query, type QueryKey } from '@tanstack/react-query';
+import { hashKey, onlineManager, type Query, type QueryKey } from '@tanstack/react-query';
 
 import { PROCESS_WIDE_KEYS, keys, queryClient } from './client';
 
 // Called one after another so reloads start in this order; they then run side by side.
+// Offline the reloads wait for the network, and nobody waits with them.
 function invalidate(...queryKeys: QueryKey[]): Promise<void> {
   const client = queryClient;
-  return Promise.all(queryKeys.map((queryKey) => client.invalidateQueries({ queryKey }))).then(() => undefined);
+  const done = Promise.all(queryKeys.map((queryKey) => client.invalidateQueries({ queryKey }))).then(() => undefined);
+  return onlineManager.isOnline() ? done : Promise.resolve();
 }
+
+/** Whose last load failed: shown with its last data or its error view, it loads again. */
+const failedLoad = (query: Query) => query.state.status === 'error';
 
 function membersRefresh(groupId: number): QueryKey[] {
   return [keys.members(groupId), keys.joinRequests(groupId), keys.blockedUsers(groupId), keys.groups];
@@ -20,8 +25,31 @@ export const refreshOnResume = () => invalidate(keys.groups, keys.invitations, k
 export const refreshOnMotorEvent = () => invalidate(keys.groups);
 /** A push message named a group: that group's own copy and today's events, where a motor screen shows them. */
 export const refreshOnGroupEvent = (groupId: number) => invalidate(keys.group(groupId), keys.today(groupId));
+/**
+ * A push message about who belongs to a group (a join request, a request
+ * accepted or rejected, a member removed, invited, ...): the group's members
+ * and requests where an admin's screen shows them, and the resident's own
+ * requests and invitations (the Invites tab and its badge). The group list
+ * reloads through `refreshOnMotorEvent`.
+ */
+export const refreshOnMembershipEvent = (groupId: number) =>
+  invalidate(keys.members(groupId), keys.joinRequests(groupId), keys.blockedUsers(groupId), keys.myRequests, keys.invitations);
 /** A push message about an invitation. */
 export const refreshOnInviteEvent = () => invalidate(keys.invitations);
+/**
+ * The device's network is back: what a resume reloads (pushes may have been
+ * missed meanwhile), and every load that failed.
+ */
+export const refreshOnNetworkBack = (): Promise<void> =>
+  Promise.all([
+    invalidate(keys.groups, keys.invitations, keys.myRequests, keys.currentUser),
+    queryClient.invalidateQueries({ predicate: failedLoad }, { cancelRefetch: false }),
+  ]).then(() => undefined);
+/** The service answered again after failures on the way to it: the loads that failed. */
+export const refreshAfterServiceBack = () =>
+  queryClient.invalidateQueries({ predicate: failedLoad }, { cancelRefetch: false });
+/** The root gate could not reach the service: "Try again", a resume, or the network back. */
+export const refreshCurrentUserRetry = () => invalidate(keys.currentUser);
 /** The Groups tab's 20-second timer. */
 export const refreshGroupsTimer = () => invalidate(keys.groups);
 /** The Groups tab was pulled down. */

@@ -6,6 +6,7 @@ import { AppState, type AppStateStatus } from 'react-native';
 import {
   focusManager,
   hashKey,
+  onlineManager,
   useQuery,
   useQueryClient,
   type QueryKey,
@@ -15,8 +16,9 @@ import {
 import { AppLanguage, LanguageController, languageStore } from '../core/i18n/lang';
 import type { EventStream } from '../core/notifications/broadcast';
 import { NotificationService } from '../core/notifications/notification_service';
-import { languageControllerProvider } from './client';
-import { refreshOnGroupEvent } from './refresh';
+import { subscribeNetwork } from '../core/platform/network_state';
+import { apiClientProvider, languageControllerProvider } from './client';
+import { refreshAfterServiceBack, refreshOnGroupEvent, refreshOnMembershipEvent, refreshOnNetworkBack } from './refresh';
 
 function useLatest<T>(value: T): { readonly current: T } {
   const ref = useRef(value);
@@ -117,6 +119,11 @@ export function useMotorEvents(reaction: (groupId: number) => void): void {
   useStream(notificationServiceOrNull()?.motorEvents, reaction);
 }
 
+/** membershipEventsProvider: the group id of every push message about who belongs to a group. */
+export function useMembershipEvents(reaction: (groupId: number) => void): void {
+  useStream(notificationServiceOrNull()?.membershipEvents, reaction);
+}
+
 /** languageProvider: the process-wide language and the controller that changes and saves it. */
 export const languageProvider = Object.freeze({
   read: (): AppLanguage => languageStore.getSnapshot(),
@@ -165,8 +172,71 @@ export function useOnResume(reaction: () => void): void {
 
 /**
  * Pushes about a group mark that group's own queries for reloading; the ones a
- * screen shows reload at once. Mounted once, at the root of the app.
+ * screen shows reload at once. Pushes about its members also mark the member
+ * and request lists. Mounted once, at the root of the app.
  */
 export function useGroupEventRefresh(): void {
   useMotorEvents((groupId) => void refreshOnGroupEvent(groupId));
+  useMembershipEvents((groupId) => void refreshOnMembershipEvent(groupId));
+}
+
+// ---------------------------------------------------------------------------
+// Network
+// ---------------------------------------------------------------------------
+
+/**
+ * TanStack's online manager follows the device's network (NetInfo on Android,
+ * the browser's online events on the web): offline, loads wait and the last
+ * data stays; back online, they go on. Once per process.
+ */
+let onlineWired = false;
+
+export function wireOnlineManager(): void {
+  if (onlineWired) return;
+  onlineWired = true;
+  onlineManager.setEventListener((setOnline) => subscribeNetwork(setOnline));
+}
+
+function subscribeConnection(listener: () => void): () => void {
+  const offOnline = onlineManager.subscribe(listener);
+  const offReachable = apiClientProvider.read().reachability.subscribe(listener);
+  return () => {
+    offOnline();
+    offReachable();
+  };
+}
+
+const connectedSnapshot = () => onlineManager.isOnline() && apiClientProvider.read().reachability.get();
+
+/** False while the device is offline or the service could not be reached at the last try. */
+export function useConnected(): boolean {
+  return useSyncExternalStore(subscribeConnection, connectedSnapshot, connectedSnapshot);
+}
+
+/**
+ * Reloads by itself once the way to the service is open again: the device's
+ * network back, or the service answering after failures. Mounted once, at the
+ * root of the app.
+ */
+export function useNetworkBackRefresh(): void {
+  useEffect(() => {
+    let online = onlineManager.isOnline();
+    const offOnline = onlineManager.subscribe((now) => {
+      const back = now && !online;
+      online = now;
+      if (back) void refreshOnNetworkBack();
+    });
+    const reachability = apiClientProvider.read().reachability;
+    let reachable = reachability.get();
+    const offReachable = reachability.subscribe(() => {
+      const now = reachability.get();
+      const back = now && !reachable;
+      reachable = now;
+      if (back) void refreshAfterServiceBack();
+    });
+    return () => {
+      offOnline();
+      offReachable();
+    };
+  }, []);
 }

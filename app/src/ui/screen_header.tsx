@@ -1,5 +1,6 @@
 // The top bar of a pushed page: the back arrow when there is a page to go back
-// to, then the page's title or the logo with the app's name, then its buttons.
+// to, then the page's title or the logo with the app's name, then its buttons;
+// below it the offline line while the service cannot be reached.
 import React, { useCallback, useState } from 'react';
 import {
   Platform,
@@ -18,6 +19,7 @@ import { useAppTheme } from '../core/theme/app_theme';
 import { JarnLogo } from './jarn_widgets';
 import { useStrings } from '../core/i18n/use_language';
 import { ICON_TARGET } from './targets';
+import { OfflineLine } from './offline_line';
 
 export type ScreenHeaderProps = {
   /** The page's title; without one the logo and the app's name stand there. */
@@ -70,24 +72,27 @@ export function ScreenHeader({ title, titleStyle, titleTestID, bare, lifted = fa
     );
   }
   return (
-    <Appbar.Header
-      style={[bar.style, lifted && liftedBarStyle(bar.scrolledElevation)]}
-      elevated={false}
-    >
-      {navigation.canGoBack() ? (
-        // Paper's own back arrow is an unnamed image on the web; this is the same arrow, named.
-        <Appbar.Action
-          icon="arrow-left"
-          color={bar.color}
-          onPress={() => navigation.goBack()}
-          accessibilityLabel={S.back}
-          style={ICON_TARGET}
-          testID="back"
-        />
-      ) : null}
-      {middle}
-      {children}
-    </Appbar.Header>
+    <>
+      <Appbar.Header
+        style={[bar.style, lifted && liftedBarStyle(bar.scrolledElevation)]}
+        elevated={false}
+      >
+        {navigation.canGoBack() ? (
+          // Paper's own back arrow is an unnamed image on the web; this is the same arrow, named.
+          <Appbar.Action
+            icon="arrow-left"
+            color={bar.color}
+            onPress={() => navigation.goBack()}
+            accessibilityLabel={S.back}
+            style={ICON_TARGET}
+            testID="back"
+          />
+        ) : null}
+        {middle}
+        {children}
+      </Appbar.Header>
+      <OfflineLine />
+    </>
   );
 }
 

@@ -86,8 +86,8 @@ describe('the proxy every service-backed test talks through', () => {
 
       await expect(checked.auth.updateName('Renamed')).resolves.toMatchObject({ name: 'Renamed' });
       expect(proxy.violations()).toEqual([]);
-      // me() reads any failed call as "signed out"; the proxy still has it.
-      await expect(checked.auth.me()).resolves.toBeNull();
+      // me() passes the 502 on (only a 401 means signed out); the proxy has the violation either way.
+      await expect(checked.auth.me()).rejects.toMatchObject({ response: { status: 502 } });
       expect(proxy.violations()).toEqual([expect.stringMatching(/^GET \/me 200: .*has_password/)]);
     } finally {
       await proxy.close();

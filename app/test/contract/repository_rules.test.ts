@@ -126,14 +126,19 @@ describe('account rules', () => {
     expect(seen).toEqual([]);
   });
 
-  it.each([
-    [500, 'tok'],
-    [401, null],
-  ])('me answered %i gives no user; the token is then %p', async (status, tokenAfter) => {
+  it('me answered 401 gives no user and forgets the token', async () => {
+    const r = setup();
+    reply = () => ({ status: 401, body: { message: 'x' } });
+    expect(await r.auth.me()).toBeNull();
+    expect(await r.tokens.read()).toBeNull();
+  });
+
+  // Only a 401 signs out: a bad network or a failing service is no answer about the session.
+  it.each([500, 503])('me answered %i fails and keeps the token', async (status) => {
     const r = setup();
     reply = () => ({ status, body: { message: 'x' } });
-    expect(await r.auth.me()).toBeNull();
-    expect(await r.tokens.read()).toBe(tokenAfter);
+    await expect(r.auth.me()).rejects.toMatchObject({ response: { status } });
+    expect(await r.tokens.read()).toBe('tok');
   });
 
   it('me fails on a malformed user rather than pretending to be signed out', async () => {

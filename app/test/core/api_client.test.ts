@@ -8,11 +8,13 @@ import {
   ApiClient,
   DEFAULT_API_URL,
   FALLBACK_ERROR_MESSAGE,
+  REQUEST_TIMEOUT_MS,
   configuredBaseUrl,
   resolveBaseUrl,
 } from '../../src/core/network/api_client';
 import { TOKEN_KEY, TokenStore } from '../../src/core/network/token_store';
 import { MemoryKeyValueStore } from '../../src/core/platform/memory_store';
+import { AppLanguage, setAppLanguage } from '../../src/core/i18n/lang';
 
 // A small service on an ephemeral loopback port. "/status/{code}" answers with
 // that code and a JSON message; "/body/{kind}" answers 422 with odd bodies;
@@ -43,6 +45,8 @@ beforeAll(async () => {
       seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
       const status = /^\/status\/(\d{3})$/.exec(req.url ?? '');
       const odd = /^\/body\/(\w+)$/.exec(req.url ?? '');
+      // "/stall" never answers.
+      if (req.url === '/stall') return;
       if (status) {
         res.writeHead(Number(status[1]), { 'content-type': 'application/json' });
         res.end(JSON.stringify({ message: `status ${status[1]}` }));
@@ -60,6 +64,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  server.closeAllConnections();
   await new Promise<void>((resolve) => server.close(() => resolve()));
 });
 
@@ -207,6 +212,51 @@ describe('errorMessage', () => {
       },
     });
     expect(ApiClient.errorMessage(hostile)).toBe(FALLBACK_ERROR_MESSAGE);
+  });
+});
+
+describe('time limit', () => {
+  afterEach(() => setAppLanguage(AppLanguage.en));
+
+  it('is 15 seconds unless the client is given another', () => {
+    expect(REQUEST_TIMEOUT_MS).toBe(15_000);
+    expect(client.httpClient.defaults.timeout).toBe(15_000);
+    expect(new ApiClient(tokens, baseUrl, 250).httpClient.defaults.timeout).toBe(250);
+  });
+
+  it('a stalled request fails with the time-out text in both languages, and keeps the token', async () => {
+    await tokens.write('tok');
+    const quick = new ApiClient(tokens, baseUrl, 200);
+    const started = Date.now();
+    const error = await failure(quick.httpClient.get('/stall'));
+    expect(Date.now() - started).toBeLessThan(5_000);
+    expect(axios.isAxiosError(error) && error.code).toBe('ETIMEDOUT');
+    expect(ApiClient.errorMessage(error)).toBe('The service did not answer in time. Please try again.');
+    setAppLanguage(AppLanguage.bn);
+    expect(ApiClient.errorMessage(error)).toBe('সার্ভিস সময়মতো সাড়া দেয়নি। আবার চেষ্টা করুন।');
+    expect(await tokens.read()).toBe('tok');
+    expect(quick.reachability.get()).toBe(false);
+    // Any answer afterwards, even a refusal, shows the way is open again.
+    await failure(quick.httpClient.get('/status/404'));
+    expect(quick.reachability.get()).toBe(true);
+  });
+
+  it.each([
+    ['a 500', '/status/500', false],
+    ['a 503', '/status/503', false],
+    ['a 401', '/status/401', true],
+    ['a 422', '/status/422', true],
+    ['a success', '/ok', true],
+  ])('after %s the service counts as reachable: %p', async (_what, path, reachable) => {
+    client.reachability.set(!reachable);
+    await client.httpClient.get(path).catch(() => undefined);
+    expect(client.reachability.get()).toBe(reachable);
+  });
+
+  it('a refused connection makes the service unreachable', async () => {
+    const refused = new ApiClient(tokens, await closedPortUrl());
+    await failure(refused.httpClient.get('/me'));
+    expect(refused.reachability.get()).toBe(false);
   });
 });
 

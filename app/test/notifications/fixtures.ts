@@ -24,6 +24,8 @@ export interface Rig {
   push: FakePush;
   clock: ManualClock;
   motor: number[];
+  /** Group ids of the messages about who belongs to a group. */
+  membership: number[];
   invites: number;
   nav: string[];
 }
@@ -36,8 +38,9 @@ export function rig(
   const push = new FakePush();
   const clock = new ManualClock();
   const service = new NotificationService({ notifications, store: options.store ?? memory, push, clock });
-  const r: Rig = { service, notifications, store: memory, push, clock, motor: [], invites: 0, nav: [] };
+  const r: Rig = { service, notifications, store: memory, push, clock, motor: [], membership: [], invites: 0, nav: [] };
   service.motorEvents.listen((id) => r.motor.push(id));
+  service.membershipEvents.listen((id) => r.membership.push(id));
   service.inviteEvents.listen(() => {
     r.invites += 1;
   });

@@ -200,6 +200,27 @@ describe('notification taps and streams', () => {
   });
 });
 
+describe('a push about who belongs to a group', () => {
+  it('reloads the groups, own requests and invitations (the badge) as well; a motor push only the groups', async () => {
+    const lists = { groups: [group(1), group(2)], requests: [request(1)] };
+    const f = fakes(lists);
+    await showShell(f);
+    expect(within(screen.getByTestId('tab-invites')).getByText('1')).toBeTruthy();
+    f.calls.length = 0;
+
+    lists.requests = [];
+    await act(() => service.handleData({ type: 'request_accepted', group_id: '2', silent: '1' }));
+    await flush();
+    expect([...f.calls].sort()).toEqual(['groups', 'invitations', 'myRequests']);
+    await waitFor(() => expect(within(screen.getByTestId('tab-invites')).queryByText('1')).toBeNull());
+
+    f.calls.length = 0;
+    await act(() => service.handleData({ type: 'motor_started', group_id: '2', silent: '1' }));
+    await flush();
+    expect(f.calls).toEqual(['groups']);
+  });
+});
+
 describe('application lifecycle', () => {
   function lifecycleListener(): (state: string) => void {
     const calls = (AppState.addEventListener as jest.Mock).mock.calls.filter((c) => c[0] === 'change');

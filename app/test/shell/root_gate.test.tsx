@@ -22,13 +22,23 @@ describe('RootGate', () => {
 
   it.each([
     ['no user', async () => null],
-    ['a profile not completed', async () => user({ profile_completed: false })],
-    ['a profile_completed absent', async () => AppUser.fromJson({ id: 2, phone: '+8801712345678' })],
     ['a failed load', async () => Promise.reject(new TypeError('AppUser.id: expected integer'))],
   ])('sends %s to the phone-entry screen', async (_name, me) => {
     renderWithApp(null, { auth: { me }, groups: emptyGroups() });
     await waitFor(() => expect(screen.queryByTestId('root-gate-loading')).toBeNull());
     expect(screen.queryByTestId('home-shell')).toBeNull();
     expect(await screen.findByTestId('phone-entry-screen')).toBeTruthy();
+  });
+
+  // Signed in by the code, the name and password still to come: a restart continues there.
+  it.each([
+    ['a profile not completed', async () => user({ profile_completed: false })],
+    ['a profile_completed absent', async () => AppUser.fromJson({ id: 2, phone: '+8801712345678' })],
+  ])('sends %s to profile setup', async (_name, me) => {
+    renderWithApp(null, { auth: { me }, groups: emptyGroups() });
+    await waitFor(() => expect(screen.queryByTestId('root-gate-loading')).toBeNull());
+    expect(screen.queryByTestId('home-shell')).toBeNull();
+    expect(await screen.findByTestId('profile-setup-screen')).toBeTruthy();
+    expect(screen.queryByTestId('phone-entry-screen')).toBeNull();
   });
 });

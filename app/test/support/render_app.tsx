@@ -23,6 +23,8 @@ export interface RenderAppOptions<K extends RouteName = RouteName> {
   store?: KeyValueStore;
   /** The service origin (a local test server). */
   baseUrl?: string;
+  /** The API client's time limit per request; its default when unset. */
+  requestTimeoutMs?: number;
   /** Stand-in repositories: only the methods a test needs. */
   auth?: Partial<AuthRepository>;
   groups?: Partial<GroupsRepository>;
@@ -53,6 +55,7 @@ export function renderWithApp<K extends RouteName = RouteName>(
   providers.resetProviders({
     store,
     baseUrl: options.baseUrl ?? 'http://127.0.0.1:9',
+    requestTimeoutMs: options.requestTimeoutMs,
     authRepository: options.auth as AuthRepository | undefined,
     groupsRepository: options.groups as GroupsRepository | undefined,
   });

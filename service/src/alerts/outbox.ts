@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { sql } from 'kysely';
-import { dialectOf, type Db, type Executor } from '../db/connect.js';
+import { CompiledQuery, sql } from 'kysely';
+import { dialectOf, type Db, type Dialect, type Executor } from '../db/connect.js';
 import type { Moment } from './policy.js';
 
 // The alerts' outbox. A change writes its moments here in its own transaction, so what is
@@ -18,8 +18,37 @@ import type { Moment } from './policy.js';
 
 /** How long a claim holds: far beyond a hand-over (the transports queue and return). */
 export const LEASE_MS = 10_000;
+/**
+ * The claim a change's own rows are written with: its instance hands them over right after
+ * the commit, and if it dies there, another instance takes them after this long.
+ */
+export const CHANGE_LEASE_MS = 3_000;
 /** Heads claimed at once. */
-const CLAIM_BATCH = 500;
+export const CLAIM_BATCH = 500;
+
+// The statements of every change and hand-over, as SQL text once per dialect (building and
+// compiling them on each call would cost more than running them).
+const pgParams = (text: string) => {
+  let n = 0;
+  return text.replace(/\?/g, () => `$${++n}`);
+};
+function statement(text: string): Record<Dialect, string> {
+  return { sqlite: text, postgres: pgParams(text) };
+}
+const INSERT_ONE = statement('insert into outbox (group_id, moment, created_at) values (?, ?, ?) returning id');
+const DELETE_ONE = statement('delete from outbox where id = ? and claimed_by = ?');
+const CLAIM_HEADS = (lock: string) => `
+  update outbox set claimed_by = ?, claimed_until = ?
+  where id in (
+    select o.id from outbox o
+    where (o.claimed_until is null or o.claimed_until < ?)
+      and not exists (select 1 from outbox p where p.group_id = o.group_id and p.id < o.id)
+    order by o.id
+    limit ?
+    ${lock}
+  )
+  returning id, group_id, moment, created_at`;
+const CLAIM = { sqlite: CLAIM_HEADS(''), postgres: pgParams(CLAIM_HEADS('for update of o skip locked')) };
 
 export interface OutboxEntry {
   id: number;
@@ -32,12 +61,62 @@ export interface OutboxEntry {
 export async function writeOutbox(trx: Executor, moments: readonly Moment[]): Promise<number[]> {
   if (moments.length === 0) return [];
   const now = Date.now();
+  if (moments.length === 1) {
+    const m = moments[0];
+    const r = await trx.executeQuery<{ id: number }>(CompiledQuery.raw(INSERT_ONE[dialectOf(trx)], [m.groupId, JSON.stringify(m), now]));
+    return r.rows.map((x) => Number(x.id));
+  }
   const rows = await trx
     .insertInto('outbox')
     .values(moments.map((m) => ({ group_id: m.groupId, moment: JSON.stringify(m), created_at: now })))
     .returning('id')
     .execute();
-  return rows.map((r) => r.id);
+  // RETURNING promises no order, but the ids are handed out in the order of the values.
+  return rows.map((r) => r.id).sort((a, b) => a - b);
+}
+
+export interface WrittenEntry extends OutboxEntry {
+  /** Written already claimed by the writer, which hands it over itself. */
+  claimed: boolean;
+}
+
+/**
+ * Writes the moments in the caller's transaction, which holds their groups' rows. A moment
+ * whose group has nothing waiting before it is written already claimed by `me`, so the
+ * writer hands it over without a claim of its own (a burst of alarms saves a statement per
+ * batch); the others wait their turn.
+ */
+export async function writeClaimedOutbox(trx: Executor, moments: readonly Moment[], me: string, leaseMs = LEASE_MS): Promise<WrittenEntry[]> {
+  if (moments.length === 0) return [];
+  const now = Date.now();
+  const groupIds = [...new Set(moments.map((m) => m.groupId))];
+  const waiting = new Set<number>();
+  for (let i = 0; i < groupIds.length; i += 500) {
+    const rows = await trx.selectFrom('outbox').select('group_id').distinct().where('group_id', 'in', groupIds.slice(i, i + 500)).execute();
+    for (const r of rows) waiting.add(r.group_id);
+  }
+  const first = new Set<number>();
+  const claimed = moments.map((m) => {
+    const mine = !waiting.has(m.groupId) && !first.has(m.groupId);
+    first.add(m.groupId);
+    return mine;
+  });
+  const rows = await trx
+    .insertInto('outbox')
+    .values(
+      moments.map((m, i) => ({
+        group_id: m.groupId,
+        moment: JSON.stringify(m),
+        created_at: now,
+        claimed_by: claimed[i] ? me : null,
+        claimed_until: claimed[i] ? now + leaseMs : null,
+      })),
+    )
+    .returning(['id', 'group_id', 'claimed_by'])
+    .execute();
+  // RETURNING promises no order, but the ids are handed out in the order of the values.
+  const byId = [...rows].sort((a, b) => a.id - b.id);
+  return byId.map((r, i) => ({ id: r.id, groupId: moments[i].groupId, moment: moments[i], createdAt: now, claimed: r.claimed_by === me }));
 }
 
 /**
@@ -46,18 +125,9 @@ export async function writeOutbox(trx: Executor, moments: readonly Moment[]): Pr
  */
 export async function claimOutbox(db: Db, me: string, limit = CLAIM_BATCH): Promise<OutboxEntry[]> {
   const now = Date.now();
-  const lock = dialectOf(db) === 'postgres' ? sql`for update of o skip locked` : sql``;
-  const r = await sql<{ id: number; group_id: number; moment: string; created_at: number }>`
-    update outbox set claimed_by = ${me}, claimed_until = ${now + LEASE_MS}
-    where id in (
-      select o.id from outbox o
-      where (o.claimed_until is null or o.claimed_until < ${now})
-        and not exists (select 1 from outbox p where p.group_id = o.group_id and p.id < o.id)
-      order by o.id
-      limit ${limit}
-      ${lock}
-    )
-    returning id, group_id, moment, created_at`.execute(db);
+  const r = await db.executeQuery<{ id: number; group_id: number; moment: string; created_at: number }>(
+    CompiledQuery.raw(CLAIM[dialectOf(db)], [me, now + LEASE_MS, now, limit]),
+  );
   return r.rows
     .map((row) => ({ id: Number(row.id), groupId: Number(row.group_id), moment: JSON.parse(row.moment) as Moment, createdAt: Number(row.created_at) }))
     .sort((a, b) => a.id - b.id);
@@ -65,6 +135,10 @@ export async function claimOutbox(db: Db, me: string, limit = CLAIM_BATCH): Prom
 
 /** Done: the rows this instance still holds go. */
 export async function finishOutbox(db: Db, me: string, ids: readonly number[]): Promise<void> {
+  if (ids.length === 1) {
+    await db.executeQuery(CompiledQuery.raw(DELETE_ONE[dialectOf(db)], [ids[0], me]));
+    return;
+  }
   for (let i = 0; i < ids.length; i += 500) {
     await db.deleteFrom('outbox').where('id', 'in', ids.slice(i, i + 500)).where('claimed_by', '=', me).execute();
   }

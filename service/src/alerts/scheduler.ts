@@ -4,6 +4,7 @@ import type { Clock } from '../clock.js';
 import { dialectOf, type Db } from '../db/connect.js';
 import { eventRow, noticeOf, type EventInput } from '../events.js';
 import type { Database, RunRow } from '../db/schema.js';
+import type { WrittenEntry } from './outbox.js';
 import { WARNING_BEFORE_MS, type Moment } from './policy.js';
 
 // The timed moments of a run: the warning before its safe time ends, the overdue alarm at
@@ -13,6 +14,9 @@ import { WARNING_BEFORE_MS, type Moment } from './policy.js';
 // A stopped run is simply no longer open, which cancels whatever it still had pending.
 
 export type DueKind = 'warning' | 'overdue' | 'repeat';
+
+/** A due run skipped because its group was held is looked at again this soon (ms). */
+const BUSY_RETRY_MS = 20;
 
 /** Claims at once on PostgreSQL (each on its own connection of the pool). */
 const PG_PARALLEL_CLAIMS = 4;
@@ -48,9 +52,9 @@ export interface SchedulerOptions {
    * Writes the claimed moments where they are to be told from (the outbox), in the claim's
    * transaction; answers their row ids.
    */
-  write?(trx: Transaction<Database>, moments: Moment[]): Promise<number[]>;
+  write?(trx: Transaction<Database>, moments: Moment[]): Promise<WrittenEntry[]>;
   /** Told about the moments this instance claimed, after their commit, with what write() answered. */
-  deliver(moments: Moment[], outboxIds: number[]): Promise<void>;
+  deliver(moments: Moment[], written: WrittenEntry[]): Promise<void>;
   /** false: no timers; the owner calls runDue() (tests with a fake clock). */
   timers?: boolean;
   /** Longest sleep between passes, which also picks up runs started by other instances. */
@@ -167,15 +171,17 @@ export class Scheduler {
       }
     }
     let fired = 0;
+    let skipped = 0;
     const telling: Array<Promise<void>> = [];
     const claimer = async () => {
       for (let task = tasks.shift(); task; task = tasks.shift()) {
         const { kind, runs: batchRuns } = task;
         try {
-          const { moments, outboxIds } = await this.claim(kind, batchRuns);
+          const { moments, written, busy } = await this.claim(kind, batchRuns);
           fired += moments.length;
+          skipped += busy;
           if (moments.length > 0) {
-            telling.push(this.o.deliver(moments, outboxIds).catch((err) => this.o.log.error({ err, kind, runs: moments.length }, 'alert moments not told')));
+            telling.push(this.o.deliver(moments, written).catch((err) => this.o.log.error({ err, kind, runs: moments.length }, 'alert moments not told')));
           }
         } catch (err) {
           this.o.log.error({ err, kind, runs: batchRuns.length }, 'alert moments failed');
@@ -185,6 +191,9 @@ export class Scheduler {
     const claimers = dialectOf(this.o.db) === 'postgres' ? PG_PARALLEL_CLAIMS : 1;
     await Promise.all(Array.from({ length: Math.min(claimers, tasks.length) }, claimer));
     await Promise.all(telling);
+    // Runs of groups another transaction held (another instance claiming them, a change being
+    // made): look again shortly rather than at the next poll.
+    if (skipped > 0) next = Math.min(next ?? Infinity, this.o.clock.now() + BUSY_RETRY_MS);
     return { fired, next };
   }
 
@@ -192,17 +201,24 @@ export class Scheduler {
    * Claims a batch of moments of one kind with one UPDATE; the rows it changed are this
    * instance's to tell, and no other UPDATE can change them again for the same moment.
    */
-  private async claim(kind: DueKind, runs: OpenRun[]): Promise<{ moments: Moment[]; outboxIds: number[] }> {
+  private async claim(kind: DueKind, runs: OpenRun[]): Promise<{ moments: Moment[]; written: WrittenEntry[]; busy: number }> {
     const { db, clock, repeatMs } = this.o;
     const byId = new Map(runs.map((r) => [r.id, r]));
-    const ids = [...byId.keys()];
+    let ids = [...byId.keys()];
+    let busy = 0;
     return db.transaction().execute(async (trx) => {
       // The groups' rows first, as every change of a group takes them: a stop holds its group
       // and then updates the run, so a claim that updated the runs first could deadlock with
       // it; and the moments' outbox rows are then written in the groups' order of commits.
+      // Groups another transaction holds are skipped, not waited for: instances claiming at
+      // once take different runs, and the skipped ones are looked at again shortly.
       if (dialectOf(db) === 'postgres') {
         const groupIds = [...new Set(runs.map((r) => r.group_id))].sort((a, b) => a - b);
-        await trx.selectFrom('groups').select('id').where('id', 'in', groupIds).orderBy('id').forUpdate().execute();
+        const held = await trx.selectFrom('groups').select('id').where('id', 'in', groupIds).orderBy('id').forUpdate().skipLocked().execute();
+        const mine = new Set(held.map((g) => g.id));
+        ids = ids.filter((id) => mine.has(byId.get(id)!.group_id));
+        busy = byId.size - ids.length;
+        if (ids.length === 0) return { moments: [], written: [], busy };
       }
       const now = clock.now();
       let moments: Moment[];
@@ -230,7 +246,7 @@ export class Scheduler {
                 .set({ overdue_sent_at: now, next_repeat_at: now + repeatMs, warning_sent_at: sql<number>`coalesce(warning_sent_at, ${now})` })
                 .where('overdue_sent_at', 'is', null);
         const claimed = await claim.where('id', 'in', ids).where('stopped_at', 'is', null).returning('id').execute();
-        if (claimed.length === 0) return { moments: [], outboxIds: [] };
+        if (claimed.length === 0) return { moments: [], written: [], busy };
         const type = kind === 'warning' ? 'warning' : 'overrun';
         // In group order: each insert takes its group's row (the event count), so batches
         // never wait for each other in a circle.
@@ -247,8 +263,8 @@ export class Scheduler {
           return { ...noticeOf(i, now), dueAt: kind === 'warning' ? end - WARNING_BEFORE_MS : end };
         });
       }
-      const outboxIds = this.o.write && moments.length > 0 ? await this.o.write(trx, moments) : [];
-      return { moments, outboxIds };
+      const written = this.o.write && moments.length > 0 ? await this.o.write(trx, moments) : [];
+      return { moments, written, busy };
     });
   }
 }

@@ -1,9 +1,11 @@
+import type { Transaction } from 'kysely';
+import type { Database } from '../db/schema.js';
 import type { AlertContext, AlertSink, Notice } from '../events.js';
 import { loadFacts } from './facts.js';
 import { FcmTransport, loadServiceAccount } from './fcm.js';
-import { claimOutbox, finishOutbox, renewOutbox, instanceId, outboxBacklog, outboxSize, stillInOutbox, writeOutbox, type OutboxEntry } from './outbox.js';
+import { CHANGE_LEASE_MS, CLAIM_BATCH, claimOutbox, finishOutbox, renewOutbox, instanceId, outboxBacklog, outboxSize, stillInOutbox, writeClaimedOutbox, type OutboxEntry, type WrittenEntry } from './outbox.js';
 import { plan, TTL, type Moment } from './policy.js';
-import { observeAlarmLateness, setOutboxBacklogSource } from '../http/metrics.js';
+import { observeAlarmLateness, observeOutboxDelay, setOutboxBacklogSource } from '../http/metrics.js';
 import { Scheduler } from './scheduler.js';
 import { SseHub, type SseOptions } from './sse.js';
 import { PgStreamBus } from './stream_bus.js';
@@ -55,11 +57,11 @@ export class PushAlerts implements AlertSink {
   private readonly turns = new Map<number, Promise<void>>();
   /** Per group: deliveries in line or in progress. */
   private readonly inLine = new Map<number, number>();
-  /** Notices keep their moments in the outbox (see runChange). */
-  readonly durable = true;
   /** This instance's name on its outbox claims. */
   private readonly me = instanceId();
   private pumping: Promise<void> | null = null;
+  /** Counts wake() calls: a hand-over that ends looks for more only when one came meanwhile. */
+  private wakes = 0;
   private pumpAgain = false;
   private closed = false;
   private pollTimer: NodeJS.Timeout | null = null;
@@ -104,6 +106,7 @@ export class PushAlerts implements AlertSink {
         (messages) => this.sse.sendHere(messages),
         // Its clients reconnect, reload their screens and get an overdue run's alarm at once.
         () => this.sse.endAll(),
+        () => this.sse.anyOpen,
       );
       if (bus) {
         await bus.start();
@@ -121,8 +124,8 @@ export class PushAlerts implements AlertSink {
       clock: ctx.clock,
       log: ctx.log,
       repeatMs: ctx.config.alarmRepeatSeconds * 1000,
-      write: (trx, moments) => writeOutbox(trx, moments),
-      deliver: (moments, outboxIds) => (this.options.timers === false ? this.waitFor(outboxIds) : (this.wake(), Promise.resolve())),
+      write: (trx, moments) => writeClaimedOutbox(trx, moments, this.me),
+      deliver: (_moments, written) => this.afterClaim(written),
       timers: this.options.timers,
       pollMs: this.options.pollMs,
     });
@@ -136,23 +139,36 @@ export class PushAlerts implements AlertSink {
     await this.schedulerInstance.start();
   }
 
+  /** In the change's transaction: the notices' outbox rows, claimed here where their group has nothing waiting. */
+  async writeNotices(trx: Transaction<Database>, notices: Notice[]): Promise<void> {
+    const written = await writeClaimedOutbox(trx, notices, this.me, CHANGE_LEASE_MS);
+    for (const w of written) {
+      const n = w.moment as Notice;
+      n.outboxId = w.id;
+      if (w.claimed) n.outboxClaimed = true;
+    }
+  }
+
   async afterCommit(notices: readonly Notice[]): Promise<void> {
     const crashOn = this.ctx?.config.testCrashAfterCommit;
     // The test hook of a crash between the commit and the hand-over (development only).
     if (crashOn && notices.some((n) => n.type === crashOn)) process.kill(process.pid, 'SIGKILL');
     const ids: number[] = [];
     const direct: Notice[] = [];
+    const mine: OutboxEntry[] = [];
     for (const n of notices) {
       if (n.outboxId === undefined) direct.push(n);
       else {
         ids.push(n.outboxId);
+        if (n.outboxClaimed) mine.push({ id: n.outboxId, groupId: n.groupId, moment: n, createdAt: Date.now() });
         // Kept for queued() only where the change waits for its rows (never left behind).
-        if (this.options.timers === false) this.committed.set(n.outboxId, n.groupId);
+        else if (this.options.timers === false) this.committed.set(n.outboxId, n.groupId);
       }
     }
     if (direct.length > 0) await this.deliver(direct);
     if (ids.length === 0) return;
-    this.wake();
+    if (mine.length > 0 && this.ctx && !this.closed) this.handOverRows(mine);
+    if (mine.length < ids.length) this.wake();
     if (this.options.timers === false) await this.waitFor(ids);
   }
 
@@ -236,6 +252,7 @@ export class PushAlerts implements AlertSink {
 
   /** Claims and hands over whatever it can; several calls meanwhile share one round. */
   private wake(): void {
+    this.wakes++;
     if (!this.ctx || this.closed) return;
     if (this.pumping) {
       this.pumpAgain = true;
@@ -254,6 +271,7 @@ export class PushAlerts implements AlertSink {
     for (;;) {
       this.pumpAgain = false;
       let rows: OutboxEntry[];
+      const wakes = this.wakes;
       try {
         rows = await claimOutbox(ctx.db, this.me);
       } catch (err) {
@@ -261,8 +279,9 @@ export class PushAlerts implements AlertSink {
         ctx.log.error({ err }, 'outbox claim failed');
         return;
       }
-      if (rows.length > 0) this.handOverRows(rows);
-      else if (!this.pumpAgain) return;
+      if (rows.length > 0) this.handOverRows(rows, wakes);
+      // A full batch may have more behind it; otherwise only a wake meanwhile brings new rows.
+      if (!this.pumpAgain && rows.length < CLAIM_BATCH) return;
       if (this.closed) return;
     }
   }
@@ -272,14 +291,15 @@ export class PushAlerts implements AlertSink {
    * groups' next rows. A hand-over that fails (the database away) is tried again while this
    * instance still holds the rows, so the group's order holds.
    */
-  private handOverRows(rows: OutboxEntry[]): void {
+  private handOverRows(rows: OutboxEntry[], wakes = this.wakes): void {
     const ids = rows.map((r) => r.id);
     const settled = this.handOverUntilDone(rows).then(() => {
       for (const id of ids) {
         this.inFlight.delete(id);
         this.committed.delete(id);
       }
-      this.wake();
+      // Rows committed meanwhile may have waited behind these (their group's head was here).
+      if (this.wakes !== wakes) this.wake();
     });
     for (const id of ids) this.inFlight.set(id, settled);
   }
@@ -304,7 +324,10 @@ export class PushAlerts implements AlertSink {
       }
     }
     const at = Date.now();
-    for (const r of rows) this.delays.push(at - r.createdAt);
+    for (const r of rows) {
+      this.delays.push(at - r.createdAt);
+      observeOutboxDelay(at - r.createdAt);
+    }
     if (this.delays.length > 100_000) this.delays.splice(0, this.delays.length - 100_000);
     // Until it is marked done the group's next row waits; a row never marked done is handed
     // over again once its claim runs out.
@@ -316,6 +339,14 @@ export class PushAlerts implements AlertSink {
         await sleep(RETRY_MS);
       }
     }
+  }
+
+  /** The scheduler's rows, committed: those written claimed are handed over here at once. */
+  private async afterClaim(written: readonly WrittenEntry[]): Promise<void> {
+    const mine = written.filter((w) => w.claimed);
+    if (mine.length > 0 && this.ctx && !this.closed) this.handOverRows(mine);
+    if (mine.length < written.length) this.wake();
+    if (this.options.timers === false) await this.waitFor(written.map((w) => w.id));
   }
 
   /** Until the rows have left the outbox (handed over here or by another instance). */

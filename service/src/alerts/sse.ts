@@ -52,6 +52,11 @@ export class SseHub implements PushTransport {
     for (const t of this.timers) t.unref();
   }
 
+  /** Whether any stream is open. */
+  get anyOpen(): boolean {
+    return this.byUser.size > 0;
+  }
+
   /** Number of open streams (all accounts). */
   get size(): number {
     let n = 0;

@@ -32,6 +32,8 @@ export class PgStreamBus {
     private readonly me: string,
     private readonly deliver: (messages: PushMessage[]) => void,
     private readonly onGap: () => void,
+    /** Whether this instance has any stream open (nothing to read otherwise). */
+    private readonly anyStream: () => boolean,
     private channel = 'jarn_push',
   ) {}
 
@@ -43,9 +45,10 @@ export class PgStreamBus {
     deliver: (messages: PushMessage[]) => void,
     /** Messages may have been missed (the LISTEN connection was lost): the streams here should start afresh. */
     onGap: () => void,
+    anyStream: () => boolean,
   ): PgStreamBus | null {
     const pool = pgPoolOf(db);
-    return pool ? new PgStreamBus(db, pool, log, me, deliver, onGap) : null;
+    return pool ? new PgStreamBus(db, pool, log, me, deliver, onGap, anyStream) : null;
   }
 
   async start(): Promise<void> {
@@ -112,7 +115,7 @@ export class PgStreamBus {
       this.reconnectLater();
     });
     client.on('notification', (n) => {
-      if (n.channel !== this.channel || !n.payload) return;
+      if (n.channel !== this.channel || !n.payload || !this.anyStream()) return;
       let env: Envelope;
       try {
         env = JSON.parse(n.payload) as Envelope;

@@ -20,6 +20,19 @@ export function observeAlarmLateness(dueAt: number, handedOverAt: number): void 
   alarmLateness.observe(Math.max(0, handedOverAt - dueAt) / 1000);
 }
 
+/** From a change's commit (its outbox row written) to the hand-over of its messages. */
+const outboxDelay = new Histogram({
+  name: 'jarn_outbox_delay_seconds',
+  help: 'Time from an outbox row\'s write (the change\'s commit) to its hand-over to the push transports',
+  buckets: [0.001, 0.002, 0.005, 0.01, 0.02, 0.05, 0.1, 0.2, 0.5, 1, 2, 5, 10],
+  registers: [],
+});
+
+/** Called for each outbox row handed over (ms). */
+export function observeOutboxDelay(ms: number): void {
+  outboxDelay.observe(Math.max(0, ms) / 1000);
+}
+
 type Source = () => number | Promise<number>;
 let outboxBacklog: Source | null = null;
 
@@ -44,6 +57,7 @@ function buildRegistry(streams: () => number): Registry {
   const registry = new Registry();
   collectDefaultMetrics({ register: registry });
   registry.registerMetric(alarmLateness);
+  registry.registerMetric(outboxDelay);
   new Gauge({
     name: 'jarn_event_streams',
     help: 'Open event streams (server-sent events) on this instance',

@@ -322,9 +322,11 @@ ${ports.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=2s;`).joi
       }).catch((err: Error) => err);
       assert.ok(answer instanceof Error, 'no answer: the process died');
       await crashing.exited;
+      const crashedAt = Date.now();
       const runId = await until('the committed run', runOpen);
       const others = onAC.filter((_, i) => members[i].id !== starter.id);
       await until('the started alert from a surviving instance', () => others.every((s) => s.got.some((g) => g.data.run_id === String(runId) && g.data.tier === '1')));
+      figures.push(`kill -9 after the commit to the started alert on every stream: ${Math.max(...others.map((s) => s.got.find((g) => g.data.run_id === String(runId))!.at)) - crashedAt} ms`);
       await sleep(1500);
       for (const s of others) assert.equal(s.got.filter((g) => g.data.run_id === String(runId) && g.data.type === 'motor_started').length, 1);
       assert.equal((await db.selectFrom('outbox').select('id').execute()).length, 0);

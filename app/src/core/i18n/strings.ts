@@ -85,6 +85,21 @@ export const S = Object.freeze({
   get joinAGroup(): string {
     return bl("Join a group", "গ্রুপে যোগ দিন");
   },
+  get requestTimedOut(): string {
+    return bl("The service did not answer in time. Please try again.", "সার্ভিস সময়মতো সাড়া দেয়নি। আবার চেষ্টা করুন।");
+  },
+  get offlineLine(): string {
+    return bl("No connection. Showing what was loaded last.", "সংযোগ নেই। সর্বশেষ লোড করা তথ্য দেখানো হচ্ছে।");
+  },
+  get cannotReachService(): string {
+    return bl("Jarn cannot be reached right now. It will try again when the connection is back.", "এখন জার্নে পৌঁছানো যাচ্ছে না। সংযোগ ফিরলে আবার চেষ্টা করবে।");
+  },
+  get tryAgain(): string {
+    return bl("Try again", "আবার চেষ্টা করুন");
+  },
+  get refresh(): string {
+    return bl("Refresh", "রিফ্রেশ");
+  },
   get somethingWentWrong(): string {
     return bl("Something went wrong. Please try again.", "কিছু ভুল হয়েছে। আবার চেষ্টা করুন।");
   },

@@ -1,11 +1,53 @@
 import axios, { type AxiosInstance } from 'axios';
 
+import { S } from '../i18n/strings';
 import type { TokenStore } from './token_store';
 
 /** Development service when the build sets no address. */
 export const DEFAULT_API_URL = 'http://127.0.0.1:8080';
 
 export const FALLBACK_ERROR_MESSAGE = 'Something went wrong. Please try again.';
+
+/** How long any request may take before it fails as timed out. */
+export const REQUEST_TIMEOUT_MS = 15_000;
+
+/** A request that got no answer in time: the client gave up, nothing is known of the outcome. */
+export function isTimeout(error: unknown): boolean {
+  return axios.isAxiosError(error) && error.response === undefined && error.code === 'ETIMEDOUT';
+}
+
+/**
+ * A failure of the way to the service rather than an answer about the request:
+ * no answer at all (offline, refused, timed out) or a server error. The last
+ * loaded data stays valid; a 401 or any other refusal is not one of these.
+ */
+export function isConnectionFailure(error: unknown): boolean {
+  if (!axios.isAxiosError(error)) return false;
+  const status = error.response?.status;
+  return status === undefined || status >= 500;
+}
+
+/** The order each request was sent in, for `Reachability`. */
+const sentOrder = new WeakMap<object, number>();
+
+/** Whether the service was reachable at the last answer: false after a connection failure, true after any answer. */
+export class Reachability {
+  private reachable = true;
+  private readonly listeners = new Set<() => void>();
+
+  readonly get = (): boolean => this.reachable;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  set(reachable: boolean): void {
+    if (reachable === this.reachable) return;
+    this.reachable = reachable;
+    for (const l of [...this.listeners]) l();
+  }
+}
 
 // scheme://host[:port] with at most a trailing slash. Parsed by hand: React
 // Native's URL class does not implement hostname/protocol.
@@ -65,18 +107,27 @@ export function configuredBaseUrl(): string {
 export class ApiClient {
   readonly httpClient: AxiosInstance;
   readonly tokenStore: TokenStore;
+  /** Set by every answer and every failure on the way to the service. */
+  readonly reachability = new Reachability();
+  private sent = 0;
+  private noted = 0;
 
-  constructor(tokenStore: TokenStore, baseUrl: string = configuredBaseUrl()) {
+  constructor(tokenStore: TokenStore, baseUrl: string = configuredBaseUrl(), timeoutMs: number = REQUEST_TIMEOUT_MS) {
     this.tokenStore = tokenStore;
     this.httpClient = axios.create({
       baseURL: resolveBaseUrl(baseUrl),
       headers: { Accept: 'application/json' },
+      // No screen waits forever on a stalled connection.
+      timeout: timeoutMs,
+      // A time-out is ETIMEDOUT, apart from a request the app cancelled itself.
+      transitional: { clarifyTimeoutError: true },
       // Node's http adapter in tests; the bundles for Android and the web have
       // no http adapter and fall through to XMLHttpRequest, then fetch.
       adapter: ['http', 'xhr', 'fetch'],
     });
 
     this.httpClient.interceptors.request.use(async (config) => {
+      sentOrder.set(config, ++this.sent);
       const token = await tokenStore.read();
       if (token) {
         config.headers.set('Authorization', `Bearer ${token}`);
@@ -86,22 +137,41 @@ export class ApiClient {
       return config;
     });
 
-    this.httpClient.interceptors.response.use(undefined, async (error: unknown) => {
-      if (axios.isAxiosError(error) && error.response?.status === 401) {
-        try {
-          await tokenStore.clear();
-        } catch {
-          // The caller must still get the 401 itself, not a store failure.
+    this.httpClient.interceptors.response.use(
+      (response) => {
+        this.noteReachable(response.config, true);
+        return response;
+      },
+      async (error: unknown) => {
+        if (axios.isAxiosError(error) && !axios.isCancel(error)) this.noteReachable(error.config, !isConnectionFailure(error));
+        if (axios.isAxiosError(error) && error.response?.status === 401) {
+          try {
+            await tokenStore.clear();
+          } catch {
+            // The caller must still get the 401 itself, not a store failure.
+          }
         }
-      }
-      throw error;
-    });
+        throw error;
+      },
+    );
   }
 
-  /** The text to show for any failure: the service's own "message", else a fixed sentence. */
+  // A late answer to an older request does not overrule a newer one.
+  private noteReachable(config: object | undefined, reachable: boolean): void {
+    const order = (config && sentOrder.get(config)) ?? this.sent;
+    if (order < this.noted) return;
+    this.noted = order;
+    this.reachability.set(reachable);
+  }
+
+  /**
+   * The text to show for any failure: the service's own "message", the
+   * time-out text for a request that got no answer in time, else a fixed sentence.
+   */
   static errorMessage(error: unknown): string {
     try {
       if (!axios.isAxiosError(error)) return FALLBACK_ERROR_MESSAGE;
+      if (isTimeout(error)) return S.requestTimedOut;
       const body: unknown = error.response?.data;
       if (typeof body !== 'object' || body === null || Array.isArray(body)) return FALLBACK_ERROR_MESSAGE;
       const message: unknown = (body as Record<string, unknown>).message;

@@ -88,8 +88,9 @@ export class AuthRepository {
 
   /**
    * The current user, or null when signed out. Without a token nothing is
-   * sent; every HTTP failure also means "no user", so only a malformed answer
-   * fails.
+   * sent. Only a 401 means signed out (the client has forgotten the token
+   * then); any other failure (no network, a time-out, a server error) is
+   * passed on, so the last known user stays while the network is bad.
    */
   async me(): Promise<AppUser | null> {
     const token = await this.tokens.read();
@@ -98,7 +99,7 @@ export class AuthRepository {
     try {
       data = (await this.http.get('/me')).data;
     } catch (error) {
-      if (axios.isAxiosError(error)) return null;
+      if (axios.isAxiosError(error) && error.response?.status === 401) return null;
       throw error;
     }
     return AppUser.fromJson(answerObject(data, '/me').data);

@@ -48,7 +48,7 @@ import { AlertKind, AlertSound, AlertSoundStore, SMALL_ICON, SoundChannels, andr
 import { Broadcast, type EventStream } from './broadcast';
 import { parseDecimalInt } from './decimal';
 import { stableHash31 } from './stable_hash';
-import { PUSH_FLAG_ON, PUSH_KEY, PUSH_TIER, PUSH_TYPE_GROUP_INVITE } from './push_protocol';
+import { PUSH_FLAG_ON, PUSH_KEY, PUSH_MOTOR_TYPES, PUSH_TIER, PUSH_TYPE_GROUP_INVITE } from './push_protocol';
 import {
   AlarmKind,
   INVITATIONS_DESTINATION,
@@ -175,6 +175,7 @@ export class NotificationService {
   private readonly clock: Clock;
   private readonly motorSource = new Broadcast<number>();
   private readonly inviteSource = new Broadcast<void>();
+  private readonly membershipSource = new Broadcast<number>();
   private readonly navSource = new Broadcast<string>();
   /** The destination the last invitation tap asked for, until the home shell takes it. */
   pendingNav: string | null = null;
@@ -192,6 +193,8 @@ export class NotificationService {
 
   /** Group ids of every motor message that names a group. */
   readonly motorEvents: EventStream<number> = this.motorSource;
+  /** Group ids of every message about who belongs to a group (also in `motorEvents`). */
+  readonly membershipEvents: EventStream<number> = this.membershipSource;
   /** One event per invitation message. */
   readonly inviteEvents: EventStream<void> = this.inviteSource;
   /** In-app destinations asked for by taps ("invitations"). */
@@ -337,7 +340,11 @@ export class NotificationService {
       return;
     }
     const groupId = parseDecimalInt(message.get(PUSH_KEY.groupId));
-    if (groupId !== null) this.motorSource.emit(groupId);
+    if (groupId !== null) {
+      this.motorSource.emit(groupId);
+      const type = message.get(PUSH_KEY.type);
+      if (type !== null && !PUSH_MOTOR_TYPES.has(type)) this.membershipSource.emit(groupId);
+    }
 
     if (message.get(PUSH_KEY.silent) === PUSH_FLAG_ON) return;
 

@@ -22,3 +22,17 @@ export const PUSH_FLAG_ON = '1';
 
 /** The one `type` handled apart from the tiers. */
 export const PUSH_TYPE_GROUP_INVITE = 'group_invite';
+
+/**
+ * `type`s about a motor's state. Any other type that names a group is about who
+ * belongs to it (a join request, a request accepted or rejected, a member
+ * removed, invited, made admin, ...).
+ */
+export const PUSH_MOTOR_TYPES: ReadonlySet<string> = new Set([
+  'motor_started',
+  'warning',
+  'overrun',
+  'motor_stopped',
+  'maintenance_on',
+  'maintenance_off',
+]);

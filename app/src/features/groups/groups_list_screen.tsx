@@ -11,6 +11,8 @@ import { useQuery } from '@tanstack/react-query';
 import { S } from '../../core/i18n/strings';
 import { useStrings } from '../../core/i18n/use_language';
 import { groupsProvider, refreshGroupsPulled, refreshGroupsTimer } from '../../state';
+import { showsFailure } from '../../state';
+import { RefreshButton } from '../../ui/refresh_button';
 import { useAppTheme } from '../../core/theme/app_theme';
 import { brandColor } from '../../core/theme/app_tokens';
 import type { RootStackParamList } from '../../navigation/routes';
@@ -39,7 +41,7 @@ export function GroupsListScreen() {
   const onRefresh = () => void refreshGroupsPulled();
 
   let body: React.ReactNode;
-  if (groups.status === 'error') {
+  if (showsFailure(groups)) {
     body = (
       <Text variant="bodyMedium" style={styles.error} testID="groups-error">
         {`${S.somethingWentWrong}\n${String(groups.error)}`}
@@ -76,6 +78,7 @@ export function GroupsListScreen() {
           <Text variant="headlineMedium" style={styles.headerTitle}>
             {S.yourMotors}
           </Text>
+          <RefreshButton onPress={onRefresh} style={styles.refresh} testID="groups-refresh-button" />
         </View>
         <Text variant="bodyMedium" style={[styles.subtitle, { color: theme.colors.onSurfaceVariant }]}>
           {S.yourMotorsSub}
@@ -119,6 +122,7 @@ const styles = StyleSheet.create({
   contentAboveButton: { paddingBottom: 96 },
   headerRow: { flexDirection: 'row', alignItems: 'center' },
   headerTitle: { marginLeft: 8, flexShrink: 1 },
+  refresh: { marginLeft: 'auto' },
   subtitle: { marginTop: 4, marginBottom: 20 },
   centre: { paddingVertical: 32, alignItems: 'center' },
   cards: { gap: CARD_GAP },

@@ -6,7 +6,7 @@ import { useQuery } from '@tanstack/react-query';
 
 import { useStrings } from '../../core/i18n/use_language';
 import type { BlockedGroup } from '../../core/models';
-import { blockedGroupsProvider, useUnblockGroupMutation } from '../../state';
+import { blockedGroupsProvider, showsFailure, useUnblockGroupMutation } from '../../state';
 import { confirm } from '../../ui/confirm_dialog';
 import { showMessage } from '../../ui/messages';
 import { TEXT_BUTTON } from '../../ui/targets';
@@ -17,7 +17,7 @@ export function BlockedGroupsSheet() {
   const blocked = useQuery(blockedGroupsProvider);
 
   let body: React.ReactNode;
-  if (blocked.status === 'error') {
+  if (showsFailure(blocked)) {
     body = (
       <Text variant="bodyMedium" style={styles.padded} testID="blocked-groups-error">
         {`${S.somethingWentWrong}\n${String(blocked.error)}`}

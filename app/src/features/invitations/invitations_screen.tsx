@@ -28,6 +28,8 @@ import {
   useInvitationActionMutation,
   type InvitationAction,
 } from '../../state';
+import { showsFailure } from '../../state';
+import { RefreshButton } from '../../ui/refresh_button';
 import { useAppTheme } from '../../core/theme/app_theme';
 import { ModalBottomSheet } from '../../ui/bottom_sheet';
 import { confirm } from '../../ui/confirm_dialog';
@@ -102,6 +104,11 @@ export function InvitationsScreen() {
         <View style={styles.titleLogo}>
           <JarnLogo showName />
         </View>
+        {/* The page on screen, as its pull would. */}
+        <RefreshButton
+          onPress={() => void (tab === 0 ? refreshInvitesPulled() : refreshMyRequestsPulled())}
+          testID="invites-refresh-button"
+        />
       </Appbar.Header>
       <View style={[styles.tabBar, { borderBottomColor: theme.colors.outlineVariant }]} accessibilityRole="tablist">
         {labels.map((label, index) => {
@@ -215,7 +222,7 @@ export function ListState<T>({
   render: (list: T[]) => React.ReactNode;
   testID: string;
 }) {
-  if (query.status === 'error') {
+  if (showsFailure(query)) {
     return (
       <Text variant="bodyMedium" style={styles.error} testID={`${testID}-error`}>
         {`${S.somethingWentWrong}\n${String(query.error)}`}

@@ -7,7 +7,7 @@ import { useQuery } from '@tanstack/react-query';
 
 import { S } from '../../core/i18n/strings';
 import type { BlockedUser, Member } from '../../core/models';
-import { blockedUsersProvider, joinRequestsProvider, useUnblockUserMutation } from '../../state';
+import { blockedUsersProvider, joinRequestsProvider, showsFailure, useUnblockUserMutation } from '../../state';
 import { useAppTheme } from '../../core/theme/app_theme';
 import { brandColor, errorColor } from '../../core/theme/app_tokens';
 import { ModalBottomSheet } from '../../ui/bottom_sheet';
@@ -35,7 +35,7 @@ export function RequestsSection({
   actions: RequestActions;
 }) {
   const requests = useQuery(joinRequestsProvider(groupId));
-  if (requests.status === 'error' || requests.data === undefined || requests.data.length === 0) return null;
+  if (showsFailure(requests) || requests.data === undefined || requests.data.length === 0) return null;
   return (
     <View style={styles.section} testID="join-requests">
       <View style={styles.headingRow}>
@@ -115,7 +115,7 @@ export function BlockedUsersSheet({ groupId, onClose }: { groupId: number; onClo
   const blocked = useQuery(blockedUsersProvider(groupId));
 
   let body: React.ReactNode;
-  if (blocked.status === 'error') {
+  if (showsFailure(blocked)) {
     body = (
       <Text variant="bodyMedium" testID="blocked-users-error">
         {`${S.somethingWentWrong}\n${String(blocked.error)}`}

@@ -24,6 +24,7 @@ import {
   useMemberActionMutation,
   type MemberAction,
 } from '../../state';
+import { showsFailure } from '../../state';
 import { useAppTheme } from '../../core/theme/app_theme';
 import { confirm } from '../../ui/confirm_dialog';
 import { showMessage } from '../../ui/messages';
@@ -35,6 +36,7 @@ import { blockTitle, isLastAdmin, isOnlyAdminAnswer, removeQuestion, showsBlocke
 import { errorColor } from '../../core/theme/app_tokens';
 import { ScreenHeader, useScrolledUnder } from '../../ui/screen_header';
 import { TEXT_BUTTON } from '../../ui/targets';
+import { RefreshButton } from '../../ui/refresh_button';
 
 export const INVITE_HINT = '01712-345678';
 
@@ -124,7 +126,9 @@ export function MembersScreen() {
 
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]} testID="members-screen">
-      <ScreenHeader lifted={lifted} />
+      <ScreenHeader lifted={lifted}>
+        <RefreshButton onPress={refresh} testID="members-refresh-button" />
+      </ScreenHeader>
       <ScrollView
         {...scrollProps}
         contentContainerStyle={styles.content}
@@ -183,7 +187,7 @@ function MemberList({
   actions: MemberActions;
 }) {
   const theme = useAppTheme();
-  if (members.status === 'error') {
+  if (showsFailure(members)) {
     return (
       <Text variant="bodyMedium" testID="members-error">
         {`${S.somethingWentWrong}\n${String(members.error)}`}

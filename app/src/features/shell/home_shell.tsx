@@ -30,6 +30,7 @@ import type { RootStackParamList } from '../../navigation/routes';
 import { GroupsListScreen } from '../groups/groups_list_screen';
 import { InvitationsScreen } from '../invitations/invitations_screen';
 import { ProfileScreen } from '../profile/profile_screen';
+import { OfflineLine } from '../../ui/offline_line';
 import { setMessageBottomOffset } from '../../ui/messages';
 import { NotificationCard } from './notification_card';
 
@@ -110,6 +111,7 @@ export function HomeShell() {
   return (
     <View style={styles.page} testID="home-shell">
       <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
+        <OfflineLine />
         <NotificationCard />
         {/* Only the selected tab exists; switching builds the new one afresh. */}
         {key === 'groups' ? <GroupsListScreen key="groups" /> : null}
