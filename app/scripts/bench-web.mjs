@@ -3,7 +3,11 @@
 // bytes transferred and the time until the first screen's text is drawn, also over a link of
 // 10 Mbit/s with 40 ms latency. Builds are measured in turns, load by load.
 //   node scripts/bench-web.mjs <dist> "<text on its first screen>" [<dist> "<text>" ...]
-//   (BENCH_LOADS=10; JARN_CHROMIUM=/usr/bin/chromium; BENCH_SERVER=<serve-web module>)
+//   (BENCH_LOADS=10; JARN_CHROMIUM=/usr/bin/chromium; BENCH_SERVER=<serve-web module>;
+//   BENCH_GRANT=0: notifications not allowed beforehand, as for a newcomer)
+// <dist> "blank" is a blank Expo app of the same SDK, exported the same way into .tmp/bench-blank
+// (its first screen says "Open up App.js to start working on your app!").
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -13,10 +17,50 @@ import { chromium } from 'playwright-core';
 const { serveWeb } = await import(process.env.BENCH_SERVER ? path.resolve(process.env.BENCH_SERVER) : '../../scripts/serve-web.mjs');
 
 const LOADS = Number(process.env.BENCH_LOADS ?? 10);
+const GRANT = process.env.BENCH_GRANT !== '0';
+const BLANK_TEXT = 'Open up App.js to start working on your app!';
+const REPO_DIR = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../..');
+
+// The template's App.js, registered the way a new SDK project does, from this repository's expo.
+function blankApp() {
+  const dir = path.join(REPO_DIR, '.tmp', 'bench-blank');
+  const dist = path.join(dir, 'dist');
+  fs.mkdirSync(dir, { recursive: true });
+  const files = {
+    'package.json': JSON.stringify({ name: 'blank', version: '1.0.0', private: true, main: 'index.js' }),
+    'app.json': JSON.stringify({ expo: { name: 'blank', slug: 'blank', platforms: ['web'], web: { output: 'single' } } }),
+    'index.js': "import { registerRootComponent } from 'expo';\nimport App from './App';\nregisterRootComponent(App);\n",
+    'App.js': [
+      "import { StyleSheet, Text, View } from 'react-native';",
+      'export default function App() {',
+      `  return (<View style={styles.container}><Text>${BLANK_TEXT}</Text></View>);`,
+      '}',
+      "const styles = StyleSheet.create({ container: { flex: 1, backgroundColor: '#fff', alignItems: 'center', justifyContent: 'center' } });",
+      '',
+    ].join('\n'),
+  };
+  for (const [name, text] of Object.entries(files)) fs.writeFileSync(path.join(dir, name), text);
+  fs.rmSync(dist, { recursive: true, force: true });
+  execFileSync(path.join(REPO_DIR, 'node_modules/.bin/expo'), ['export', '--platform', 'web', '--output-dir', 'dist'], {
+    cwd: dir,
+    env: { ...process.env, CI: '1' },
+    stdio: 'ignore',
+  });
+  return dist;
+}
+
 const args = process.argv.slice(2);
-if (args.length < 2 || args.length % 2) throw new Error('usage: bench-web.mjs <dist> <first-screen text> [...]');
 const builds = [];
-for (let i = 0; i < args.length; i += 2) builds.push({ dir: path.resolve(args[i]), text: args[i + 1] });
+for (let i = 0; i < args.length; ) {
+  if (args[i] === 'blank') {
+    builds.push({ dir: blankApp(), text: BLANK_TEXT, name: 'blank Expo app' });
+    i += 1;
+  } else if (i + 1 < args.length) {
+    builds.push({ dir: path.resolve(args[i]), text: args[i + 1] });
+    i += 2;
+  } else throw new Error('usage: bench-web.mjs <dist> <first-screen text> | blank [...]');
+}
+if (!builds.length) throw new Error('usage: bench-web.mjs <dist> <first-screen text> | blank [...]');
 
 function bundleSize(dir) {
   const jsDir = path.join(dir, '_expo/static/js/web');
@@ -50,7 +94,7 @@ try {
 
   async function coldLoad(b, throttled) {
     const context = await browser.newContext();
-    await context.grantPermissions(['notifications'], { origin: b.url.replace(/\/$/, '') });
+    if (GRANT) await context.grantPermissions(['notifications'], { origin: b.url.replace(/\/$/, '') });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
@@ -79,13 +123,16 @@ try {
     for (const b of builds) b.results.slow.push(await coldLoad(b, true));
   }
 
-  console.log(`cold loads in headless Chromium (${browser.version()}), median of ${LOADS} (throttled: of ${builds[0].results.slow.length})`);
+  console.log(
+    `cold loads in headless Chromium (${browser.version()}), median of ${LOADS} (throttled: of ${builds[0].results.slow.length}); ` +
+      `notifications ${GRANT ? 'allowed' : 'not allowed'} beforehand`,
+  );
   for (const b of builds) {
     const size = bundleSize(b.dir);
     const fast = b.results.fast;
     const slow = b.results.slow;
     console.log(
-      `${path.relative(process.cwd(), b.dir) || b.dir}: bundle ${(size.raw / 1e6).toFixed(2)} MB raw / ${(size.gz / 1e3).toFixed(0)} KB gzip; ` +
+      `${b.name ?? (path.relative(process.cwd(), b.dir) || b.dir)}: bundle ${(size.raw / 1e6).toFixed(2)} MB raw / ${(size.gz / 1e3).toFixed(0)} KB gzip; ` +
         `cold load ${(median(fast.map((r) => r.bytes)) / 1e6).toFixed(2)} MB transferred; first screen ${median(fast.map((r) => r.ms))} ms ` +
         `(min ${Math.min(...fast.map((r) => r.ms))}), at 10 Mbit/s + 40 ms ${median(slow.map((r) => r.ms))} ms`,
     );

@@ -13,6 +13,10 @@ const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const WORKER = 'sw.js';
 const MANIFEST = 'manifest.json';
 const UNUSED_ICON_FONT = /\/vector-icons\/.*\/Fonts\/(?!MaterialCommunityIcons\.|MaterialIcons\.)[^/]+$/;
+// Faces the page loads only when some text needs them (those fonts.ts does not load before the
+// first frame, and Noto Sans, the last resort): the worker keeps them when first fetched, so a
+// first visit does not download them all in the background.
+const LAZY_FONT = /\/(Inter_500Medium|NotoSansBengali_500Medium|NotoSansBengali_700Bold|NotoSans_\w+)\.[0-9a-f]+\.ttf$/;
 
 /** Theme colours, from the app's own tokens. */
 async function themeColours() {
@@ -54,8 +58,12 @@ function filesUnder(dir, base = dir) {
   });
 }
 
-function headLinks(html, { theme }) {
+// The faces fonts.ts loads before the first frame: fetched while the bundle is still being read.
+const FIRST_FRAME_FONT = /\/(Inter|NotoSansBengali)_\d+\w+\.[0-9a-f]+\.ttf$/;
+
+function headLinks(html, { theme }, preloads = []) {
   const tags = [
+    ...preloads.map((f) => `<link rel="preload" href="${f}" as="font" type="font/ttf" crossorigin>`),
     `<link rel="manifest" href="/${MANIFEST}">`,
     `<meta name="theme-color" content="${theme}">`,
     '<link rel="icon" type="image/png" sizes="48x48" href="/icons/favicon-48.png">',
@@ -65,7 +73,7 @@ function headLinks(html, { theme }) {
   // Expo's page may already carry a theme colour or icon of its own: ours replace them.
   const cleaned = html
     .replace(/<meta name="theme-color"[^>]*>/g, '')
-    .replace(/<link rel="(manifest|apple-touch-icon)"[^>]*>/g, '')
+    .replace(/<link rel="(manifest|apple-touch-icon|preload)"[^>]*>/g, '')
     .replace(/<link rel="(shortcut )?icon"[^>]*>/g, '');
   return cleaned.replace('</head>', `${tags.join('')}</head>`);
 }
@@ -76,12 +84,17 @@ export async function buildPwa(outDir) {
   fs.cpSync(path.join(APP_DIR, 'assets/icons'), path.join(dist, 'icons'), { recursive: true });
   fs.writeFileSync(path.join(dist, MANIFEST), JSON.stringify(manifest(colours), null, 2));
   const indexFile = path.join(dist, 'index.html');
-  fs.writeFileSync(indexFile, headLinks(fs.readFileSync(indexFile, 'utf8'), colours));
+  const preloads = filesUnder(dist)
+    .map((f) => `/${f}`)
+    .filter((f) => FIRST_FRAME_FONT.test(f) && !LAZY_FONT.test(f))
+    .sort();
+  fs.writeFileSync(indexFile, headLinks(fs.readFileSync(indexFile, 'utf8'), colours, preloads));
 
-  // Everything the export wrote is the shell (hashed bundles, fonts, sounds, icons), except maps
-  // and the icon fonts of families the app never draws (the icon package ships them all).
+  // Everything the export wrote is the shell (hashed bundles, fonts, sounds, icons), except maps,
+  // the icon fonts of families the app never draws (the icon package ships them all) and the
+  // faces loaded on demand.
   const shell = filesUnder(dist)
-    .filter((f) => f !== WORKER && !f.endsWith('.map') && !UNUSED_ICON_FONT.test(f))
+    .filter((f) => f !== WORKER && !f.endsWith('.map') && !UNUSED_ICON_FONT.test(f) && !LAZY_FONT.test(`/${f}`))
     .map((f) => `/${f}`)
     .sort();
   const hash = crypto.createHash('sha256');

@@ -17,7 +17,7 @@ import type { KeyValueStore } from './core/platform/key_value_store';
 import type { LocalNotifications } from './core/platform/notifications';
 import type { PushClient } from './core/platform/push';
 import { configureProviders, keyValueStoreProvider, queryClient } from './state';
-import { useAppFonts } from './core/theme/fonts';
+import { loadAppFonts, useAppFonts } from './core/theme/fonts';
 import { AppFrame } from './navigation/app_frame';
 import { navigatorKey } from './navigation/routes';
 
@@ -114,6 +114,8 @@ let running: Promise<void> | null = null;
  */
 export function main(overrides: Partial<Platform> = {}): Promise<void> {
   running ??= (async () => {
+    // The typefaces load while start-up runs; the interface waits for them (JarnApp).
+    loadAppFonts().catch(() => undefined);
     // 1. The platform pieces the first frame needs: the encrypted store and the notification facility.
     const { store, push, debugLog, askNotificationsAtStart } = configurePlatform(overrides);
     // 2. The saved language, so the first frame is already in it.

@@ -28,15 +28,19 @@ type Face = { family: string; weight: string; source: number; unicodeRange?: str
 
 // Bengali block, dandas, joiners and the dotted circle shaping uses.
 const BENGALI_RANGE = 'U+0964-0965, U+0980-09FE, U+200C-200D, U+25CC';
+// The characters the web build's Inter keeps (scripts/web-fonts.js cuts it to them): Latin,
+// punctuation, currency, arrows. Anything else falls through to the next family.
+export const INTER_RANGE =
+  'U+0020-024F, U+0259, U+1E00-1EFF, U+2000-206F, U+20A0-20CF, U+2100-214F, U+2190-21FF, U+2212, U+2215, U+FEFF, U+FFFD';
 
 // Eager faces are loaded before the first frame: the weights the first screens draw (body,
 // labels and buttons, the title; the language switch shows Bengali on every first screen). The
 // browser fetches every other face only when some text first needs it.
 export const WEB_FONT_FACES: readonly Face[] = [
-  { family: 'Inter', weight: '400', source: Inter_400Regular, eager: true },
-  { family: 'Inter', weight: '500', source: Inter_500Medium, eager: false },
-  { family: 'Inter', weight: '600', source: Inter_600SemiBold, eager: true },
-  { family: 'Inter', weight: '700', source: Inter_700Bold, eager: true },
+  { family: 'Inter', weight: '400', source: Inter_400Regular, unicodeRange: INTER_RANGE, eager: true },
+  { family: 'Inter', weight: '500', source: Inter_500Medium, unicodeRange: INTER_RANGE, eager: false },
+  { family: 'Inter', weight: '600', source: Inter_600SemiBold, unicodeRange: INTER_RANGE, eager: true },
+  { family: 'Inter', weight: '700', source: Inter_700Bold, unicodeRange: INTER_RANGE, eager: true },
   { family: 'Noto Sans Bengali', weight: '400', source: NotoSansBengali_400Regular, unicodeRange: BENGALI_RANGE, eager: true },
   { family: 'Noto Sans Bengali', weight: '500', source: NotoSansBengali_500Medium, unicodeRange: BENGALI_RANGE, eager: false },
   { family: 'Noto Sans Bengali', weight: '600', source: NotoSansBengali_600SemiBold, unicodeRange: BENGALI_RANGE, eager: true },
