@@ -11,6 +11,7 @@ import { FakeNotifications } from '../fakes/notifications_fake';
 import { resident, signUp, type Resident } from '../contract/harness';
 import { renderWithApp } from '../support/render_app';
 import { startService, type RunningService } from '../support/service';
+import { forward } from '../support/forward';
 
 jest.setTimeout(60_000);
 
@@ -26,15 +27,7 @@ async function recordingServer(target: string) {
   const server = http.createServer((req, res) => {
     const path = (req.url ?? '').split('?')[0];
     if (!path.startsWith('/push/')) seen.push(`${req.method} ${path}`);
-    const upstream = http.request(
-      { host: to.hostname, port: to.port, method: req.method, path: req.url, headers: req.headers },
-      (answer) => {
-        res.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(res);
-      },
-    );
-    upstream.on('error', () => res.destroy());
-    req.pipe(upstream);
+    forward(req, res, to);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;

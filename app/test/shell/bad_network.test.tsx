@@ -12,6 +12,7 @@ import { MemoryKeyValueStore } from '../../src/core/platform/memory_store';
 import { newPhone, resident, signUp, type Resident } from '../contract/harness';
 import { renderWithApp } from '../support/render_app';
 import { startService, type RunningService } from '../support/service';
+import { forward } from '../support/forward';
 
 jest.setTimeout(90_000);
 
@@ -37,15 +38,7 @@ async function faultyRelay(target: string) {
       res.end(JSON.stringify({ message: 'Internal Server Error' }));
       return;
     }
-    const upstream = http.request(
-      { host: to.hostname, port: to.port, method: req.method, path: req.url, headers: req.headers },
-      (answer) => {
-        res.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(res);
-      },
-    );
-    upstream.on('error', () => res.destroy());
-    req.pipe(upstream);
+    forward(req, res, to);
   });
   const listen = (port: number) => new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
   await listen(0);
