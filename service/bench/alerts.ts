@@ -15,11 +15,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { sql } from 'kysely';
 import { createAlerts, MemoryTransport } from '../src/alerts/index.js';
 import { buildApp } from '../src/app.js';
 import { createSession } from '../src/auth/index.js';
 import { systemClock } from '../src/clock.js';
 import { parseConfig } from '../src/config.js';
+import { dialectOf } from '../src/db/connect.js';
 import { createDb, migrate, type Db } from '../src/db/index.js';
 import { runChange } from '../src/events.js';
 
@@ -134,6 +136,9 @@ async function dueBench(db: Db, spreadMs: number, more: Db[]): Promise<void> {
       members.forEach((u, m) => expected.set(`${x.id}:${u}`, m === members.length - 1 && members.length > 2 ? '' : '2'));
     }
   }
+  // A live database has its planner statistics from autovacuum; these tables were filled a
+  // moment ago and have none, which would time plans no production database runs.
+  if (dialectOf(db) === 'postgres') await sql`analyze`.execute(db);
   if (systemClock.now() > zero - 500) console.log('(setting up took longer than planned: the first runs were due before the scheduler looked)');
   for (const { alerts } of all) alerts.scheduler.poke();
 
