@@ -1,37 +1,58 @@
-import type { Executor } from '../db/connect.js';
+import { CompiledQuery } from 'kysely';
+import { dialectOf, type Dialect, type Executor } from '../db/connect.js';
 import type { Member, Moment, Person, PlanInput, RunFacts } from './policy.js';
 
 // Reads what the policy needs about a batch of moments: their groups, the groups' active
 // members, the runs, and the people the moments name. A handful of queries per batch,
 // whatever the number of moments or the size of the groups.
+//
+// Each query is one fixed text whatever the number of ids (a list parameter: an array on
+// PostgreSQL, JSON on SQLite), so it is compiled or prepared once, not built per delivery:
+// every change's delivery runs these.
 
-const CHUNK = 500;
+type Ids = (column: string) => string;
+const LIST: Record<Dialect, Ids> = {
+  sqlite: (column) => `${column} in (select value from json_each(?))`,
+  postgres: (column) => `${column} = any(?::integer[])`,
+};
+const listParam: Record<Dialect, (ids: readonly number[]) => unknown> = {
+  sqlite: (ids) => JSON.stringify(ids),
+  postgres: (ids) => ids,
+};
+function statement(text: (ids: Ids) => string): Record<Dialect, string> {
+  let n = 0;
+  return { sqlite: text(LIST.sqlite), postgres: text(LIST.postgres).replace(/\?/g, () => `$${++n}`) };
+}
+const GROUPS = statement((ids) => `select id, name from groups where ${ids('id')}`);
+const MEMBERS = statement(
+  (ids) => `
+  select m.group_id, u.id, u.name, u.phone, m.role, m.away
+  from memberships m inner join users u on u.id = m.user_id
+  where ${ids('m.group_id')} and m.status = 'active'
+  order by m.id`,
+);
+const RUNS = statement((ids) => `select id, started_by, minutes, started_at, stopped_at, stopped_by from runs where ${ids('id')}`);
+const USERS = statement((ids) => `select id, name, phone from users where ${ids('id')}`);
+const LEAVES = statement(
+  (ids) => `
+  select group_id, type, actor_id, target_id, meta, created_at from events
+  where type in ('member_left', 'member_removed') and ${ids('group_id')} and created_at >= ?`,
+);
 
-async function inChunks<T>(ids: number[], fn: (chunk: number[]) => Promise<T[]>): Promise<T[]> {
-  const out: T[] = [];
-  for (let i = 0; i < ids.length; i += CHUNK) out.push(...(await fn(ids.slice(i, i + CHUNK))));
-  return out;
+async function rowsOf<T>(db: Executor, text: Record<Dialect, string>, ids: readonly number[], ...more: unknown[]): Promise<T[]> {
+  if (ids.length === 0) return [];
+  const d = dialectOf(db);
+  return (await db.executeQuery<T>(CompiledQuery.raw(text[d], [listParam[d](ids), ...more]))).rows;
 }
 
 export async function loadFacts(db: Executor, moments: readonly Moment[]): Promise<PlanInput[]> {
   if (moments.length === 0) return [];
   const groupIds = [...new Set(moments.map((m) => m.groupId))];
   const groups = new Map<number, { id: number; name: string }>();
-  for (const g of await inChunks(groupIds, (ids) => db.selectFrom('groups').select(['id', 'name']).where('id', 'in', ids).execute())) {
-    groups.set(g.id, g);
-  }
+  for (const g of await rowsOf<{ id: number; name: string }>(db, GROUPS, groupIds)) groups.set(g.id, g);
 
   const members = new Map<number, Member[]>();
-  const memberRows = await inChunks(groupIds, (ids) =>
-    db
-      .selectFrom('memberships')
-      .innerJoin('users', 'users.id', 'memberships.user_id')
-      .select(['memberships.group_id', 'users.id', 'users.name', 'users.phone', 'memberships.role', 'memberships.away'])
-      .where('memberships.group_id', 'in', ids)
-      .where('memberships.status', '=', 'active')
-      .orderBy('memberships.id')
-      .execute(),
-  );
+  const memberRows = await rowsOf<{ group_id: number; id: number; name: string; phone: string; role: Member['role']; away: number }>(db, MEMBERS, groupIds);
   const people = new Map<number, Person>();
   for (const r of memberRows) {
     const m: Member = { id: r.id, name: r.name, phone: r.phone, role: r.role, away: r.away === 1 };
@@ -44,8 +65,10 @@ export async function loadFacts(db: Executor, moments: readonly Moment[]): Promi
   // Always read the runs fresh: a stop may have landed since a moment was claimed.
   const runIds = [...new Set(moments.flatMap((m) => (m.runId === null ? [] : [m.runId])))];
   const runs = new Map<number, RunFacts>();
-  const runRows = await inChunks(runIds, (ids) =>
-    db.selectFrom('runs').select(['id', 'started_by', 'minutes', 'started_at', 'stopped_at', 'stopped_by']).where('id', 'in', ids).execute(),
+  const runRows = await rowsOf<{ id: number; started_by: number | null; minutes: number; started_at: number; stopped_at: number | null; stopped_by: number | null }>(
+    db,
+    RUNS,
+    runIds,
   );
   for (const r of runRows) {
     runs.set(r.id, { id: r.id, startedBy: r.started_by, minutes: r.minutes, startedAt: r.started_at, stoppedAt: r.stopped_at, stoppedBy: r.stopped_by });
@@ -58,9 +81,7 @@ export async function loadFacts(db: Executor, moments: readonly Moment[]): Promi
       if (id !== null && !people.has(id)) wanted.add(id);
     }
   }
-  for (const r of await inChunks([...wanted], (ids) => db.selectFrom('users').select(['id', 'name', 'phone']).where('id', 'in', ids).execute())) {
-    people.set(r.id, r);
-  }
+  for (const r of await rowsOf<Person>(db, USERS, [...wanted])) people.set(r.id, r);
 
   const former = await formerMembers(db, moments, runs, members);
 
@@ -99,18 +120,14 @@ async function formerMembers(
   });
   const out = new Map<Moment, number[]>();
   if (stops.length === 0) return out;
-  const rows: Array<{ group_id: number; type: string; actor_id: number | null; target_id: number | null; meta: string | null; created_at: number }> = [];
-  for (let i = 0; i < stops.length; i += CHUNK) {
-    const chunk = stops.slice(i, i + CHUNK);
-    rows.push(
-      ...(await db
-        .selectFrom('events')
-        .select(['group_id', 'type', 'actor_id', 'target_id', 'meta', 'created_at'])
-        .where('type', 'in', ['member_left', 'member_removed'])
-        .where((eb) => eb.or(chunk.map(({ moment, run }) => eb.and([eb('group_id', '=', moment.groupId), eb('created_at', '>=', run.startedAt)]))))
-        .execute()),
-    );
-  }
+  // From the earliest start on; each stop keeps what happened since its own.
+  const since = Math.min(...stops.map((x) => x.run.startedAt));
+  const rows = await rowsOf<{ group_id: number; type: string; actor_id: number | null; target_id: number | null; meta: string | null; created_at: number }>(
+    db,
+    LEAVES,
+    [...new Set(stops.map((x) => x.moment.groupId))],
+    since,
+  );
   for (const { moment, run } of stops) {
     const active = new Set((members.get(moment.groupId) ?? []).map((m) => m.id));
     const ids = new Set<number>();

@@ -37,6 +37,14 @@ function statement(text: string): Record<Dialect, string> {
 }
 const INSERT_ONE = statement('insert into outbox (group_id, moment, created_at) values (?, ?, ?) returning id');
 const DELETE_ONE = statement('delete from outbox where id = ? and claimed_by = ?');
+// A change's one moment: written claimed by its writer unless its group has a row waiting.
+const INSERT_ONE_CLAIMED = statement(`
+  insert into outbox (group_id, moment, created_at, claimed_by, claimed_until)
+  select cast(? as integer), cast(? as text), cast(? as bigint),
+    case when w.waiting then null else cast(? as text) end,
+    case when w.waiting then null else cast(? as bigint) end
+  from (select exists (select 1 from outbox where group_id = ?) as waiting) w
+  returning id, claimed_by`);
 const CLAIM_HEADS = (lock: string) => `
   update outbox set claimed_by = ?, claimed_until = ?
   where id in (
@@ -89,6 +97,14 @@ export interface WrittenEntry extends OutboxEntry {
 export async function writeClaimedOutbox(trx: Executor, moments: readonly Moment[], me: string, leaseMs = LEASE_MS): Promise<WrittenEntry[]> {
   if (moments.length === 0) return [];
   const now = Date.now();
+  if (moments.length === 1) {
+    const m = moments[0];
+    const r = await trx.executeQuery<{ id: number; claimed_by: string | null }>(
+      CompiledQuery.raw(INSERT_ONE_CLAIMED[dialectOf(trx)], [m.groupId, JSON.stringify(m), now, me, now + leaseMs, m.groupId]),
+    );
+    const row = r.rows[0];
+    return [{ id: Number(row.id), groupId: m.groupId, moment: m, createdAt: now, claimed: row.claimed_by === me }];
+  }
   const groupIds = [...new Set(moments.map((m) => m.groupId))];
   const waiting = new Set<number>();
   for (let i = 0; i < groupIds.length; i += 500) {
