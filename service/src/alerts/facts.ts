@@ -1,28 +1,12 @@
-import { CompiledQuery } from 'kysely';
-import { dialectOf, type Dialect, type Executor } from '../db/connect.js';
+import type { Executor } from '../db/connect.js';
 import type { Member, Moment, Person, PlanInput, RunFacts } from './policy.js';
+import { ids, run, statement, type Statement } from './statements.js';
 
 // Reads what the policy needs about a batch of moments: their groups, the groups' active
 // members, the runs, and the people the moments name. A handful of queries per batch,
-// whatever the number of moments or the size of the groups.
-//
-// Each query is one fixed text whatever the number of ids (a list parameter: an array on
-// PostgreSQL, JSON on SQLite), so it is compiled or prepared once, not built per delivery:
-// every change's delivery runs these.
+// whatever the number of moments or the size of the groups; each a fixed text (statements.ts),
+// as every change's delivery runs them.
 
-type Ids = (column: string) => string;
-const LIST: Record<Dialect, Ids> = {
-  sqlite: (column) => `${column} in (select value from json_each(?))`,
-  postgres: (column) => `${column} = any(?::integer[])`,
-};
-const listParam: Record<Dialect, (ids: readonly number[]) => unknown> = {
-  sqlite: (ids) => JSON.stringify(ids),
-  postgres: (ids) => ids,
-};
-function statement(text: (ids: Ids) => string): Record<Dialect, string> {
-  let n = 0;
-  return { sqlite: text(LIST.sqlite), postgres: text(LIST.postgres).replace(/\?/g, () => `$${++n}`) };
-}
 const GROUPS = statement((ids) => `select id, name from groups where ${ids('id')}`);
 const MEMBERS = statement(
   (ids) => `
@@ -39,10 +23,8 @@ const LEAVES = statement(
   where type in ('member_left', 'member_removed') and ${ids('group_id')} and created_at >= ?`,
 );
 
-async function rowsOf<T>(db: Executor, text: Record<Dialect, string>, ids: readonly number[], ...more: unknown[]): Promise<T[]> {
-  if (ids.length === 0) return [];
-  const d = dialectOf(db);
-  return (await db.executeQuery<T>(CompiledQuery.raw(text[d], [listParam[d](ids), ...more]))).rows;
+function rowsOf<T>(db: Executor, text: Statement, list: readonly number[], ...more: unknown[]): Promise<T[]> {
+  return list.length === 0 ? Promise.resolve([]) : run<T>(db, text, [ids(list), ...more]);
 }
 
 export async function loadFacts(db: Executor, moments: readonly Moment[]): Promise<PlanInput[]> {
