@@ -28,6 +28,21 @@ const CLAIM_OVERDUE = statement(
   update runs set overdue_sent_at = ?, next_repeat_at = ?, warning_sent_at = coalesce(warning_sent_at, ?)
   where ${ids('id')} and overdue_sent_at is null and ${OPEN} returning id`,
 );
+// A superset of the due runs (nextDue decides): not yet overdue and in the warning's window
+// or past it, or overdue with a repeat due.
+const END = 'started_at + minutes * cast(60000 as bigint)';
+const MAYBE_DUE = statement(`
+  select id, group_id, started_by, minutes, started_at, warning_sent_at, overdue_sent_at, next_repeat_at from runs
+  where ${OPEN} and ((overdue_sent_at is null and ${END} - ${WARNING_BEFORE_MS} <= ?) or (overdue_sent_at is not null and next_repeat_at <= ?))`);
+// The earliest moment still to come of the open runs, as nextDue has it, for the timer.
+const NEXT_LATER = statement(`
+  select min(at) as at from (
+    select case
+      when overdue_sent_at is not null then next_repeat_at
+      when warning_sent_at is null and minutes * cast(60000 as bigint) > ${WARNING_BEFORE_MS} then ${END} - ${WARNING_BEFORE_MS}
+      else ${END} end as at
+    from runs where ${OPEN}
+  ) r where at > ?`);
 // A batch's events from a JSON array of {g: group, r: run, m: meta}, inserted in its order.
 const INSERT_EVENTS: Statement = {
   sqlite: statement(`
@@ -167,14 +182,13 @@ export class Scheduler {
   }
 
   private async pass(): Promise<{ fired: number; next: number | null }> {
-    const runs = await this.o.db
-      .selectFrom('runs')
-      .select(['id', 'group_id', 'started_by', 'minutes', 'started_at', 'warning_sent_at', 'overdue_sent_at', 'next_repeat_at'])
-      .where('stopped_at', 'is', null)
-      .execute();
     const now = this.o.clock.now();
+    // Only the runs that may be due are read (thousands may be on); of the others, only
+    // their earliest next moment.
+    const runs = await run<OpenRun>(this.o.db, MAYBE_DUE, [now, now]);
+    const [later] = await run<{ at: number | null }>(this.o.db, NEXT_LATER, [now]);
     const due: Array<{ run: OpenRun; due: Due }> = [];
-    let next: number | null = null;
+    let next: number | null = later?.at === null || later?.at === undefined ? null : Number(later.at);
     for (const run of runs) {
       const d = nextDue(run, now);
       if (!d) continue;
