@@ -14,7 +14,7 @@ import { noAlerts, type AlertSink } from './events.js';
 import { answers, errorSchema } from './http/answers.js';
 import { installAnswerCheck } from './http/answer_check.js';
 import { installErrorHandling } from './http/errors.js';
-import { RequestLog, installRequestLog } from './http/request_log.js';
+import { RequestLog, installRequestLog, lazyRequestLogger } from './http/request_log.js';
 import { validatorCompiler } from './http/typebox.js';
 import { databaseRateLimitStore, sweepRateLimits } from './http/window_limit.js';
 import { installMetrics } from './http/metrics.js';
@@ -120,7 +120,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const requestLog = logger ? new RequestLog() : null;
   const app = Fastify({
     logger,
-    ...(requestLog ? { logController: requestLog } : {}),
+    ...(requestLog ? { logController: requestLog, childLoggerFactory: lazyRequestLogger } : {}),
     trustProxy: trustedProxies(config.trustProxy),
     // A client that opens connections and never finishes its requests holds a socket each;
     // these bound that. The request limit covers headers and body; an event stream is not
