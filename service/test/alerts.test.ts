@@ -1,7 +1,7 @@
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createAlerts, MemoryTransport, type PushAlerts } from '../src/alerts/index.js';
-import { displayName, plan, type Member, type Moment, type PlanInput } from '../src/alerts/policy.js';
+import { displayName, plan, type Member, type Moment, type Person, type PlanInput } from '../src/alerts/policy.js';
 import { runChange, type EventType } from '../src/events.js';
 import { building, startRun, stopRun, type Building } from './alerts_fixture.js';
 import { api, fakeClock, forEachDatabase, makeUser, startServer, type FakeClock, type TestServer } from './helpers/index.js';
@@ -240,7 +240,7 @@ forEachDatabase('alerts: membership and other changes', (db) => {
 });
 
 describe('alerts: texts and recipients (pure)', () => {
-  const member = (id: number, over: Partial<Member> = {}): Member => ({ id, name: `P${id}`, phone: `+88017000000${id}`, role: 'member', away: false, ...over });
+  const member = (id: number, over: Partial<Member & Person> = {}): Member & Person => ({ id, name: `P${id}`, phone: `+88017000000${id}`, role: 'member', away: false, ...over });
   const input = (over: Partial<PlanInput>): PlanInput => ({
     moment: { type: 'motor_started', groupId: 7, runId: 3, actorId: 1, targetId: null, meta: { minutes: 20 }, createdAt: 0 },
     group: { id: 7, name: 'Tower B' },

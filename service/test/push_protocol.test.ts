@@ -10,8 +10,8 @@ import { PUSH_FLAG_ON, PUSH_KEY, PUSH_TIER, PUSH_TYPE } from '../src/alerts/push
 const here = dirname(fileURLToPath(import.meta.url));
 const FIXTURE = join(here, 'fixtures', 'push_messages.json');
 
-const starter: Member = { id: 1, name: 'Rahim', phone: '+8801711000001', role: 'superadmin', away: false };
-const neighbour: Member = { id: 2, name: 'Karim', phone: '+8801711000002', role: 'member', away: false };
+const starter: Member & Person = { id: 1, name: 'Rahim', phone: '+8801711000001', role: 'superadmin', away: false };
+const neighbour: Member & Person = { id: 2, name: 'Karim', phone: '+8801711000002', role: 'member', away: false };
 const group = { id: 7, name: 'Tower A' };
 const run = { id: 3, startedBy: 1, minutes: 20, startedAt: 0, stoppedAt: null, stoppedBy: null };
 

@@ -10,10 +10,9 @@ import { ids, run, statement, type Statement } from './statements.js';
 const GROUPS = statement((ids) => `select id, name from groups where ${ids('id')}`);
 const MEMBERS = statement(
   (ids) => `
-  select m.group_id, u.id, u.name, u.phone, m.role, m.away
-  from memberships m inner join users u on u.id = m.user_id
-  where ${ids('m.group_id')} and m.status = 'active'
-  order by m.id`,
+  select group_id, user_id, role, away from memberships
+  where ${ids('group_id')} and status = 'active'
+  order by id`,
 );
 const RUNS = statement((ids) => `select id, started_by, minutes, started_at, stopped_at, stopped_by from runs where ${ids('id')}`);
 const USERS = statement((ids) => `select id, name, phone from users where ${ids('id')}`);
@@ -34,14 +33,12 @@ export async function loadFacts(db: Executor, moments: readonly Moment[]): Promi
   for (const g of await rowsOf<{ id: number; name: string }>(db, GROUPS, groupIds)) groups.set(g.id, g);
 
   const members = new Map<number, Member[]>();
-  const memberRows = await rowsOf<{ group_id: number; id: number; name: string; phone: string; role: Member['role']; away: number }>(db, MEMBERS, groupIds);
-  const people = new Map<number, Person>();
+  const memberRows = await rowsOf<{ group_id: number; user_id: number; role: Member['role']; away: number }>(db, MEMBERS, groupIds);
   for (const r of memberRows) {
-    const m: Member = { id: r.id, name: r.name, phone: r.phone, role: r.role, away: r.away === 1 };
+    const m: Member = { id: r.user_id, role: r.role, away: r.away === 1 };
     const list = members.get(r.group_id);
     if (list) list.push(m);
     else members.set(r.group_id, [m]);
-    people.set(m.id, m);
   }
 
   // Always read the runs fresh: a stop may have landed since a moment was claimed.
@@ -56,13 +53,14 @@ export async function loadFacts(db: Executor, moments: readonly Moment[]): Promi
     runs.set(r.id, { id: r.id, startedBy: r.started_by, minutes: r.minutes, startedAt: r.started_at, stoppedAt: r.stopped_at, stoppedBy: r.stopped_by });
   }
 
+  // Only those the messages may name: reading every member's name would cost a burst of
+  // alarms far more.
   const wanted = new Set<number>();
   for (const m of moments) {
     const run = m.runId === null ? undefined : runs.get(m.runId);
-    for (const id of [m.actorId, m.targetId, run?.startedBy ?? null, run?.stoppedBy ?? null]) {
-      if (id !== null && !people.has(id)) wanted.add(id);
-    }
+    for (const id of [m.actorId, m.targetId, run?.startedBy ?? null, run?.stoppedBy ?? null]) if (id !== null) wanted.add(id);
   }
+  const people = new Map<number, Person>();
   for (const r of await rowsOf<Person>(db, USERS, [...wanted])) people.set(r.id, r);
 
   const former = await formerMembers(db, moments, runs, members);

@@ -12,7 +12,9 @@ export interface Person {
   phone: string;
 }
 
-export interface Member extends Person {
+/** A recipient; how to name somebody comes from PlanInput.people. */
+export interface Member {
+  id: number;
   role: Role;
   away: boolean;
 }
