@@ -113,7 +113,7 @@ export class Scheduler {
 
   constructor(private readonly o: SchedulerOptions) {
     this.pollMs = o.pollMs ?? 1000;
-    this.batchSize = o.batchSize ?? 250;
+    this.batchSize = o.batchSize ?? 500;
   }
 
   /** Picks up every run still on and fires, once, whatever fell due meanwhile. */
