@@ -2,12 +2,14 @@ import { after, before, it } from 'node:test';
 import assert from 'node:assert/strict';
 import pg from 'pg';
 import { createAlerts, MemoryTransport } from '../src/alerts/index.js';
-import { claimOutbox, writeOutbox } from '../src/alerts/outbox.js';
+import { claimOutbox, writeClaimedOutbox, writeOutbox } from '../src/alerts/outbox.js';
+import type { Moment } from '../src/alerts/policy.js';
+import { Scheduler } from '../src/alerts/scheduler.js';
 import { buildApp } from '../src/app.js';
 import { createDb, type Db } from '../src/db/index.js';
 import type { AlertSink } from '../src/events.js';
 import type { PushMessage } from '../src/alerts/transport.js';
-import { building, host, openStream, startRun, startSink, stopRun } from './alerts_fixture.js';
+import { building, host, openStream, quietLog, startRun, startSink, stopRun } from './alerts_fixture.js';
 import { api, fakeClock, forEachDatabase, openTestDb, testConfig, type OpenedDb } from './helpers/index.js';
 
 // The outbox: what committed is told once it can be, by whichever instance, in the group's order.
@@ -81,6 +83,63 @@ forEachDatabase('alerts outbox', (target) => {
     // The start is planned from the run as it is now (stopped): its alert turns silent, and
     // the stop's clearing comes after it.
     assert.deepEqual(kinds(mem, b.member.id), ['motor_started/-/1', 'motor_stopped/3/-']);
+    assert.equal(await rows(), 0);
+    await alive.close();
+  });
+
+  it('a batch written at once: each group\'s first row is the writer\'s, unless the group has one waiting', async () => {
+    const clock = fakeClock();
+    const [a, b, c] = [await building(opened.db, clock.now(), 'Batch A'), await building(opened.db, clock.now(), 'Batch B'), await building(opened.db, clock.now(), 'Batch C')];
+    const moment = (groupId: number): Moment => ({ type: 'overrun', groupId, runId: null, actorId: null, targetId: null, meta: null, createdAt: clock.now() });
+    // C's head is held by another instance.
+    await writeClaimedOutbox(opened.db, [moment(c.groupId)], 'other-instance');
+    const written = await opened.db.transaction().execute((trx) => writeClaimedOutbox(trx, [moment(a.groupId), moment(b.groupId), moment(a.groupId), moment(c.groupId)], 'me'));
+    assert.deepEqual(
+      written.map((w) => [w.groupId, w.claimed]),
+      [
+        [a.groupId, true],
+        [b.groupId, true],
+        [a.groupId, false],
+        [c.groupId, false],
+      ],
+    );
+    assert.deepEqual(written.map((w) => w.id), [...written.map((w) => w.id)].sort((x, y) => x - y), 'ids in the order written');
+    const stored = await opened.db.selectFrom('outbox').select(['id', 'claimed_by', 'moment']).where('id', 'in', written.map((w) => w.id)).orderBy('id').execute();
+    assert.deepEqual(stored.map((r) => [r.claimed_by, (JSON.parse(r.moment) as Moment).groupId]), written.map((w) => [w.claimed ? 'me' : null, w.groupId]));
+    await opened.db.deleteFrom('outbox').execute();
+  });
+
+  it('a claimed batch whose instance died before handing it over is handed over once, whole, after the claims run out', async () => {
+    const clock = fakeClock();
+    const groups = [];
+    for (let i = 0; i < 3; i++) groups.push(await building(opened.db, clock.now(), `Died ${i}`));
+    for (const g of groups) {
+      await opened.db.insertInto('runs').values({ group_id: g.groupId, started_by: g.starter.id, minutes: 20, started_at: clock.now() - 21 * 60_000, warning_sent_at: clock.now() }).execute();
+    }
+    // An instance claims the due alarms in one batch (its claims committed), then dies.
+    const dead = new Scheduler({
+      db: opened.db,
+      clock,
+      log: quietLog,
+      repeatMs: 300_000,
+      write: (trx, moments) => writeClaimedOutbox(trx, moments, 'dead-instance'),
+      deliver: async () => undefined,
+      timers: false,
+    });
+    assert.equal(await dead.runDue(), 3);
+
+    const mem = new MemoryTransport();
+    const alive = createAlerts({ transports: [mem], timers: false });
+    await startSink(alive, opened.db, clock);
+    await alive.idle();
+    assert.deepEqual(mem.sent, [], 'held by the dead instance until its claims run out');
+    await opened.db.updateTable('outbox').set({ claimed_until: Date.now() - 1 }).where('claimed_by', '=', 'dead-instance').execute();
+    await alive.idle();
+    await alive.idle();
+    for (const g of groups) {
+      for (const u of [g.admin, g.starter, g.member]) assert.deepEqual(kinds(mem, u.id), ['overrun/2/-'], `${g.groupId}/${u.id}`);
+      assert.deepEqual(kinds(mem, g.away.id), ['overrun/-/1']);
+    }
     assert.equal(await rows(), 0);
     await alive.close();
   });
