@@ -4,7 +4,7 @@ import rateLimit from '@fastify/rate-limit';
 import swagger from '@fastify/swagger';
 import { sql } from 'kysely';
 import type { AuthUser } from './auth/guards.js';
-import { requireUser } from './auth/guards.js';
+import { isSignInHook, requireUser } from './auth/guards.js';
 import { endIdleSessions } from './auth/sessions.js';
 import { systemClock, type Clock } from './clock.js';
 import type { Config } from './config.js';
@@ -14,7 +14,7 @@ import { noAlerts, type AlertSink } from './events.js';
 import { answers, errorSchema } from './http/answers.js';
 import { installAnswerCheck } from './http/answer_check.js';
 import { installErrorHandling } from './http/errors.js';
-import { RequestLog, installRequestLog } from './http/request_log.js';
+import { RequestLog, installRequestLog, lazyRequestLogger } from './http/request_log.js';
 import { validatorCompiler } from './http/typebox.js';
 import { databaseRateLimitStore, sweepRateLimits } from './http/window_limit.js';
 import { installMetrics } from './http/metrics.js';
@@ -44,6 +44,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** Set by requireUser */
     user: AuthUser | null;
+    /** Set by a requireUserWith hook: the rows its lookup read with the session */
+    signInRows: readonly unknown[] | null;
   }
 }
 
@@ -94,7 +96,7 @@ function hooksOf(h: Function | Function[] | undefined): Function[] {
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 function withoutSignIn(h: any): any {
   if (h === undefined) return undefined;
-  const rest = hooksOf(h).filter((f) => f !== requireUser);
+  const rest = hooksOf(h).filter((f) => !isSignInHook(f));
   return rest.length > 0 ? rest : undefined;
 }
 
@@ -120,7 +122,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const requestLog = logger ? new RequestLog() : null;
   const app = Fastify({
     logger,
-    ...(requestLog ? { logController: requestLog } : {}),
+    ...(requestLog ? { logController: requestLog, childLoggerFactory: lazyRequestLogger } : {}),
     trustProxy: trustedProxies(config.trustProxy),
     // A client that opens connections and never finishes its requests holds a socket each;
     // these bound that. The request limit covers headers and body; an event stream is not
@@ -145,6 +147,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('alerts', options.alerts ?? noAlerts);
   app.decorate('requireUser', requireUser);
   app.decorateRequest('user', null);
+  app.decorateRequest('signInRows', null);
 
   // The sign-in check is each signed-in route's first hook: a signed-out request hears 401
   // whatever its body, before parsing or validation. A route that names it later has it moved.
@@ -154,14 +157,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (!route.schema?.hide && (route.schema?.response !== undefined || answers[key] !== undefined)) {
       route.schema = { ...route.schema, response: { ...(route.schema?.response ?? answers[key]), '4xx': errorSchema, '5xx': errorSchema } };
     }
-    const later = [route.preParsing, route.preValidation, route.preHandler].some((h) => hooksOf(h).includes(requireUser));
-    if (!later && !hooksOf(route.onRequest).includes(requireUser)) return;
+    const signIn = [route.onRequest, route.preParsing, route.preValidation, route.preHandler].flatMap(hooksOf).find(isSignInHook);
+    if (!signIn) return;
     // The contract says which routes want the bearer token.
     route.schema = { ...route.schema, security: [{ bearer: [] }] };
     route.preParsing = withoutSignIn(route.preParsing);
     route.preValidation = withoutSignIn(route.preValidation);
     route.preHandler = withoutSignIn(route.preHandler);
-    route.onRequest = [requireUser, ...hooksOf(route.onRequest).filter((h) => h !== requireUser)] as typeof route.onRequest;
+    route.onRequest = [signIn, ...hooksOf(route.onRequest).filter((h) => !isSignInHook(h))] as typeof route.onRequest;
   });
 
   app.setValidatorCompiler(validatorCompiler);

@@ -1,4 +1,4 @@
-import { createHash, createHmac, randomBytes, randomInt, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { createHmac, hash, randomBytes, randomInt, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
 // Passwords: scrypt with a per-user random salt, stored as scrypt$N$r$p$salt$hash (base64).
 const SCRYPT = { N: 16384, r: 8, p: 1 };
@@ -62,5 +62,6 @@ export function newToken(): string {
 
 /** What is stored for a token: its SHA-256 in hex. */
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  // One-shot: half the cost of a Hash object, and every signed-in request hashes its token.
+  return hash('sha256', token, 'hex');
 }

@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { CompiledQuery } from 'kysely';
 import { reusableQuery, type Executor } from '../db/connect.js';
 import type { MembershipRow } from '../db/schema.js';
 import { ApiError, messages } from '../errors.js';
@@ -20,21 +21,31 @@ const DAY_MS = 24 * 60 * 60_000;
 // A session's last use is written at most this often, not on every request.
 const TOUCH_EVERY_MS = 60_000;
 
+/** The columns every session lookup reads: the session and its user. */
+export interface SessionRow {
+  session_id: number;
+  last_used_at: number;
+  user_id: number;
+  user_phone: string;
+  user_name: string | null;
+  profile_completed: number;
+  password_hash: string | null;
+}
+
+/** Selects SessionRow's columns from `sessions` joined with `users`, for lookups that read more beside. */
+export const SESSION_COLUMNS = [
+  'sessions.id as session_id',
+  'sessions.last_used_at',
+  'users.id as user_id',
+  'users.phone as user_phone',
+  'users.name as user_name',
+  'users.profile_completed',
+  'users.password_hash',
+] as const;
+
 const sessionByHash = reusableQuery(
   (db: Executor, tokenHash: string) =>
-    db
-      .selectFrom('sessions')
-      .innerJoin('users', 'users.id', 'sessions.user_id')
-      .select([
-        'sessions.id as session_id',
-        'sessions.last_used_at',
-        'users.id',
-        'users.phone',
-        'users.name',
-        'users.profile_completed',
-        'users.password_hash',
-      ])
-      .where('sessions.token_hash', '=', tokenHash),
+    db.selectFrom('sessions').innerJoin('users', 'users.id', 'sessions.user_id').select(SESSION_COLUMNS).where('sessions.token_hash', '=', tokenHash),
   '\u0000token_hash',
 );
 
@@ -44,9 +55,8 @@ const touchSession = reusableQuery(
   -1_000_002,
 );
 
-/** Resolves a bearer token to its user, or null; a session unused for `maxIdleMs` has ended. */
-export async function userForToken(db: Executor, token: string, now: number, maxIdleMs = Infinity): Promise<AuthUser | null> {
-  const [row] = (await db.executeQuery(sessionByHash(db, hashToken(token)))).rows;
+/** The user of a looked-up session, or null; a session unused for `maxIdleMs` has ended. */
+async function userOfSession(db: Executor, row: SessionRow | undefined, now: number, maxIdleMs: number): Promise<AuthUser | null> {
   if (!row) return null;
   if (now - row.last_used_at > maxIdleMs) {
     await deleteSession(db, row.session_id);
@@ -56,13 +66,19 @@ export async function userForToken(db: Executor, token: string, now: number, max
     await db.executeQuery(touchSession(db, row.session_id, now));
   }
   return {
-    id: row.id,
-    phone: row.phone,
-    name: row.name,
+    id: row.user_id,
+    phone: row.user_phone,
+    name: row.user_name,
     profileCompleted: row.profile_completed === 1,
     hasPassword: row.password_hash !== null,
     sessionId: row.session_id,
   };
+}
+
+/** Resolves a bearer token to its user, or null; a session unused for `maxIdleMs` has ended. */
+export async function userForToken(db: Executor, token: string, now: number, maxIdleMs = Infinity): Promise<AuthUser | null> {
+  const [row] = (await db.executeQuery(sessionByHash(db, hashToken(token)))).rows;
+  return userOfSession(db, row, now, maxIdleMs);
 }
 
 /** The token of an "Authorization: Bearer <token>" header, or null. */
@@ -80,6 +96,34 @@ export async function requireUser(req: FastifyRequest, _reply?: FastifyReply): P
   const user = token ? await userForToken(db, token, clock.now(), config.sessionIdleDays * DAY_MS) : null;
   if (!user) throw new ApiError(401, messages.signIn);
   req.user = user;
+}
+
+type SignInHook = (req: FastifyRequest, reply?: FastifyReply) => Promise<void>;
+const signInHooks = new WeakSet<SignInHook>([requireUser]);
+
+/** requireUser, or a hook made by requireUserWith (the app moves either to the front). */
+export function isSignInHook(hook: unknown): boolean {
+  return typeof hook === 'function' && signInHooks.has(hook as SignInHook);
+}
+
+/**
+ * requireUser for a route that reads rows of the signed-in user anyway: `lookup` reads the
+ * session (SESSION_COLUMNS) and those rows in one statement, one row per row of the route
+ * and at least one while the session exists (a left join), so the route costs one round
+ * trip to the database fewer. The rows are on req.signInRows.
+ */
+export function requireUserWith<R extends SessionRow>(lookup: (db: Executor, tokenHash: string) => CompiledQuery<R>): SignInHook {
+  const hook: SignInHook = async (req) => {
+    const token = bearerToken(req);
+    const { db, clock, config } = req.server;
+    const rows = token ? (await db.executeQuery(lookup(db, hashToken(token)))).rows : [];
+    const user = await userOfSession(db, rows[0], clock.now(), config.sessionIdleDays * DAY_MS);
+    if (!user) throw new ApiError(401, messages.signIn);
+    req.user = user;
+    req.signInRows = rows;
+  };
+  signInHooks.add(hook);
+  return hook;
 }
 
 /** The user set by requireUser; throws 401 when the route forgot the hook. */

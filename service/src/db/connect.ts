@@ -9,11 +9,13 @@ import {
   type Compilable,
   type CompiledQuery,
   type SqliteDatabase,
+  type SqliteStatement,
   type Transaction,
 } from 'kysely';
 import type { Database } from './schema.js';
 import { markHot, usePreparedStatements } from './pg_prepared.js';
 import { BusyRetrySqliteDialect, SQLITE_BUSY_TIMEOUT_MS } from './sqlite_busy.js';
+import { BACKSTOP_PAGES, startCheckpointer, type Checkpointer } from './sqlite_checkpoint.js';
 
 export type Db = Kysely<Database>;
 /** A database handle or an open transaction: what helpers that write take. */
@@ -23,6 +25,8 @@ export type Dialect = 'sqlite' | 'postgres';
 export interface CreateDbOptions {
   /** SQLite only: how long a write waits (without blocking) for another process's lock; then it fails busy. */
   busyWaitMs?: number;
+  /** SQLite file only: checkpoint the log from a worker thread (default), not inside commits. */
+  backgroundCheckpoints?: boolean;
   /** PostgreSQL only: the schema to use (search_path), e.g. a fresh one per test server. */
   schema?: string;
   /** PostgreSQL only: pool size. */
@@ -59,10 +63,62 @@ export function sqlitePath(url: string): string {
 // query's cost in better-sqlite3; the same SQL text reuses its compiled statement.
 const STATEMENT_CACHE_SIZE = 500;
 
-function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
-  const cache = new Map<string, SQLite.Statement>();
+// A statement that changes the schema may change what a cached statement returns.
+const SCHEMA_CHANGE = /^\s*(create|alter|drop)\b/i;
+
+/**
+ * A cached statement whose reads come back as arrays (better-sqlite3's raw mode) and are made
+ * into row objects here: better-sqlite3 builds each row object key by key in C++, which cost
+ * as much as running the query itself on the group list. Same objects, same key order (a
+ * repeated name keeps its last value, as in better-sqlite3's own rows).
+ */
+class CachedStatement implements SqliteStatement {
+  readonly reader: boolean;
+  private names: string[] | null = null;
+
+  constructor(private readonly st: SQLite.Statement) {
+    this.reader = st.reader;
+    if (st.reader) st.raw(true);
+  }
+
+  get busy(): boolean {
+    return this.st.busy;
+  }
+
+  private rowOf(values: unknown[]): Record<string, unknown> {
+    // Column names are read once (columns() costs more than the rows); a statement that
+    // SQLite compiled again after a schema change may have other columns.
+    let names = this.names;
+    if (names === null || names.length !== values.length) names = this.names = this.st.columns().map((c) => c.name);
+    const row: Record<string, unknown> = {};
+    for (let i = 0; i < names.length; i++) row[names[i]] = values[i];
+    return row;
+  }
+
+  all(parameters: ReadonlyArray<unknown>): unknown[] {
+    if (!this.reader) return this.st.all(parameters);
+    const rows = this.st.all(parameters) as unknown[][];
+    const out = new Array<unknown>(rows.length);
+    for (let i = 0; i < rows.length; i++) out[i] = this.rowOf(rows[i]);
+    return out;
+  }
+
+  run(parameters: ReadonlyArray<unknown>): { changes: number | bigint; lastInsertRowid: number | bigint } {
+    return this.st.run(parameters);
+  }
+
+  *iterate(parameters: ReadonlyArray<unknown>): IterableIterator<unknown> {
+    for (const values of this.st.iterate(parameters) as IterableIterator<unknown[]>) yield this.reader ? this.rowOf(values) : values;
+  }
+}
+
+function withStatementCache(sqlite: SQLite.Database, onClose: () => void): SqliteDatabase {
+  const cache = new Map<string, CachedStatement>();
   return {
-    close: () => sqlite.close(),
+    close: () => {
+      sqlite.close();
+      onClose();
+    },
     get inTransaction() {
       return sqlite.inTransaction;
     },
@@ -70,7 +126,11 @@ function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
       const hit = cache.get(text);
       // A statement still being iterated (a streamed query) cannot run again meanwhile.
       if (hit && !hit.busy) return hit;
-      const st = sqlite.prepare(text);
+      if (SCHEMA_CHANGE.test(text)) {
+        cache.clear();
+        return sqlite.prepare(text);
+      }
+      const st = new CachedStatement(sqlite.prepare(text));
       if (!hit) {
         if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value!);
         cache.set(text, st);
@@ -89,7 +149,13 @@ export function createDb(url: string, options: CreateDbOptions = {}): Db {
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
     sqlite.pragma('synchronous = NORMAL');
-    const dialect = new BusyRetrySqliteDialect({ database: withStatementCache(sqlite) }, () => sqlite.inTransaction, options.busyWaitMs ?? 5000);
+    let checkpointer: Checkpointer | null = null;
+    if (path !== ':memory:' && options.backgroundCheckpoints !== false) {
+      sqlite.pragma(`wal_autocheckpoint = ${BACKSTOP_PAGES}`);
+      checkpointer = startCheckpointer(path);
+    }
+    const database = withStatementCache(sqlite, () => void checkpointer?.stop());
+    const dialect = new BusyRetrySqliteDialect({ database }, () => sqlite.inTransaction, options.busyWaitMs ?? 5000);
     return new Kysely<Database>({ dialect });
   }
   if (url.startsWith('postgres://') || url.startsWith('postgresql://')) {

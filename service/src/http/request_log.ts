@@ -1,4 +1,5 @@
 import { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { Bindings, ChildLoggerOptions } from 'fastify/types/logger.js';
 
 // One line per request instead of Fastify's two ("incoming request", "request completed"):
 // half the logging cost, and the line carries what an operator looks for.
@@ -62,4 +63,69 @@ export function installRequestLog(app: FastifyInstance, requestLog: RequestLog):
     requestLog.requestAborted(request);
     done();
   });
+}
+
+/**
+ * The request's logger, made when something logs through it. Fastify makes a child logger
+ * for every request, and pino runs the redaction over its bindings each time; most requests
+ * log only their request line, which does not go through it.
+ */
+class LazyChildLogger implements FastifyBaseLogger {
+  private made: FastifyBaseLogger | null = null;
+
+  constructor(
+    private readonly parent: FastifyBaseLogger,
+    private readonly bindings: Bindings,
+    private readonly options: ChildLoggerOptions,
+  ) {}
+
+  private get real(): FastifyBaseLogger {
+    return (this.made ??= this.parent.child(this.bindings, this.options));
+  }
+
+  get level(): string {
+    return this.made?.level ?? (this.options.level as string | undefined) ?? this.parent.level;
+  }
+  set level(level: string) {
+    this.real.level = level;
+  }
+
+  // Prototype methods, not per-request closures.
+  fatal(...args: unknown[]): void {
+    const real = this.real;
+    Reflect.apply(real.fatal, real, args);
+  }
+  error(...args: unknown[]): void {
+    const real = this.real;
+    Reflect.apply(real.error, real, args);
+  }
+  warn(...args: unknown[]): void {
+    const real = this.real;
+    Reflect.apply(real.warn, real, args);
+  }
+  info(...args: unknown[]): void {
+    const real = this.real;
+    Reflect.apply(real.info, real, args);
+  }
+  debug(...args: unknown[]): void {
+    const real = this.real;
+    Reflect.apply(real.debug, real, args);
+  }
+  trace(...args: unknown[]): void {
+    const real = this.real;
+    Reflect.apply(real.trace, real, args);
+  }
+  silent(...args: unknown[]): void {
+    const real = this.real;
+    Reflect.apply(real.silent, real, args);
+  }
+
+  child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
+    return this.real.child(bindings, options);
+  }
+}
+
+/** Fastify's childLoggerFactory: each request's logger is made on first use. */
+export function lazyRequestLogger(logger: FastifyBaseLogger, bindings: Bindings, options: ChildLoggerOptions): FastifyBaseLogger {
+  return new LazyChildLogger(logger, bindings, options);
 }

@@ -1,11 +1,11 @@
 import { Type } from '@sinclair/typebox';
-import { currentUser, requireMember } from '../auth/index.js';
+import { currentUser, requireMember, requireUserWith } from '../auth/index.js';
 import { ApiError } from '../errors.js';
 import { runChange } from '../events.js';
 import { MINUTES_MAX, MINUTES_MIN, checkGroupName, groupNameMessages, insertGroupWithAdmin } from '../groups/core.js';
 import { lockGroup } from '../groups/lock.js';
 import { setMaintenance, startMotor, stopMotor } from '../groups/motor.js';
-import { groupView, groupViews } from '../groups/queries.js';
+import { groupView, groupViewsOfSignIn, sessionWithGroupViews } from '../groups/queries.js';
 import type { RoutePlugin } from '../http/typebox.js';
 import { groupAnswer, groupJson, groupListAnswer } from '../serialize/group.js';
 import { groupParams } from '../http/params.js';
@@ -27,11 +27,11 @@ export const createMessages = {
 export const groupsRoutes: RoutePlugin = async (app) => {
   const auth = { onRequest: app.requireUser };
 
-  app.get('/groups', { ...auth, schema: { response: groupListAnswer } }, async (req) => {
-    const me = currentUser(req);
+  // Signed in and listed by one statement.
+  app.get('/groups', { onRequest: requireUserWith(sessionWithGroupViews), schema: { response: groupListAnswer } }, async (req) => {
+    currentUser(req);
     const now = app.clock.now();
-    const views = await groupViews(app.db, me.id);
-    return { data: views.map((v) => groupJson(v, now)) };
+    return { data: groupViewsOfSignIn(req.signInRows ?? []).map((v) => groupJson(v, now)) };
   });
 
   app.get('/groups/:id', { ...auth, schema: { params: groupParams, response: groupAnswer } }, async (req) => {

@@ -5,9 +5,21 @@ import { Type, type TSchema } from '@sinclair/typebox';
 /** Remaining run time at or below this is the app's "warning". */
 export const WARN_THRESHOLD_SECONDS = 300;
 
+// The same instants (each group's last start, a running motor's start) are written into
+// every poll of every member; formatting a Date is the costliest step of a group's JSON.
+const ISO_CACHE_SIZE = 4096;
+const isoCache = new Map<number, string>();
+
 /** An instant as ISO-8601 with an offset ("Z"), or null. */
 export function isoTime(ms: number | null | undefined): string | null {
-  return ms === null || ms === undefined ? null : new Date(ms).toISOString();
+  if (ms === null || ms === undefined) return null;
+  let s = isoCache.get(ms);
+  if (s === undefined) {
+    s = new Date(ms).toISOString();
+    if (isoCache.size >= ISO_CACHE_SIZE) isoCache.clear();
+    isoCache.set(ms, s);
+  }
+  return s;
 }
 
 /** How a person is named to others: their name, else their number. */
