@@ -15,11 +15,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { sql } from 'kysely';
 import { createAlerts, MemoryTransport } from '../src/alerts/index.js';
 import { buildApp } from '../src/app.js';
 import { createSession } from '../src/auth/index.js';
 import { systemClock } from '../src/clock.js';
 import { parseConfig } from '../src/config.js';
+import { dialectOf } from '../src/db/connect.js';
 import { createDb, migrate, type Db } from '../src/db/index.js';
 import { runChange } from '../src/events.js';
 
@@ -134,24 +136,19 @@ async function dueBench(db: Db, spreadMs: number, more: Db[]): Promise<void> {
       members.forEach((u, m) => expected.set(`${x.id}:${u}`, m === members.length - 1 && members.length > 2 ? '' : '2'));
     }
   }
+  // A live database has its planner statistics from autovacuum; these tables were filled a
+  // moment ago and have none, which would time plans no production database runs.
+  if (dialectOf(db) === 'postgres') await sql`analyze`.execute(db);
   if (systemClock.now() > zero - 500) console.log('(setting up took longer than planned: the first runs were due before the scheduler looked)');
   for (const { alerts } of all) alerts.scheduler.poke();
 
-  const handed = new Map<number, number>();
-  const got = new Map<string, number>();
-  let wrongTier = 0;
+  // Only counted while they come: the checks run afterwards over what the recorder kept, so
+  // the benchmark itself adds little to the hand-overs it times.
+  let overruns = 0;
   await new Promise<void>((resolve, reject) => {
-    const limit = setTimeout(() => reject(new Error(`only ${handed.size} of ${RUNS} alarms within 60 s`)), 60_000);
+    const limit = setTimeout(() => reject(new Error(`only ${overruns} of ${expected.size} alarm messages within 60 s`)), 60_000);
     mem.onMessage((m) => {
-      if (m.data.type !== 'overrun') return;
-      const id = Number(m.data.run_id);
-      const key = `${id}:${m.userId}`;
-      got.set(key, (got.get(key) ?? 0) + 1);
-      if (expected.has(key) && (m.data.tier ?? '') !== expected.get(key)) wrongTier++;
-      if (!due.has(id)) return;
-      // A run is handed over when its last member's message is.
-      handed.set(id, Math.max(handed.get(id) ?? 0, m.at));
-      if (got.size >= expected.size && handed.size === RUNS) {
+      if (m.data.type === 'overrun' && ++overruns >= expected.size) {
         clearTimeout(limit);
         resolve();
       }
@@ -159,6 +156,18 @@ async function dueBench(db: Db, spreadMs: number, more: Db[]): Promise<void> {
   });
   // A doubled alarm would come in a later pass: give the scheduler a few more.
   await new Promise((r) => setTimeout(r, 3000));
+  const handed = new Map<number, number>();
+  const got = new Map<string, number>();
+  let wrongTier = 0;
+  for (const m of mem.sent) {
+    if (m.data.type !== 'overrun') continue;
+    const id = Number(m.data.run_id);
+    const key = `${id}:${m.userId}`;
+    got.set(key, (got.get(key) ?? 0) + 1);
+    if (expected.has(key) && (m.data.tier ?? '') !== expected.get(key)) wrongTier++;
+    // A run is handed over when its last member's message is.
+    if (due.has(id)) handed.set(id, Math.max(handed.get(id) ?? 0, m.at));
+  }
   for (const { app } of all) await app.close();
   const late = [...handed].map(([id, at]) => at - due.get(id)!).sort((a, b) => a - b);
   const label = `${spreadMs === 0 ? 'all at the same instant' : `spread over ${spreadMs} ms`}${all.length > 1 ? `, ${all.length} instances` : ''}`;

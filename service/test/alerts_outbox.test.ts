@@ -1,10 +1,12 @@
 import { after, before, it } from 'node:test';
 import assert from 'node:assert/strict';
+import pg from 'pg';
 import { createAlerts, MemoryTransport } from '../src/alerts/index.js';
 import { claimOutbox, writeOutbox } from '../src/alerts/outbox.js';
 import { buildApp } from '../src/app.js';
 import { createDb, type Db } from '../src/db/index.js';
 import type { AlertSink } from '../src/events.js';
+import type { PushMessage } from '../src/alerts/transport.js';
 import { building, host, openStream, startRun, startSink, stopRun } from './alerts_fixture.js';
 import { api, fakeClock, forEachDatabase, openTestDb, testConfig, type OpenedDb } from './helpers/index.js';
 
@@ -154,6 +156,51 @@ forEachDatabase('event streams on every instance', (target) => {
       assert.equal((await onB.next(5000)).type, 'motor_stopped');
       onB.close();
     } finally {
+      for (const { app, db } of apps.reverse()) {
+        await app.close();
+        if (db !== opened.db) await db.destroy();
+      }
+    }
+  });
+
+  it('messages travel to other instances only for accounts with a stream open on one of them', async (t) => {
+    if (target.kind === 'sqlite') return t.skip('one process on SQLite');
+    const apps = [];
+    const urls: string[] = [];
+    const clock = fakeClock();
+    const relayed: Array<{ userId: number; type: string }> = [];
+    const listener = new pg.Client({ connectionString: opened.url });
+    try {
+      await listener.connect();
+      listener.on('notification', (n) => {
+        for (const m of (JSON.parse(n.payload ?? '{}') as { m: PushMessage[] }).m) relayed.push({ userId: m.userId, type: m.data.type });
+      });
+      await listener.query(`LISTEN "jarn_push_${opened.schema}"`);
+      for (let i = 0; i < 2; i++) {
+        const db = i === 0 ? opened.db : createDb(opened.url, { schema: opened.schema, poolSize: 5 });
+        const alerts = createAlerts({ pollMs: 50 });
+        const app = await buildApp({ config: testConfig(), db, clock, alerts, logger: false });
+        urls.push(await app.listen({ port: 0, host: '127.0.0.1' }));
+        apps.push({ app, db, alerts });
+      }
+      const watched = await building(opened.db, clock.now(), 'Presence A');
+      const quiet = await building(opened.db, clock.now(), 'Presence B');
+      const present = () => opened.db.selectFrom('stream_presence' as never).select('user_id' as never).execute() as Promise<Array<{ user_id: number }>>;
+      const onB = await openStream(urls[1], watched.member.token);
+      assert.equal(onB.status, 200);
+      assert.deepEqual((await present()).map((r) => r.user_id), [watched.member.id], 'known before the stream is seen open');
+
+      assert.equal((await api(urls[0], quiet.starter.token).post(`/groups/${quiet.groupId}/motor/start`, { minutes: 20 })).status, 200);
+      await apps[0].alerts.idle();
+      assert.equal((await api(urls[0], watched.starter.token).post(`/groups/${watched.groupId}/motor/start`, { minutes: 20 })).status, 200);
+      assert.equal((await onB.next(5000)).type, 'motor_started');
+      assert.deepEqual(relayed, [{ userId: watched.member.id, type: 'motor_started' }], 'only the message a stream elsewhere wants');
+
+      onB.close();
+      for (let i = 0; i < 100 && (await present()).length > 0; i++) await new Promise((r) => setTimeout(r, 20));
+      assert.deepEqual(await present(), [], 'the row goes with the last stream');
+    } finally {
+      await listener.end();
       for (const { app, db } of apps.reverse()) {
         await app.close();
         if (db !== opened.db) await db.destroy();

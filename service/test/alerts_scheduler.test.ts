@@ -176,4 +176,40 @@ forEachDatabase('alert timers', (db) => {
       await opened.close();
     }
   });
+
+  it('with a long poll, each run\'s next moment (warning, zero without one, repeat) leaves on its own when it comes', async () => {
+    const opened = await openTestDb(db);
+    const mem = new MemoryTransport();
+    // Only the timer armed for the next moment can bring these within seconds.
+    const alerts = createAlerts({ transports: [mem], pollMs: 60_000 });
+    const until = async (what: string, ok: () => boolean) => {
+      for (const deadline = Date.now() + 5000; !ok(); await new Promise((r) => setTimeout(r, 20))) {
+        if (Date.now() > deadline) throw new Error(`${what}: not within 5 s (${JSON.stringify(mem.sent.map((m) => [m.userId, m.data.type]))})`);
+      }
+    };
+    try {
+      await startSink(alerts, opened.db, systemClock, { alarmRepeatSeconds: 1 });
+      const long = await building(opened.db, systemClock.now(), 'Next A');
+      const short = await building(opened.db, systemClock.now(), 'Next B');
+      const h = host(opened.db, systemClock, alerts);
+      // One pending moment at a time, so each has to wake the scheduler by itself.
+      // A 10-minute run whose warning is 400 ms away.
+      const longRun = await startRun(h, long.groupId, long.starter.id, 10);
+      await opened.db.updateTable('runs').set({ started_at: systemClock.now() - 5 * MIN + 400 }).where('id', '=', longRun).execute();
+      alerts.scheduler.poke();
+      await until('the warning', () => loud(mem, long.starter.id).includes('warning/-'));
+      // A 3-minute run (no warning) that ends in 400 ms, then its repeat a second later.
+      const shortRun = await startRun(h, short.groupId, short.starter.id, 3);
+      await opened.db.updateTable('runs').set({ started_at: systemClock.now() - 3 * MIN + 400 }).where('id', '=', shortRun).execute();
+      alerts.scheduler.poke();
+      await until('the alarm', () => loud(mem, short.member.id).includes('overrun/2'));
+      // A repeat is the alarm again.
+      await until('its repeat', () => loud(mem, short.member.id).filter((k) => k === 'overrun/2').length >= 2);
+      assert.deepEqual(loud(mem, long.member.id), ['motor_started/1'], 'nothing else is due for the long run');
+      assert.ok(!loud(mem, short.starter.id).includes('warning/-'), 'no warning for a run of 5 minutes or less');
+    } finally {
+      await alerts.close();
+      await opened.close();
+    }
+  });
 });

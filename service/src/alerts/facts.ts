@@ -1,37 +1,40 @@
 import type { Executor } from '../db/connect.js';
 import type { Member, Moment, Person, PlanInput, RunFacts } from './policy.js';
+import { ids, run, statement, type Statement } from './statements.js';
 
 // Reads what the policy needs about a batch of moments: their groups, the groups' active
 // members, the runs, and the people the moments name. A handful of queries per batch,
-// whatever the number of moments or the size of the groups.
+// whatever the number of moments or the size of the groups; each a fixed text (statements.ts),
+// as every change's delivery runs them.
 
-const CHUNK = 500;
+const GROUPS = statement((ids) => `select id, name from groups where ${ids('id')}`);
+const MEMBERS = statement(
+  (ids) => `
+  select m.group_id, u.id, u.name, u.phone, m.role, m.away
+  from memberships m inner join users u on u.id = m.user_id
+  where ${ids('m.group_id')} and m.status = 'active'
+  order by m.id`,
+);
+const RUNS = statement((ids) => `select id, started_by, minutes, started_at, stopped_at, stopped_by from runs where ${ids('id')}`);
+const USERS = statement((ids) => `select id, name, phone from users where ${ids('id')}`);
+const LEAVES = statement(
+  (ids) => `
+  select group_id, type, actor_id, target_id, meta, created_at from events
+  where type in ('member_left', 'member_removed') and ${ids('group_id')} and created_at >= ?`,
+);
 
-async function inChunks<T>(ids: number[], fn: (chunk: number[]) => Promise<T[]>): Promise<T[]> {
-  const out: T[] = [];
-  for (let i = 0; i < ids.length; i += CHUNK) out.push(...(await fn(ids.slice(i, i + CHUNK))));
-  return out;
+function rowsOf<T>(db: Executor, text: Statement, list: readonly number[], ...more: unknown[]): Promise<T[]> {
+  return list.length === 0 ? Promise.resolve([]) : run<T>(db, text, [ids(list), ...more]);
 }
 
 export async function loadFacts(db: Executor, moments: readonly Moment[]): Promise<PlanInput[]> {
   if (moments.length === 0) return [];
   const groupIds = [...new Set(moments.map((m) => m.groupId))];
   const groups = new Map<number, { id: number; name: string }>();
-  for (const g of await inChunks(groupIds, (ids) => db.selectFrom('groups').select(['id', 'name']).where('id', 'in', ids).execute())) {
-    groups.set(g.id, g);
-  }
+  for (const g of await rowsOf<{ id: number; name: string }>(db, GROUPS, groupIds)) groups.set(g.id, g);
 
   const members = new Map<number, Member[]>();
-  const memberRows = await inChunks(groupIds, (ids) =>
-    db
-      .selectFrom('memberships')
-      .innerJoin('users', 'users.id', 'memberships.user_id')
-      .select(['memberships.group_id', 'users.id', 'users.name', 'users.phone', 'memberships.role', 'memberships.away'])
-      .where('memberships.group_id', 'in', ids)
-      .where('memberships.status', '=', 'active')
-      .orderBy('memberships.id')
-      .execute(),
-  );
+  const memberRows = await rowsOf<{ group_id: number; id: number; name: string; phone: string; role: Member['role']; away: number }>(db, MEMBERS, groupIds);
   const people = new Map<number, Person>();
   for (const r of memberRows) {
     const m: Member = { id: r.id, name: r.name, phone: r.phone, role: r.role, away: r.away === 1 };
@@ -44,8 +47,10 @@ export async function loadFacts(db: Executor, moments: readonly Moment[]): Promi
   // Always read the runs fresh: a stop may have landed since a moment was claimed.
   const runIds = [...new Set(moments.flatMap((m) => (m.runId === null ? [] : [m.runId])))];
   const runs = new Map<number, RunFacts>();
-  const runRows = await inChunks(runIds, (ids) =>
-    db.selectFrom('runs').select(['id', 'started_by', 'minutes', 'started_at', 'stopped_at', 'stopped_by']).where('id', 'in', ids).execute(),
+  const runRows = await rowsOf<{ id: number; started_by: number | null; minutes: number; started_at: number; stopped_at: number | null; stopped_by: number | null }>(
+    db,
+    RUNS,
+    runIds,
   );
   for (const r of runRows) {
     runs.set(r.id, { id: r.id, startedBy: r.started_by, minutes: r.minutes, startedAt: r.started_at, stoppedAt: r.stopped_at, stoppedBy: r.stopped_by });
@@ -58,9 +63,7 @@ export async function loadFacts(db: Executor, moments: readonly Moment[]): Promi
       if (id !== null && !people.has(id)) wanted.add(id);
     }
   }
-  for (const r of await inChunks([...wanted], (ids) => db.selectFrom('users').select(['id', 'name', 'phone']).where('id', 'in', ids).execute())) {
-    people.set(r.id, r);
-  }
+  for (const r of await rowsOf<Person>(db, USERS, [...wanted])) people.set(r.id, r);
 
   const former = await formerMembers(db, moments, runs, members);
 
@@ -99,18 +102,14 @@ async function formerMembers(
   });
   const out = new Map<Moment, number[]>();
   if (stops.length === 0) return out;
-  const rows: Array<{ group_id: number; type: string; actor_id: number | null; target_id: number | null; meta: string | null; created_at: number }> = [];
-  for (let i = 0; i < stops.length; i += CHUNK) {
-    const chunk = stops.slice(i, i + CHUNK);
-    rows.push(
-      ...(await db
-        .selectFrom('events')
-        .select(['group_id', 'type', 'actor_id', 'target_id', 'meta', 'created_at'])
-        .where('type', 'in', ['member_left', 'member_removed'])
-        .where((eb) => eb.or(chunk.map(({ moment, run }) => eb.and([eb('group_id', '=', moment.groupId), eb('created_at', '>=', run.startedAt)]))))
-        .execute()),
-    );
-  }
+  // From the earliest start on; each stop keeps what happened since its own.
+  const since = Math.min(...stops.map((x) => x.run.startedAt));
+  const rows = await rowsOf<{ group_id: number; type: string; actor_id: number | null; target_id: number | null; meta: string | null; created_at: number }>(
+    db,
+    LEAVES,
+    [...new Set(stops.map((x) => x.moment.groupId))],
+    since,
+  );
   for (const { moment, run } of stops) {
     const active = new Set((members.get(moment.groupId) ?? []).map((m) => m.id));
     const ids = new Set<number>();

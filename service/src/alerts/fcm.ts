@@ -6,6 +6,9 @@ import type { Db } from '../db/connect.js';
 import type { AlertContext } from '../events.js';
 import { messageForSession, type PushMessage, type PushTransport } from './transport.js';
 import { OrderedDeliveries } from './deliveries.js';
+import { ids, run, statement } from './statements.js';
+
+const DEVICES = statement((ids) => `select user_id, fcm_token, session_id from devices where ${ids('user_id')}`);
 
 // FCM HTTP v1, spoken directly: a service-account JWT (RS256, node:crypto) traded for an
 // access token, then one messages:send per device. firebase-admin fixes the API host, so
@@ -139,18 +142,11 @@ export class FcmTransport implements PushTransport {
     if (!this.db || this.closed || messages.length === 0) return;
     const userIds = [...new Set(messages.map((m) => m.userId))];
     const devices = new Map<number, Array<{ token: string; sessionId: number }>>();
-    for (let i = 0; i < userIds.length; i += 500) {
-      const rows = await this.db
-        .selectFrom('devices')
-        .select(['user_id', 'fcm_token', 'session_id'])
-        .where('user_id', 'in', userIds.slice(i, i + 500))
-        .execute();
-      for (const r of rows) {
-        const device = { token: r.fcm_token, sessionId: r.session_id };
-        const list = devices.get(r.user_id);
-        if (list) list.push(device);
-        else devices.set(r.user_id, [device]);
-      }
+    for (const r of await run<{ user_id: number; fcm_token: string; session_id: number }>(this.db, DEVICES, [ids(userIds)])) {
+      const device = { token: r.fcm_token, sessionId: r.session_id };
+      const list = devices.get(r.user_id);
+      if (list) list.push(device);
+      else devices.set(r.user_id, [device]);
     }
     for (const m of messages) {
       for (const d of devices.get(m.userId) ?? []) {

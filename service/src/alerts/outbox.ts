@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { CompiledQuery, sql } from 'kysely';
-import { dialectOf, type Db, type Dialect, type Executor } from '../db/connect.js';
+import { sql } from 'kysely';
+import type { Db, Executor } from '../db/connect.js';
 import type { Moment } from './policy.js';
+import { ids, run, statement, type Statement } from './statements.js';
 
 // The alerts' outbox. A change writes its moments here in its own transaction, so what is
 // committed is told even when the process dies right after the commit; every instance's
@@ -26,17 +27,35 @@ export const CHANGE_LEASE_MS = 3_000;
 /** Heads claimed at once. */
 export const CLAIM_BATCH = 500;
 
-// The statements of every change and hand-over, as SQL text once per dialect (building and
-// compiling them on each call would cost more than running them).
-const pgParams = (text: string) => {
-  let n = 0;
-  return text.replace(/\?/g, () => `$${++n}`);
-};
-function statement(text: string): Record<Dialect, string> {
-  return { sqlite: text, postgres: pgParams(text) };
-}
+// The statements of every change and hand-over, as fixed text (statements.ts).
 const INSERT_ONE = statement('insert into outbox (group_id, moment, created_at) values (?, ?, ?) returning id');
 const DELETE_ONE = statement('delete from outbox where id = ? and claimed_by = ?');
+const DELETE = statement((ids) => `delete from outbox where ${ids('id')} and claimed_by = ?`);
+// A change's one moment: written claimed by its writer unless its group has a row waiting.
+const INSERT_ONE_CLAIMED = statement(`
+  insert into outbox (group_id, moment, created_at, claimed_by, claimed_until)
+  select cast(? as integer), cast(? as text), cast(? as bigint),
+    case when w.waiting then null else cast(? as text) end,
+    case when w.waiting then null else cast(? as bigint) end
+  from (select exists (select 1 from outbox where group_id = ?) as waiting) w
+  returning id, claimed_by`);
+// Many moments (a JSON array of them, in order): each group's first one is claimed by the
+// writer unless the group has a row waiting; the rest wait their turn.
+const claimedRows = (elements: string, group: string, text: string, n: string) => `
+  insert into outbox (group_id, moment, created_at, claimed_by, claimed_until)
+  select g, m, cast(? as bigint),
+    case when k = 1 and not exists (select 1 from outbox o where o.group_id = g) then cast(? as text) end,
+    case when k = 1 and not exists (select 1 from outbox o where o.group_id = g) then cast(? as bigint) end
+  from (
+    select ${group} as g, ${text} as m, ${n} as n, row_number() over (partition by ${group} order by ${n}) as k
+    from ${elements}
+  ) x
+  order by n
+  returning id, claimed_by`;
+const INSERT_CLAIMED: Statement = {
+  sqlite: statement(claimedRows('json_each(?)', "json_extract(value, '$.groupId')", 'value', 'key')).sqlite,
+  postgres: statement(claimedRows('json_array_elements(?::json) with ordinality as t(e, i)', "(e->>'groupId')::integer", 'e::text', 'i')).postgres,
+};
 const CLAIM_HEADS = (lock: string) => `
   update outbox set claimed_by = ?, claimed_until = ?
   where id in (
@@ -48,7 +67,7 @@ const CLAIM_HEADS = (lock: string) => `
     ${lock}
   )
   returning id, group_id, moment, created_at`;
-const CLAIM = { sqlite: CLAIM_HEADS(''), postgres: pgParams(CLAIM_HEADS('for update of o skip locked')) };
+const CLAIM: Statement = { sqlite: statement(CLAIM_HEADS('')).sqlite, postgres: statement(CLAIM_HEADS('for update of o skip locked')).postgres };
 
 export interface OutboxEntry {
   id: number;
@@ -63,8 +82,7 @@ export async function writeOutbox(trx: Executor, moments: readonly Moment[]): Pr
   const now = Date.now();
   if (moments.length === 1) {
     const m = moments[0];
-    const r = await trx.executeQuery<{ id: number }>(CompiledQuery.raw(INSERT_ONE[dialectOf(trx)], [m.groupId, JSON.stringify(m), now]));
-    return r.rows.map((x) => Number(x.id));
+    return (await run<{ id: number }>(trx, INSERT_ONE, [m.groupId, JSON.stringify(m), now])).map((x) => Number(x.id));
   }
   const rows = await trx
     .insertInto('outbox')
@@ -89,34 +107,14 @@ export interface WrittenEntry extends OutboxEntry {
 export async function writeClaimedOutbox(trx: Executor, moments: readonly Moment[], me: string, leaseMs = LEASE_MS): Promise<WrittenEntry[]> {
   if (moments.length === 0) return [];
   const now = Date.now();
-  const groupIds = [...new Set(moments.map((m) => m.groupId))];
-  const waiting = new Set<number>();
-  for (let i = 0; i < groupIds.length; i += 500) {
-    const rows = await trx.selectFrom('outbox').select('group_id').distinct().where('group_id', 'in', groupIds.slice(i, i + 500)).execute();
-    for (const r of rows) waiting.add(r.group_id);
+  if (moments.length === 1) {
+    const m = moments[0];
+    const [row] = await run<{ id: number; claimed_by: string | null }>(trx, INSERT_ONE_CLAIMED, [m.groupId, JSON.stringify(m), now, me, now + leaseMs, m.groupId]);
+    return [{ id: Number(row.id), groupId: m.groupId, moment: m, createdAt: now, claimed: row.claimed_by === me }];
   }
-  const first = new Set<number>();
-  const claimed = moments.map((m) => {
-    const mine = !waiting.has(m.groupId) && !first.has(m.groupId);
-    first.add(m.groupId);
-    return mine;
-  });
-  const rows = await trx
-    .insertInto('outbox')
-    .values(
-      moments.map((m, i) => ({
-        group_id: m.groupId,
-        moment: JSON.stringify(m),
-        created_at: now,
-        claimed_by: claimed[i] ? me : null,
-        claimed_until: claimed[i] ? now + leaseMs : null,
-      })),
-    )
-    .returning(['id', 'group_id', 'claimed_by'])
-    .execute();
-  // RETURNING promises no order, but the ids are handed out in the order of the values.
-  const byId = [...rows].sort((a, b) => a.id - b.id);
-  return byId.map((r, i) => ({ id: r.id, groupId: moments[i].groupId, moment: moments[i], createdAt: now, claimed: r.claimed_by === me }));
+  // RETURNING promises no order, but the ids are handed out in the order of the rows.
+  const rows = (await run<{ id: number; claimed_by: string | null }>(trx, INSERT_CLAIMED, [now, me, now + leaseMs, JSON.stringify(moments)])).sort((x, y) => x.id - y.id);
+  return rows.map((r, i) => ({ id: Number(r.id), groupId: moments[i].groupId, moment: moments[i], createdAt: now, claimed: r.claimed_by === me }));
 }
 
 /**
@@ -125,23 +123,16 @@ export async function writeClaimedOutbox(trx: Executor, moments: readonly Moment
  */
 export async function claimOutbox(db: Db, me: string, limit = CLAIM_BATCH): Promise<OutboxEntry[]> {
   const now = Date.now();
-  const r = await db.executeQuery<{ id: number; group_id: number; moment: string; created_at: number }>(
-    CompiledQuery.raw(CLAIM[dialectOf(db)], [me, now + LEASE_MS, now, limit]),
-  );
-  return r.rows
+  const rows = await run<{ id: number; group_id: number; moment: string; created_at: number }>(db, CLAIM, [me, now + LEASE_MS, now, limit]);
+  return rows
     .map((row) => ({ id: Number(row.id), groupId: Number(row.group_id), moment: JSON.parse(row.moment) as Moment, createdAt: Number(row.created_at) }))
     .sort((a, b) => a.id - b.id);
 }
 
 /** Done: the rows this instance still holds go. */
-export async function finishOutbox(db: Db, me: string, ids: readonly number[]): Promise<void> {
-  if (ids.length === 1) {
-    await db.executeQuery(CompiledQuery.raw(DELETE_ONE[dialectOf(db)], [ids[0], me]));
-    return;
-  }
-  for (let i = 0; i < ids.length; i += 500) {
-    await db.deleteFrom('outbox').where('id', 'in', ids.slice(i, i + 500)).where('claimed_by', '=', me).execute();
-  }
+export async function finishOutbox(db: Db, me: string, done: readonly number[]): Promise<void> {
+  if (done.length === 1) await run(db, DELETE_ONE, [done[0], me]);
+  else if (done.length > 1) await run(db, DELETE, [ids(done), me]);
 }
 
 /** A hand-over tried again: the claim of the rows this instance still holds runs anew; answers those rows. */

@@ -1,11 +1,12 @@
-import { sql, type Transaction } from 'kysely';
+import type { Transaction } from 'kysely';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock.js';
 import { dialectOf, type Db } from '../db/connect.js';
-import { eventRow, noticeOf, type EventInput } from '../events.js';
+import { noticeOf, type EventInput } from '../events.js';
 import type { Database, RunRow } from '../db/schema.js';
 import type { WrittenEntry } from './outbox.js';
 import { WARNING_BEFORE_MS, type Moment } from './policy.js';
+import { ids as list, run, statement, type Statement } from './statements.js';
 
 // The timed moments of a run: the warning before its safe time ends, the overdue alarm at
 // zero, and the repeats while it stays on. Nothing is kept in memory between passes: each
@@ -14,6 +15,45 @@ import { WARNING_BEFORE_MS, type Moment } from './policy.js';
 // A stopped run is simply no longer open, which cancels whatever it still had pending.
 
 export type DueKind = 'warning' | 'overdue' | 'repeat';
+
+// The claims' statements, fixed text (statements.ts).
+const LOCK_GROUPS = statement((ids) => `select id from groups where ${ids('id')} order by id for update skip locked`);
+const OPEN = 'stopped_at is null';
+const CLAIM_REPEAT = statement((ids) => `update runs set next_repeat_at = ? where ${ids('id')} and next_repeat_at <= ? and ${OPEN} returning id`);
+const CLAIM_WARNING = statement(
+  (ids) => `update runs set warning_sent_at = ? where ${ids('id')} and warning_sent_at is null and overdue_sent_at is null and ${OPEN} returning id`,
+);
+const CLAIM_OVERDUE = statement(
+  (ids) => `
+  update runs set overdue_sent_at = ?, next_repeat_at = ?, warning_sent_at = coalesce(warning_sent_at, ?)
+  where ${ids('id')} and overdue_sent_at is null and ${OPEN} returning id`,
+);
+// A superset of the due runs (nextDue decides): not yet overdue and in the warning's window
+// or past it, or overdue with a repeat due.
+const END = 'started_at + minutes * cast(60000 as bigint)';
+const MAYBE_DUE = statement(`
+  select id, group_id, started_by, minutes, started_at, warning_sent_at, overdue_sent_at, next_repeat_at from runs
+  where ${OPEN} and ((overdue_sent_at is null and ${END} - ${WARNING_BEFORE_MS} <= ?) or (overdue_sent_at is not null and next_repeat_at <= ?))`);
+// The earliest moment still to come of the open runs, as nextDue has it, for the timer.
+const NEXT_LATER = statement(`
+  select min(at) as at from (
+    select case
+      when overdue_sent_at is not null then next_repeat_at
+      when warning_sent_at is null and minutes * cast(60000 as bigint) > ${WARNING_BEFORE_MS} then ${END} - ${WARNING_BEFORE_MS}
+      else ${END} end as at
+    from runs where ${OPEN}
+  ) r where at > ?`);
+// A batch's events from a JSON array of {g: group, r: run, m: meta}, inserted in its order.
+const INSERT_EVENTS: Statement = {
+  sqlite: statement(`
+    insert into events (group_id, type, actor_id, target_id, run_id, meta, created_at)
+    select json_extract(value, '$.g'), ?, null, null, json_extract(value, '$.r'), json_extract(value, '$.m'), ?
+    from json_each(?) order by key`).sqlite,
+  postgres: statement(`
+    insert into events (group_id, type, actor_id, target_id, run_id, meta, created_at)
+    select (e->>'g')::integer, ?, null, null, (e->>'r')::integer, e->>'m', cast(? as bigint)
+    from json_array_elements(?::json) with ordinality as t(e, i) order by i`).postgres,
+};
 
 /** A due run skipped because its group was held is looked at again this soon (ms). */
 const BUSY_RETRY_MS = 20;
@@ -142,14 +182,13 @@ export class Scheduler {
   }
 
   private async pass(): Promise<{ fired: number; next: number | null }> {
-    const runs = await this.o.db
-      .selectFrom('runs')
-      .select(['id', 'group_id', 'started_by', 'minutes', 'started_at', 'warning_sent_at', 'overdue_sent_at', 'next_repeat_at'])
-      .where('stopped_at', 'is', null)
-      .execute();
     const now = this.o.clock.now();
+    // Only the runs that may be due are read (thousands may be on); of the others, only
+    // their earliest next moment.
+    const runs = await run<OpenRun>(this.o.db, MAYBE_DUE, [now, now]);
+    const [later] = await run<{ at: number | null }>(this.o.db, NEXT_LATER, [now]);
     const due: Array<{ run: OpenRun; due: Due }> = [];
-    let next: number | null = null;
+    let next: number | null = later?.at === null || later?.at === undefined ? null : Number(later.at);
     for (const run of runs) {
       const d = nextDue(run, now);
       if (!d) continue;
@@ -204,7 +243,7 @@ export class Scheduler {
   private async claim(kind: DueKind, runs: OpenRun[]): Promise<{ moments: Moment[]; written: WrittenEntry[]; busy: number }> {
     const { db, clock, repeatMs } = this.o;
     const byId = new Map(runs.map((r) => [r.id, r]));
-    let ids = [...byId.keys()];
+    let runIds = [...byId.keys()];
     let busy = 0;
     return db.transaction().execute(async (trx) => {
       // The groups' rows first, as every change of a group takes them: a stop holds its group
@@ -214,52 +253,42 @@ export class Scheduler {
       // once take different runs, and the skipped ones are looked at again shortly.
       if (dialectOf(db) === 'postgres') {
         const groupIds = [...new Set(runs.map((r) => r.group_id))].sort((a, b) => a - b);
-        const held = await trx.selectFrom('groups').select('id').where('id', 'in', groupIds).orderBy('id').forUpdate().skipLocked().execute();
+        const held = await run<{ id: number }>(trx, LOCK_GROUPS, [list(groupIds)]);
         const mine = new Set(held.map((g) => g.id));
-        ids = ids.filter((id) => mine.has(byId.get(id)!.group_id));
-        busy = byId.size - ids.length;
-        if (ids.length === 0) return { moments: [], written: [], busy };
+        runIds = runIds.filter((id) => mine.has(byId.get(id)!.group_id));
+        busy = byId.size - runIds.length;
+        if (runIds.length === 0) return { moments: [], written: [], busy };
       }
       const now = clock.now();
       let moments: Moment[];
       if (kind === 'repeat') {
         // Still due is the compare: once one instance has moved the mark past now, it is not.
-        const claimed = await trx
-          .updateTable('runs')
-          .set({ next_repeat_at: now + repeatMs })
-          .where('id', 'in', ids)
-          .where('next_repeat_at', '<=', now)
-          .where('stopped_at', 'is', null)
-          .returning('id')
-          .execute();
+        const claimed = await run<{ id: number }>(trx, CLAIM_REPEAT, [now + repeatMs, list(runIds), now]);
         moments = claimed.map(({ id }) => {
-          const run = byId.get(id)!;
-          return { type: 'overrun_repeat', groupId: run.group_id, runId: id, actorId: null, targetId: null, meta: null, createdAt: now, dueAt: run.next_repeat_at ?? now };
+          const r = byId.get(id)!;
+          return { type: 'overrun_repeat', groupId: r.group_id, runId: id, actorId: null, targetId: null, meta: null, createdAt: now, dueAt: r.next_repeat_at ?? now };
         });
       } else {
-        const claim =
+        const claimed =
           kind === 'warning'
-            ? trx.updateTable('runs').set({ warning_sent_at: now }).where('warning_sent_at', 'is', null).where('overdue_sent_at', 'is', null)
-            : trx
-                .updateTable('runs')
-                // A warning that fell due unseen together with the alarm is dropped, not sent late.
-                .set({ overdue_sent_at: now, next_repeat_at: now + repeatMs, warning_sent_at: sql<number>`coalesce(warning_sent_at, ${now})` })
-                .where('overdue_sent_at', 'is', null);
-        const claimed = await claim.where('id', 'in', ids).where('stopped_at', 'is', null).returning('id').execute();
+            ? await run<{ id: number }>(trx, CLAIM_WARNING, [now, list(runIds)])
+            : // A warning that fell due unseen together with the alarm is dropped, not sent late.
+              await run<{ id: number }>(trx, CLAIM_OVERDUE, [now, now + repeatMs, now, list(runIds)]);
         if (claimed.length === 0) return { moments: [], written: [], busy };
         const type = kind === 'warning' ? 'warning' : 'overrun';
         // In group order: each insert takes its group's row (the event count), so batches
         // never wait for each other in a circle.
         claimed.sort((x, y) => byId.get(x.id)!.group_id - byId.get(y.id)!.group_id);
         const inputs: EventInput[] = claimed.map(({ id }) => {
-          const run = byId.get(id)!;
-          return { groupId: run.group_id, type, runId: id, meta: { minutes: run.minutes } };
+          const r = byId.get(id)!;
+          return { groupId: r.group_id, type, runId: id, meta: { minutes: r.minutes } };
         });
         // The rows recordEvent writes, in one statement for the whole batch.
-        await trx.insertInto('events').values(inputs.map((i) => eventRow(i, now))).execute();
+        const rows = inputs.map((i) => ({ g: i.groupId, r: i.runId, m: JSON.stringify(i.meta) }));
+        await run(trx, INSERT_EVENTS, [type, now, JSON.stringify(rows)]);
         moments = inputs.map((i) => {
-          const run = byId.get(i.runId!)!;
-          const end = run.started_at + run.minutes * 60_000;
+          const r = byId.get(i.runId!)!;
+          const end = r.started_at + r.minutes * 60_000;
           return { ...noticeOf(i, now), dueAt: kind === 'warning' ? end - WARNING_BEFORE_MS : end };
         });
       }

@@ -107,6 +107,7 @@ export class PushAlerts implements AlertSink {
         // Its clients reconnect, reload their screens and get an overdue run's alarm at once.
         () => this.sse.endAll(),
         () => this.sse.anyOpen,
+        (userId) => this.sse.hasStream(userId),
       );
       if (bus) {
         await bus.start();

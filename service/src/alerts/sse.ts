@@ -22,14 +22,16 @@ export interface SseStream {
   userId: number;
   sessionId: number;
   res: ServerResponse;
+  /** What waits to be written until the other instances know of the stream; null once they do. */
+  held: string[] | null;
 }
 
 export class SseHub implements PushTransport {
   readonly name = 'sse';
   /** Set at start from the settings (development, or JARN_PUSH_SSE=1). */
   enabled = false;
-  /** Carries what this instance hands over to the other instances' streams. */
-  bus: { publish(messages: readonly PushMessage[]): Promise<void> } | null = null;
+  /** Carries what this instance hands over to the other instances' streams, for the accounts whose presence it marks. */
+  bus: { publish(messages: readonly PushMessage[]): Promise<void>; mark(userId: number): Promise<void> } | null = null;
   private readonly byUser = new Map<number, Set<SseStream>>();
   private db: Db | null = null;
   private timers: NodeJS.Timeout[] = [];
@@ -57,6 +59,11 @@ export class SseHub implements PushTransport {
     return this.byUser.size > 0;
   }
 
+  /** Whether a stream of the account is open here. */
+  hasStream(userId: number): boolean {
+    return this.byUser.has(userId);
+  }
+
   /** Number of open streams (all accounts). */
   get size(): number {
     let n = 0;
@@ -79,11 +86,31 @@ export class SseHub implements PushTransport {
       'x-accel-buffering': 'no',
     });
     res.socket?.setNoDelay(true);
-    res.write('retry: 3000\n: connected\n\n');
-    const stream: SseStream = { userId, sessionId, res };
+    const hello = 'retry: 3000\n: connected\n\n';
+    const stream: SseStream = { userId, sessionId, res, held: null };
     let set = this.byUser.get(userId);
     if (!set) this.byUser.set(userId, (set = new Set()));
     set.add(stream);
+    const bus = this.bus;
+    if (bus) {
+      // Nothing (not even the headers) leaves before the other instances can find the stream:
+      // once the client sees it open, every message handed over anywhere reaches it.
+      stream.held = [hello];
+      bus.mark(userId).then(
+        () => {
+          const text = stream.held?.join('') ?? '';
+          stream.held = null;
+          if (this.byUser.get(userId)?.has(stream)) res.write(text);
+        },
+        () => {
+          // Unknown to the others, it would miss their messages: the client tries again.
+          this.drop(stream);
+          res.end();
+        },
+      );
+    } else {
+      res.write(hello);
+    }
     // A client that goes away leaves a half-closed socket that would hold the server's close.
     res.on('close', () => {
       this.drop(stream);
@@ -149,6 +176,10 @@ export class SseHub implements PushTransport {
   }
 
   private write(s: SseStream, text: string): void {
+    if (s.held) {
+      s.held.push(text);
+      return;
+    }
     if (s.res.writableLength > this.maxBuffered) {
       s.res.destroy();
       this.drop(s);
@@ -166,6 +197,9 @@ export class SseHub implements PushTransport {
     const set = this.byUser.get(s.userId);
     if (!set) return;
     set.delete(s);
-    if (set.size === 0) this.byUser.delete(s.userId);
+    if (set.size === 0) {
+      this.byUser.delete(s.userId);
+      this.bus?.mark(s.userId).catch(() => undefined); // a row left behind runs out
+    }
   }
 }

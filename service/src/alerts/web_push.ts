@@ -5,7 +5,10 @@ import type { Db } from '../db/connect.js';
 import type { AlertContext } from '../events.js';
 import { collapseKeyOf } from './fcm.js';
 import { OrderedDeliveries } from './deliveries.js';
+import { ids, run, statement } from './statements.js';
 import { messageForSession, type PushMessage, type PushTransport } from './transport.js';
+
+const SUBSCRIPTIONS = statement((ids) => `select user_id, endpoint, p256dh, auth, session_id from web_push_subscriptions where ${ids('user_id')}`);
 
 // The Web Push protocol (RFC 8030) with VAPID (RFC 8292) and aes128gcm payloads (RFC 8291):
 // the same data maps the phones get, to every browser subscription of the account. The
@@ -94,18 +97,12 @@ export class WebPushTransport implements PushTransport {
     if (!this.db || !this.keys || this.closed || messages.length === 0) return;
     const userIds = [...new Set(messages.map((m) => m.userId))];
     const subs = new Map<number, Array<Subscription & { sessionId: number }>>();
-    for (let i = 0; i < userIds.length; i += 500) {
-      const rows = await this.db
-        .selectFrom('web_push_subscriptions')
-        .select(['user_id', 'endpoint', 'p256dh', 'auth', 'session_id'])
-        .where('user_id', 'in', userIds.slice(i, i + 500))
-        .execute();
-      for (const r of rows) {
-        const list = subs.get(r.user_id);
-        const sub = { endpoint: r.endpoint, p256dh: r.p256dh, auth: r.auth, sessionId: r.session_id };
-        if (list) list.push(sub);
-        else subs.set(r.user_id, [sub]);
-      }
+    const rows = await run<{ user_id: number; endpoint: string; p256dh: string; auth: string; session_id: number }>(this.db, SUBSCRIPTIONS, [ids(userIds)]);
+    for (const r of rows) {
+      const list = subs.get(r.user_id);
+      const sub = { endpoint: r.endpoint, p256dh: r.p256dh, auth: r.auth, sessionId: r.session_id };
+      if (list) list.push(sub);
+      else subs.set(r.user_id, [sub]);
     }
     for (const m of messages) {
       for (const sub of subs.get(m.userId) ?? []) {

@@ -8,6 +8,7 @@ import { migration as m0005 } from './migrations/0005_web_push.js';
 import { migration as m0006 } from './migrations/0006_relay.js';
 import { migration as m0007 } from './migrations/0007_outbox.js';
 import { migration as m0008 } from './migrations/0008_rate_limits.js';
+import { migration as m0009 } from './migrations/0009_stream_presence.js';
 
 // Versioned migrations, run at every start: one file each in migrations/, named by its
 // number, its reason at its top. Add a file for every change and list it here; never edit
@@ -21,6 +22,7 @@ export const migrations: Record<string, Migration> = {
   '0006_relay': m0006,
   '0007_outbox': m0007,
   '0008_rate_limits': m0008,
+  '0009_stream_presence': m0009,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
