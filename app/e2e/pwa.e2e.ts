@@ -162,6 +162,26 @@ describe('the installable web app and its service worker', { timeout: 300_000 },
     }
   });
 
+  test('with the web server gone, the pages after sign-in open from the kept shell too', async () => {
+    const port = Number(new URL(webUrl).port);
+    await unserve();
+    try {
+      const page = await openApp();
+      await page.getByTestId('phone-field').filter({ visible: true }).waitFor({ timeout: 20_000 });
+      await page.evaluate((token) => localStorage.setItem('jarn_store.jarn_api_token', token), residentToken);
+      await page.reload();
+      // Home and the motor page come from the chunk of later pages, with the web server gone;
+      // with the sole group, the motor page opens above home by itself.
+      const motor = page.getByTestId('motor-screen').filter({ visible: true });
+      await motor.waitFor({ timeout: 20_000 });
+      await motor.getByText(DEMO_GROUP).first().waitFor();
+      await page.evaluate(() => localStorage.removeItem('jarn_store.jarn_api_token'));
+      await page.close();
+    } finally {
+      await serve(port);
+    }
+  });
+
   test('with no page open, an alarm is shown, replaced by its repeat and closed by the stop', async () => {
     // Signed in, as the page store keeps a session; then every page of the app is closed.
     const page = await openApp();

@@ -62,16 +62,23 @@ for (let i = 0; i < args.length; ) {
 }
 if (!builds.length) throw new Error('usage: bench-web.mjs <dist> <first-screen text> | blank [...]');
 
+// Every script of the build, and those index.html loads before the first screen (the rest are
+// chunks loaded later).
 function bundleSize(dir) {
   const jsDir = path.join(dir, '_expo/static/js/web');
-  let raw = 0;
-  let gz = 0;
+  const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
+  const size = { raw: 0, gz: 0, firstRaw: 0, firstGz: 0 };
   for (const f of fs.readdirSync(jsDir).filter((f) => f.endsWith('.js'))) {
     const b = fs.readFileSync(path.join(jsDir, f));
-    raw += b.length;
-    gz += zlib.gzipSync(b, { level: 9 }).length;
+    const gz = zlib.gzipSync(b, { level: 9 }).length;
+    size.raw += b.length;
+    size.gz += gz;
+    if (html.includes(`/${f}"`)) {
+      size.firstRaw += b.length;
+      size.firstGz += gz;
+    }
   }
-  return { raw, gz };
+  return size;
 }
 
 const median = (xs) => {
@@ -132,7 +139,9 @@ try {
     const fast = b.results.fast;
     const slow = b.results.slow;
     console.log(
-      `${b.name ?? (path.relative(process.cwd(), b.dir) || b.dir)}: bundle ${(size.raw / 1e6).toFixed(2)} MB raw / ${(size.gz / 1e3).toFixed(0)} KB gzip; ` +
+      `${b.name ?? (path.relative(process.cwd(), b.dir) || b.dir)}: bundle ${(size.raw / 1e6).toFixed(2)} MB raw / ${(size.gz / 1e3).toFixed(0)} KB gzip` +
+        (size.firstRaw !== size.raw ? ` (before the first screen ${(size.firstRaw / 1e6).toFixed(2)} MB / ${(size.firstGz / 1e3).toFixed(0)} KB)` : '') +
+        '; ' +
         `cold load ${(median(fast.map((r) => r.bytes)) / 1e6).toFixed(2)} MB transferred; first screen ${median(fast.map((r) => r.ms))} ms ` +
         `(min ${Math.min(...fast.map((r) => r.ms))}), at 10 Mbit/s + 40 ms ${median(slow.map((r) => r.ms))} ms`,
     );

@@ -2,23 +2,13 @@
 import React, { useMemo } from 'react';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
-import { AlarmScreen } from '../features/alarm/alarm_screen';
 import { ForgotPasswordScreen } from '../features/auth/forgot_password_screen';
 import { OtpVerifyScreen } from '../features/auth/otp_verify_screen';
 import { PhoneEntryScreen } from '../features/auth/phone_entry_screen';
 import { ProfileSetupScreen } from '../features/auth/profile_setup_screen';
-import { FeedScreen } from '../features/feed/feed_screen';
-import { CreateGroupScreen } from '../features/groups/create_group_screen';
-import { JoinGroupScreen } from '../features/groups/join_group_screen';
-import { MembersScreen } from '../features/members/members_screen';
-import { MotorScreen } from '../features/motor/motor_screen';
-import { MotorSwitchScreen } from '../features/motor/motor_switch_screen';
-import { PermissionsScreen } from '../features/permissions/permissions_screen';
-import { AlertSoundsScreen } from '../features/settings/alert_sounds_screen';
-import { HomeShell } from '../features/shell/home_shell';
 import { RootGate } from '../features/shell/root_gate';
 import { UpdateGate } from '../features/update/update_gate';
-import { UsageScreen } from '../features/usage/usage_screen';
+import { LATER_PAGES } from './later_pages';
 import type { RootStackParamList, RouteName } from './routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -38,17 +28,17 @@ export const SCREENS: { readonly [K in RouteName]: React.ComponentType } = {
   OtpVerify: OtpVerifyScreen,
   ProfileSetup: ProfileSetupScreen,
   ForgotPassword: ForgotPasswordScreen,
-  Home: HomeShell,
-  Motor: MotorScreen,
-  Feed: FeedScreen,
-  Members: MembersScreen,
-  CreateGroup: CreateGroupScreen,
-  JoinGroup: JoinGroupScreen,
-  Alarm: AlarmScreen,
-  AlertSounds: AlertSoundsScreen,
-  Permissions: PermissionsScreen,
-  Usage: UsageScreen,
-  MotorSwitch: MotorSwitchScreen,
+  Home: LATER_PAGES.HomeShell,
+  Motor: LATER_PAGES.MotorScreen,
+  Feed: LATER_PAGES.FeedScreen,
+  Members: LATER_PAGES.MembersScreen,
+  CreateGroup: LATER_PAGES.CreateGroupScreen,
+  JoinGroup: LATER_PAGES.JoinGroupScreen,
+  Alarm: LATER_PAGES.AlarmScreen,
+  AlertSounds: LATER_PAGES.AlertSoundsScreen,
+  Permissions: LATER_PAGES.PermissionsScreen,
+  Usage: LATER_PAGES.UsageScreen,
+  MotorSwitch: LATER_PAGES.MotorSwitchScreen,
 };
 
 export interface AppStackProps<K extends RouteName = RouteName> {

@@ -162,6 +162,11 @@ export async function requireMember(req: FastifyRequest, groupId: number, option
   const user = currentUser(req);
   const db = options.db ?? req.server.db;
   const [m] = (await db.executeQuery(membershipOf(db, groupId, user.id))).rows;
+  return checkMembership(m, options);
+}
+
+/** requireMember's verdict on a membership read elsewhere (undefined: none). */
+export function checkMembership(m: MembershipRow | undefined, options: Pick<MemberOptions, 'admin' | 'allowInvited'> = {}): MembershipRow {
   if (!m || (m.status !== 'active' && !(options.allowInvited && m.status === 'invited'))) {
     throw new ApiError(404, messages.groupNotFound);
   }

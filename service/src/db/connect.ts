@@ -67,6 +67,24 @@ const STATEMENT_CACHE_SIZE = 500;
 const SCHEMA_CHANGE = /^\s*(create|alter|drop)\b/i;
 
 /**
+ * Makes row objects of one shape from value arrays: an object literal compiled for the
+ * column names, so every row has the same hidden class from the start (a key-by-key build of
+ * a 30-column row cost a tenth of GET /groups). Names are the statement's own column names,
+ * never input; any name an object literal would treat specially gets the plain loop.
+ */
+function rowBuilder(names: readonly string[]): (values: unknown[]) => Record<string, unknown> {
+  if (names.some((n) => n === '__proto__')) {
+    return (values) => {
+      const row: Record<string, unknown> = {};
+      for (let i = 0; i < names.length; i++) Object.defineProperty(row, names[i], { value: values[i], enumerable: true, writable: true, configurable: true });
+      return row;
+    };
+  }
+  const fields = names.map((n, i) => `${JSON.stringify(n)}: v[${i}]`).join(', ');
+  return new Function('v', `return { ${fields} };`) as (values: unknown[]) => Record<string, unknown>;
+}
+
+/**
  * A cached statement whose reads come back as arrays (better-sqlite3's raw mode) and are made
  * into row objects here: better-sqlite3 builds each row object key by key in C++, which cost
  * as much as running the query itself on the group list. Same objects, same key order (a
@@ -75,6 +93,7 @@ const SCHEMA_CHANGE = /^\s*(create|alter|drop)\b/i;
 class CachedStatement implements SqliteStatement {
   readonly reader: boolean;
   private names: string[] | null = null;
+  private build: ((values: unknown[]) => Record<string, unknown>) | null = null;
 
   constructor(private readonly st: SQLite.Statement) {
     this.reader = st.reader;
@@ -88,11 +107,11 @@ class CachedStatement implements SqliteStatement {
   private rowOf(values: unknown[]): Record<string, unknown> {
     // Column names are read once (columns() costs more than the rows); a statement that
     // SQLite compiled again after a schema change may have other columns.
-    let names = this.names;
-    if (names === null || names.length !== values.length) names = this.names = this.st.columns().map((c) => c.name);
-    const row: Record<string, unknown> = {};
-    for (let i = 0; i < names.length; i++) row[names[i]] = values[i];
-    return row;
+    if (this.build === null || this.names!.length !== values.length) {
+      const names = (this.names = this.st.columns().map((c) => c.name));
+      this.build = rowBuilder(names);
+    }
+    return this.build(values);
   }
 
   all(parameters: ReadonlyArray<unknown>): unknown[] {

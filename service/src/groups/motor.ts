@@ -1,6 +1,6 @@
 import type { Transaction } from 'kysely';
 import { reusableQuery, type Executor } from '../db/connect.js';
-import type { Database } from '../db/schema.js';
+import type { Database, GroupRow } from '../db/schema.js';
 import { ApiError } from '../errors.js';
 import type { ChangeContext } from '../events.js';
 import { lockGroup } from './lock.js';
@@ -61,10 +61,13 @@ async function openRun(trx: Transaction<Database>, groupId: number) {
   return run;
 }
 
-/** Starts a run of `minutes`; the caller's membership is already checked. */
-export async function startMotor(change: ChangeContext, groupId: number, userId: number, minutes: number): Promise<number> {
+/**
+ * Starts a run of `minutes`; the caller's membership is already checked. `locked`: the
+ * group's row, when the caller took its lock already (lockGroupAsMember).
+ */
+export async function startMotor(change: ChangeContext, groupId: number, userId: number, minutes: number, locked?: GroupRow): Promise<number> {
   const { trx, record } = change;
-  const group = await lockGroup(trx, groupId);
+  const group = locked ?? (await lockGroup(trx, groupId));
   const now = change.retime();
   const [blocked] = (await trx.executeQuery(blockOf(trx, groupId, userId))).rows;
   if (blocked) throw new ApiError(403, motorMessages.blocked);
@@ -78,11 +81,11 @@ export async function startMotor(change: ChangeContext, groupId: number, userId:
 }
 
 /** Stops the open run, if there is one; an idle motor stays as it is and nothing is recorded. */
-export async function stopMotor(change: ChangeContext, groupId: number, userId: number): Promise<number | null> {
+export async function stopMotor(change: ChangeContext, groupId: number, userId: number, locked?: GroupRow): Promise<number | null> {
   const { trx, record } = change;
   // The group row first, as every change of a group takes it: a stop that updated the run
   // and then needed the group (for the event's key) deadlocked with a start holding the group.
-  await lockGroup(trx, groupId);
+  if (!locked) await lockGroup(trx, groupId);
   const now = change.retime();
   const run = await openRun(trx, groupId);
   if (!run) return null;
@@ -100,9 +103,9 @@ export async function stopMotor(change: ChangeContext, groupId: number, userId: 
 }
 
 /** Switches maintenance; only while the motor is idle. Switching to the current state changes nothing. */
-export async function setMaintenance(change: ChangeContext, groupId: number, userId: number, on: boolean): Promise<boolean> {
+export async function setMaintenance(change: ChangeContext, groupId: number, userId: number, on: boolean, locked?: GroupRow): Promise<boolean> {
   const { trx, record } = change;
-  const group = await lockGroup(trx, groupId);
+  const group = locked ?? (await lockGroup(trx, groupId));
   const now = change.retime();
   if ((group.in_maintenance === 1) === on) return false;
   if (await openRun(trx, groupId)) throw new ApiError(422, motorMessages.stopFirst);

@@ -3,7 +3,7 @@ import { currentUser, requireMember, requireUserWith } from '../auth/index.js';
 import { ApiError } from '../errors.js';
 import { runChange } from '../events.js';
 import { MINUTES_MAX, MINUTES_MIN, checkGroupName, groupNameMessages, insertGroupWithAdmin } from '../groups/core.js';
-import { lockGroup } from '../groups/lock.js';
+import { lockGroupAsMember } from '../groups/lock.js';
 import { setMaintenance, startMotor, stopMotor } from '../groups/motor.js';
 import { groupView, groupViewsOfSignIn, sessionWithGroupViews } from '../groups/queries.js';
 import type { RoutePlugin } from '../http/typebox.js';
@@ -65,8 +65,8 @@ export const groupsRoutes: RoutePlugin = async (app) => {
       const groupId = req.params.id;
       const relay = await app.relay.beforeStart(req, groupId, me.id, req.body.minutes);
       const data = await runChange(app, async (change) => {
-        await requireMember(req, groupId, { db: change.trx });
-        await startMotor(change, groupId, me.id, req.body.minutes);
+        const { group } = await lockGroupAsMember(req, change.trx, groupId);
+        await startMotor(change, groupId, me.id, req.body.minutes, group);
         return groupJson(await groupView(change.trx, me.id, groupId), change.now);
       }, me).finally(() => relay?.settle());
       return { data };
@@ -78,8 +78,8 @@ export const groupsRoutes: RoutePlugin = async (app) => {
     const groupId = req.params.id;
     const relay = await app.relay.beforeStop(req, groupId);
     const data = await runChange(app, async (change) => {
-      await requireMember(req, groupId, { db: change.trx });
-      await stopMotor(change, groupId, me.id);
+      const { group } = await lockGroupAsMember(req, change.trx, groupId);
+      await stopMotor(change, groupId, me.id, group);
       return groupJson(await groupView(change.trx, me.id, groupId), change.now);
     }, me).finally(() => relay?.settle());
     return { data };
@@ -92,8 +92,8 @@ export const groupsRoutes: RoutePlugin = async (app) => {
       const me = currentUser(req);
       const groupId = req.params.id;
       const data = await runChange(app, async (change) => {
-        await requireMember(req, groupId, { admin: true, db: change.trx });
-        await setMaintenance(change, groupId, me.id, req.body.on);
+        const { group } = await lockGroupAsMember(req, change.trx, groupId, { admin: true });
+        await setMaintenance(change, groupId, me.id, req.body.on, group);
         return groupJson(await groupView(change.trx, me.id, groupId), change.now);
       }, me);
       return { data };
@@ -108,9 +108,8 @@ export const groupsRoutes: RoutePlugin = async (app) => {
       const groupId = req.params.id;
       // The caller's own flag; it concerns nobody else, so no activity event.
       const data = await runChange(app, async ({ trx, now }) => {
-        await lockGroup(trx, groupId);
-        const m = await requireMember(req, groupId, { db: trx });
-        await setAway(trx, m.id, req.body.away);
+        const { membership } = await lockGroupAsMember(req, trx, groupId);
+        await setAway(trx, membership.id, req.body.away);
         return groupJson(await groupView(trx, me.id, groupId), now);
       });
       return { data };

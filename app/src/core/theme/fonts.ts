@@ -76,6 +76,8 @@ async function loadWebFaces(): Promise<void> {
 }
 
 let loading: Promise<void> | null = null;
+// Set once the typefaces are in: a root mounted after that draws in its first pass.
+let loaded = false;
 
 /** Loads the typefaces (and on Android the icon font) once per process; later calls share the first load. */
 export function loadAppFonts(): Promise<void> {
@@ -83,7 +85,9 @@ export function loadAppFonts(): Promise<void> {
     // On the web the icon font (over a megabyte) is not worth holding the first frame for: each
     // icon loads it when one is first drawn, and a first screen without icons never does.
     const jobs: Promise<unknown>[] = Platform.OS === 'web' ? [loadWebFaces()] : [Font.loadAsync(MaterialCommunityIcons.font)];
-    loading = Promise.all(jobs).then(() => undefined);
+    loading = Promise.all(jobs).then(() => {
+      loaded = true;
+    });
     // A failed load may be retried by the next caller.
     loading.catch(() => {
       loading = null;
@@ -97,8 +101,9 @@ export function loadAppFonts(): Promise<void> {
  * system's fonts rather than staying blank. The error is returned for whoever cares.
  */
 export function useAppFonts(): [ready: boolean, error: Error | null] {
-  const [state, setState] = useState<[boolean, Error | null]>([false, null]);
+  const [state, setState] = useState<[boolean, Error | null]>(() => [loaded, null]);
   useEffect(() => {
+    if (loaded) return;
     let alive = true;
     loadAppFonts().then(
       () => alive && setState([true, null]),
@@ -110,3 +115,7 @@ export function useAppFonts(): [ready: boolean, error: Error | null] {
   }, []);
   return state;
 }
+
+// The web fetches the first-frame faces while the bundle is read (index.html preloads them):
+// they are decoded while the rest of the bundle runs, not after start-up begins.
+if (Platform.OS === 'web') loadAppFonts().catch(() => undefined);

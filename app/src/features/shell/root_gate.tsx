@@ -11,7 +11,7 @@ import { useAppTheme } from '../../core/theme/app_theme';
 import { currentUserProvider, refreshCurrentUserRetry, showsFailure, useOnResume } from '../../state';
 import { PhoneEntryScreen } from '../auth/phone_entry_screen';
 import { ProfileSetupScreen } from '../auth/profile_setup_screen';
-import { HomeShell } from './home_shell';
+import { LATER_PAGES, preloadLaterPages } from '../../navigation/later_pages';
 
 /**
  * The first page: sign-in, profile setup or home, from the current user. A
@@ -32,6 +32,8 @@ export function RootGate() {
   useEffect(() => {
     if (!focused) setCovered(true);
   }, [focused]);
+  // The pages after sign-in start loading (where they are a chunk of their own).
+  useEffect(() => preloadLaterPages(), []);
   useLaunchTapRelease(user.status === 'pending' || unreachable ? 'pending' : signedIn ? 'signedIn' : 'signedOut');
   if (user.status === 'pending') {
     return (
@@ -41,7 +43,7 @@ export function RootGate() {
     );
   }
   if (unreachable) return <Unreachable retrying={user.isFetching} />;
-  if (signedIn) return <HomeShell />;
+  if (signedIn) return <LATER_PAGES.HomeShell />;
   // Signed in after the code, but the name and password are still to come: a
   // restart continues there.
   if (known !== null && !covered) return <ProfileSetupScreen />;
