@@ -397,4 +397,21 @@ forEachDatabase('accounts: idle sessions', (db) => {
     assert.equal((await s.db.selectFrom('devices').select('id').where('user_id', '=', idle.id).execute()).length, 0);
     assert.equal((await api(s.url, used.token).get('/me')).status, 401, 'its last use was 160 days ago plus these 180');
   });
+
+  // GET /groups reads the session with the list in one statement, apart from requireUser.
+  it('the group list signs in as every route does: use recorded, idle session ended, signed-out token refused', async () => {
+    const u = await makeUser(s.db, { now: clock.now() });
+    const lastUse = async () => (await s.db.selectFrom('sessions').select('last_used_at').where('user_id', '=', u.id).executeTakeFirst())?.last_used_at;
+    const first = await api(s.url, u.token).get('/groups');
+    assert.deepEqual([first.status, first.body.data], [200, []], 'no group yet: an empty list');
+    clock.advance(2 * HOUR);
+    assert.equal((await api(s.url, u.token).get('/groups')).status, 200);
+    assert.equal(await lastUse(), clock.now(), 'the use is recorded');
+    clock.advance(180 * DAY + 1);
+    assert.equal((await api(s.url, u.token).get('/groups')).status, 401);
+    assert.equal(await lastUse(), undefined, 'the idle session ended');
+    const out = await makeUser(s.db, { now: clock.now() });
+    assert.equal((await api(s.url, out.token).post('/auth/logout')).status, 204);
+    for (const token of [out.token, undefined, 'not-a-token']) assert.equal((await api(s.url, token).get('/groups')).status, 401, String(token));
+  });
 });
