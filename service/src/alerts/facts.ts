@@ -8,12 +8,16 @@ import { ids, run, statement, type Statement } from './statements.js';
 // as every change's delivery runs them.
 
 const GROUPS = statement((ids) => `select id, name from groups where ${ids('id')}`);
-const MEMBERS = statement(
-  (ids) => `
-  select group_id, user_id, role, away from memberships
-  where ${ids('group_id')} and status = 'active'
-  order by id`,
-);
+// One row, the members as one JSON array of [group, user, role, away], ordered: parsing a
+// thousand rows field by field costs a burst of alarms far more than one JSON text.
+const MEMBERS: Statement = {
+  sqlite: statement(
+    (ids) => `select json_group_array(json_array(group_id, user_id, role, away) order by id) as j from memberships where ${ids('group_id')} and status = 'active'`,
+  ).sqlite,
+  postgres: statement(
+    (ids) => `select json_agg(json_build_array(group_id, user_id, role, away) order by id) as j from memberships where ${ids('group_id')} and status = 'active'`,
+  ).postgres,
+};
 const RUNS = statement((ids) => `select id, started_by, minutes, started_at, stopped_at, stopped_by from runs where ${ids('id')}`);
 const USERS = statement((ids) => `select id, name, phone from users where ${ids('id')}`);
 const LEAVES = statement(
@@ -33,12 +37,13 @@ export async function loadFacts(db: Executor, moments: readonly Moment[]): Promi
   for (const g of await rowsOf<{ id: number; name: string }>(db, GROUPS, groupIds)) groups.set(g.id, g);
 
   const members = new Map<number, Member[]>();
-  const memberRows = await rowsOf<{ group_id: number; user_id: number; role: Member['role']; away: number }>(db, MEMBERS, groupIds);
-  for (const r of memberRows) {
-    const m: Member = { id: r.user_id, role: r.role, away: r.away === 1 };
-    const list = members.get(r.group_id);
+  const [agg] = await rowsOf<{ j: string | Array<[number, number, Member['role'], number]> | null }>(db, MEMBERS, groupIds);
+  const memberRows = typeof agg?.j === 'string' ? (JSON.parse(agg.j) as Array<[number, number, Member['role'], number]>) : (agg?.j ?? []);
+  for (const [groupId, userId, role, away] of memberRows) {
+    const m: Member = { id: userId, role, away: away === 1 };
+    const list = members.get(groupId);
     if (list) list.push(m);
-    else members.set(r.group_id, [m]);
+    else members.set(groupId, [m]);
   }
 
   // Always read the runs fresh: a stop may have landed since a moment was claimed.
