@@ -1,7 +1,36 @@
+import type { ExpressionBuilder } from 'kysely';
+import type { Database } from '../db/schema.js';
 import { SESSION_COLUMNS, type SessionRow } from '../auth/guards.js';
 import { reusableQuery, type Executor } from '../db/connect.js';
 import { ApiError, messages } from '../errors.js';
 import type { GroupView } from '../serialize/group.js';
+
+// The columns of a group view, by the aliases both view statements give their joins.
+const VIEW_COLUMNS = [
+  'g.id',
+  'g.name',
+  'g.join_code',
+  'g.safe_run_minutes',
+  'g.in_maintenance',
+  'g.maintenance_since',
+  'm.role',
+  'm.away',
+  'r.id as run_id',
+  'r.minutes as run_minutes',
+  'r.started_at as run_started_at',
+  's.name as starter_name',
+  's.phone as starter_phone',
+  'rl.topic as relay_topic',
+  'rl.power as relay_power',
+  'rl.online as relay_online',
+] as const;
+
+const lastStartedAt = (eb: ExpressionBuilder<Database & { g: Database['groups'] }, 'g'>) =>
+  eb
+    .selectFrom('runs as lr')
+    .select((e) => e.fn.max('lr.started_at').as('x'))
+    .whereRef('lr.group_id', '=', 'g.id')
+    .as('last_started_at');
 
 function groupViewsQuery(db: Executor, userId: number, groupId?: number) {
   let q = db
@@ -10,29 +39,8 @@ function groupViewsQuery(db: Executor, userId: number, groupId?: number) {
     .leftJoin('runs as r', (j) => j.onRef('r.group_id', '=', 'g.id').on('r.stopped_at', 'is', null))
     .leftJoin('users as s', 's.id', 'r.started_by')
     .leftJoin('relay_links as rl', 'rl.group_id', 'g.id')
-    .select((eb) => [
-      'g.id',
-      'g.name',
-      'g.join_code',
-      'g.safe_run_minutes',
-      'g.in_maintenance',
-      'g.maintenance_since',
-      'm.role',
-      'm.away',
-      'r.id as run_id',
-      'r.minutes as run_minutes',
-      'r.started_at as run_started_at',
-      's.name as starter_name',
-      's.phone as starter_phone',
-      'rl.topic as relay_topic',
-      'rl.power as relay_power',
-      'rl.online as relay_online',
-      eb
-        .selectFrom('runs as lr')
-        .select((e) => e.fn.max('lr.started_at').as('x'))
-        .whereRef('lr.group_id', '=', 'g.id')
-        .as('last_started_at'),
-    ])
+    .select(VIEW_COLUMNS)
+    .select(lastStartedAt)
     .where('m.user_id', '=', userId)
     .where('m.status', '=', 'active');
   // Ordered here by the caller, not by the database: a sort in the plan cost PostgreSQL more
@@ -74,29 +82,8 @@ export const sessionWithGroupViews = reusableQuery(
       .leftJoin('users as s', 's.id', 'r.started_by')
       .leftJoin('relay_links as rl', 'rl.group_id', 'g.id')
       .select(SESSION_COLUMNS)
-      .select((eb) => [
-        'g.id',
-        'g.name',
-        'g.join_code',
-        'g.safe_run_minutes',
-        'g.in_maintenance',
-        'g.maintenance_since',
-        'm.role',
-        'm.away',
-        'r.id as run_id',
-        'r.minutes as run_minutes',
-        'r.started_at as run_started_at',
-        's.name as starter_name',
-        's.phone as starter_phone',
-        'rl.topic as relay_topic',
-        'rl.power as relay_power',
-        'rl.online as relay_online',
-        eb
-          .selectFrom('runs as lr')
-          .select((e) => e.fn.max('lr.started_at').as('x'))
-          .whereRef('lr.group_id', '=', 'g.id')
-          .as('last_started_at'),
-      ])
+      .select(VIEW_COLUMNS)
+      .select(lastStartedAt)
       // Unordered, as groupViewsQuery.
       .where('sessions.token_hash', '=', tokenHash),
   '\u0000token_hash',
