@@ -2,7 +2,7 @@ import { after, before, it } from 'node:test';
 import assert from 'node:assert/strict';
 import pg from 'pg';
 import { createAlerts, MemoryTransport } from '../src/alerts/index.js';
-import { claimOutbox, writeClaimedOutbox, writeOutbox } from '../src/alerts/outbox.js';
+import { claimOutbox, writeClaimedOutbox } from '../src/alerts/outbox.js';
 import type { Moment } from '../src/alerts/policy.js';
 import { Scheduler } from '../src/alerts/scheduler.js';
 import { buildApp } from '../src/app.js';
@@ -17,8 +17,11 @@ import { api, fakeClock, forEachDatabase, openTestDb, testConfig, type OpenedDb 
 /** A sink whose process dies right after the commit: the notices are in the outbox, nothing is told. */
 const diesAfterCommit: AlertSink = {
   async writeNotices(trx, notices) {
-    const ids = await writeOutbox(trx, notices);
-    notices.forEach((n, i) => (n.outboxId = ids[i]));
+    // Unclaimed rows, as a writer leaves them for whichever instance claims first.
+    for (const n of notices) {
+      const row = await trx.insertInto('outbox').values({ group_id: n.groupId, moment: JSON.stringify(n), created_at: Date.now() }).returning('id').executeTakeFirstOrThrow();
+      n.outboxId = row.id;
+    }
   },
   afterCommit() {},
 };

@@ -28,7 +28,6 @@ export const CHANGE_LEASE_MS = 3_000;
 export const CLAIM_BATCH = 500;
 
 // The statements of every change and hand-over, as fixed text (statements.ts).
-const INSERT_ONE = statement('insert into outbox (group_id, moment, created_at) values (?, ?, ?) returning id');
 const DELETE_ONE = statement('delete from outbox where id = ? and claimed_by = ?');
 const DELETE = statement((ids) => `delete from outbox where ${ids('id')} and claimed_by = ?`);
 // A change's one moment: written claimed by its writer unless its group has a row waiting.
@@ -74,23 +73,6 @@ export interface OutboxEntry {
   groupId: number;
   moment: Moment;
   createdAt: number;
-}
-
-/** Writes the moments in the caller's transaction; answers their row ids. */
-export async function writeOutbox(trx: Executor, moments: readonly Moment[]): Promise<number[]> {
-  if (moments.length === 0) return [];
-  const now = Date.now();
-  if (moments.length === 1) {
-    const m = moments[0];
-    return (await run<{ id: number }>(trx, INSERT_ONE, [m.groupId, JSON.stringify(m), now])).map((x) => Number(x.id));
-  }
-  const rows = await trx
-    .insertInto('outbox')
-    .values(moments.map((m) => ({ group_id: m.groupId, moment: JSON.stringify(m), created_at: now })))
-    .returning('id')
-    .execute();
-  // RETURNING promises no order, but the ids are handed out in the order of the values.
-  return rows.map((r) => r.id).sort((a, b) => a - b);
 }
 
 export interface WrittenEntry extends OutboxEntry {

@@ -65,6 +65,9 @@ export function installRequestLog(app: FastifyInstance, requestLog: RequestLog):
   });
 }
 
+type LogFn = FastifyBaseLogger['info'];
+const LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+
 /**
  * The request's logger, made when something logs through it. Fastify makes a child logger
  * for every request, and pino runs the redaction over its bindings each time; most requests
@@ -90,34 +93,22 @@ class LazyChildLogger implements FastifyBaseLogger {
     this.real.level = level;
   }
 
-  // Prototype methods, not per-request closures.
-  fatal(...args: unknown[]): void {
-    const real = this.real;
-    Reflect.apply(real.fatal, real, args);
-  }
-  error(...args: unknown[]): void {
-    const real = this.real;
-    Reflect.apply(real.error, real, args);
-  }
-  warn(...args: unknown[]): void {
-    const real = this.real;
-    Reflect.apply(real.warn, real, args);
-  }
-  info(...args: unknown[]): void {
-    const real = this.real;
-    Reflect.apply(real.info, real, args);
-  }
-  debug(...args: unknown[]): void {
-    const real = this.real;
-    Reflect.apply(real.debug, real, args);
-  }
-  trace(...args: unknown[]): void {
-    const real = this.real;
-    Reflect.apply(real.trace, real, args);
-  }
-  silent(...args: unknown[]): void {
-    const real = this.real;
-    Reflect.apply(real.silent, real, args);
+  declare fatal: LogFn;
+  declare error: LogFn;
+  declare warn: LogFn;
+  declare info: LogFn;
+  declare debug: LogFn;
+  declare trace: LogFn;
+  declare silent: LogFn;
+
+  // Prototype methods, not per-request closures: each makes the real logger and logs there.
+  static {
+    for (const name of LEVELS) {
+      LazyChildLogger.prototype[name] = function (this: LazyChildLogger, ...args: unknown[]) {
+        const real = this.real;
+        Reflect.apply(real[name], real, args);
+      } as LogFn;
+    }
   }
 
   child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
