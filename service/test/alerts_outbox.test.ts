@@ -256,6 +256,8 @@ forEachDatabase('event streams on every instance', (target) => {
       await apps[0].alerts.idle();
       assert.equal((await api(urls[0], watched.starter.token).post(`/groups/${watched.groupId}/motor/start`, { minutes: 20 })).status, 200);
       assert.equal((await onB.next(5000)).type, 'motor_started');
+      // This listener hears the notification on a connection of its own, maybe after B did.
+      for (let i = 0; i < 100 && relayed.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
       assert.deepEqual(relayed, [{ userId: watched.member.id, type: 'motor_started' }], 'only the message a stream elsewhere wants');
 
       onB.close();
