@@ -32,7 +32,7 @@ async function until(check: () => boolean, ms: number): Promise<boolean> {
   return check();
 }
 
-it('writes reach the database file in the background, and closing leaves no log behind', async () => {
+it('writes reach the database file in the background, and a closed handle leaves no log behind', async () => {
   for (const background of [true, false]) {
     const path = join(dir, `${background}.db`);
     const db = createDb(`sqlite:${path}`, { backgroundCheckpoints: background });
@@ -44,6 +44,7 @@ it('writes reach the database file in the background, and closing leaves no log 
     // Far below the 1000 pages at which a commit would copy the log itself.
     assert.equal(copied, background, background ? 'the worker copied the log back' : 'nothing copied the log without the worker');
     await db.destroy();
-    assert.ok(await until(() => !existsSync(`${path}-wal`), 3000), 'the last connection to close removed the log');
+    // At once: a caller may remove or copy the directory as soon as destroy() resolves.
+    assert.deepEqual([existsSync(`${path}-wal`), existsSync(`${path}-shm`)], [false, false], 'every connection closed, the log removed');
   }
 });

@@ -131,13 +131,10 @@ class CachedStatement implements SqliteStatement {
   }
 }
 
-function withStatementCache(sqlite: SQLite.Database, onClose: () => void): SqliteDatabase {
+function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
   const cache = new Map<string, CachedStatement>();
   return {
-    close: () => {
-      sqlite.close();
-      onClose();
-    },
+    close: () => sqlite.close(),
     get inTransaction() {
       return sqlite.inTransaction;
     },
@@ -173,8 +170,12 @@ export function createDb(url: string, options: CreateDbOptions = {}): Db {
       sqlite.pragma(`wal_autocheckpoint = ${BACKSTOP_PAGES}`);
       checkpointer = startCheckpointer(path);
     }
-    const database = withStatementCache(sqlite, () => void checkpointer?.stop());
-    const dialect = new BusyRetrySqliteDialect({ database }, () => sqlite.inTransaction, options.busyWaitMs ?? 5000);
+    const database = withStatementCache(sqlite);
+    // destroy() resolves once the checkpoint worker has closed the file too, so whoever
+    // removes or copies the database afterwards finds no connection still writing to it.
+    const dialect = new BusyRetrySqliteDialect({ database }, () => sqlite.inTransaction, options.busyWaitMs ?? 5000, async () => {
+      await checkpointer?.stop();
+    });
     return new Kysely<Database>({ dialect });
   }
   if (url.startsWith('postgres://') || url.startsWith('postgresql://')) {

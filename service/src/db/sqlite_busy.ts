@@ -33,6 +33,7 @@ class BusyRetryDriver implements Driver {
     private readonly inner: Driver,
     private readonly inTransaction: () => boolean,
     private readonly busyWaitMs: number,
+    private readonly afterDestroy: () => Promise<void>,
   ) {}
 
   init(): Promise<void> {
@@ -64,8 +65,9 @@ class BusyRetryDriver implements Driver {
     return this.inner.releaseConnection(connection);
   }
 
-  destroy(): Promise<void> {
-    return this.inner.destroy();
+  async destroy(): Promise<void> {
+    await this.inner.destroy();
+    await this.afterDestroy();
   }
 
   /** Runs fn; while SQLite answers busy, gives the connection to others, sleeps and tries again. */
@@ -90,11 +92,13 @@ export class BusyRetrySqliteDialect extends SqliteDialect {
     config: SqliteDialectConfig,
     private readonly inTransaction: () => boolean,
     private readonly busyWaitMs: number,
+    /** Runs once the connection is closed; destroy() resolves after it. */
+    private readonly afterDestroy: () => Promise<void> = async () => undefined,
   ) {
     super(config);
   }
 
   override createDriver(): Driver {
-    return new BusyRetryDriver(super.createDriver(), this.inTransaction, this.busyWaitMs);
+    return new BusyRetryDriver(super.createDriver(), this.inTransaction, this.busyWaitMs, this.afterDestroy);
   }
 }

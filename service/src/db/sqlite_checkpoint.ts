@@ -63,6 +63,8 @@ export function startCheckpointer(path: string, everyMs = CHECKPOINT_EVERY_MS): 
   const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
   return {
     async stop() {
+      // Whoever awaits the stop keeps the process up until the worker has closed the file.
+      worker.ref();
       if (!failed) worker.postMessage('stop');
       await Promise.race([exited, new Promise((r) => setTimeout(r, 2000).unref())]);
       await worker.terminate();
