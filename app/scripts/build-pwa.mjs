@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
+import { prerenderFirstScreen } from './first-screen.mjs';
 
 const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -18,17 +19,31 @@ const UNUSED_ICON_FONT = /\/vector-icons\/.*\/Fonts\/(?!MaterialCommunityIcons\.
 // first visit does not download them all in the background.
 const LAZY_FONT = /\/(Inter_500Medium|NotoSansBengali_500Medium|NotoSansBengali_700Bold|NotoSans_\w+)\.[0-9a-f]+\.ttf$/;
 
-/** Theme colours, from the app's own tokens. */
-async function themeColours() {
+/** One of the app's modules, compiled for node. */
+async function appModule(contents) {
   const out = await esbuild.build({
-    entryPoints: [path.join(APP_DIR, 'src/core/theme/app_tokens.ts')],
+    stdin: { contents, resolveDir: path.join(APP_DIR, 'src'), loader: 'ts' },
     bundle: true,
     format: 'esm',
     write: false,
     logLevel: 'silent',
   });
-  const tokens = await import(`data:text/javascript;base64,${Buffer.from(out.outputFiles[0].text).toString('base64')}`);
+  return import(`data:text/javascript;base64,${Buffer.from(out.outputFiles[0].text).toString('base64')}`);
+}
+
+/** Theme colours, from the app's own tokens. */
+async function themeColours() {
+  const tokens = await appModule("export { lightColors } from './core/theme/app_tokens';");
   return { theme: tokens.lightColors.primary, background: tokens.lightColors.surface };
+}
+
+/** Where the web build keeps the session and the saved language, and the column's width (for the inline script). */
+export async function storedKeys() {
+  const m = await appModule(
+    "export { TOKEN_KEY } from './core/network/token_store'; export { LANGUAGE_KEY } from './core/i18n/lang';" +
+      " export { WEB_KEY_PREFIX } from './core/platform/secure_store.web'; export { COLUMN_MAX_WIDTH } from './ui/column_width';",
+  );
+  return { token: m.WEB_KEY_PREFIX + m.TOKEN_KEY, language: m.WEB_KEY_PREFIX + m.LANGUAGE_KEY, columnWidth: m.COLUMN_MAX_WIDTH };
 }
 
 function manifest({ theme, background }) {
@@ -89,6 +104,9 @@ export async function buildPwa(outDir) {
     .filter((f) => FIRST_FRAME_FONT.test(f) && !LAZY_FONT.test(f))
     .sort();
   fs.writeFileSync(indexFile, headLinks(fs.readFileSync(indexFile, 'utf8'), colours, preloads));
+  // The newcomer's first screen, drawn by the export itself, into index.html (before the
+  // worker's list, which takes index.html as it is then).
+  const firstScreen = await prerenderFirstScreen(dist, await storedKeys());
 
   // Everything the export wrote is the shell (hashed bundles, fonts, sounds, icons), except maps,
   // the icon fonts of families the app never draws (the icon package ships them all) and the
@@ -117,16 +135,17 @@ export async function buildPwa(outDir) {
       'process.env.NODE_ENV': '"production"',
     },
   });
-  return { shell, version };
+  return { shell, version, firstScreen };
 }
 
 // No top-level await: the browser tests load this module from CommonJS.
 if (import.meta.url === `file://${process.argv[1]}`) {
   const dir = process.argv[2] ?? 'dist';
   buildPwa(dir).then(
-    ({ shell, version }) => {
+    ({ shell, version, firstScreen }) => {
       const bytes = fs.statSync(path.join(path.resolve(dir), WORKER)).size;
       console.log(`web app shell: ${shell.length} files, version ${version}; ${WORKER} ${bytes} bytes`);
+      if (firstScreen) console.log(`first screen in index.html; its inline script: '${firstScreen.hash}'`);
     },
     (error) => {
       console.error(error);

@@ -4,9 +4,9 @@ import React from 'react';
 import { StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import { useAppTheme } from '../core/theme/app_theme';
+import { COLUMN_MAX_WIDTH } from './column_width';
 
-/** The widest the app's content gets, in dp. */
-export const COLUMN_MAX_WIDTH = 600;
+export { COLUMN_MAX_WIDTH };
 
 export function AppColumn({ children }: { children: React.ReactNode }) {
   const theme = useAppTheme();

@@ -1,12 +1,12 @@
 // First screen of a signed-out user: a phone number, then either the password login
 // (the number has a password) or a one-time code by SMS (it has none).
-import React, { useState } from 'react';
+import React, { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text, TextInput } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
-import { useStrings } from '../../core/i18n/use_language';
+import { useLanguageController, useStrings } from '../../core/i18n/use_language';
 import { isValidBdPhone, normalizeBdPhone } from '../../core/phone';
 import { usePasswordLoginMutation, usePhoneStatusMutation, useRequestCodeMutation } from '../../state';
 import { useAppTheme } from '../../core/theme/app_theme';
@@ -17,6 +17,7 @@ import { OtpVerifyScreen } from './otp_verify_screen';
 import { errorColor } from '../../core/theme/app_tokens';
 import { FIELD_ICON_TARGET, TEXT_BUTTON } from '../../ui/targets';
 import { DECORATIVE_CONTROL } from '../../ui/icon';
+import { dropFirstScreen, takeFirstScreen } from './first_screen';
 
 export const PHONE_HINT = '01712-345678';
 
@@ -24,7 +25,13 @@ export function PhoneEntryScreen() {
   const S = useStrings();
   const theme = useAppTheme();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
-  const [phone, setPhone] = useState('');
+  // What a newcomer typed or pressed on the copy index.html showed before the bundle ran.
+  const [carried] = useState(takeFirstScreen);
+  const [phone, setPhone] = useState(carried?.phone ?? '');
+  const phoneField = useRef<{ focus(): void } | null>(null);
+  // The caret is put back once, on the first draw; after that the field owns it.
+  const [caret, setCaret] = useState(carried?.selection ?? undefined);
+  const languages = useLanguageController();
   const [password, setPassword] = useState('');
   const [passwordMode, setPasswordMode] = useState(false);
   const [passwordHidden, setPasswordHidden] = useState(true);
@@ -64,6 +71,32 @@ export function PhoneEntryScreen() {
       sending.reset();
     }
   };
+
+  // Taken over before the first paint, so the copy and the live screen never show together.
+  useLayoutEffect(() => {
+    if (!carried) return;
+    if (carried.language !== languages.language) void languages.set(carried.language);
+    if (carried.selection) {
+      phoneField.current?.focus();
+      setCaret(undefined);
+    }
+    if (!carried.pressed) dropFirstScreen();
+    // Once, on the first mount.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  // A press carried over runs once the screen's actions take runs (after their own effects);
+  // the copy shows its busy ring until the live screen shows the outcome.
+  useEffect(() => {
+    if (!carried?.pressed) return;
+    onContinue();
+    const t = setTimeout(dropFirstScreen, 2000);
+    return () => clearTimeout(t);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  const answered = busy || error !== null || passwordMode;
+  useLayoutEffect(() => {
+    if (carried?.pressed && answered) dropFirstScreen();
+  }, [carried, answered]);
 
   // Replaces the whole stack, so the back action cannot return to sign-in.
   const logIn = () => {
@@ -184,7 +217,9 @@ export function PhoneEntryScreen() {
         </Text>
         <TextInput
           {...theme.components.textField}
+          ref={phoneField as never}
           value={phone}
+          selection={caret}
           onChangeText={setPhone}
           placeholder={PHONE_HINT}
           keyboardType="phone-pad"

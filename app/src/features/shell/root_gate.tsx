@@ -9,6 +9,7 @@ import { isConnectionFailure } from '../../core/network/api_client';
 import { useLaunchTapRelease } from '../../core/notifications/launch_taps';
 import { useAppTheme } from '../../core/theme/app_theme';
 import { currentUserProvider, refreshCurrentUserRetry, showsFailure, useOnResume } from '../../state';
+import { dropFirstScreen } from '../auth/first_screen';
 import { PhoneEntryScreen } from '../auth/phone_entry_screen';
 import { ProfileSetupScreen } from '../auth/profile_setup_screen';
 import { LATER_PAGES, preloadLaterPages } from '../../navigation/later_pages';
@@ -35,6 +36,11 @@ export function RootGate() {
   // The pages after sign-in start loading (where they are a chunk of their own).
   useEffect(() => preloadLaterPages(), []);
   useLaunchTapRelease(user.status === 'pending' || unreachable ? 'pending' : signedIn ? 'signedIn' : 'signedOut');
+  // The copy of the phone entry index.html may show goes once anything else is decided.
+  const elsewhere = user.status !== 'pending' && (unreachable || signedIn || (known !== null && !covered));
+  useEffect(() => {
+    if (elsewhere) dropFirstScreen();
+  }, [elsewhere]);
   if (user.status === 'pending') {
     return (
       <View style={styles.center} testID="root-gate-loading">
