@@ -194,3 +194,49 @@ describe('the first screen drawn into index.html', { timeout: 240_000 }, () => {
     });
   }
 });
+
+describe('the generator of the first screen copy', () => {
+  const keys = { token: 'jarn_store.jarn_api_token', language: 'jarn_store.jarn_lang', columnWidth: 600 };
+  const capture = (language: string, scheme: string) => ({
+    language,
+    scheme,
+    html: `<div data-testid="phone-entry-screen"><input data-testid="phone-field"></div>`,
+    busyHtml: '<div data-testid="phone-entry-busy"></div>',
+    css: '.r-1{color:red}\n.r-2::after{content:"</style><b>out</b>"}',
+    faces: [
+      { family: 'Inter', source: 'url("/a.ttf")', descriptors: { weight: '400', display: 'swap', unicodeRange: 'U+0020-024F' } },
+      { family: 'Inter', source: 'url("/a.ttf")', descriptors: { weight: '400', display: 'swap', unicodeRange: 'U+0020-024F' } },
+    ],
+    restOutline: 'border-width: 1px;',
+    focusedOutline: 'border-width: 2px;',
+    wideChanges: [[0, [['data-testid', 'app-column'], ['style', 'border-left-width: 1px;']]]] as [number, [string, string][]][],
+  });
+
+  test('the copies carry no test ids, no way out of their style, and faces that wait instead of swapping', async () => {
+    const { firstScreenMarkup } = await import('../scripts/first-screen.mjs');
+    const { markup } = firstScreenMarkup([capture('en', 'light'), capture('bn', 'dark')], keys);
+    assert.doesNotMatch(markup, /data-testid/);
+    assert.match(markup, /data-first="phone-field"/);
+    // One way out of the style element would be the captured text itself.
+    assert.equal(markup.match(/<\/style>/g)?.length, 2);
+    assert.equal(markup.match(/<script>/g)?.length, 1);
+    const faces = markup.match(/@font-face\{[^}]*\}/g) ?? [];
+    assert.equal(new Set(faces).size, 1, 'one rule per face');
+    assert.match(faces[0] ?? '', /font-display:block/);
+    assert.match(faces[0] ?? '', /unicode-range:U\+0020-024F/);
+    assert.throws(() => firstScreenMarkup([{ ...capture('en', 'light'), html: '<script>x()</script>' }], keys), /script/);
+  });
+
+  test('the inline script hash is that of the script in the page; a second build replaces the copy', async () => {
+    const crypto = await import('node:crypto');
+    const { firstScreenMarkup, withFirstScreen } = await import('../scripts/first-screen.mjs');
+    const { markup, hash } = firstScreenMarkup([capture('en', 'light')], keys);
+    const script = markup.match(/<script>([\s\S]*?)<\/script>/)![1];
+    assert.equal(hash, `sha256-${crypto.createHash('sha256').update(script).digest('base64')}`);
+    const page = '<html><body><div id="root"></div><script src="/b.js" defer></script></body></html>';
+    const once = withFirstScreen(page, markup);
+    assert.equal(withFirstScreen(once, markup), once);
+    assert.ok(once.indexOf('<!-- first screen -->') < once.indexOf('<div id="root">'));
+    assert.throws(() => withFirstScreen('<html><body></body></html>', markup), /root/);
+  });
+});

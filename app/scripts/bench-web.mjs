@@ -1,7 +1,8 @@
 // First-screen benchmark of web builds, served as scripts/serve-web.mjs serves them
 // (compressed, hashed files cached), in headless Chromium: cold loads (a fresh profile each),
-// bytes transferred and the time until the first screen's text is drawn, also over a link of
-// 10 Mbit/s with 40 ms latency. Builds are measured in turns, load by load.
+// bytes transferred and the time until the first screen's text is drawn (its fonts in), also over
+// a link of 10 Mbit/s with 40 ms latency, and until the app's own root drew it ("live": later
+// than the first screen where index.html carries a drawn copy). Builds are measured in turns.
 //   node scripts/bench-web.mjs <dist> "<text on its first screen>" [<dist> "<text>" ...]
 //   (BENCH_LOADS=10; JARN_CHROMIUM=/usr/bin/chromium; BENCH_SERVER=<serve-web module>;
 //   BENCH_GRANT=0: notifications not allowed beforehand, as for a newcomer)
@@ -113,13 +114,17 @@ try {
     const t0 = Date.now();
     await page.goto(b.url);
     await page.getByText(b.text, { exact: true }).first().waitFor({ timeout: 60_000 });
-    // Drawn: the frame after the text is in place.
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+    // Drawn: the frame after the text is in place with its typefaces.
+    const frame = () => page.evaluate(() => document.fonts.ready.then(() => new Promise((r) => requestAnimationFrame(() => r(null)))));
+    await frame();
     const ms = Date.now() - t0;
+    await page.locator('#root').getByText(b.text, { exact: true }).first().waitFor({ timeout: 60_000 });
+    await frame();
+    const liveMs = Date.now() - t0;
     // Whatever the first screen still fetches right after counts towards its bytes.
     await page.waitForLoadState('networkidle').catch(() => undefined);
     await context.close();
-    return { ms, bytes };
+    return { ms, liveMs, bytes };
   }
 
   for (const b of builds) await coldLoad(b, false); // warm the server's compressed copies
@@ -143,7 +148,8 @@ try {
         (size.firstRaw !== size.raw ? ` (before the first screen ${(size.firstRaw / 1e6).toFixed(2)} MB / ${(size.firstGz / 1e3).toFixed(0)} KB)` : '') +
         '; ' +
         `cold load ${(median(fast.map((r) => r.bytes)) / 1e6).toFixed(2)} MB transferred; first screen ${median(fast.map((r) => r.ms))} ms ` +
-        `(min ${Math.min(...fast.map((r) => r.ms))}), at 10 Mbit/s + 40 ms ${median(slow.map((r) => r.ms))} ms`,
+        `(min ${Math.min(...fast.map((r) => r.ms))}; live ${median(fast.map((r) => r.liveMs))} ms), ` +
+        `at 10 Mbit/s + 40 ms ${median(slow.map((r) => r.ms))} ms (live ${median(slow.map((r) => r.liveMs))} ms)`,
     );
   }
 } finally {
