@@ -227,16 +227,20 @@ describe('the generator of the first screen copy', () => {
     assert.throws(() => firstScreenMarkup([{ ...capture('en', 'light'), html: '<script>x()</script>' }], keys), /script/);
   });
 
-  test('the inline script hash is that of the script in the page; a second build replaces the copy', async () => {
-    const crypto = await import('node:crypto');
-    const { firstScreenMarkup, withFirstScreen } = await import('../scripts/first-screen.mjs');
-    const { markup, hash } = firstScreenMarkup([capture('en', 'light')], keys);
-    const script = markup.match(/<script>([\s\S]*?)<\/script>/)![1];
-    assert.equal(hash, `sha256-${crypto.createHash('sha256').update(script).digest('base64')}`);
-    const page = '<html><body><div id="root"></div><script src="/b.js" defer></script></body></html>';
+  test('the inline scripts\' hashes are those of the page; the bundle waits behind the loader; a second build replaces the copy', async () => {
+    const { firstScreenMarkup, scriptHash, withFirstScreen } = await import('../scripts/first-screen.mjs');
+    const { markup, hashes } = firstScreenMarkup([capture('en', 'light')], keys);
+    const page = '<html><head><title>Jarn</title></head><body><div id="root"></div><script src="/b-1.js" defer></script></body></html>';
     const once = withFirstScreen(page, markup);
-    assert.equal(withFirstScreen(once, markup), once);
+    const inline = [...once.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => scriptHash(m[1]));
+    assert.deepEqual(inline, hashes);
+    // Fetched at once, run by the loader only: no script of the page runs it by itself.
+    assert.match(once, /<link rel="preload" href="\/b-1.js" as="script">[^]*<\/head>/);
+    assert.doesNotMatch(once, /<script src=/);
     assert.ok(once.indexOf('<!-- first screen -->') < once.indexOf('<div id="root">'));
-    assert.throws(() => withFirstScreen('<html><body></body></html>', markup), /root/);
+    assert.ok(once.lastIndexOf('<script>') > once.indexOf('data-bundle'), 'the loader comes after the bundle tags');
+    assert.equal(withFirstScreen(once, markup), once);
+    assert.throws(() => withFirstScreen('<html><head></head><body><script src="/b.js" defer></script></body></html>', markup), /root/);
+    assert.throws(() => withFirstScreen('<html><head></head><body><div id="root"></div></body></html>', markup), /bundle/);
   });
 });

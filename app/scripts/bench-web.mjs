@@ -1,8 +1,9 @@
 // First-screen benchmark of web builds, served as scripts/serve-web.mjs serves them
 // (compressed, hashed files cached), in headless Chromium: cold loads (a fresh profile each),
-// bytes transferred and the time until the first screen's text is drawn (its fonts in), also over
-// a link of 10 Mbit/s with 40 ms latency, and until the app's own root drew it ("live": later
-// than the first screen where index.html carries a drawn copy). Builds are measured in turns.
+// bytes transferred and the time until the first screen's text is drawn with its fonts (timed in
+// the page, from the start of navigation), also over a link of 10 Mbit/s with 40 ms latency, and
+// until the app's own root drew it ("live": later where index.html carries a drawn copy; "driver":
+// until the test driver saw it). Builds are measured in turns, load by load.
 //   node scripts/bench-web.mjs <dist> "<text on its first screen>" [<dist> "<text>" ...]
 //   (BENCH_LOADS=10; JARN_CHROMIUM=/usr/bin/chromium; BENCH_SERVER=<serve-web module>;
 //   BENCH_GRANT=0: notifications not allowed beforehand, as for a newcomer)
@@ -111,20 +112,36 @@ try {
     }
     let bytes = 0;
     cdp.on('Network.loadingFinished', (e) => (bytes += e.encodedDataLength));
+    // Timed in the page: the animation frame in which the text is there with its typefaces is
+    // the frame that paints it (a script holding the thread holds that frame too). From the
+    // start of navigation; "live" counts only text inside the app's own root.
+    await page.addInitScript((text) => {
+      const seen = { shown: null, live: null };
+      Object.defineProperty(window, '__benchSeen', { value: seen });
+      const tick = () => {
+        if (document.body && document.fonts.status === 'loaded') {
+          const now = performance.now();
+          if (seen.shown === null && document.body.innerText.includes(text)) seen.shown = now;
+          const root = document.getElementById('root');
+          if (seen.live === null && root && root.innerText.includes(text)) seen.live = now;
+        }
+        if (seen.live === null) requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    }, b.text);
     const t0 = Date.now();
-    await page.goto(b.url);
-    await page.getByText(b.text, { exact: true }).first().waitFor({ timeout: 60_000 });
-    // Drawn: the frame after the text is in place with its typefaces.
-    const frame = () => page.evaluate(() => document.fonts.ready.then(() => new Promise((r) => requestAnimationFrame(() => r(null)))));
-    await frame();
-    const ms = Date.now() - t0;
+    await page.goto(b.url, { waitUntil: 'commit' });
     await page.locator('#root').getByText(b.text, { exact: true }).first().waitFor({ timeout: 60_000 });
-    await frame();
-    const liveMs = Date.now() - t0;
+    await page.waitForFunction(() => window.__benchSeen.live !== null);
+    // As the test driver sees it (it waits on the page's thread as well).
+    const driverMs = Date.now() - t0;
+    const { shown, live } = await page.evaluate(() => window.__benchSeen);
+    const ms = Math.round(shown);
+    const liveMs = Math.round(live);
     // Whatever the first screen still fetches right after counts towards its bytes.
     await page.waitForLoadState('networkidle').catch(() => undefined);
     await context.close();
-    return { ms, liveMs, bytes };
+    return { ms, liveMs, driverMs, bytes };
   }
 
   for (const b of builds) await coldLoad(b, false); // warm the server's compressed copies
@@ -148,7 +165,7 @@ try {
         (size.firstRaw !== size.raw ? ` (before the first screen ${(size.firstRaw / 1e6).toFixed(2)} MB / ${(size.firstGz / 1e3).toFixed(0)} KB)` : '') +
         '; ' +
         `cold load ${(median(fast.map((r) => r.bytes)) / 1e6).toFixed(2)} MB transferred; first screen ${median(fast.map((r) => r.ms))} ms ` +
-        `(min ${Math.min(...fast.map((r) => r.ms))}; live ${median(fast.map((r) => r.liveMs))} ms), ` +
+        `(min ${Math.min(...fast.map((r) => r.ms))}; live ${median(fast.map((r) => r.liveMs))} ms; driver ${median(fast.map((r) => r.driverMs))} ms), ` +
         `at 10 Mbit/s + 40 ms ${median(slow.map((r) => r.ms))} ms (live ${median(slow.map((r) => r.liveMs))} ms)`,
     );
   }

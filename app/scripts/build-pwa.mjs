@@ -145,7 +145,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     ({ shell, version, firstScreen }) => {
       const bytes = fs.statSync(path.join(path.resolve(dir), WORKER)).size;
       console.log(`web app shell: ${shell.length} files, version ${version}; ${WORKER} ${bytes} bytes`);
-      if (firstScreen) console.log(`first screen in index.html; its inline script: '${firstScreen.hash}'`);
+      if (firstScreen) console.log(`first screen in index.html; its inline scripts: ${firstScreen.hashes.map((h) => `'${h}'`).join(' ')}`);
     },
     (error) => {
       console.error(error);

@@ -200,26 +200,56 @@ show();host.style.display="flex"})();`;
 
 /**
  * The elements that go before the app's root: the host (hidden until the script shows a copy),
- * the copies, the script. Also the script's hash, for a Content-Security-Policy that allows it.
+ * the copies, the script. Also the hashes of the inline scripts (this one and the loader).
  */
 export function firstScreenMarkup(captures, keys) {
   const script = showScript(keys);
-  const hash = `sha256-${crypto.createHash('sha256').update(script).digest('base64')}`;
+  const hashes = [scriptHash(script), scriptHash(LOADER)];
   // As #root in the page's reset, above it until the live screen takes over.
   const host = `<div id="${HOST_ID}" style="display:none;position:fixed;top:0;left:0;right:0;bottom:0;z-index:1"></div>`;
-  return { markup: host + captures.map(markupOf).join('') + `<script>${script}</script>`, hash };
+  return { markup: host + captures.map(markupOf).join('') + `<script>${script}</script>`, hashes };
 }
 
-/** index.html with the first screen before its root element (a former copy replaced). */
+// The bundle starts after the copy's first frame: were it run first (it arrives with the fonts),
+// its evaluation would hold that frame back. Its tags stay in the page as inert data blocks,
+// a preload fetches it at once, and the loader at the end of the body runs it: at once for a
+// resident, after the copy is painted with its fonts for a newcomer (at the latest after 1.5 s).
+const BUNDLE_TAG = /<script src="([^"]+)" defer><\/script>/g;
+const HELD_TAG = /<script type="text\/x-bundle" data-bundle src="([^"]+)"><\/script>/g;
+const LOADER = `(function(){var d=document,tags=d.querySelectorAll("script[data-bundle]"),host=d.getElementById(${JSON.stringify(HOST_ID)}),done=false;
+function go(){if(done)return;done=true;for(var i=0;i<tags.length;i++){var s=d.createElement("script");s.src=tags[i].getAttribute("src");s.async=false;d.body.appendChild(s)}}
+if(!host||host.style.display==="none"){go();return}
+void host.offsetWidth;setTimeout(go,1500);
+(d.fonts?d.fonts.ready:Promise.resolve()).then(function(){requestAnimationFrame(function(){setTimeout(go,0)})})})();`;
+
+/** The inline scripts' hashes, for a Content-Security-Policy that allows them. */
+export function scriptHash(script) {
+  return `sha256-${crypto.createHash('sha256').update(script).digest('base64')}`;
+}
+
+/** index.html with the first screen before its root element and the bundle behind the loader (a former copy replaced). */
 export function withFirstScreen(html, markup) {
-  const cleaned = html.replace(/<!-- first screen -->[\s\S]*<!-- \/first screen -->/, '');
+  const cleaned = html
+    .replace(/<!-- first screen -->[\s\S]*?<!-- \/first screen -->/g, '')
+    .replace(/<link rel="preload" href="[^"]+" as="script">/g, '')
+    .replace(BUNDLE_TAG, (_, src) => `<script type="text/x-bundle" data-bundle src="${src}"></script>`);
+  const sources = [...cleaned.matchAll(HELD_TAG)].map((m) => m[1]);
+  if (!sources.length) throw new Error('index.html loads no bundle');
   const root = cleaned.indexOf('<div id="root">');
   if (root < 0) throw new Error('index.html has no <div id="root">');
-  return `${cleaned.slice(0, root)}<!-- first screen -->${markup}<!-- /first screen -->${cleaned.slice(root)}`;
+  const head = cleaned.indexOf('</head>');
+  const end = cleaned.lastIndexOf('</body>');
+  if (head < 0 || end < root) throw new Error('index.html has no head or body end');
+  const preloads = sources.map((src) => `<link rel="preload" href="${src}" as="script">`).join('');
+  return (
+    cleaned.slice(0, head) + preloads + cleaned.slice(head, root) +
+    `<!-- first screen -->${markup}<!-- /first screen -->` + cleaned.slice(root, end) +
+    `<!-- first screen --><script>${LOADER}</script><!-- /first screen -->` + cleaned.slice(end)
+  );
 }
 
 /**
- * Draws the first screen into dist/index.html; answers the inline script's CSP hash, or null
+ * Draws the first screen into dist/index.html; answers the inline scripts' CSP hashes, or null
  * (with a warning) where no Chromium is found.
  */
 export async function prerenderFirstScreen(dist, keys, { executablePath = chromiumPath(), log = console.warn } = {}) {
@@ -228,8 +258,8 @@ export async function prerenderFirstScreen(dist, keys, { executablePath = chromi
     return null;
   }
   const captures = await captureFirstScreen(dist, keys, executablePath);
-  const { markup, hash } = firstScreenMarkup(captures, keys);
+  const { markup, hashes } = firstScreenMarkup(captures, keys);
   const file = path.join(dist, 'index.html');
   fs.writeFileSync(file, withFirstScreen(fs.readFileSync(file, 'utf8'), markup));
-  return { hash };
+  return { hashes };
 }
