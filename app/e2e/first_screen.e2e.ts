@@ -227,15 +227,15 @@ describe('the generator of the first screen copy', () => {
     assert.throws(() => firstScreenMarkup([{ ...capture('en', 'light'), html: '<script>x()</script>' }], keys), /script/);
   });
 
-  test('the inline scripts\' hashes are those of the page; the bundle waits behind the loader; a second build replaces the copy', async () => {
+  test('the inline scripts\' hashes are those of the page; the bundle waits for the loader; a second build replaces the copy', async () => {
     const { firstScreenMarkup, scriptHash, withFirstScreen } = await import('../scripts/first-screen.mjs');
     const { markup, hashes } = firstScreenMarkup([capture('en', 'light')], keys);
     const page = '<html><head><title>Jarn</title></head><body><div id="root"></div><script src="/b-1.js" defer></script></body></html>';
     const once = withFirstScreen(page, markup);
     const inline = [...once.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => scriptHash(m[1]));
     assert.deepEqual(inline, hashes);
-    // Fetched at once, run by the loader only: no script of the page runs it by itself.
-    assert.match(once, /<link rel="preload" href="\/b-1.js" as="script">[^]*<\/head>/);
+    // Only the loader runs it: no script tag of the page runs it by itself.
+    assert.match(once, /<script type="text\/x-bundle" data-bundle src="\/b-1.js"><\/script>/);
     assert.doesNotMatch(once, /<script src=/);
     assert.ok(once.indexOf('<!-- first screen -->') < once.indexOf('<div id="root">'));
     assert.ok(once.lastIndexOf('<script>') > once.indexOf('data-bundle'), 'the loader comes after the bundle tags');

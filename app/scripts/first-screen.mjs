@@ -211,16 +211,19 @@ export function firstScreenMarkup(captures, keys) {
 }
 
 // The bundle starts after the copy's first frame: were it run first (it arrives with the fonts),
-// its evaluation would hold that frame back. Its tags stay in the page as inert data blocks,
-// a preload fetches it at once, and the loader at the end of the body runs it: at once for a
-// resident, after the copy is painted with its fonts for a newcomer (at the latest after 1.5 s).
+// its evaluation would hold that frame back, and fetched beside the fonts it would slow them on a
+// slow link. Its tags stay in the page as inert data blocks; the loader at the end of the body
+// starts it at once for a resident, and for a newcomer fetches it once the copy's fonts are in
+// and runs it after the next frame (at the latest after 1.5 s).
 const BUNDLE_TAG = /<script src="([^"]+)" defer><\/script>/g;
 const HELD_TAG = /<script type="text\/x-bundle" data-bundle src="([^"]+)"><\/script>/g;
 const LOADER = `(function(){var d=document,tags=d.querySelectorAll("script[data-bundle]"),host=d.getElementById(${JSON.stringify(HOST_ID)}),done=false;
-function go(){if(done)return;done=true;for(var i=0;i<tags.length;i++){var s=d.createElement("script");s.src=tags[i].getAttribute("src");s.async=false;d.body.appendChild(s)}}
+function each(f){for(var i=0;i<tags.length;i++)f(tags[i].getAttribute("src"))}
+function go(){if(done)return;done=true;each(function(u){var s=d.createElement("script");s.src=u;s.async=false;d.body.appendChild(s)})}
 if(!host||host.style.display==="none"){go();return}
 void host.offsetWidth;setTimeout(go,1500);
-(d.fonts?d.fonts.ready:Promise.resolve()).then(function(){requestAnimationFrame(function(){setTimeout(go,0)})})})();`;
+(d.fonts?d.fonts.ready:Promise.resolve()).then(function(){each(function(u){var l=d.createElement("link");l.rel="preload";l.as="script";l.href=u;d.head.appendChild(l)});
+requestAnimationFrame(function(){setTimeout(go,0)})})})();`;
 
 /** The inline scripts' hashes, for a Content-Security-Policy that allows them. */
 export function scriptHash(script) {
@@ -231,18 +234,15 @@ export function scriptHash(script) {
 export function withFirstScreen(html, markup) {
   const cleaned = html
     .replace(/<!-- first screen -->[\s\S]*?<!-- \/first screen -->/g, '')
-    .replace(/<link rel="preload" href="[^"]+" as="script">/g, '')
     .replace(BUNDLE_TAG, (_, src) => `<script type="text/x-bundle" data-bundle src="${src}"></script>`);
   const sources = [...cleaned.matchAll(HELD_TAG)].map((m) => m[1]);
   if (!sources.length) throw new Error('index.html loads no bundle');
   const root = cleaned.indexOf('<div id="root">');
   if (root < 0) throw new Error('index.html has no <div id="root">');
-  const head = cleaned.indexOf('</head>');
   const end = cleaned.lastIndexOf('</body>');
-  if (head < 0 || end < root) throw new Error('index.html has no head or body end');
-  const preloads = sources.map((src) => `<link rel="preload" href="${src}" as="script">`).join('');
+  if (end < root) throw new Error('index.html has no body end');
   return (
-    cleaned.slice(0, head) + preloads + cleaned.slice(head, root) +
+    cleaned.slice(0, root) +
     `<!-- first screen -->${markup}<!-- /first screen -->` + cleaned.slice(root, end) +
     `<!-- first screen --><script>${LOADER}</script><!-- /first screen -->` + cleaned.slice(end)
   );
