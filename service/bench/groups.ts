@@ -20,6 +20,7 @@ import { sql } from 'kysely';
 import pg from 'pg';
 import { createSession } from '../src/auth/index.js';
 import { createDb, dialectOf, migrate, type Db } from '../src/db/index.js';
+import { insertEvents, type EventRow } from '../src/events.js';
 import { JOIN_CODE_ALPHABET } from '../src/groups/core.js';
 import { cpuMs, peakRssMiB, productionEnv, showSpread, spread, startProduction, startScript, stop, type Child } from './lib.js';
 
@@ -84,7 +85,7 @@ async function seed(db: Db, now: number): Promise<{ benchToken: string; motorTok
     // Group 3 is running, so the list carries one live motor.
     await trx.insertInto('runs').values({ group_id: 3, started_by: 1, minutes: 30, started_at: now - 300_000 }).execute();
     const events = groups.flatMap((g) =>
-      Array.from({ length: EVENTS_PER_GROUP }, (_, k) => ({
+      Array.from({ length: EVENTS_PER_GROUP }, (_, k): EventRow => ({
         group_id: g.id,
         type: k % 2 === 0 ? 'motor_started' : 'motor_stopped',
         actor_id: g.id,
@@ -94,7 +95,7 @@ async function seed(db: Db, now: number): Promise<{ benchToken: string; motorTok
         created_at: now - (EVENTS_PER_GROUP - k) * 1_800_000,
       })),
     );
-    await inBatches(events, 1000, (b) => trx.insertInto('events').values(b).execute());
+    await inBatches(events, 1000, (b) => insertEvents(trx, b));
   });
   if (dialectOf(db) === 'postgres') {
     // Rows were inserted with their ids: move the identity sequences past them.
