@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { createSession } from '../src/auth/index.js';
 import { createDb, migrate } from '../src/db/index.js';
+import { insertEvents, type EventRow } from '../src/events.js';
 import { createGroupWithAdmin } from '../src/groups/core.js';
 import { cpuMs, productionEnv, showSpread, spread, startProduction, stop, type Child } from './lib.js';
 
@@ -37,7 +38,7 @@ try {
   const long = await createGroupWithAdmin(db, { name: 'Long history', minutes: 20, adminPhone: '+8801711111111' }, now);
   const short = await createGroupWithAdmin(db, { name: 'Short history', minutes: 20, adminPhone: '+8801711111111' }, now);
   const admin = long.admin.id;
-  const events = (groupId: number, n: number) =>
+  const events = (groupId: number, n: number): EventRow[] =>
     Array.from({ length: n }, (_, i) => ({
       group_id: groupId,
       type: i % 2 === 0 ? 'motor_started' : 'motor_stopped',
@@ -50,8 +51,8 @@ try {
   const t0 = Date.now();
   await db.transaction().execute(async (trx) => {
     const rows = events(long.group.id, EVENTS);
-    for (let i = 0; i < rows.length; i += 1000) await trx.insertInto('events').values(rows.slice(i, i + 1000)).execute();
-    await trx.insertInto('events').values(events(short.group.id, 40)).execute();
+    for (let i = 0; i < rows.length; i += 1000) await insertEvents(trx, rows.slice(i, i + 1000));
+    await insertEvents(trx, events(short.group.id, 40));
   });
   const { token } = await createSession(db, admin, now);
   await db.destroy();

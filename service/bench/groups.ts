@@ -9,8 +9,11 @@
 // to 5 groups. Each server runs in its own process. Rounds are interleaved (service, bare,
 // service, bare, ...), so a change in the machine's load hits both alike, and every figure is
 // the median of the rounds with their range. CPU time per answer comes from /proc (all
-// threads of the server, so the log writes count) and varies far less than req/s.
+// threads of the server, so the log writes count) and varies far less than req/s. Half load
+// is measured twice: with autocannon's rate limit, which sends each second's share at full
+// speed and then waits, and paced (the requests spread evenly over the second).
 import { randomBytes } from 'node:crypto';
+import http from 'node:http';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -20,6 +23,7 @@ import { sql } from 'kysely';
 import pg from 'pg';
 import { createSession } from '../src/auth/index.js';
 import { createDb, dialectOf, migrate, type Db } from '../src/db/index.js';
+import { insertEvents, type EventRow } from '../src/events.js';
 import { JOIN_CODE_ALPHABET } from '../src/groups/core.js';
 import { cpuMs, peakRssMiB, productionEnv, showSpread, spread, startProduction, startScript, stop, type Child } from './lib.js';
 
@@ -84,7 +88,7 @@ async function seed(db: Db, now: number): Promise<{ benchToken: string; motorTok
     // Group 3 is running, so the list carries one live motor.
     await trx.insertInto('runs').values({ group_id: 3, started_by: 1, minutes: 30, started_at: now - 300_000 }).execute();
     const events = groups.flatMap((g) =>
-      Array.from({ length: EVENTS_PER_GROUP }, (_, k) => ({
+      Array.from({ length: EVENTS_PER_GROUP }, (_, k): EventRow => ({
         group_id: g.id,
         type: k % 2 === 0 ? 'motor_started' : 'motor_stopped',
         actor_id: g.id,
@@ -94,7 +98,7 @@ async function seed(db: Db, now: number): Promise<{ benchToken: string; motorTok
         created_at: now - (EVENTS_PER_GROUP - k) * 1_800_000,
       })),
     );
-    await inBatches(events, 1000, (b) => trx.insertInto('events').values(b).execute());
+    await inBatches(events, 1000, (b) => insertEvents(trx, b));
   });
   if (dialectOf(db) === 'postgres') {
     // Rows were inserted with their ids: move the identity sequences past them.
@@ -120,10 +124,10 @@ const CPU_PROF_DIR = process.env.BENCH_CPU_PROF;
 const PG_URL = process.env.BENCH_PG?.trim() || undefined;
 
 /** A load run with the server's CPU time per answer: steadier than req/s on a busy machine. */
-async function measured(s: Child, load: Load, options: { overallRate?: number; dbPid?: number } = {}): Promise<Round> {
+async function measured(s: Child, load: Load, options: { overallRate?: number; paced?: boolean; dbPid?: number } = {}): Promise<Round> {
   const before = cpuMs(s.child.pid!);
   const dbBefore = options.dbPid === undefined ? null : cpuMs(options.dbPid);
-  const r = await run(s.url, load, options);
+  const r = options.paced && options.overallRate ? await paced(s.url, load, options.overallRate) : await run(s.url, load, options);
   const after = cpuMs(s.child.pid!);
   const dbAfter = options.dbPid === undefined ? null : cpuMs(options.dbPid);
   const answers = r['2xx'] + r.non2xx;
@@ -157,10 +161,7 @@ async function run(url: string, load: Load, options: { seconds?: number; overall
     return autocannon({ ...base, url: `${url}/groups`, headers: { authorization: `Bearer ${load.token}`, accept: 'application/json' } });
   }
   let next = 0;
-  // A run cut off by the end of the previous load would make the first start a 422.
-  await Promise.all(
-    load.clients.map((c) => fetch(`${url}/groups/${c.groupId}/motor/stop`, { method: 'POST', headers: { authorization: `Bearer ${c.token}` } })),
-  );
+  await stopAll(url, load);
   return autocannon({
     ...base,
     setupClient(client) {
@@ -174,12 +175,78 @@ async function run(url: string, load: Load, options: { seconds?: number; overall
   });
 }
 
+/** Stops whatever run a load cut off, so the next load's first start is not a 422. */
+async function stopAll(url: string, load: Load): Promise<void> {
+  if (load.kind !== 'motor') return;
+  await Promise.all(
+    load.clients.map((c) => fetch(`${url}/groups/${c.groupId}/motor/stop`, { method: 'POST', headers: { authorization: `Bearer ${c.token}` } })),
+  );
+}
+
+type Paced = Pick<Result, '2xx' | 'non2xx' | 'errors' | 'timeouts'> & { requests: { average: number }; latency: { p50: number; p99: number } };
+
+/**
+ * `rate` requests per second spread evenly over time. autocannon's rate limit is not that: each
+ * connection sends its share of the second as fast as it can and then waits, so "half the
+ * rate" is full speed for half of each second. Here each connection sends at its own slots;
+ * an answer later than the next slot delays that request, and latency counts from the slot,
+ * so waiting behind a slow answer counts too.
+ */
+async function paced(url: string, load: Load, rate: number, seconds = SECONDS): Promise<Paced> {
+  await stopAll(url, load);
+  const u = new URL(url);
+  const latencies: number[] = [];
+  let ok = 0;
+  let bad = 0;
+  let errors = 0;
+  const every = (CONNECTIONS * 1000) / rate;
+  const t0 = performance.now() + 20;
+  const end = t0 + seconds * 1000;
+  const client = async (c: number) => {
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const motor = load.kind === 'motor' ? load.clients[c % load.clients.length] : null;
+    const token = motor ? motor.token : (load as { token: string }).token;
+    const headers = { authorization: `Bearer ${token}`, accept: 'application/json' };
+    for (let k = 0, slot = t0 + (c * 1000) / rate; slot < end; k++, slot += every) {
+      const wait = slot - performance.now();
+      if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+      const spec = !motor
+        ? { method: 'GET', path: '/groups', headers, body: undefined }
+        : k % 2 === 0
+          ? { method: 'POST', path: `/groups/${motor.groupId}/motor/start`, headers: { ...headers, 'content-type': 'application/json' }, body: '{"minutes":20}' }
+          : { method: 'POST', path: `/groups/${motor.groupId}/motor/stop`, headers, body: undefined };
+      try {
+        const status = await new Promise<number>((resolve, reject) => {
+          const req = http.request({ agent, host: u.hostname, port: u.port, method: spec.method, path: spec.path, headers: spec.headers }, (res) => {
+            res.resume();
+            res.on('end', () => resolve(res.statusCode ?? 0));
+          });
+          req.on('error', reject);
+          req.end(spec.body);
+        });
+        if (status >= 200 && status < 300) ok++;
+        else bad++;
+      } catch {
+        errors++;
+      }
+      latencies.push(performance.now() - slot);
+    }
+    agent.destroy();
+  };
+  await Promise.all(Array.from({ length: CONNECTIONS }, (_, c) => client(c)));
+  latencies.sort((a, b) => a - b);
+  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN;
+  return { '2xx': ok, non2xx: bad, errors, timeouts: 0, requests: { average: (ok + bad) / seconds }, latency: { p50: at(0.5), p99: at(0.99) } };
+}
+
 interface Target {
   name: string;
   server: Child;
   /** The answer of each round at full load, and of the service rounds at half that rate */
   full: Round[];
   half: Round[];
+  /** The service rounds at half the rate, spread evenly over time */
+  paced: Round[];
   logFile: string | null;
   /** PostgreSQL: the server's main process, whose children serve the connections */
   dbPid?: number;
@@ -263,7 +330,7 @@ async function main() {
       const prof = CPU_PROF_DIR ? ['--cpu-prof', `--cpu-prof-dir=${CPU_PROF_DIR}`] : [];
       const server = await startProduction({ env: productionEnv(d.url), logFile, nodeArgs: prof });
       children.push(server);
-      targets.push({ name: d.name, server, full: [], half: [], logFile, dbPid: d.dbPid });
+      targets.push({ name: d.name, server, full: [], half: [], paced: [], logFile, dbPid: d.dbPid });
     }
     const service = targets[0].server;
     const auth = { authorization: `Bearer ${benchToken}` };
@@ -290,24 +357,27 @@ async function main() {
     const lines: string[] = [];
     const table: Array<Record<string, string | number>> = [];
     for (const [, name, load] of scenarios) {
-      const all: Target[] = [...targets.map((t) => ({ ...t, full: [], half: [] })), { name: 'bare route', server: bare, full: [], half: [], logFile: null }];
+      const all: Target[] = [...targets.map((t) => ({ ...t, full: [], half: [], paced: [] })), { name: 'bare route', server: bare, full: [], half: [], paced: [], logFile: null }];
       // Warm up (JIT, statement caches) before measuring.
       for (const t of all) await run(t.server.url, load, { seconds: 2 });
       const logged = all.map((t) => (t.logFile ? readFileSync(t.logFile, 'utf8').split('\n').length : 0));
       for (let round = 0; round < ROUNDS; round++) {
         for (const t of all) t.full.push(await measured(t.server, load, { dbPid: t.dbPid }));
       }
-      // Half load: half of each service's own full-load rate, interleaved again.
+      // Half load: half of each service's own full-load rate, interleaved again; once as
+      // autocannon sends it (bursts at full speed) and once spread evenly (paced).
       for (let round = 0; round < ROUNDS; round++) {
         for (const t of all.slice(0, -1)) {
           const rate = Math.max(1, Math.round(spread(t.full.map((r) => r.rps)).median / 2));
           t.half.push(await measured(t.server, load, { overallRate: rate, dbPid: t.dbPid }));
+          t.paced.push(await measured(t.server, load, { overallRate: rate, paced: true, dbPid: t.dbPid }));
         }
       }
       const bareCpu = spread(all[all.length - 1].full.map((r) => r.cpuUs)).median;
       for (const [i, t] of all.entries()) {
         const rows: Array<[string, Round[]]> = [[t.name, t.full]];
         if (t.half.length > 0) rows.push([`${t.name} at half load`, t.half]);
+        if (t.paced.length > 0) rows.push([`${t.name} at half load, paced`, t.paced]);
         for (const [label, rounds] of rows) {
           const cpu = spread(rounds.map((r) => r.cpuUs));
           const dbCpu = spread(rounds.map((r) => r.dbCpuUs));
@@ -325,7 +395,7 @@ async function main() {
         }
         if (t.logFile) {
           // The request log really was on: about one line per answer.
-          const answered = [...t.full, ...t.half].reduce((n, r) => n + r.answers, 0);
+          const answered = [...t.full, ...t.half, ...t.paced].reduce((n, r) => n + r.answers, 0);
           const written = readFileSync(t.logFile, 'utf8').split('\n').length - logged[i];
           lines.push(`${name}, ${t.name}: ${written} log lines for ${answered} answers`);
         }

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { Migrator, sql } from 'kysely';
 import { dialectOf, migrate, type Db } from '../src/db/index.js';
 import { migrations } from '../src/db/migrations.js';
-import { recordEvent, runChange } from '../src/events.js';
+import { eventRow, insertEvents, recordEvent, runChange } from '../src/events.js';
 import { noAlerts } from '../src/events.js';
 import { api, fakeClock, forEachDatabase, openTestDb, startServer, underPgSchemaLock, type FakeClock, type TestServer } from './helpers/index.js';
 import { groupWithAdmin } from './groups_fixtures.js';
@@ -55,6 +55,59 @@ forEachDatabase('activity feed at depth', (target) => {
         const next = await recordEvent(db, { groupId: a.groupId, type: 'member_left', actorId: a.admin.id }, now + 9 * MINUTE);
         assert.equal(byIdOf(await seqs(db, a.groupId), next.eventId), 6);
         assert.equal(await eventCount(db, a.groupId), 6);
+      } finally {
+        await opened.close();
+      }
+    });
+  });
+
+  describe('a database from before events were numbered in their insert', () => {
+    it('carries each group\'s numbers on without gaps, whether a row comes with its number or without', async () => {
+      const opened = await openTestDb(target, { migrated: false });
+      try {
+        const db = opened.db;
+        const migrationTableSchema = dialectOf(db) === 'postgres' ? (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0].s : undefined;
+        const upTo9 = Object.fromEntries(Object.entries(migrations).filter(([name]) => name < '0010'));
+        const earlier = new Migrator({ db, migrationTableSchema, provider: { getMigrations: async () => upTo9 } });
+        assert.equal((await turn(() => earlier.migrateToLatest())).error, undefined);
+
+        const now = Date.UTC(2025, 0, 15, 6);
+        const a = await groupWithAdmin(db, now, 'Tower A');
+        const b = await groupWithAdmin(db, now, 'Tower B');
+        // Written as the earlier code wrote them: the database numbers them.
+        const plain = (groupId: number, t: number) =>
+          db.insertInto('events').values({ group_id: groupId, type: 'member_joined', actor_id: null, target_id: null, run_id: null, meta: null, created_at: now + t * MINUTE }).execute();
+        for (const t of [1, 2, 3]) await plain(a.groupId, t);
+        await plain(b.groupId, 1);
+        const countsBefore = [await eventCount(db, a.groupId), await eventCount(db, b.groupId)];
+
+        await turn(() => migrate(db));
+        const row = (groupId: number, i: number) => eventRow({ groupId, type: 'member_left', meta: { i } }, now + 10 * MINUTE);
+        const ids = await db.transaction().execute((trx) => insertEvents(trx, [row(a.groupId, 1), row(b.groupId, 2), row(a.groupId, 3)]));
+        // An instance still on the earlier code writes without a number meanwhile.
+        await plain(a.groupId, 11);
+        const last = await db.transaction().execute((trx) => recordEvent(trx, { groupId: a.groupId, type: 'member_left', meta: { i: 4 } }, now + 12 * MINUTE));
+
+        const seqA = await seqs(db, a.groupId);
+        const seqB = await seqs(db, b.groupId);
+        const base = countsBefore[0];
+        assert.deepEqual(
+          seqA.map((r) => r.seq),
+          Array.from({ length: base + 4 }, (_, i) => i + 1),
+        );
+        assert.deepEqual(
+          seqB.map((r) => r.seq),
+          Array.from({ length: countsBefore[1] + 1 }, (_, i) => i + 1),
+        );
+        // The batch's rows in its order, each group's numbered in that order.
+        assert.deepEqual(
+          ids.map((id) => byIdOf([...seqA, ...seqB], id)),
+          [base + 1, countsBefore[1] + 1, base + 2],
+        );
+        const metaOf = new Map((await db.selectFrom('events').select(['id', 'meta']).execute()).map((r) => [r.id, r.meta]));
+        assert.deepEqual(ids.map((id) => JSON.parse(metaOf.get(id)!).i), [1, 2, 3]);
+        assert.equal(byIdOf(seqA, last.eventId), base + 4);
+        assert.deepEqual([await eventCount(db, a.groupId), await eventCount(db, b.groupId)], [base + 4, countsBefore[1] + 1]);
       } finally {
         await opened.close();
       }

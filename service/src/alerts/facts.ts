@@ -1,74 +1,103 @@
-import type { Executor } from '../db/connect.js';
+import { CompiledQuery } from 'kysely';
+import { dialectOf, type Executor } from '../db/connect.js';
 import type { Member, Moment, Person, PlanInput, RunFacts } from './policy.js';
-import { ids, run, statement, type Statement } from './statements.js';
 
 // Reads what the policy needs about a batch of moments: their groups, the groups' active
-// members, the runs, and the people the moments name. A handful of queries per batch,
-// whatever the number of moments or the size of the groups; each a fixed text (statements.ts),
-// as every change's delivery runs them.
+// members, the runs, the people the moments name and, for stops, who left since the run
+// started. One statement per batch, whatever the number of moments or the size of the
+// groups, answering one row of JSON arrays: every change's delivery runs it, and each
+// statement more (each its own read transaction on SQLite) and each row parsed field by field
+// cost more than the reading itself. Fixed text per dialect, so it is prepared once.
+//
+// Lists: $1 the groups, $2 the runs, $3 the people the moments name, $4 the groups of the
+// stops, $5 the stops' runs (the leaves are read from the earliest start among them).
+const LEAVE_TYPES = `type in ('member_left', 'member_removed')`;
+const FACTS_PG = `
+  select
+    (select json_agg(json_build_array(id, name)) from groups where id = any($1::integer[])) as g,
+    (select json_agg(json_build_array(group_id, user_id, role, away) order by id) from memberships
+      where group_id = any($1::integer[]) and status = 'active') as m,
+    (select json_agg(json_build_array(id, started_by, minutes, started_at, stopped_at, stopped_by)) from runs
+      where id = any($2::integer[])) as r,
+    (select json_agg(json_build_array(id, name, phone)) from users
+      where id = any($3::integer[] || array(select started_by from runs where id = any($2::integer[]))
+        || array(select stopped_by from runs where id = any($2::integer[])))) as u,
+    (select json_agg(json_build_array(group_id, type, actor_id, target_id, meta, created_at)) from events
+      where ${LEAVE_TYPES} and group_id = any($4::integer[])
+        and created_at >= (select min(started_at) from runs where id = any($5::integer[]))) as l`;
+// The same on SQLite, whose parameters are positional: the lists come in the order of FACTS_SQLITE_ORDER.
+const inList = 'in (select value from json_each(?))';
+const FACTS_SQLITE = `
+  select
+    (select json_group_array(json_array(id, name)) from groups where id ${inList}) as g,
+    (select json_group_array(json_array(group_id, user_id, role, away) order by id) from memberships
+      where group_id ${inList} and status = 'active') as m,
+    (select json_group_array(json_array(id, started_by, minutes, started_at, stopped_at, stopped_by)) from runs
+      where id ${inList}) as r,
+    (select json_group_array(json_array(id, name, phone)) from users
+      where id in (select value from json_each(?) union all select started_by from runs where id ${inList}
+        union all select stopped_by from runs where id ${inList})) as u,
+    (select json_group_array(json_array(group_id, type, actor_id, target_id, meta, created_at)) from events
+      where ${LEAVE_TYPES} and group_id ${inList}
+        and created_at >= (select min(started_at) from runs where id ${inList})) as l`;
+const FACTS_SQLITE_ORDER = [0, 0, 1, 2, 1, 1, 3, 4] as const;
 
-const GROUPS = statement((ids) => `select id, name from groups where ${ids('id')}`);
-// One row, the members as one JSON array of [group, user, role, away], ordered: parsing a
-// thousand rows field by field costs a burst of alarms far more than one JSON text.
-const MEMBERS: Statement = {
-  sqlite: statement(
-    (ids) => `select json_group_array(json_array(group_id, user_id, role, away) order by id) as j from memberships where ${ids('group_id')} and status = 'active'`,
-  ).sqlite,
-  postgres: statement(
-    (ids) => `select json_agg(json_build_array(group_id, user_id, role, away) order by id) as j from memberships where ${ids('group_id')} and status = 'active'`,
-  ).postgres,
-};
-const RUNS = statement((ids) => `select id, started_by, minutes, started_at, stopped_at, stopped_by from runs where ${ids('id')}`);
-const USERS = statement((ids) => `select id, name, phone from users where ${ids('id')}`);
-const LEAVES = statement(
-  (ids) => `
-  select group_id, type, actor_id, target_id, meta, created_at from events
-  where type in ('member_left', 'member_removed') and ${ids('group_id')} and created_at >= ?`,
-);
-
-function rowsOf<T>(db: Executor, text: Statement, list: readonly number[], ...more: unknown[]): Promise<T[]> {
-  return list.length === 0 ? Promise.resolve([]) : run<T>(db, text, [ids(list), ...more]);
+type Json<T> = T[] | string | null;
+type LeaveRow = [groupId: number, type: string, actorId: number | null, targetId: number | null, meta: string | null, createdAt: number];
+interface FactsRow {
+  g: Json<[number, string]>;
+  m: Json<[number, number, Member['role'], number]>;
+  r: Json<[number, number | null, number, number, number | null, number | null]>;
+  u: Json<[number, string, string]>;
+  l: Json<LeaveRow>;
 }
+
+/** A JSON array column: text on SQLite, parsed already by node-postgres, null for none on PostgreSQL. */
+function rows<T>(j: Json<T>): T[] {
+  if (j === null) return [];
+  return typeof j === 'string' ? (JSON.parse(j) as T[]) : j;
+}
+
+const isStop = (m: Moment) => (m.type === 'motor_stopped' || m.type === 'switched_off') && m.runId !== null;
 
 export async function loadFacts(db: Executor, moments: readonly Moment[]): Promise<PlanInput[]> {
   if (moments.length === 0) return [];
   const groupIds = [...new Set(moments.map((m) => m.groupId))];
+  // Always read the runs fresh: a stop may have landed since a moment was claimed.
+  const runIds = [...new Set(moments.flatMap((m) => (m.runId === null ? [] : [m.runId])))];
+  // Only those the messages may name (with the runs' starters and stoppers, read in the same
+  // statement): reading every member's name would cost a burst of alarms far more.
+  const named = new Set<number>();
+  for (const m of moments) for (const id of [m.actorId, m.targetId]) if (id !== null) named.add(id);
+  const stops = moments.filter(isStop);
+  const lists: number[][] = [groupIds, runIds, [...named], [...new Set(stops.map((m) => m.groupId))], [...new Set(stops.map((m) => m.runId!))]];
+  const query =
+    dialectOf(db) === 'postgres'
+      ? CompiledQuery.raw(FACTS_PG, lists)
+      : CompiledQuery.raw(FACTS_SQLITE, FACTS_SQLITE_ORDER.map((i) => JSON.stringify(lists[i])));
+  const [row] = (await db.executeQuery<FactsRow>(query)).rows;
+  if (!row) throw new Error('the facts read answered no row');
+
   const groups = new Map<number, { id: number; name: string }>();
-  for (const g of await rowsOf<{ id: number; name: string }>(db, GROUPS, groupIds)) groups.set(g.id, g);
+  for (const [id, name] of rows(row.g)) groups.set(id, { id, name });
 
   const members = new Map<number, Member[]>();
-  const [agg] = await rowsOf<{ j: string | Array<[number, number, Member['role'], number]> | null }>(db, MEMBERS, groupIds);
-  const memberRows = typeof agg?.j === 'string' ? (JSON.parse(agg.j) as Array<[number, number, Member['role'], number]>) : (agg?.j ?? []);
-  for (const [groupId, userId, role, away] of memberRows) {
+  for (const [groupId, userId, role, away] of rows(row.m)) {
     const m: Member = { id: userId, role, away: away === 1 };
     const list = members.get(groupId);
     if (list) list.push(m);
     else members.set(groupId, [m]);
   }
 
-  // Always read the runs fresh: a stop may have landed since a moment was claimed.
-  const runIds = [...new Set(moments.flatMap((m) => (m.runId === null ? [] : [m.runId])))];
   const runs = new Map<number, RunFacts>();
-  const runRows = await rowsOf<{ id: number; started_by: number | null; minutes: number; started_at: number; stopped_at: number | null; stopped_by: number | null }>(
-    db,
-    RUNS,
-    runIds,
-  );
-  for (const r of runRows) {
-    runs.set(r.id, { id: r.id, startedBy: r.started_by, minutes: r.minutes, startedAt: r.started_at, stoppedAt: r.stopped_at, stoppedBy: r.stopped_by });
+  for (const [id, startedBy, minutes, startedAt, stoppedAt, stoppedBy] of rows(row.r)) {
+    runs.set(id, { id, startedBy, minutes, startedAt, stoppedAt, stoppedBy });
   }
 
-  // Only those the messages may name: reading every member's name would cost a burst of
-  // alarms far more.
-  const wanted = new Set<number>();
-  for (const m of moments) {
-    const run = m.runId === null ? undefined : runs.get(m.runId);
-    for (const id of [m.actorId, m.targetId, run?.startedBy ?? null, run?.stoppedBy ?? null]) if (id !== null) wanted.add(id);
-  }
   const people = new Map<number, Person>();
-  for (const r of await rowsOf<Person>(db, USERS, [...wanted])) people.set(r.id, r);
+  for (const [id, name, phone] of rows(row.u)) people.set(id, { id, name, phone });
 
-  const former = await formerMembers(db, moments, runs, members);
+  const former = formerMembers(moments, rows(row.l), runs, members);
 
   const out: PlanInput[] = [];
   for (const moment of moments) {
@@ -93,32 +122,22 @@ export async function loadFacts(db: Executor, moments: readonly Moment[]): Promi
  * membership, so blocked members are still among the active ones. Also counts a leave after
  * the stop but before this read: that person is no longer in the member list either.
  */
-async function formerMembers(
-  db: Executor,
+function formerMembers(
   moments: readonly Moment[],
+  leaves: readonly LeaveRow[],
   runs: ReadonlyMap<number, RunFacts>,
   members: ReadonlyMap<number, Member[]>,
-): Promise<Map<Moment, number[]>> {
-  const stops = moments.flatMap((m) => {
-    const run = (m.type === 'motor_stopped' || m.type === 'switched_off') && m.runId !== null ? runs.get(m.runId) : undefined;
-    return run ? [{ moment: m, run }] : [];
-  });
+): Map<Moment, number[]> {
   const out = new Map<Moment, number[]>();
-  if (stops.length === 0) return out;
-  // From the earliest start on; each stop keeps what happened since its own.
-  const since = Math.min(...stops.map((x) => x.run.startedAt));
-  const rows = await rowsOf<{ group_id: number; type: string; actor_id: number | null; target_id: number | null; meta: string | null; created_at: number }>(
-    db,
-    LEAVES,
-    [...new Set(stops.map((x) => x.moment.groupId))],
-    since,
-  );
-  for (const { moment, run } of stops) {
+  for (const moment of moments) {
+    // Each stop keeps what happened since its own start.
+    const run = isStop(moment) ? runs.get(moment.runId!) : undefined;
+    if (!run) continue;
     const active = new Set((members.get(moment.groupId) ?? []).map((m) => m.id));
     const ids = new Set<number>();
-    for (const r of rows) {
-      if (r.group_id !== moment.groupId || r.created_at < run.startedAt) continue;
-      const id = r.type === 'member_left' ? r.actor_id : wasActive(r.meta) ? r.target_id : null;
+    for (const [groupId, type, actorId, targetId, meta, createdAt] of leaves) {
+      if (groupId !== moment.groupId || createdAt < run.startedAt) continue;
+      const id = type === 'member_left' ? actorId : wasActive(meta) ? targetId : null;
       if (id !== null && !active.has(id)) ids.add(id);
     }
     out.set(moment, [...ids]);

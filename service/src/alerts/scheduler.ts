@@ -2,11 +2,11 @@ import type { Transaction } from 'kysely';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock.js';
 import { dialectOf, type Db } from '../db/connect.js';
-import { noticeOf, type EventInput } from '../events.js';
+import { eventRow, insertEvents, noticeOf, type EventInput } from '../events.js';
 import type { Database, RunRow } from '../db/schema.js';
 import type { WrittenEntry } from './outbox.js';
 import { WARNING_BEFORE_MS, type Moment } from './policy.js';
-import { ids as list, run, statement, type Statement } from './statements.js';
+import { ids as list, run, statement } from './statements.js';
 
 // The timed moments of a run: the warning before its safe time ends, the overdue alarm at
 // zero, and the repeats while it stays on. Nothing is kept in memory between passes: each
@@ -43,18 +43,6 @@ const NEXT_LATER = statement(`
       else ${END} end as at
     from runs where ${OPEN}
   ) r where at > ?`);
-// A batch's events from a JSON array of {g: group, r: run, m: meta}, inserted in its order.
-const INSERT_EVENTS: Statement = {
-  sqlite: statement(`
-    insert into events (group_id, type, actor_id, target_id, run_id, meta, created_at)
-    select json_extract(value, '$.g'), ?, null, null, json_extract(value, '$.r'), json_extract(value, '$.m'), ?
-    from json_each(?) order by key`).sqlite,
-  postgres: statement(`
-    insert into events (group_id, type, actor_id, target_id, run_id, meta, created_at)
-    select (e->>'g')::integer, ?, null, null, (e->>'r')::integer, e->>'m', cast(? as bigint)
-    from json_array_elements(?::json) with ordinality as t(e, i) order by i`).postgres,
-};
-
 /** A due run skipped because its group was held is looked at again this soon (ms). */
 const BUSY_RETRY_MS = 20;
 
@@ -284,8 +272,7 @@ export class Scheduler {
           return { groupId: r.group_id, type, runId: id, meta: { minutes: r.minutes } };
         });
         // The rows recordEvent writes, in one statement for the whole batch.
-        const rows = inputs.map((i) => ({ g: i.groupId, r: i.runId, m: JSON.stringify(i.meta) }));
-        await run(trx, INSERT_EVENTS, [type, now, JSON.stringify(rows)]);
+        await insertEvents(trx, inputs.map((i) => eventRow(i, now)));
         moments = inputs.map((i) => {
           const r = byId.get(i.runId!)!;
           const end = r.started_at + r.minutes * 60_000;

@@ -9,6 +9,7 @@ import { migration as m0006 } from './migrations/0006_relay.js';
 import { migration as m0007 } from './migrations/0007_outbox.js';
 import { migration as m0008 } from './migrations/0008_rate_limits.js';
 import { migration as m0009 } from './migrations/0009_stream_presence.js';
+import { migration as m0010 } from './migrations/0010_event_numbers.js';
 
 // Versioned migrations, run at every start: one file each in migrations/, named by its
 // number, its reason at its top. Add a file for every change and list it here; never edit
@@ -23,6 +24,7 @@ export const migrations: Record<string, Migration> = {
   '0007_outbox': m0007,
   '0008_rate_limits': m0008,
   '0009_stream_presence': m0009,
+  '0010_event_numbers': m0010,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
