@@ -70,6 +70,8 @@ describe('the notification question in the browser', { timeout: 180_000 }, () =>
       await page.addInitScript(recordAsks, FIRST_TEXT);
       await page.goto(stack.webUrl);
       await page.getByText(FIRST_TEXT, { exact: true }).waitFor();
+      // The app's own screen (index.html's drawn copy shows before the bundle runs).
+      await page.getByTestId('phone-entry-screen').waitFor();
       // Longer than headless Chromium takes to refuse a question nobody answers.
       await page.waitForTimeout(i === 0 ? 2500 : 100);
       assert.deepEqual(await asks(page), [], `load ${i + 1}`);

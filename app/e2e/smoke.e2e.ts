@@ -34,6 +34,8 @@ describe('web first screen', { timeout: 120_000 }, () => {
   test('draws text in the bundled Inter, with Noto Sans Bengali behind it', async () => {
     const page = await stack.newPage();
     await page.goto(stack.webUrl);
+    // The app's own screen, with its typefaces (index.html's drawn copy may show before it).
+    await page.getByTestId('phone-entry-screen').waitFor();
     const title = page.getByText('Jarn', { exact: true });
     await title.waitFor();
     const family = await title.evaluate((el) => getComputedStyle(el).fontFamily);
@@ -61,6 +63,8 @@ describe('web first screen', { timeout: 120_000 }, () => {
     const answers: Array<{ url: string; encoding?: string; cache?: string }> = [];
     page.on('response', (r) => void answers.push({ url: r.url(), encoding: r.headers()['content-encoding'], cache: r.headers()['cache-control'] }));
     await page.goto(stack.webUrl);
+    // The app's own screen (index.html's drawn copy shows before the bundle is fetched).
+    await page.getByTestId('phone-entry-screen').waitFor();
     await page.getByText('Jarn', { exact: true }).waitFor();
     const html = answers.find((a) => a.url === `${stack.webUrl}/`);
     const bundle = answers.find((a) => /\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js$/.test(a.url));
@@ -84,6 +88,8 @@ describe('web first screen', { timeout: 120_000 }, () => {
       const page = await stack.newPage();
       await page.emulateMedia({ colorScheme: scheme });
       await page.goto(stack.webUrl);
+      // The app's own screen: index.html's drawn copy goes when it is drawn.
+      await page.getByTestId('phone-entry-screen').waitFor();
       const name = page.getByText('Jarn', { exact: true });
       await name.waitFor();
       // The page colour: the nearest ancestor of the name that paints a background.
