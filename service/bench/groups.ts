@@ -200,10 +200,22 @@ async function paced(url: string, load: Load, rate: number, seconds = SECONDS): 
   let bad = 0;
   let errors = 0;
   const every = (CONNECTIONS * 1000) / rate;
+  const agents = Array.from({ length: CONNECTIONS }, () => new http.Agent({ keepAlive: true, maxSockets: 1 }));
+  const send = (agent: http.Agent, method: string, path: string, headers: Record<string, string>, body?: string) =>
+    new Promise<number>((resolve, reject) => {
+      const req = http.request({ agent, host: u.hostname, port: u.port, method, path, headers }, (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      });
+      req.on('error', reject);
+      req.end(body);
+    });
+  // The connections open before the clock starts, as autocannon's do.
+  await Promise.all(agents.map((agent) => send(agent, 'GET', '/health', {})));
   const t0 = performance.now() + 20;
   const end = t0 + seconds * 1000;
   const client = async (c: number) => {
-    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const agent = agents[c];
     const motor = load.kind === 'motor' ? load.clients[c % load.clients.length] : null;
     const token = motor ? motor.token : (load as { token: string }).token;
     const headers = { authorization: `Bearer ${token}`, accept: 'application/json' };
@@ -216,14 +228,7 @@ async function paced(url: string, load: Load, rate: number, seconds = SECONDS): 
           ? { method: 'POST', path: `/groups/${motor.groupId}/motor/start`, headers: { ...headers, 'content-type': 'application/json' }, body: '{"minutes":20}' }
           : { method: 'POST', path: `/groups/${motor.groupId}/motor/stop`, headers, body: undefined };
       try {
-        const status = await new Promise<number>((resolve, reject) => {
-          const req = http.request({ agent, host: u.hostname, port: u.port, method: spec.method, path: spec.path, headers: spec.headers }, (res) => {
-            res.resume();
-            res.on('end', () => resolve(res.statusCode ?? 0));
-          });
-          req.on('error', reject);
-          req.end(spec.body);
-        });
+        const status = await send(agent, spec.method, spec.path, spec.headers, spec.body);
         if (status >= 200 && status < 300) ok++;
         else bad++;
       } catch {

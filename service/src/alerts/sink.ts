@@ -70,6 +70,8 @@ export class PushAlerts implements AlertSink {
   private readonly inFlight = new Map<number, Promise<void>>();
   /** Outbox rows committed here and not handed over yet, with their group. */
   private readonly committed = new Map<number, number>();
+  /** Handed-over rows whose delete waits for the end of this turn of the event loop. */
+  private finishing: { ids: number[]; done: Promise<void> } | null = null;
   /** Commit to hand-over (ms) of the rows handed over here, the latest ones. */
   readonly delays: number[] = [];
 
@@ -334,12 +336,33 @@ export class PushAlerts implements AlertSink {
     // over again once its claim runs out.
     for (let attempt = 0; ; attempt++) {
       try {
-        return await finishOutbox(ctx.db, this.me, rows.map((r) => r.id));
+        return await this.finish(rows.map((r) => r.id));
       } catch (err) {
         if (attempt >= 5 || this.closed) return ctx.log.error({ err }, 'outbox rows not marked done; they will be handed over again');
         await sleep(RETRY_MS);
       }
     }
+  }
+
+  /**
+   * Deletes handed-over rows: every hand-over that ends in the same turn of the event loop
+   * shares one statement (on SQLite each is a write transaction of its own, which cost more
+   * than the rest of a hand-over). A failure fails all of them; each caller tries again.
+   */
+  private finish(ids: readonly number[]): Promise<void> {
+    let batch = this.finishing;
+    if (!batch) {
+      const ids: number[] = [];
+      const done = new Promise<void>((resolve, reject) =>
+        setImmediate(() => {
+          this.finishing = null;
+          finishOutbox(this.ctx!.db, this.me, ids).then(resolve, reject);
+        }),
+      );
+      batch = this.finishing = { ids, done };
+    }
+    batch.ids.push(...ids);
+    return batch.done;
   }
 
   /** The scheduler's rows, committed: those written claimed are handed over here at once. */
