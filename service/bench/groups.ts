@@ -222,13 +222,13 @@ async function paced(url: string, load: Load, rate: number, seconds = SECONDS): 
     for (let k = 0, slot = t0 + (c * 1000) / rate; slot < end; k++, slot += every) {
       const wait = slot - performance.now();
       if (wait > 0) await new Promise((r) => setTimeout(r, wait));
-      const spec = !motor
+      const request = !motor
         ? { method: 'GET', path: '/groups', headers, body: undefined }
         : k % 2 === 0
           ? { method: 'POST', path: `/groups/${motor.groupId}/motor/start`, headers: { ...headers, 'content-type': 'application/json' }, body: '{"minutes":20}' }
           : { method: 'POST', path: `/groups/${motor.groupId}/motor/stop`, headers, body: undefined };
       try {
-        const status = await send(agent, spec.method, spec.path, spec.headers, spec.body);
+        const status = await send(agent, request.method, request.path, request.headers, request.body);
         if (status >= 200 && status < 300) ok++;
         else bad++;
       } catch {

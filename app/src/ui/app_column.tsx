@@ -6,8 +6,6 @@ import { StyleSheet, View, useWindowDimensions } from 'react-native';
 import { useAppTheme } from '../core/theme/app_theme';
 import { COLUMN_MAX_WIDTH } from './column_width';
 
-export { COLUMN_MAX_WIDTH };
-
 export function AppColumn({ children }: { children: React.ReactNode }) {
   const theme = useAppTheme();
   const { width } = useWindowDimensions();

@@ -5,7 +5,7 @@ import React, { useEffect, useRef, useSyncExternalStore } from 'react';
 import { StyleSheet } from 'react-native';
 import { Portal, Snackbar } from 'react-native-paper';
 
-import { COLUMN_MAX_WIDTH } from './app_column';
+import { COLUMN_MAX_WIDTH } from './column_width';
 
 import { ConfirmHost } from './confirm_dialog';
 

@@ -93,7 +93,7 @@ export class BusyRetrySqliteDialect extends SqliteDialect {
     private readonly inTransaction: () => boolean,
     private readonly busyWaitMs: number,
     /** Runs once the connection is closed; destroy() resolves after it. */
-    private readonly afterDestroy: () => Promise<void> = async () => undefined,
+    private readonly afterDestroy: () => Promise<void>,
   ) {
     super(config);
   }

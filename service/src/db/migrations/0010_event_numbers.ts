@@ -7,7 +7,8 @@ import { dialectOf, type Db } from '../connect.js';
 // during an upgrade. Both bump the same count on the group's row, so numbers stay unique and
 // without gaps. And runs_group_started goes: runs_group_usage starts with the same columns,
 // so every read it served takes that one, and each run written updated both.
-// Where the numbering itself (0003_event_seq) has not run yet, it brings its own trigger.
+// Where the numbering (0003_event_seq) has not run yet (migrations taken out of order),
+// there is no trigger to narrow.
 export const migration: Migration = {
   async up(db: Kysely<unknown>) {
     if (dialectOf(db as unknown as Db) === 'postgres') {
