@@ -173,6 +173,20 @@ export interface GroupSettingsTable {
   updated_by: number | null;
 }
 
+/** A group's cost settings from a month on (until the next row's month); money in poisha. */
+export interface CostSettingsTable {
+  id: Id;
+  group_id: number;
+  /** "YYYY-MM" */
+  from_month: string;
+  power_watts: number | null;
+  price_poisha: number | null;
+  fixed_charge_poisha: number | null;
+  fixed_charge_split: ColumnType<string, string | undefined, string>;
+  updated_at: number;
+  updated_by: number | null;
+}
+
 /** A browser's Web Push subscription, registered like a phone's device. */
 export interface WebPushSubscriptionsTable {
   id: Id;
@@ -211,6 +225,9 @@ export interface RelayLinksTable {
   /** A start or stop waiting for this state: its report is that request's, not a hand switch */
   expect: string | null;
   expect_until: number | null;
+  /** Who holds the relay's turn for commands, and until when (a lease across instances) */
+  busy_token: ColumnType<string | null, string | null | undefined, string | null>;
+  busy_until: ColumnType<number | null, number | null | undefined, number | null>;
   created_at: number;
 }
 
@@ -241,6 +258,7 @@ export interface Database {
   runs: RunsTable;
   events: EventsTable;
   group_settings: GroupSettingsTable;
+  cost_settings: CostSettingsTable;
   web_push_subscriptions: WebPushSubscriptionsTable;
   service_keys: ServiceKeysTable;
   relay_links: RelayLinksTable;
