@@ -26,7 +26,8 @@ const devRunsBody = Type.Object({
   group_id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }),
   runs: Type.Array(
     Type.Object({
-      phone: Type.String({ minLength: 1, maxLength: 20 }),
+      // null: switched on at the switch itself
+      phone: Type.Union([Type.String({ minLength: 1, maxLength: 20 }), Type.Null()]),
       started_at: Type.String({ minLength: 1, maxLength: 40 }),
       stopped_at: Type.String({ minLength: 1, maxLength: 40 }),
       minutes: Type.Integer({ minimum: MINUTES_MIN, maximum: MINUTES_MAX }),
@@ -105,11 +106,11 @@ export const usageRoutes: RoutePlugin = async (app) => {
           .where((eb) => eb.or([eb('stopped_at', 'is', null), eb('stopped_at', '>', runs[0].startedAt)]))
           .executeTakeFirst();
         if (clash) throw new ApiError(422, 'runs must not overlap the runs already recorded');
-        const phones = [...new Set(runs.map((r) => normalizeBdPhone(r.phone)))];
-        const users = await trx.selectFrom('users').select(['id', 'phone']).where('phone', 'in', phones).execute();
-        const idOf = new Map(users.map((u) => [u.phone, u.id]));
+        const phones = [...new Set(runs.flatMap((r) => (r.phone === null ? [] : [normalizeBdPhone(r.phone)])))];
+        const users = phones.length === 0 ? [] : await trx.selectFrom('users').select(['id', 'phone']).where('phone', 'in', phones).execute();
+        const idOf = new Map<string, number | null>(users.map((u) => [u.phone, u.id]));
         const rows = runs.map((r) => {
-          const id = idOf.get(normalizeBdPhone(r.phone));
+          const id = r.phone === null ? null : idOf.get(normalizeBdPhone(r.phone));
           if (id === undefined) throw new ApiError(422, `no account has the number ${r.phone}`);
           return { group_id: group.id, started_by: id, stopped_by: id, minutes: r.minutes, started_at: r.startedAt, stopped_at: r.stoppedAt };
         });

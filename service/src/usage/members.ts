@@ -43,7 +43,7 @@ export function overlaps(intervals: Interval[], from: number, to: number): boole
 
 /**
  * Everyone the month's table names: whoever was a member at some time in the month (up to
- * now), and whoever started a run in it. `memberInMonth` says who shares its common costs.
+ * now), and whoever started a run in it; all of them share its common costs.
  */
 export async function peopleOf(db: Executor, groupId: number, w: MonthWindow, now: number, starters: (number | null)[]): Promise<UsagePerson[]> {
   const until = Math.min(w.end, now);
@@ -79,7 +79,10 @@ export async function peopleOf(db: Executor, groupId: number, w: MonthWindow, no
   for (const [userId, list] of marks) {
     if (overlaps(intervalsOf(list, current.has(userId)), w.start, until)) inMonth.add(userId);
   }
-  const ids = [...new Set([...inMonth, ...starters.filter((id): id is number => id !== null)])];
+  // Only a member can start the motor: whoever ran it in the month was one then, even where
+  // no join was recorded (runs recorded by hand, memberships from before joins were kept).
+  for (const id of starters) if (id !== null) inMonth.add(id);
+  const ids = [...inMonth];
   if (ids.length === 0) return [];
   const users = await db.selectFrom('users').select(['id', 'name', 'phone']).where('id', 'in', ids).execute();
   return users.map((u) => ({ userId: u.id, name: u.name, phone: u.phone, stillMember: current.has(u.id), memberInMonth: inMonth.has(u.id) }));
