@@ -73,7 +73,7 @@ describe('posting through notifee', () => {
         ongoing: false,
         showTimestamp: true,
         category: AndroidCategory.ALARM,
-        fullScreenAction: { id: 'default', launchActivity: 'default' },
+        fullScreenAction: { id: 'default', launchActivity: 'default', mainComponent: 'main' },
         pressAction: { id: 'default', launchActivity: 'default' },
       },
     });
@@ -86,7 +86,7 @@ describe('posting through notifee', () => {
         ongoing: true,
         flags: [AndroidFlags.FLAG_INSISTENT],
         category: AndroidCategory.ALARM,
-        fullScreenAction: { id: 'default', launchActivity: 'default' },
+        fullScreenAction: { id: 'default', launchActivity: 'default', mainComponent: 'main' },
       },
     });
     // A calm one: no payload, no category, no full screen, no flags, the channel's own sound.

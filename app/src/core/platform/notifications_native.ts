@@ -27,13 +27,11 @@ import type {
   NotificationSound,
   NotificationTap,
 } from './notifications';
+import { FULL_SCREEN_ACTION, PRESS_ACTION } from './notifee_actions';
 
 type Notifee = typeof defaultNotifee;
 type TapSource = 'event' | 'initial';
 const LAUNCH_TAP_WINDOW_MS = 5000;
-
-/** The press action every notification carries: open the app's main activity. */
-export const PRESS_ACTION = Object.freeze({ id: 'default', launchActivity: 'default' });
 
 export interface NotifeeNotificationsDeps {
   readonly notifee?: Notifee;
@@ -101,7 +99,7 @@ export function notifeeNotification(request: NotificationRequest): Notification 
       showTimestamp: request.showTimestamp,
       ...(request.category === 'alarm' ? { category: AndroidCategory.ALARM } : {}),
       ...(request.insistent ? { flags: [AndroidFlags.FLAG_INSISTENT] } : {}),
-      ...(request.fullScreen ? { fullScreenAction: { ...PRESS_ACTION } } : {}),
+      ...(request.fullScreen ? { fullScreenAction: { ...FULL_SCREEN_ACTION } } : {}),
       ...(request.timeoutMs === null ? {} : { timeoutAfter: request.timeoutMs }),
       pressAction: { ...PRESS_ACTION },
     },
