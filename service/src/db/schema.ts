@@ -225,10 +225,14 @@ export interface RelayLinksTable {
   /** A start or stop waiting for this state: its report is that request's, not a hand switch */
   expect: string | null;
   expect_until: number | null;
-  /** Who holds the relay's turn for commands, and until when (a lease across instances) */
-  busy_token: ColumnType<string | null, string | null | undefined, string | null>;
-  busy_until: ColumnType<number | null, number | null | undefined, number | null>;
   created_at: number;
+}
+
+/** Who holds a relay's turn for commands, and until when (Date.now()); a lease across instances. */
+export interface RelayTurnsTable {
+  topic: string;
+  token: string;
+  until: number;
 }
 
 /** An alert still to be handed over: one moment of one group, in the group's order of ids. */
@@ -262,6 +266,7 @@ export interface Database {
   web_push_subscriptions: WebPushSubscriptionsTable;
   service_keys: ServiceKeysTable;
   relay_links: RelayLinksTable;
+  relay_turns: RelayTurnsTable;
   outbox: OutboxTable;
   rate_limits: RateLimitsTable;
   rate_limit_hits: RateLimitHitsTable;

@@ -1,4 +1,5 @@
 import { sql, type Kysely, type Migration } from 'kysely';
+import { dialectOf, type Db } from '../connect.js';
 import { idTable } from './id_table.js';
 
 // A group's cost settings, each with the month from which it applies, so a past month keeps
@@ -18,6 +19,12 @@ export const migration: Migration = {
       .addColumn('updated_by', 'integer', (c) => c.references('users.id').onDelete('set null'))
       .addUniqueConstraint('cost_settings_group_month', ['group_id', 'from_month'])
       .execute();
+    // Taken before the settings table shipped (out of order), there is nothing to carry over.
+    const pg = dialectOf(db as unknown as Db) === 'postgres';
+    const kept = pg
+      ? (await sql<{ t: string | null }>`select to_regclass('group_settings')::text as t`.execute(db)).rows[0]?.t
+      : (await sql<{ n: number }>`select count(*) as n from sqlite_master where type = 'table' and name = 'group_settings'`.execute(db)).rows[0]?.n;
+    if (!kept) return;
     await sql`
       insert into cost_settings (group_id, from_month, power_watts, price_poisha, fixed_charge_poisha, fixed_charge_split, updated_at, updated_by)
       select group_id, '2000-01', power_watts, price_poisha, fixed_charge_poisha, fixed_charge_split, updated_at, updated_by from group_settings`.execute(db);

@@ -1,10 +1,14 @@
 import type { Kysely, Migration } from 'kysely';
 
-// Commands to one relay take turns across instances: a lease on its link row, claimed by an
-// UPDATE that only succeeds while nobody else holds it (or the holder's lease ran out).
+// Commands to one relay take turns across instances: a row per relay topic while somebody
+// holds its turn, claimed by an upsert that only takes a row whose lease ran out.
 export const migration: Migration = {
   async up(db: Kysely<unknown>) {
-    await db.schema.alterTable('relay_links').addColumn('busy_token', 'text').execute();
-    await db.schema.alterTable('relay_links').addColumn('busy_until', 'bigint').execute();
+    await db.schema
+      .createTable('relay_turns')
+      .addColumn('topic', 'text', (c) => c.primaryKey())
+      .addColumn('token', 'text', (c) => c.notNull())
+      .addColumn('until', 'bigint', (c) => c.notNull())
+      .execute();
   },
 };
