@@ -38,7 +38,7 @@ const KEYS = [
   'oneMinuteLess', 'oneMinuteMore', 'showPassword', 'hidePassword', 'back', 'closeSheet', 'copyFailed',
   'usageTitle', 'usageOpen', 'previousMonth', 'nextMonth', 'monthNames', 'minutesPerMember',
   'minutesPerDay', 'usageMember', 'usageRuns', 'usageMinutes', 'usageOverrun', 'usageShare',
-  'usageTotal', 'usageYou', 'usageFormerMember', 'usageEmpty', 'usageMinutesOnly',
+  'usageTotal', 'usageYou', 'usageFormerMember', 'usageAtSwitch', 'usageAtSwitchNote', 'costAppliesFrom', 'usageEmpty', 'usageMinutesOnly',
   'usageOverrunNote', 'taka', 'kwhUnit', 'usageEnergy', 'usageCost', 'exportCsv', 'usageExported',
   'exportUnavailable', 'costSettings', 'motorPowerWatts', 'pricePerKwh', 'fixedChargeMonthly',
   'splitByUse', 'splitEvenly', 'settingsSaved', 'powerInvalid', 'priceInvalid', 'fixedChargeInvalid',

@@ -625,6 +625,18 @@ export const S = Object.freeze({
   get usageFormerMember(): string {
     return bl("left the group", "গ্রুপ ছেড়েছেন");
   },
+  get usageAtSwitch(): string {
+    return bl("Switched on at the switch", "সুইচে চালু করা হয়েছে");
+  },
+  get usageAtSwitchNote(): string {
+    return bl(
+      "Runs switched on at the switch belong to nobody: their cost is shared by the month's members like the fixed charge.",
+      "সুইচে চালু করা মোটর কারও নামে নয়: এর খরচ নির্দিষ্ট চার্জের মতোই মাসের সদস্যদের মধ্যে ভাগ হয়।",
+    );
+  },
+  get costAppliesFrom(): string {
+    return bl("Saved settings apply from the month shown on; earlier months keep theirs.", "সংরক্ষিত সেটিংস দেখানো মাস থেকে প্রযোজ্য; আগের মাসগুলো আগের মতোই থাকে।");
+  },
   get usageEmpty(): string {
     return bl("No runs in this month.", "এই মাসে মোটর চালানো হয়নি।");
   },
