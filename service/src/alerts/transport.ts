@@ -15,6 +15,18 @@ export interface PushMessage {
   actingSession?: { id: number; data: PushData | null };
 }
 
+/** The silent update form of a group's message (its screens reload, nothing shows); null without a group. */
+export function reloadData(d: PushData): PushData | null {
+  if (d.silent === '1') return d;
+  if (d.group_id === undefined) return null;
+  const out: PushData = { type: d.type };
+  if (d.run_id !== undefined) out.run_id = d.run_id;
+  out.group_id = d.group_id;
+  if (d.group_name !== undefined) out.group_name = d.group_name;
+  out.silent = '1';
+  return out;
+}
+
 /** The data one session of the account (a phone or stream signed in under it) gets, or null. */
 export function dataForSession(m: PushMessage, sessionId: number): PushData | null {
   return m.actingSession?.id === sessionId ? m.actingSession.data : m.data;

@@ -26,6 +26,11 @@ export class SseParser {
 
   constructor(private readonly onEvent: (event: SseEvent) => void) {}
 
+  /** The last "id:" seen, with or without data: what a reconnect resumes from. */
+  get lastEventId(): string | null {
+    return this.lastId;
+  }
+
   feed(text: string): void {
     let chunk = text;
     // A CR at the end of the last piece may be the first half of CRLF.
@@ -131,6 +136,8 @@ export class SsePushClient implements PushClient {
   private stateValue: SsePushState = 'stopped';
   /** Successful connections so far. */
   connections = 0;
+  /** Where the stream got to, and for whose token: a reconnect of the same sign-in resumes there. */
+  private resume: { token: string; id: string } | null = null;
 
   constructor(deps: SsePushDeps) {
     this.deps = deps;
@@ -235,9 +242,12 @@ export class SsePushClient implements PushClient {
       this.stateValue = 'connecting';
       const base = typeof this.deps.baseUrl === 'function' ? this.deps.baseUrl() : this.deps.baseUrl;
       const fetchFn = this.deps.fetch ?? globalThis.fetch.bind(globalThis);
+      // The service sends what this sign-in missed since then (as a browser's EventSource asks).
+      const headers: Record<string, string> = { Authorization: `Bearer ${token}`, Accept: 'text/event-stream' };
+      if (this.resume?.token === token) headers['Last-Event-ID'] = this.resume.id;
       const response = await fetchFn(base.replace(/\/+$/, '') + PUSH_STREAM_PATH, {
         method: 'GET',
-        headers: { Authorization: `Bearer ${token}`, Accept: 'text/event-stream' },
+        headers,
         cache: 'no-store',
         signal: connection.signal,
       });
@@ -248,7 +258,7 @@ export class SsePushClient implements PushClient {
       opened = true;
       this.connections += 1;
       this.stateValue = 'open';
-      await this.read(response.body, connection.signal);
+      await this.read(response.body, connection.signal, token);
     } catch {
       // Network failure, or aborted: the loop decides what comes next.
     } finally {
@@ -260,7 +270,7 @@ export class SsePushClient implements PushClient {
     return opened ? 'opened' : 'failed';
   }
 
-  private async read(body: ReadableStream<Uint8Array>, signal: AbortSignal): Promise<void> {
+  private async read(body: ReadableStream<Uint8Array>, signal: AbortSignal, token: string): Promise<void> {
     const reader = body.getReader();
     const cancel = () => void reader.cancel().catch(() => undefined);
     signal.addEventListener('abort', cancel);
@@ -271,6 +281,8 @@ export class SsePushClient implements PushClient {
         const { done, value } = await reader.read();
         if (done) break;
         parser.feed(decoder.decode(value, { stream: true }));
+        const id = parser.lastEventId;
+        if (id !== null) this.resume = { token, id };
       }
     } finally {
       signal.removeEventListener('abort', cancel);
