@@ -90,6 +90,8 @@ export interface SseClient {
   comments: string[];
   /** The `id:` of every event with data, in arrival order (null: none). */
   ids: Array<string | null>;
+  /** The stream's name (X-Jarn-Stream), which a tab's requests send back as theirs. */
+  key: string | undefined;
   /** The last `id:` seen, as a browser keeps it for Last-Event-ID. */
   readonly lastId: string | null;
   close(): void;
@@ -150,6 +152,7 @@ export async function openStream(url: string, token?: string, options: { lastEve
   res.on('error', finish);
   return {
     status: res.statusCode ?? 0,
+    key: res.headers['x-jarn-stream'] as string | undefined,
     queued,
     comments,
     ids,

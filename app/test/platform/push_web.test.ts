@@ -2,6 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { NotificationService } from '../../src/core/notifications/notification_service';
+import { streamKey } from '../../src/core/network/stream_identity';
 import { MemoryKeyValueStore } from '../../src/core/platform/memory_store';
 import { FakeNotifications } from '../fakes/notifications_fake';
 import type { PushMessage } from '../../src/core/platform/push';
@@ -75,7 +76,7 @@ class StreamServer {
   });
 
   static stream: Behaviour = (_req, res) => {
-    res.writeHead(200, { 'content-type': 'text/event-stream' });
+    res.writeHead(200, { 'content-type': 'text/event-stream', 'x-jarn-stream': 'stream-name-1' });
     res.write('retry: 3000\n: connected\n\n');
   };
 
@@ -174,6 +175,14 @@ describe('SsePushClient against a local event stream', () => {
       { tier: '3' },
     ]);
     expect(client.state).toBe('open');
+  });
+
+  test('the open stream\'s name is what the page\'s requests name as theirs; none once it ends', async () => {
+    await client.initialize();
+    await until(() => server.open.length === 1 && streamKey() !== null, 'the stream to open');
+    expect(streamKey()).toBe('stream-name-1');
+    await client.stop();
+    expect(streamKey()).toBeNull();
   });
 
   test('a reconnect asks for what it missed since the last id it saw, for the same sign-in only', async () => {

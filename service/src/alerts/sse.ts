@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { FastifyReply } from 'fastify';
 import type { Db } from '../db/connect.js';
@@ -24,6 +25,8 @@ export interface SseOptions {
 export interface SseStream {
   userId: number;
   sessionId: number;
+  /** Its name, in the stream's X-Jarn-Stream header: the client's requests name it as theirs. */
+  key: string;
   res: ServerResponse;
   /** What waits to be written until the stream has what it missed and the other instances know of it; null once written through. */
   held: Array<{ seq: number | null; text: string }> | null;
@@ -32,14 +35,17 @@ export interface SseStream {
 }
 
 /**
- * What one stream gets of a message. The session that made the change has its answer, but
- * a browser's other tabs share that session: its streams get what the session is to get,
- * then a silent update, so every tab reloads what changed (the tab that made it just reloads).
+ * What one stream gets of a message. The tab that made the change has its answer; but a
+ * browser's other tabs share its session: their streams get what the session is to get,
+ * then a silent update, so every other tab reloads what changed. A tab that did not name its
+ * stream reloads too (its own echo costs a reload, nothing more).
  */
-export function streamData(m: PushMessage, sessionId: number): PushData[] {
+export function streamData(m: PushMessage, sessionId: number, key: string): PushData[] {
   if (m.actingSession?.id !== sessionId) return [m.data];
-  const reload = reloadData(m.data);
   const own = m.actingSession.data;
+  // The very tab that made the change (it named its stream) has its answer already.
+  if (m.actingSession.stream === key) return own === null ? [] : [own];
+  const reload = reloadData(m.data);
   if (own === null) return reload ? [reload] : [];
   return reload && reload !== own ? [own, reload] : [own];
 }
@@ -108,6 +114,7 @@ export class SseHub implements PushTransport {
   open(reply: FastifyReply, userId: number, sessionId: number, after: number | null = null): { stream: SseStream; resumed: Promise<boolean> } {
     reply.hijack();
     const res = reply.raw;
+    const key = randomBytes(12).toString('base64url');
     const headers: Record<string, string | number | string[]> = {};
     // CORS and other headers set by hooks before the take-over.
     for (const [k, v] of Object.entries(reply.getHeaders())) if (v !== undefined) headers[k] = v;
@@ -117,12 +124,15 @@ export class SseHub implements PushTransport {
       'cache-control': 'no-cache, no-transform',
       connection: 'keep-alive',
       'x-accel-buffering': 'no',
+      // The stream's name: the client's requests send it back as theirs (X-Jarn-Stream).
+      'x-jarn-stream': key,
+      'access-control-expose-headers': 'X-Jarn-Stream',
     });
     res.socket?.setNoDelay(true);
     const hello = 'retry: 3000\n: connected\n\n';
     // Nothing (not even the headers) leaves before the stream is known to every instance
     // and has what it missed: once the client sees it open, it misses nothing.
-    const stream: SseStream = { userId, sessionId, res, held: [], lastSeq: after ?? 0 };
+    const stream: SseStream = { userId, sessionId, key, res, held: [], lastSeq: after ?? 0 };
     let set = this.byUser.get(userId);
     if (!set) this.byUser.set(userId, (set = new Set()));
     set.add(stream);
@@ -214,7 +224,7 @@ export class SseHub implements PushTransport {
 
   /** The message as this stream's events; the last carries the message's number. */
   private eventText(s: SseStream, m: NumberedMessage): string {
-    const parts = streamData(m, s.sessionId);
+    const parts = streamData(m, s.sessionId, s.key);
     return parts.map((d, i) => `${i === parts.length - 1 && m.seq !== undefined ? `id: ${m.seq}\n` : ''}data: ${JSON.stringify(d)}\n\n`).join('');
   }
 

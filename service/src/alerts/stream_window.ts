@@ -69,6 +69,7 @@ export async function numberMessages(db: Db, messages: readonly PushMessage[], n
         data: JSON.stringify(m.data),
         acting_session: m.actingSession?.id ?? null,
         acting_data: m.actingSession ? JSON.stringify(m.actingSession.data) : null,
+        acting_stream: m.actingSession?.stream ?? null,
         created_at: now,
       });
     }
@@ -89,7 +90,7 @@ export async function missedSince(db: Db, userId: number, after: number): Promis
   if (after > last) return { messages: [], complete: false };
   const rows = await db
     .selectFrom('stream_messages')
-    .select(['seq', 'data', 'acting_session', 'acting_data'])
+    .select(['seq', 'data', 'acting_session', 'acting_data', 'acting_stream'])
     .where('user_id', '=', userId)
     .where('seq', '>', after)
     .orderBy('seq')
@@ -100,7 +101,7 @@ export async function missedSince(db: Db, userId: number, after: number): Promis
     data: JSON.parse(r.data) as PushData,
     ttlSeconds: 0,
     priority: 'normal',
-    ...(r.acting_session === null ? {} : { actingSession: { id: r.acting_session, data: JSON.parse(r.acting_data ?? 'null') as PushData | null } }),
+    ...(r.acting_session === null ? {} : { actingSession: { id: r.acting_session, data: JSON.parse(r.acting_data ?? 'null') as PushData | null, ...(r.acting_stream === null ? {} : { stream: r.acting_stream }) } }),
   }));
   const complete = after === last || (messages.length > 0 && messages[0].seq === after + 1);
   return { messages, complete };

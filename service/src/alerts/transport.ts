@@ -12,7 +12,7 @@ export interface PushMessage {
   /** 'high' wakes the phone; 'normal' for updates that show nothing. */
   priority: 'high' | 'normal';
   /** What the session that made the change gets instead (null: nothing); its other sessions get `data`. */
-  actingSession?: { id: number; data: PushData | null };
+  actingSession?: { id: number; data: PushData | null; stream?: string };
 }
 
 /** The silent update form of a group's message (its screens reload, nothing shows); null without a group. */

@@ -278,6 +278,8 @@ export interface StreamMessagesTable {
   /** The session that made the change, and what its streams get instead (JSON, or null: nothing) */
   acting_session: number | null;
   acting_data: string | null;
+  /** The stream of the tab that made it, which gets nothing of its own change */
+  acting_stream: string | null;
   created_at: number;
 }
 

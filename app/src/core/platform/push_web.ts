@@ -2,6 +2,7 @@
 // held open while a user is signed in. EventSource cannot send the bearer
 // token in a header, so the stream is read with fetch and parsed here. There
 // is no FCM on the web: `getToken` rejects, so the device is never registered.
+import { setStreamKey } from '../network/stream_identity';
 import type { PushClient, PushMessage, PushPermission } from './push';
 
 export const PUSH_STREAM_PATH = '/push/stream';
@@ -258,10 +259,12 @@ export class SsePushClient implements PushClient {
       opened = true;
       this.connections += 1;
       this.stateValue = 'open';
+      setStreamKey(response.headers.get('x-jarn-stream'));
       await this.read(response.body, connection.signal, token);
     } catch {
       // Network failure, or aborted: the loop decides what comes next.
     } finally {
+      if (opened) setStreamKey(null);
       stop.removeEventListener('abort', abort);
       connection.abort();
       await watch;

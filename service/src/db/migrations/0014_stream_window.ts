@@ -19,6 +19,7 @@ export const migration: Migration = {
       .addColumn('data', 'text', (c) => c.notNull())
       .addColumn('acting_session', 'integer')
       .addColumn('acting_data', 'text')
+      .addColumn('acting_stream', 'text')
       .addColumn('created_at', 'bigint', (c) => c.notNull())
       .addPrimaryKeyConstraint('stream_messages_pkey', ['user_id', 'seq'])
       .execute();
