@@ -3,6 +3,7 @@ import type { ServerResponse } from 'node:http';
 import type { FastifyReply } from 'fastify';
 import type { Db } from '../db/connect.js';
 import type { AlertContext } from '../events.js';
+import { countPush } from '../http/metrics.js';
 import { accountSeq, keepAccounts, missedSince, numberMessages, sweepWindow, WINDOW_MS, type NumberedMessage } from './stream_window.js';
 import { reloadData, type PushData, type PushMessage, type PushTransport } from './transport.js';
 
@@ -29,7 +30,7 @@ export interface SseStream {
   key: string;
   res: ServerResponse;
   /** What waits to be written until the stream has what it missed and the other instances know of it; null once written through. */
-  held: Array<{ seq: number | null; text: string }> | null;
+  held: Array<{ seq: number | null; text: string; message: boolean }> | null;
   /** The number of the last message written: a message numbered at most this has been sent already. */
   lastSeq: number;
 }
@@ -145,6 +146,7 @@ export class SseHub implements PushTransport {
       (complete) => {
         const held = stream.held ?? [];
         let text = hello + complete.text;
+        let messages = complete.count;
         stream.held = null;
         for (const h of held) {
           if (h.seq !== null) {
@@ -152,8 +154,12 @@ export class SseHub implements PushTransport {
             stream.lastSeq = h.seq;
           }
           text += h.text;
+          if (h.message) messages++;
         }
-        if (this.byUser.get(userId)?.has(stream)) res.write(text);
+        if (this.byUser.get(userId)?.has(stream)) {
+          res.write(text);
+          for (let i = 0; i < messages; i++) countPush('stream', 'delivered');
+        }
         return complete.whole;
       },
       (err: unknown) => {
@@ -172,9 +178,9 @@ export class SseHub implements PushTransport {
    * stream missed. A fresh stream (or one back from beyond the window) starts at the
    * account's present number, so its next reconnect can resume even before it got a message.
    */
-  private async prepare(stream: SseStream, after: number | null): Promise<{ text: string; whole: boolean }> {
+  private async prepare(stream: SseStream, after: number | null): Promise<{ text: string; count: number; whole: boolean }> {
     const db = this.db;
-    if (!db) return { text: '', whole: false };
+    if (!db) return { text: '', count: 0, whole: false };
     await keepAccounts(db, [stream.userId], Date.now());
     if (this.bus) await this.bus.mark(stream.userId);
     const present = await accountSeq(db, stream.userId);
@@ -186,11 +192,11 @@ export class SseHub implements PushTransport {
           text += this.eventText(stream, m);
           if (m.seq !== undefined) stream.lastSeq = Math.max(stream.lastSeq, m.seq);
         }
-        return { text: text + `id: ${stream.lastSeq}\n\n`, whole: true };
+        return { text: text + `id: ${stream.lastSeq}\n\n`, count: missed.messages.length, whole: true };
       }
     }
     stream.lastSeq = present;
-    return { text: `id: ${present}\n\n`, whole: false };
+    return { text: `id: ${present}\n\n`, count: 0, whole: false };
   }
 
   /** Messages for one stream only (what a stream that just connected has missed). */
@@ -262,14 +268,18 @@ export class SseHub implements PushTransport {
   }
 
   private heartbeat(): void {
-    for (const set of this.byUser.values()) for (const s of set) this.write(s, ': ping\n\n', null);
+    for (const set of this.byUser.values()) for (const s of set) this.write(s, ': ping\n\n', null, false);
   }
 
-  /** `seq`: the message's number; one this stream has had already is left out. */
-  private write(s: SseStream, text: string, seq: number | null): void {
+  /**
+   * `seq`: the message's number; one this stream has had already is left out. `message`: a
+   * push message (counted in the metrics), not a heartbeat.
+   */
+  private write(s: SseStream, text: string, seq: number | null, message = true): void {
     if (text === '') return;
     if (s.held) {
-      s.held.push({ seq, text });
+      // Counted when it leaves the hold: one the stream had already is left out then.
+      s.held.push({ seq, text, message });
       return;
     }
     if (seq !== null) {
@@ -277,11 +287,14 @@ export class SseHub implements PushTransport {
       s.lastSeq = seq;
     }
     if (s.res.writableLength > this.maxBuffered) {
+      // A client that reads nothing: it reconnects, and its screens load afresh.
+      if (message) countPush('stream', 'failed');
       s.res.destroy();
       this.drop(s);
       return;
     }
     s.res.write(text);
+    if (message) countPush('stream', 'delivered');
   }
 
   private end(s: SseStream): void {
