@@ -228,10 +228,12 @@ export class SseHub implements PushTransport {
     }
   }
 
-  /** The message as this stream's events; the last carries the message's number. */
+  /** The message as this stream's events, each with the message's number. */
   private eventText(s: SseStream, m: NumberedMessage): string {
-    const parts = streamData(m, s.sessionId, s.key);
-    return parts.map((d, i) => `${i === parts.length - 1 && m.seq !== undefined ? `id: ${m.seq}\n` : ''}data: ${JSON.stringify(d)}\n\n`).join('');
+    const id = m.seq === undefined ? '' : `id: ${m.seq}\n`;
+    return streamData(m, s.sessionId, s.key)
+      .map((d) => `${id}data: ${JSON.stringify(d)}\n\n`)
+      .join('');
   }
 
   /** Keeps the window of the accounts streaming here, and drops what it no longer reaches. */
