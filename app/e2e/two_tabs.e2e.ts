@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 
-import { devCode, enterNumber } from './flows';
+import { signUpOn } from './flows';
 import { startStack, type Stack } from './harness';
 
 const ADMIN = { local: '01700000001', e164: '+8801700000001', name: 'Demo Admin', password: 'demo-admin-pass-1' };
@@ -33,12 +33,7 @@ describe('two tabs of one resident', { timeout: 300_000 }, () => {
     first = await context.newPage();
     first.on('pageerror', (e) => errors.push(`first tab: ${e.message}`));
     await first.goto(stack.webUrl);
-    await enterNumber(first, ADMIN.local);
-    await first.getByTestId('code-field').fill(await devCode(stack, ADMIN.e164));
-    await first.getByTestId('verify-button').click();
-    await first.getByTestId('name-field').fill(ADMIN.name);
-    await first.getByTestId('new-password-field').fill(ADMIN.password);
-    await first.getByTestId('finish-button').click();
+    await signUpOn(first, stack, ADMIN);
     await motor(first).getByTestId('motor-ring-idle').waitFor();
     second = await context.newPage();
     second.on('pageerror', (e) => errors.push(`second tab: ${e.message}`));

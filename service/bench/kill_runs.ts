@@ -11,14 +11,13 @@
 //   JARN_BENCH_DB=postgres://... npm run bench:kills -w service   (three instances behind nginx)
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
-import { createServer } from 'node:net';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { createSession } from '../src/auth/index.js';
 import { createDb, migrate, type Db } from '../src/db/index.js';
+import { freePort, Stream, writeNginxConf } from '../test/scale/nginx.js';
 import { serviceDir } from './lib.js';
 
 const PG_URL = process.env.JARN_BENCH_DB?.trim() || undefined;
@@ -28,92 +27,11 @@ const PER_GROUP = 4;
 const LOAD_MS = Number(process.env.BENCH_LOAD_MS ?? 8000);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.on('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const a = s.address();
-      s.close(() => resolve(typeof a === 'object' && a ? a.port : 0));
-    });
-  });
-}
-
 async function until(what: string, fn: () => Promise<boolean> | boolean, ms = 30_000): Promise<void> {
   const deadline = Date.now() + ms;
   while (!(await fn())) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await sleep(20);
-  }
-}
-
-/** An event stream that reconnects as a browser's EventSource does: after 100 ms, with Last-Event-ID. */
-class Stream {
-  readonly seen = new Map<number, number>();
-  unnumbered = 0;
-  connections = 0;
-  private lastId: string | null = null;
-  private lastPart = '';
-  private closed = false;
-  private req: ReturnType<typeof request> | null = null;
-
-  constructor(
-    private readonly url: string,
-    private readonly token: string,
-  ) {
-    this.open();
-  }
-
-  private open(): void {
-    if (this.closed) return;
-    const headers: Record<string, string> = { accept: 'text/event-stream', authorization: `Bearer ${this.token}` };
-    if (this.lastId !== null) headers['last-event-id'] = this.lastId;
-    const req = request(`${this.url}/push/stream`, { agent: false, headers });
-    this.req = req;
-    let again = false;
-    const retry = () => {
-      if (again) return;
-      again = true;
-      setTimeout(() => this.open(), 100);
-    };
-    req.on('error', retry);
-    req.on('response', (res) => {
-      if (res.statusCode !== 200) {
-        res.resume();
-        return retry();
-      }
-      this.connections++;
-      let buf = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => {
-        buf += chunk;
-        let cut;
-        while ((cut = buf.indexOf('\n\n')) >= 0) {
-          const lines = buf.slice(0, cut).split('\n');
-          buf = buf.slice(cut + 2);
-          const id = lines.find((l) => l.startsWith('id:'))?.slice(3).trim();
-          if (id !== undefined) this.lastId = id;
-          if (!lines.some((l) => l.startsWith('data:'))) continue;
-          // The parts of one message (the acting tab's clearing and its reload) share its id.
-          const part = `${this.connections}:${id}`;
-          if (id !== undefined && part === this.lastPart) continue;
-          this.lastPart = part;
-          if (id === undefined) {
-            this.unnumbered++;
-            if (process.env.BENCH_DEBUG) console.log('unnumbered', lines.join(' | '));
-          }
-          else this.seen.set(Number(id), (this.seen.get(Number(id)) ?? 0) + 1);
-        }
-      });
-      res.on('close', retry);
-      res.on('error', retry);
-    });
-    req.end();
-  }
-
-  close(): void {
-    this.closed = true;
-    this.req?.destroy();
   }
 }
 
@@ -164,37 +82,6 @@ async function startInstance(dbUrl: string, port: number): Promise<Instance> {
   const url = `http://127.0.0.1:${port}`;
   await until('an instance to answer', async () => (await fetch(`${url}/health`).catch(() => null))?.status === 200);
   return { url, port, proc, exited };
-}
-
-function nginxConf(dir: string, lbPort: number, ports: number[]): string {
-  return `worker_processes 1;
-daemon off;
-pid ${dir}/nginx.pid;
-error_log ${dir}/error.log warn;
-events { worker_connections 4096; }
-http {
-  access_log off;
-  client_body_temp_path ${dir}/body;
-  proxy_temp_path ${dir}/proxy;
-  fastcgi_temp_path ${dir}/fastcgi;
-  uwsgi_temp_path ${dir}/uwsgi;
-  scgi_temp_path ${dir}/scgi;
-  upstream jarn {
-${ports.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=2s;`).join('\n')}
-  }
-  server {
-    listen 127.0.0.1:${lbPort};
-    location / {
-      proxy_pass http://jarn;
-      proxy_http_version 1.1;
-      proxy_set_header Connection "";
-      proxy_buffering off;
-      proxy_read_timeout 1h;
-      proxy_connect_timeout 1s;
-    }
-  }
-}
-`;
 }
 
 async function residents(db: Db, now: number): Promise<Array<{ id: number; token: string; groupId: number }>> {
@@ -251,14 +138,13 @@ async function main(): Promise<void> {
     if (PG_URL) {
       if (!existsSync(NGINX)) throw new Error(`nginx not found at ${NGINX}`);
       const lbPort = await freePort();
-      for (const d of ['body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']) mkdirSync(join(dir, d));
-      writeFileSync(join(dir, 'nginx.conf'), nginxConf(dir, lbPort, ports));
+      writeNginxConf(dir, lbPort, ports);
       nginx = spawn(NGINX, ['-p', dir, '-e', join(dir, 'error.log'), '-c', join(dir, 'nginx.conf')], { stdio: 'ignore' });
       entry = `http://127.0.0.1:${lbPort}`;
       await until('nginx', async () => (await fetch(`${entry}/health`).catch(() => null))?.status === 200);
     }
     for (const p of people) streams.push(new Stream(entry, p.token));
-    await until('every stream open', () => streams.every((s) => s.connections > 0));
+    await until('every stream open', () => streams.every((s) => s.connections.length > 0));
 
     const outcomes: Record<Outcome, number> = { done: 0, refused: 0, retried: 0, unknown: 0, unreachable: 0 };
     let loading = true;
@@ -299,20 +185,38 @@ async function main(): Promise<void> {
     // Every account's numbered messages, as the database gave them out.
     const seqs = await db.selectFrom('stream_accounts').select(['user_id', 'seq']).execute();
     const last = new Map(seqs.map((r) => [r.user_id, Number(r.seq)]));
-    await until('the streams to have everything', () => people.every((p, i) => (last.get(p.id) ?? 0) <= Math.max(0, ...streams[i].seen.keys())), 10_000).catch(() => undefined);
+    // Per stream, each message once by its number; the parts of one message (the acting
+    // tab's clearing and its reload) share it.
+    const numbersOf = (s: Stream) => {
+      const seen = new Map<number, number>();
+      let unnumbered = 0;
+      let last = '';
+      for (const g of s.got) {
+        if (g.id === undefined) {
+          unnumbered++;
+          continue;
+        }
+        const part = `${g.connection}:${g.id}`;
+        if (part === last) continue;
+        last = part;
+        seen.set(Number(g.id), (seen.get(Number(g.id)) ?? 0) + 1);
+      }
+      return { seen, unnumbered };
+    };
+    await until('the streams to have everything', () => people.every((p, i) => (last.get(p.id) ?? 0) <= Math.max(0, ...numbersOf(streams[i]).seen.keys())), 10_000).catch(() => undefined);
     let numbered = 0;
     let missed = 0;
     let twice = 0;
     let unnumbered = 0;
     let reconnects = 0;
     people.forEach((p, i) => {
-      const s = streams[i];
+      const { seen, unnumbered: none } = numbersOf(streams[i]);
       const n = last.get(p.id) ?? 0;
       numbered += n;
-      for (let k = 1; k <= n; k++) if (!s.seen.has(k)) missed++;
-      for (const c of s.seen.values()) if (c > 1) twice += c - 1;
-      unnumbered += s.unnumbered;
-      reconnects += s.connections - 1;
+      for (let k = 1; k <= n; k++) if (!seen.has(k)) missed++;
+      for (const c of seen.values()) if (c > 1) twice += c - 1;
+      unnumbered += none;
+      reconnects += streams[i].connections.length - 1;
     });
     const presses = Object.values(outcomes).reduce((a, b) => a + b, 0);
     console.log(
