@@ -393,34 +393,32 @@ export class Relays {
     return this.command(link.topic, 'POWER', 'OFF', (r) => r.kind === 'power' && r.power === 'OFF', Date.now() + this.confirmMs);
   }
 
-  /** What a link sets on the device itself: off after a power cut, and a timer that fits. */
+  /** What a link sets on the device itself: off after a power cut, and a timer that fits; sent together. */
   private async applySettings(link: RelayLinkRow): Promise<boolean> {
     const deadline = Date.now() + this.confirmMs;
-    const state = await this.command(
-      link.topic,
-      'PowerOnState',
-      String(POWER_ON_STATE_OFF),
-      (r) => r.kind === 'powerOnState' && r.value === POWER_ON_STATE_OFF,
-      deadline,
-    );
+    const [state, timer] = await Promise.all([
+      this.command(link.topic, 'PowerOnState', String(POWER_ON_STATE_OFF), (r) => r.kind === 'powerOnState' && r.value === POWER_ON_STATE_OFF, deadline),
+      this.setGuard(link),
+    ]);
     if (!state) this.host().log.warn({ topic: link.topic }, 'relay did not confirm PowerOnState 0');
-    return (await this.setGuard(link)) && state;
+    return state && timer;
   }
 
   /**
    * After a link is saved: sets PowerOnState 0 and the timer, asks the state and waits for it,
    * so the answer shows what the relay says. A relay that does not answer gets its settings
-   * again when it next comes online.
+   * again when it next comes online. Waits one confirmation window at most.
    */
   async afterLink(groupId: number): Promise<LinkCheck> {
     if (!this.connected) return { confirmed: false };
     const link = await linkOf(this.host().db, groupId);
     if (!link) return { confirmed: false };
     const done = await this.inTurn(link.topic, this.leaseMs, async () => {
-      const settings = await this.applySettings(link);
       this.heard.delete(link.topic);
-      const heard = this.command(link.topic, 'POWER', '', (r) => r.kind === 'power', Date.now() + this.confirmMs);
-      const answered = await heard;
+      const [settings, answered] = await Promise.all([
+        this.applySettings(link),
+        this.command(link.topic, 'POWER', '', (r) => r.kind === 'power', Date.now() + this.confirmMs),
+      ]);
       await this.idle();
       return settings && answered;
     });
