@@ -18,7 +18,7 @@ const KEYS = [
   'soundMotorStarted', 'defaultTone', 'pickFromStorage', 'phoneRingtones', 'preview',
   'soundPickFailed', 'soundSaved', 'soundOverdueAlarmSub', 'soundOverdueAlarm', 'dismiss',
   'snooze', 'openMotorToStop', 'close', 'alarmSubtitle', 'turnOff', 'enable', 'done',
-  'permBattery', 'permFullScreen', 'permNotifications', 'permIntro', 'permTitle',
+  'permBattery', 'permFullScreen', 'permExactAlarms', 'permNotifications', 'permIntro', 'permTitle',
   'notifyCardTitle', 'notifyCardBody', 'notNow', 'blockUser',
   'lastAdminHint', 'blocked', 'pending', 'memberRole', 'adminRole', 'removeMember', 'removeAdmin',
   'makeAdmin', 'pendingInvite', 'leaveGroup', 'onlyAdminCannotLeave', 'leftGroup', 'confirm',

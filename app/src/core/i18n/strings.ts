@@ -277,6 +277,10 @@ export const S = Object.freeze({
   get permFullScreen(): string {
     return bl("Full-screen alerts", "ফুল-স্ক্রিন অ্যালার্ট");
   },
+  // Android's own name of the exact-alarm setting.
+  get permExactAlarms(): string {
+    return bl("Alarms & reminders", "অ্যালার্ম ও রিমাইন্ডার");
+  },
   get permNotifications(): string {
     return bl("Allow notifications", "নোটিফিকেশন দিন");
   },

@@ -97,6 +97,13 @@ class JarnNativeModule : Module() {
       else manager().getNotificationChannel(id) != null
     }
 
+    // From Android 14 the user (or the store, for apps that are neither calls
+    // nor alarm clocks) may deny full-screen alerts: ask the system, not a marker.
+    AsyncFunction("canUseFullScreenIntent") {
+      if (Build.VERSION.SDK_INT < Build.VERSION_CODES.UPSIDE_DOWN_CAKE) true
+      else manager().canUseFullScreenIntent()
+    }
+
     AsyncFunction("pickRingtone") { options: RingtoneOptions, promise: Promise ->
       val intent = Intent(RingtoneManager.ACTION_RINGTONE_PICKER).apply {
         putExtra(RingtoneManager.EXTRA_RINGTONE_TYPE, RingtoneManager.TYPE_ALL)
