@@ -93,7 +93,8 @@ function headLinks(html, { theme }, preloads = []) {
   return cleaned.replace('</head>', `${tags.join('')}</head>`);
 }
 
-export async function buildPwa(outDir) {
+/** `strict`: a first screen that cannot be drawn fails the build (the browser tests' build). */
+export async function buildPwa(outDir, { strict = false } = {}) {
   const dist = path.resolve(outDir);
   const colours = await themeColours();
   fs.cpSync(path.join(APP_DIR, 'assets/icons'), path.join(dist, 'icons'), { recursive: true });
@@ -104,9 +105,9 @@ export async function buildPwa(outDir) {
     .filter((f) => FIRST_FRAME_FONT.test(f) && !LAZY_FONT.test(f))
     .sort();
   fs.writeFileSync(indexFile, headLinks(fs.readFileSync(indexFile, 'utf8'), colours, preloads));
-  // The newcomer's first screen, drawn by the export itself, into index.html (before the
-  // worker's list, which takes index.html as it is then).
-  const firstScreen = await prerenderFirstScreen(dist, await storedKeys());
+  // The newcomer's first screen, rendered from the app's own screen, into index.html (before
+  // the worker's list, which takes index.html as it is then).
+  const firstScreen = await prerenderFirstScreen(dist, await storedKeys(), { strict });
 
   // Everything the export wrote is the shell (hashed bundles, fonts, sounds, icons), except maps,
   // the icon fonts of families the app never draws (the icon package ships them all) and the
