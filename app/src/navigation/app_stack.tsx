@@ -8,6 +8,7 @@ import { PhoneEntryScreen } from '../features/auth/phone_entry_screen';
 import { ProfileSetupScreen } from '../features/auth/profile_setup_screen';
 import { RootGate } from '../features/shell/root_gate';
 import { UpdateGate } from '../features/update/update_gate';
+import { SafePage } from '../ui/safe_page';
 import { LATER_PAGES } from './later_pages';
 import type { RootStackParamList, RouteName } from './routes';
 
@@ -41,6 +42,30 @@ export const SCREENS: { readonly [K in RouteName]: React.ComponentType } = {
   MotorSwitch: LATER_PAGES.MotorSwitchScreen,
 };
 
+/**
+ * Pages that lay themselves out under the system bars: the root gate (the home
+ * shell's tab bar reaches under the navigation bar; its other pages use
+ * SafePage themselves) and the alarm, whose colour fills the whole screen.
+ */
+const OWN_INSETS: ReadonlySet<RouteName> = new Set<RouteName>(['RootGate', 'Home', 'Alarm']);
+
+// Built once per page, so the stack never sees a new component for it.
+const PAGES = Object.fromEntries(
+  (Object.keys(SCREENS) as RouteName[]).map((name) => {
+    const Screen = SCREENS[name];
+    if (OWN_INSETS.has(name)) return [name, Screen];
+    function Page() {
+      return (
+        <SafePage>
+          <Screen />
+        </SafePage>
+      );
+    }
+    Page.displayName = `SafePage(${name})`;
+    return [name, Page];
+  }),
+) as { readonly [K in RouteName]: React.ComponentType };
+
 export interface AppStackProps<K extends RouteName = RouteName> {
   /** The first page; RootGate in the app. */
   initialRoute?: K;
@@ -61,7 +86,7 @@ export function AppStack({ initialRoute = 'RootGate', initialParams, initialElem
           <Stack.Screen
             key={name}
             name={name}
-            component={(first && Override) || SCREENS[name]}
+            component={(first && Override) || PAGES[name]}
             initialParams={first ? (initialParams as never) : undefined}
           />
         );
