@@ -26,7 +26,8 @@ const FONT = /\.(ttf|otf|woff2?)$/;
 // Expo names an exported asset after its content: Inter_400Regular.<32 hex>.ttf.
 const EXPORTED = /^(.+)\.[0-9a-f]{32}(\.[a-z0-9]+)$/;
 
-function filesUnder(dir, base = dir) {
+/** Every file below `dir`, as a path relative to `base` with forward slashes. */
+export function filesUnder(dir, base = dir) {
   return fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
     const full = path.join(dir, e.name);
     return e.isDirectory() ? filesUnder(full, base) : [path.relative(base, full).split(path.sep).join('/')];
