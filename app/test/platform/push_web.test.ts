@@ -215,27 +215,6 @@ describe('SsePushClient against a local event stream', () => {
     expect(backoffs).toEqual([]);
   });
 
-  test('a sign-in the token source tells of connects at once, not at the next token check', async () => {
-    await client.stop();
-    const told = new Set<() => void>();
-    token = null;
-    client = new SsePushClient({
-      baseUrl: () => baseUrl,
-      tokens: { read: async () => token, subscribe: (l) => (told.add(l), () => told.delete(l)) },
-      fetch: nodeFetch,
-      tokenCheckMs: TOKEN_CHECK_MS,
-      // The next token check never comes by itself.
-      wait: (_ms, signal) => new Promise((resolve) => signal.addEventListener('abort', () => resolve())),
-    });
-    await client.initialize();
-    await until(() => told.size === 1, 'the client to listen for a sign-in');
-    token = 'tok-3';
-    for (const listener of [...told]) listener();
-    await until(() => server.open.length === 1, 'the stream to open');
-    expect(server.seen[0].authorization).toBe('Bearer tok-3');
-    expect(told.size).toBe(0);
-  });
-
   test('another user signing in moves the stream to the new token at once', async () => {
     await client.initialize();
     await until(() => server.open.length === 1, 'the first stream');

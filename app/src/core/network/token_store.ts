@@ -8,33 +8,17 @@ export const TOKEN_KEY = 'jarn_api_token';
  * sent again and a fresh one is used by the very next request.
  */
 export class TokenStore {
-  private readonly listeners = new Set<() => void>();
-
   constructor(private readonly store: KeyValueStore) {}
 
   read(): Promise<string | null> {
     return this.store.read(TOKEN_KEY);
   }
 
-  async write(token: string): Promise<void> {
-    await this.store.write(TOKEN_KEY, token);
-    this.changed();
+  write(token: string): Promise<void> {
+    return this.store.write(TOKEN_KEY, token);
   }
 
-  async clear(): Promise<void> {
-    await this.store.delete(TOKEN_KEY);
-    this.changed();
-  }
-
-  /** Told after every write or clear (the web's push stream connects at a sign-in). */
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-
-  private changed(): void {
-    for (const listener of [...this.listeners]) listener();
+  clear(): Promise<void> {
+    return this.store.delete(TOKEN_KEY);
   }
 }

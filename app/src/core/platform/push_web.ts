@@ -87,8 +87,6 @@ export function pushDataOf(event: SseEvent): Record<string, unknown> | null {
 
 export interface TokenSource {
   read(): Promise<string | null>;
-  /** Told after the token is written or cleared: a sign-in connects at once, not at the next check. */
-  subscribe?(listener: () => void): () => void;
 }
 
 export interface SsePushDeps {
@@ -201,7 +199,7 @@ export class SsePushClient implements PushClient {
       if (token === null) {
         this.stateValue = 'signed-out';
         delay = this.initialDelayMs;
-        await this.untilTokenChange(stop);
+        await this.wait(this.tokenCheckMs, stop);
         continue;
       }
       const outcome = await this.connect(token, stop);
@@ -213,23 +211,6 @@ export class SsePushClient implements PushClient {
       await this.wait(delay, stop);
       // Doubles after every attempt; a connection that opened started again from the first step.
       delay = Math.min(delay * 2, this.maxDelayMs);
-    }
-  }
-
-  /**
-   * The next token check, earlier when the token source tells of a change: what the service
-   * sends between a sign-in and the stream's opening reaches nobody.
-   */
-  private async untilTokenChange(stop: AbortSignal): Promise<void> {
-    const changed = new AbortController();
-    const end = () => changed.abort();
-    stop.addEventListener('abort', end);
-    const unsubscribe = this.deps.tokens.subscribe?.(end);
-    try {
-      await this.wait(this.tokenCheckMs, changed.signal);
-    } finally {
-      unsubscribe?.();
-      stop.removeEventListener('abort', end);
     }
   }
 
