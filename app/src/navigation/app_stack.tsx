@@ -8,6 +8,7 @@ import { PhoneEntryScreen } from '../features/auth/phone_entry_screen';
 import { ProfileSetupScreen } from '../features/auth/profile_setup_screen';
 import { RootGate } from '../features/shell/root_gate';
 import { UpdateGate } from '../features/update/update_gate';
+import { accountPage, groupPage } from './account_pages';
 import { LATER_PAGES } from './later_pages';
 import type { RootStackParamList, RouteName } from './routes';
 
@@ -41,16 +42,35 @@ export const SCREENS: { readonly [K in RouteName]: React.ComponentType } = {
   MotorSwitch: LATER_PAGES.MotorSwitchScreen,
 };
 
+const GROUP_PAGES: ReadonlySet<RouteName> = new Set<RouteName>(['Motor', 'Feed', 'Members', 'Usage', 'MotorSwitch']);
+const OPEN_PAGES: ReadonlySet<RouteName> = new Set<RouteName>(['RootGate', 'PhoneEntry', 'OtpVerify', 'ProfileSetup', 'ForgotPassword']);
+
+/**
+ * The pages where an address can open any of them: each signed-in page waits for the gate's
+ * sign-in, each group page checks the group is the account's. Built once, so a page's
+ * component stays the same between renders of the stack.
+ */
+export const ADDRESSED_SCREENS = Object.fromEntries(
+  (Object.keys(SCREENS) as RouteName[]).map((name) => {
+    const page = SCREENS[name] as React.ComponentType<object>;
+    if (OPEN_PAGES.has(name)) return [name, page];
+    return [name, accountPage(GROUP_PAGES.has(name) ? groupPage(page) : page)];
+  }),
+) as { readonly [K in RouteName]: React.ComponentType };
+
 export interface AppStackProps<K extends RouteName = RouteName> {
   /** The first page; RootGate in the app. */
   initialRoute?: K;
   initialParams?: RootStackParamList[K];
   /** Tests: draws this element as the first page instead of its screen. */
   initialElement?: React.ReactElement;
+  /** Pages may be opened by address (the app's linking): they guard themselves. */
+  addressed?: boolean;
 }
 
-export function AppStack({ initialRoute = 'RootGate', initialParams, initialElement }: AppStackProps) {
-  const names = Object.keys(SCREENS) as RouteName[];
+export function AppStack({ initialRoute = 'RootGate', initialParams, initialElement, addressed = false }: AppStackProps) {
+  const screens = addressed ? ADDRESSED_SCREENS : SCREENS;
+  const names = Object.keys(screens) as RouteName[];
   // A stable component, so re-renders of the frame do not remount the first page.
   const Override = useMemo(() => (initialElement ? () => initialElement : null), [initialElement]);
   return (
@@ -61,7 +81,7 @@ export function AppStack({ initialRoute = 'RootGate', initialParams, initialElem
           <Stack.Screen
             key={name}
             name={name}
-            component={(first && Override) || SCREENS[name]}
+            component={(first && Override) || screens[name]}
             initialParams={first ? (initialParams as never) : undefined}
           />
         );
