@@ -60,6 +60,12 @@ if [ -z "$JARN_TEST_NGINX" ]; then
   JARN_TEST_NGINX=$(command -v nginx || ls /usr/sbin/nginx 2>/dev/null || true)
 fi
 
+# Debian's JDK: the native-module check reads notifee's shipped classes with javap.
+if ! command -v javap >/dev/null || ! command -v jar >/dev/null; then
+  note "installing Debian's JDK"
+  apt_install default-jdk-headless || echo "No JDK (javap, jar) found; the app native modules check will fail."
+fi
+
 # --- checks -----------------------------------------------------------------
 PASSED=0; FAILED=0
 declare -a SUMMARY=()

@@ -3,7 +3,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { before, describe, test } from 'node:test';
 
-import { APP_DIR, findProblems, linkedModules, satisfies, usageChecker } from '../scripts/check-native-modules.mjs';
+import {
+  APP_DIR,
+  findProblems,
+  fullScreenLaunchInputs,
+  fullScreenLaunchProblems,
+  linkedModules,
+  satisfies,
+  usageChecker,
+} from '../scripts/check-native-modules.mjs';
 
 type Linked = Awaited<ReturnType<typeof linkedModules>>;
 
@@ -68,5 +76,30 @@ describe('native modules the Android build would link', { timeout: 60_000 }, () 
       ['1.0.0', '>=1.0.0', false],
     ];
     for (const [version, range, ok] of cases) assert.equal(satisfies(version, range), ok, `${version} in ${range}`);
+  });
+});
+
+describe("the module's full-screen launch rule against notifee's shipped classes", { timeout: 60_000 }, () => {
+  let inputs: Awaited<ReturnType<typeof fullScreenLaunchInputs>>;
+  before(async () => {
+    inputs = await fullScreenLaunchInputs();
+  });
+
+  test('holds for the app as it is', () => {
+    assert.deepEqual(fullScreenLaunchProblems(inputs), []);
+  });
+
+  test('fails when the two drift apart', () => {
+    const { mainComponent: _, ...withoutComponent } = inputs.fullScreenAction;
+    const cases: [string, Partial<typeof inputs>, RegExp][] = [
+      ['no mainComponent on the full-screen action', { fullScreenAction: withoutComponent }, /only when fullScreenAction\.mainComponent is set \(app\.notifee\.core\.c\)/],
+      ['the module looks for another notification extra', { kotlin: inputs.kotlin.replace('"notification"', '"notifee_notification"') }, /carries no "notifee_notification" extra/],
+      ['the module excludes taps by an extra notifee never sets', { kotlin: inputs.kotlin.replace('"notifee_event_type"', '"event_type"') }, /no notifee intent carries "event_type"/],
+      ['the module changed its rule', { kotlin: inputs.kotlin.replace('&& !intent.hasExtra(NOTIFEE_EVENT_TYPE_EXTRA)', '') }, /no longer tells a full-screen launch/],
+      ["notifee's validator drops mainComponent", { validator: '' }, /validator no longer passes/],
+    ];
+    for (const [what, change, expected] of cases) {
+      assert.match(fullScreenLaunchProblems({ ...inputs, ...change }).join('\n'), expected, what);
+    }
   });
 });

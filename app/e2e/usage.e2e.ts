@@ -28,6 +28,9 @@ const DAYS = new Date(year, monthIndex + 1, 0).getDate();
 type Seeded = { who: 'admin' | 'resident'; day: number; ran: number };
 const SEEDED: Seeded[] = [];
 for (let day = 2; day < DAYS; day++) SEEDED.push({ who: day % 3 === 0 ? 'admin' : 'resident', day, ran: 10 + (day % 5) * 5 });
+// Somebody switched the pump on at the switch itself, at noon on the 5th, for 25 minutes.
+const AT_SWITCH = { day: 5, ran: 25 };
+const AT_SWITCH_NAME = 'Switched on at the switch';
 
 function expected(who: Seeded['who']) {
   const mine = SEEDED.filter((r) => r.who === who);
@@ -116,8 +119,10 @@ describe('usage screen in the browser', { timeout: 300_000 }, () => {
         minutes: SAFE_MINUTES,
       };
     });
+    const noon = Date.UTC(year, monthIndex, AT_SWITCH.day, 6, 0);
+    runs.push({ phone: null as unknown as string, started_at: new Date(noon).toISOString(), stopped_at: new Date(noon + AT_SWITCH.ran * 60_000).toISOString(), minutes: SAFE_MINUTES });
     const seeded = await callApi<{ data: { inserted: number } }>(stack, 'POST', '/dev/runs', { body: { group_id: group.id, runs } });
-    assert.equal(seeded.data.inserted, SEEDED.length);
+    assert.equal(seeded.data.inserted, SEEDED.length + 1);
   });
 
   test('the admin opens last month: bars to scale, the own one highlighted, the table\'s figures', async () => {
@@ -127,11 +132,15 @@ describe('usage screen in the browser', { timeout: 300_000 }, () => {
     const rows = await table(admin);
     assert.deepEqual(rows.get(`${ADMIN.name} (You)`), [String(a.runs), String(a.minutes), String(a.overrun), '']);
     assert.deepEqual(rows.get(RESIDENT.name), [String(r.runs), String(r.minutes), String(r.overrun), '']);
-    assert.equal(await usage(admin).getByTestId('usage-total-minutes').textContent(), String(a.minutes + r.minutes));
-    assert.equal(await usage(admin).getByTestId('usage-total-overrun').textContent(), String(a.overrun + r.overrun));
+    assert.deepEqual(rows.get(AT_SWITCH_NAME), ['1', String(AT_SWITCH.ran), String(AT_SWITCH.ran - SAFE_MINUTES), '']);
+    assert.equal(await usage(admin).getByTestId('usage-total-minutes').textContent(), String(a.minutes + r.minutes + AT_SWITCH.ran));
+    assert.equal(await usage(admin).getByTestId('usage-total-overrun').textContent(), String(a.overrun + r.overrun + AT_SWITCH.ran - SAFE_MINUTES));
+    assert.ok(await usage(admin).getByTestId('usage-at-switch-note').isVisible());
+    // The group began last month: the switcher goes no further back.
+    assert.ok(await usage(admin).getByTestId('usage-prev').isDisabled());
 
     // The resident ran more, so that bar is the full length; the admin's is in proportion, and highlighted.
-    const bars = await memberBars(admin);
+    const bars = (await memberBars(admin)).filter((b) => !b.label.includes(AT_SWITCH_NAME));
     assert.equal(bars.length, 2);
     assert.match(bars[0].label, new RegExp(RESIDENT.name));
     const ratio = bars[1].width / bars[0].width;
@@ -142,7 +151,9 @@ describe('usage screen in the browser', { timeout: 300_000 }, () => {
     const heights = await dayHeights(admin);
     assert.equal(heights.length, DAYS);
     const tallest = Math.max(...heights);
-    for (const s of SEEDED) assert.ok(Math.abs(heights[s.day - 1] / tallest - s.ran / 30) < 0.03, `day ${s.day}: ${heights[s.day - 1]} of ${tallest}`);
+    const ranOn = (s: Seeded) => s.ran + (s.day === AT_SWITCH.day ? AT_SWITCH.ran : 0);
+    const most = Math.max(...SEEDED.map(ranOn));
+    for (const s of SEEDED) assert.ok(Math.abs(heights[s.day - 1] / tallest - ranOn(s) / most) < 0.03, `day ${s.day}: ${heights[s.day - 1]} of ${tallest}`);
     assert.equal(heights[0], 0);
     assert.equal(heights[DAYS - 1], 0);
     assert.ok(await usage(admin).getByTestId('usage-minutes-only').isVisible());
@@ -159,12 +170,13 @@ describe('usage screen in the browser', { timeout: 300_000 }, () => {
     await usage(admin).getByTestId('usage-settings-save').click();
     await usage(admin).getByTestId('usage-total-cost').waitFor();
 
-    const totalMinutes = expected('admin').minutes + expected('resident').minutes;
-    // 1 kW at 8 Tk: 8/60 Tk a minute, plus 100 Tk split evenly.
+    const totalMinutes = expected('admin').minutes + expected('resident').minutes + AT_SWITCH.ran;
+    // 1 kW at 8 Tk: 8/60 Tk a minute, plus 100 Tk split evenly; the switch's minutes too, shared.
     const total = Math.round((totalMinutes * 800) / 60) + 10_000;
     assert.equal(await usage(admin).getByTestId('usage-total-cost').textContent(), (total / 100).toFixed(2));
     const rows = await table(admin);
-    const shares = [...rows.values()].map((cells) => Math.round(Number(cells[3]) * 100));
+    assert.equal(rows.get(AT_SWITCH_NAME)?.[3], '—', 'no share of its own: it is in the members\' shares');
+    const shares = [...rows].filter(([name]) => name !== AT_SWITCH_NAME).map(([, cells]) => Math.round(Number(cells[3]) * 100));
     assert.equal(shares.reduce((x, y) => x + y, 0), total, `shares ${JSON.stringify([...rows])} add up to ${total}`);
     await shoot(admin, 'usage-en.png');
   });
@@ -181,6 +193,7 @@ describe('usage screen in the browser', { timeout: 300_000 }, () => {
     const rows = await table(admin);
     const a = expected('admin');
     assert.deepEqual(rows.get(`${ADMIN.name} (আপনি)`)?.slice(0, 3), [String(a.runs), String(a.minutes), String(a.overrun)]);
+    assert.deepEqual(rows.get('সুইচে চালু করা হয়েছে')?.slice(0, 2), ['1', String(AT_SWITCH.ran)]);
     await shoot(admin, 'usage-bn.png');
     assert.deepEqual(errors, []);
   });

@@ -3,9 +3,13 @@
 // few native libraries the app chose on purpose, and not the app's own module;
 // or a native package the app lists but never uses. It asks Expo's autolinking
 // resolver what it would link, offline, as Gradle would at build time.
+// It also reads notifee's shipped classes (javap, from the JDK) to see that the
+// app's module still recognises a full-screen launch by what notifee puts into
+// the intent.
 //   node scripts/check-native-modules.mjs
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -179,6 +183,170 @@ function resolvePackageDir(name) {
   return path.join(APP_DIR, 'node_modules', name);
 }
 
+/** The app's module, whose launch rule must match notifee's intents. */
+export const NATIVE_MODULE_KT = path.join(
+  OWN_MODULES_DIR,
+  'jarn-native/android/src/main/java/app/jarn/nativemodule/JarnNativeModule.kt',
+);
+
+/** notifee's core library as shipped in its npm package. */
+export function notifeeAar(base = resolvePackageDir('@notifee/react-native')) {
+  const libs = path.join(base, 'android', 'libs');
+  const found = [];
+  const walk = (dir) => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else if (entry.name.endsWith('.aar')) found.push(full);
+    }
+  };
+  if (fs.existsSync(libs)) walk(libs);
+  if (found.length !== 1) throw new Error(`expected one notifee core AAR under ${libs}, found ${found.length}`);
+  return found[0];
+}
+
+/** Every class of the AAR, disassembled with `javap -c -p` (one text). */
+export function disassembleAar(aar) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'jarn-aar-'));
+  try {
+    execFileSync('jar', ['xf', aar, 'classes.jar'], { cwd: dir, stdio: ['ignore', 'ignore', 'pipe'] });
+    const jar = path.join(dir, 'classes.jar');
+    const names = execFileSync('jar', ['tf', jar], { encoding: 'utf8' })
+      .split('\n')
+      .filter((n) => n.endsWith('.class'))
+      .map((n) => n.slice(0, -'.class'.length).replaceAll('/', '.'));
+    return execFileSync('javap', ['-c', '-p', '-classpath', jar, ...names], { encoding: 'utf8', maxBuffer: 64 << 20 });
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** The methods of a javap text, each with its instructions (offset, op, operands, comment). */
+export function javapMethods(text) {
+  const methods = [];
+  let cls = '';
+  let current = null;
+  for (const line of text.split('\n')) {
+    const head = /^(?:public |final |abstract )*(?:class|interface) (\S+)/.exec(line);
+    if (head) {
+      cls = head[1];
+      continue;
+    }
+    if (/^ {2}\S.*;$/.test(line)) {
+      current = { cls, name: line.trim(), code: [] };
+      methods.push(current);
+      continue;
+    }
+    const ins = /^\s+(\d+): (\w+)\s*([^/]*?)\s*(?:\/\/ (.*))?$/.exec(line);
+    if (ins && current) current.code.push({ at: Number(ins[1]), op: ins[2], args: ins[3], note: ins[4] ?? '' });
+  }
+  return methods;
+}
+
+const PUT_BUNDLE = 'android/content/Intent.putExtra:(Ljava/lang/String;Landroid/os/Bundle;)';
+const PUT_INT = 'android/content/Intent.putExtra:(Ljava/lang/String;I)';
+
+/** Indices of `ldc "key"` followed, within a few steps, by the putExtra `call`. */
+function extraPuts(code, call) {
+  const out = [];
+  code.forEach((ins, i) => {
+    const key = /^String (.+)$/.exec(ins.note);
+    if (!ins.op.startsWith('ldc') || !key) return;
+    const put = code.slice(i + 1, i + 4).find((n) => n.op.startsWith('invoke') && n.note.includes(call));
+    if (put) out.push({ key: key[1], at: put.at });
+  });
+  return out;
+}
+
+/** The extra names and launch rule of the app's module. */
+export function launchRule(kotlin) {
+  const constant = (name) => new RegExp(`const val ${name} = "([^"]+)"`).exec(kotlin)?.[1] ?? null;
+  return {
+    notificationExtra: constant('NOTIFEE_NOTIFICATION_EXTRA'),
+    eventTypeExtra: constant('NOTIFEE_EVENT_TYPE_EXTRA'),
+    rule: /intent\.hasExtra\(NOTIFEE_NOTIFICATION_EXTRA\) && !intent\.hasExtra\(NOTIFEE_EVENT_TYPE_EXTRA\)/.test(kotlin),
+  };
+}
+
+/**
+ * Where the app's launch rule ("the notification extra and no event type")
+ * and notifee's intents drift apart: the full-screen intent must carry the
+ * notification, under the conditions notifee sets for it, and every tap intent
+ * the event type.
+ * @param {object} input
+ * @param {string} input.javap notifee's classes, disassembled
+ * @param {string} input.kotlin JarnNativeModule.kt
+ * @param {{ mainComponent?: string }} input.fullScreenAction what the app posts as fullScreenAction
+ * @param {string} input.validator notifee's JS validator of fullScreenAction (dist)
+ * @returns {string[]}
+ */
+export function fullScreenLaunchProblems({ javap, kotlin, fullScreenAction, validator }) {
+  const problems = [];
+  const rule = launchRule(kotlin);
+  if (!rule.notificationExtra || !rule.eventTypeExtra || !rule.rule) {
+    problems.push(
+      'JarnNativeModule.kt no longer tells a full-screen launch by NOTIFEE_NOTIFICATION_EXTRA without NOTIFEE_EVENT_TYPE_EXTRA; update this check with the new rule.',
+    );
+    return problems;
+  }
+  const methods = javapMethods(javap);
+  const fullScreen = methods.filter((m) => m.code.some((ins) => ins.note.includes('setFullScreenIntent')));
+  if (fullScreen.length !== 1) {
+    problems.push(`expected one notifee method that sets the full-screen intent, found ${fullScreen.length}`);
+    return problems;
+  }
+  const { code, cls, name } = fullScreen[0];
+  const puts = extraPuts(code, PUT_BUNDLE).filter((p) => p.key === rule.notificationExtra);
+  if (puts.length === 0) {
+    problems.push(
+      `notifee's full-screen intent (${cls}: ${name}) carries no "${rule.notificationExtra}" extra: the app's module would never see a full-screen launch.`,
+    );
+  }
+  // notifee skips the extra unless fullScreenAction.mainComponent is set: `getMainComponent; ifnull <past the put>`.
+  const guarded = puts.some((put) =>
+    code.some((ins, i) => {
+      const next = code[i + 1];
+      if (!ins.note.includes('getMainComponent') || next?.op !== 'ifnull') return false;
+      return next.at < put.at && put.at < Number(next.args);
+    }),
+  );
+  if (guarded) {
+    if (typeof fullScreenAction.mainComponent !== 'string' || fullScreenAction.mainComponent === '') {
+      problems.push(
+        `notifee puts "${rule.notificationExtra}" into the full-screen intent only when fullScreenAction.mainComponent is set ` +
+          `(${cls}), and the app's fullScreenAction has none: a full-screen alert would open the home screen, not the alarm over the lock screen.`,
+      );
+    }
+    if (!/out\.mainComponent = fullScreenAction\.mainComponent/.test(validator)) {
+      problems.push("notifee's JS validator no longer passes fullScreenAction.mainComponent on to the native side.");
+    }
+  }
+  if (extraPuts(code, PUT_INT).some((p) => p.key === rule.eventTypeExtra)) {
+    problems.push(`notifee's full-screen intent now carries "${rule.eventTypeExtra}": the app's module would take it for a tap.`);
+  }
+  const taps = methods.filter((m) => extraPuts(m.code, PUT_INT).some((p) => p.key === rule.eventTypeExtra));
+  if (taps.length === 0) {
+    problems.push(`no notifee intent carries "${rule.eventTypeExtra}" any more: a tap would count as a full-screen launch.`);
+  }
+  return problems;
+}
+
+/** Reads everything fullScreenLaunchProblems needs from node_modules and the app. */
+export async function fullScreenLaunchInputs() {
+  // The actions module imports nothing, so its compiled text loads on its own.
+  const { transformSync } = await import('esbuild');
+  const source = fs.readFileSync(path.join(APP_DIR, 'src/core/platform/notifee_actions.ts'), 'utf8');
+  const { code } = transformSync(source, { loader: 'ts', format: 'esm' });
+  const actions = await import(`data:text/javascript,${encodeURIComponent(code)}`);
+  const notifee = resolvePackageDir('@notifee/react-native');
+  return {
+    javap: disassembleAar(notifeeAar(notifee)),
+    kotlin: fs.readFileSync(NATIVE_MODULE_KT, 'utf8'),
+    fullScreenAction: actions.FULL_SCREEN_ACTION,
+    validator: fs.readFileSync(path.join(notifee, 'dist/validators/validateAndroidFullScreenAction.js'), 'utf8'),
+  };
+}
+
 async function main() {
   const app = packageJson(APP_DIR);
   const expoDir = resolvePackageDir('expo');
@@ -194,12 +362,13 @@ async function main() {
     appDependencies,
     isUsed: usageChecker(appDependencies, sourceTexts(), resolvePackageDir),
   });
+  problems.push(...fullScreenLaunchProblems(await fullScreenLaunchInputs()));
   for (const m of linked) console.log(`linked: ${m.name}@${m.version || '(own)'}`);
   if (problems.length) {
     for (const p of problems) console.error(`native module check: ${p}`);
     process.exitCode = 1;
   } else {
-    console.log(`native module check: ${linked.length} native packages, all part of Expo SDK ${expo.version.split('.')[0]}, chosen or the app's own`);
+    console.log(`native module check: ${linked.length} native packages, all part of Expo SDK ${expo.version.split('.')[0]}, chosen or the app's own; notifee's full-screen intent matches the module's launch rule`);
   }
 }
 

@@ -122,7 +122,9 @@ forEachDatabase('usage', (db) => {
   });
   after(() => s.close());
 
+  // Everyone a member since before the months the cases look at.
   async function building(): Promise<{ groupId: number; people: Record<Who, TestUser> }> {
+    clock.set(Date.UTC(2024, 11, 1));
     const { groupId, admin } = await groupWithAdmin(s.db, clock.now(), 'Tower U', 20);
     const people = {
       admin,
@@ -257,7 +259,7 @@ forEachDatabase('usage', (db) => {
       { settings: { power_watts: 1500, price_per_kwh: 8.25, fixed_charge: null }, shares: [413, 413, 412, 0], total: 1238 },
     ];
     for (const row of table) {
-      const saved = await admin.patch(`/groups/${groupId}/settings`, row.settings);
+      const saved = await admin.patch(`/groups/${groupId}/settings`, { ...row.settings, from_month: '2025-04' });
       assert.equal(saved.status, 200, JSON.stringify(saved.body));
       const u = (await admin.get(`/groups/${groupId}/usage?month=2025-04`)).body.data;
       const shares = u.members.map((m: { share_poisha: number }) => m.share_poisha);
@@ -275,11 +277,12 @@ forEachDatabase('usage', (db) => {
       price_per_kwh: null,
       fixed_charge: null,
       fixed_charge_split: 'by_use',
+      from_month: null,
     });
     const saved = await admin.patch(`/groups/${groupId}/settings`, { power_watts: 750, price_per_kwh: 8.05 });
-    assert.deepEqual(saved.body.data, { power_watts: 750, price_per_kwh: 8.05, fixed_charge: null, fixed_charge_split: 'by_use' });
+    assert.deepEqual(saved.body.data, { power_watts: 750, price_per_kwh: 8.05, fixed_charge: null, fixed_charge_split: 'by_use', from_month: '2024-12' });
     const again = await admin.patch(`/groups/${groupId}/settings`, { fixed_charge: 250.5, fixed_charge_split: 'equal' });
-    assert.deepEqual(again.body.data, { power_watts: 750, price_per_kwh: 8.05, fixed_charge: 250.5, fixed_charge_split: 'equal' });
+    assert.deepEqual(again.body.data, { power_watts: 750, price_per_kwh: 8.05, fixed_charge: 250.5, fixed_charge_split: 'equal', from_month: '2024-12' });
 
     const bad: [Record<string, unknown>, RegExp][] = [
       [{ power_watts: 0 }, /^power_watts must be a whole number from 1 to 20000/],
@@ -293,6 +296,11 @@ forEachDatabase('usage', (db) => {
       [{ fixed_charge: -1 }, /^fixed_charge /],
       [{ fixed_charge: 1.001 }, /^fixed_charge must have at most two decimals$/],
       [{ fixed_charge_split: 'random' }, /^fixed_charge_split must be one of: by_use, equal$/],
+      // A misspelt key would otherwise change nothing and say so nowhere.
+      [{ power_wats: 750 }, /^power_wats is not a cost setting$/],
+      [{ fixed_charge: 10, updated_by: 1 }, /^updated_by is not a cost setting$/],
+      [{ from_month: '2024-13' }, /^from_month must be a month such as 2025-01$/],
+      [{ from_month: '2024-11', fixed_charge: 1 }, /^The group's first month is 2024-12; there is nothing to bill before it\.$/],
     ];
     for (const [body, message] of bad) {
       const res = await admin.patch(`/groups/${groupId}/settings`, body);
@@ -300,7 +308,7 @@ forEachDatabase('usage', (db) => {
       assert.match(res.body.message, message, JSON.stringify(body));
     }
     const cleared = await admin.patch(`/groups/${groupId}/settings`, { power_watts: null, price_per_kwh: 0 });
-    assert.deepEqual(cleared.body.data, { power_watts: null, price_per_kwh: 0, fixed_charge: 250.5, fixed_charge_split: 'equal' }, 'bad tries changed nothing');
+    assert.deepEqual(cleared.body.data, { power_watts: null, price_per_kwh: 0, fixed_charge: 250.5, fixed_charge_split: 'equal', from_month: '2024-12' }, 'bad tries changed nothing');
 
     const member = await api(s.url, people.rina.token).patch(`/groups/${groupId}/settings`, { power_watts: 5 });
     assert.equal(member.status, 403);
@@ -390,6 +398,111 @@ forEachDatabase('usage', (db) => {
       '',
     ]);
   });
+  it('a month is billed from the members and settings in force in it, and never changes afterwards', async () => {
+    // March: the group begins (admin), rina joins; April: both run; May: rina leaves and the
+    // pump is switched on at the switch; June: karim joins and the tariff changes.
+    clock.set(dhaka(3, 10, 9));
+    const { groupId, admin } = await groupWithAdmin(s.db, clock.now(), 'Tower D', 20);
+    const rina = await makeUser(s.db, { name: 'Rina' });
+    const karim = await makeUser(s.db, { name: 'Karim' });
+    const A = api(s.url, admin.token);
+    const run = (by: number | null, from: number, minutes: number) =>
+      s.db.insertInto('runs').values({ group_id: groupId, started_by: by, minutes: 20, started_at: from, stopped_at: from + minutes * MIN, stopped_by: by }).execute();
+    const join = async (who: TestUser) => {
+      const invited = await A.post(`/groups/${groupId}/members`, { phone: who.phone });
+      assert.equal(invited.status, 201, JSON.stringify(invited.body));
+      assert.equal((await api(s.url, who.token).post(`/invitations/${invited.body.data.id}/accept`)).status, 200);
+    };
+    type Row = [name: string, runs: number, minutes: number, share: number | null];
+    const bill = async (month: string): Promise<{ rows: Row[]; total: number | null; minutes: number }> => {
+      const res = await A.get(`/groups/${groupId}/usage?month=${month}`);
+      assert.equal(res.status, 200, `${month}: ${JSON.stringify(res.body)}`);
+      const u = res.body.data;
+      assert.equal(u.first_month, '2025-03');
+      const rows = u.members.map((m: { at_switch: boolean; name: string; runs: number; minutes: number; share_poisha: number | null }) => [
+        m.at_switch ? 'at the switch' : m.name,
+        m.runs,
+        m.minutes,
+        m.share_poisha,
+      ]);
+      return { rows, total: u.totals.cost_poisha, minutes: u.totals.minutes };
+    };
+
+    clock.set(dhaka(3, 12, 9));
+    const saved = await A.patch(`/groups/${groupId}/settings`, { power_watts: 1000, price_per_kwh: 6, fixed_charge: 90, fixed_charge_split: 'equal' });
+    assert.equal(saved.body.data.from_month, '2025-03', 'a change applies from the current month');
+    clock.set(dhaka(3, 20, 9));
+    await join(rina);
+    await run(admin.id, dhaka(4, 2, 8), 30);
+    await run(rina.id, dhaka(4, 3, 8), 30);
+    clock.set(dhaka(4, 30, 20));
+    const aprilThen = await bill('2025-04');
+    clock.set(dhaka(5, 5, 9));
+    assert.equal((await api(s.url, rina.token).delete(`/groups/${groupId}/membership`)).status, 204);
+    await run(null, dhaka(5, 6, 7), 20);
+    clock.set(dhaka(6, 2, 9));
+    await join(karim);
+    await A.patch(`/groups/${groupId}/settings`, { price_per_kwh: 12, fixed_charge: 60, fixed_charge_split: 'by_use' });
+    await run(karim.id, dhaka(6, 3, 8), 60);
+    clock.set(dhaka(7, 1, 12));
+
+    const table: { month: string; rows: Row[]; total: number; why: string }[] = [
+      { month: '2025-03', rows: [[admin.name!, 0, 0, 4500], ['Rina', 0, 0, 4500]], total: 9000, why: 'rina joined in March: half the fixed charge' },
+      // 30 minutes at 1 kW and 6 Tk: 3 Tk each, and 45 Tk of the fixed charge.
+      { month: '2025-04', rows: [[admin.name!, 1, 30, 4800], ['Rina', 1, 30, 4800]], total: 9600, why: 'both ran' },
+      // 20 minutes at the switch: 2 Tk, shared evenly as the fixed charge is.
+      { month: '2025-05', rows: [[admin.name!, 0, 0, 4600], ['Rina', 0, 0, 4600], ['at the switch', 1, 20, null]], total: 9200, why: 'rina was a member until the 5th' },
+      // 1 kWh at the new 12 Tk; the new 60 Tk by use: all of it karim's.
+      { month: '2025-06', rows: [['Karim', 1, 60, 7200], [admin.name!, 0, 0, 0]], total: 7200, why: 'rina gone, karim in, the new tariff' },
+    ];
+    for (const c of table) {
+      const b = await bill(c.month);
+      assert.deepEqual(b.rows, c.rows, `${c.month}: ${c.why}`);
+      assert.equal(b.total, c.total, c.month);
+      assert.equal(b.minutes, c.rows.reduce((t, r) => t + r[2], 0), `${c.month}: the total is the sum of the rows`);
+    }
+    assert.deepEqual(await bill('2025-04'), aprilThen, 'a leave, a join and a tariff change later leave April as it was');
+
+    const before = await A.get(`/groups/${groupId}/usage?month=2025-02`);
+    assert.deepEqual([before.status, before.body.message], [422, "The group's first month is 2025-03; there is nothing to bill before it."]);
+
+    // The admin may say a change applies from an earlier month: it replaces the later ones.
+    const back = await A.patch(`/groups/${groupId}/settings`, { fixed_charge: 30, from_month: '2025-05' });
+    assert.deepEqual(back.body.data, { power_watts: 1000, price_per_kwh: 6, fixed_charge: 30, fixed_charge_split: 'equal', from_month: '2025-05' });
+    assert.equal((await bill('2025-04')).total, 9600, 'April keeps its own settings');
+    assert.equal((await bill('2025-06')).total, 600 + 3000, 'June now bills 1 kWh at 6 Tk and 30 Tk evenly');
+  });
+
+  it('runs switched on at the switch: their own row, shared like the fixed charge, said so in the CSV', async () => {
+    const { groupId, people } = await building();
+    const at = (by: number | null, from: number, minutes: number) =>
+      s.db.insertInto('runs').values({ group_id: groupId, started_by: by, minutes: 20, started_at: from, stopped_at: from + minutes * MIN, stopped_by: null }).execute();
+    // By use: rina ran 30 minutes, karim 10; the 40 minutes at the switch follow that 3 to 1.
+    await at(people.rina.id, dhaka(1, 3, 8), 30);
+    await at(people.karim.id, dhaka(1, 4, 8), 10);
+    await at(null, dhaka(1, 5, 8, 0), 40);
+    await api(s.url, people.admin.token).patch(`/groups/${groupId}/settings`, { power_watts: 1500, price_per_kwh: 10, fixed_charge: 20, from_month: '2025-01' });
+    clock.set(AFTER_JANUARY);
+    const u = (await api(s.url, people.rina.token).get(`/groups/${groupId}/usage?month=2025-01`)).body.data;
+    const row = u.members.at(-1);
+    assert.deepEqual([row.at_switch, row.user_id, row.name, row.runs, row.minutes, row.share_poisha], [true, null, null, 1, 40, null]);
+    // Energy: 30 min = 7.50 Tk, 10 min = 2.50 Tk, the switch's 40 min = 10 Tk; with 20 Tk fixed, 30 Tk shared 3:1.
+    const shares = Object.fromEntries(u.members.filter((m: { at_switch: boolean }) => !m.at_switch).map((m: { name: string; share_poisha: number }) => [m.name, m.share_poisha]));
+    assert.deepEqual(shares, { রিনা: 750 + 2250, Karim: 250 + 750, [people.admin.name!]: 0, Leila: 0 });
+    assert.equal(u.totals.cost_poisha, 4000, 'every taka of the switch is in somebody\'s share');
+    assert.equal(u.totals.minutes, 80);
+
+    const csv = await fetch(`${s.url}/groups/${groupId}/usage.csv?month=2025-01`, { headers: { authorization: `Bearer ${people.rina.token}` } });
+    const lines = (await csv.text()).replace(/^\ufeff/, '').split('\r\n');
+    assert.equal(lines.at(-3), 'Switched on at the switch,,shared by the members,1,40,20,');
+    assert.equal(lines.at(-2), 'Total,,,3,80,30,40.00');
+
+    // With the fixed charge split evenly, the switch's cost is too: the admin pays a part.
+    await api(s.url, people.admin.token).patch(`/groups/${groupId}/settings`, { fixed_charge_split: 'equal', from_month: '2025-01' });
+    const even = (await api(s.url, people.rina.token).get(`/groups/${groupId}/usage?month=2025-01`)).body.data;
+    const adminRow = even.members.find((m: { user_id: number }) => m.user_id === people.admin.id);
+    assert.equal(adminRow.share_poisha, 750, '(20 + 10) Tk over the four members of January');
+  });
 });
 
 describe('usage arithmetic', () => {
@@ -411,7 +524,10 @@ describe('usage arithmetic', () => {
       return seed % n;
     };
     for (let round = 0; round < 200; round++) {
-      const people = Array.from({ length: 1 + rand(9) }, (_, i) => ({ userId: i + 1, name: `P${i}`, phone: null, stillMember: rand(4) > 0 || i === 0 }));
+      const people = Array.from({ length: 1 + rand(9) }, (_, i) => {
+        const member = rand(4) > 0 || i === 0;
+        return { userId: i + 1, name: `P${i}`, phone: null, stillMember: member, memberInMonth: member };
+      });
       const runs = Array.from({ length: rand(30) }, () => {
         const startedAt = w.start + rand(31 * 24 * 60) * MIN + rand(60_000);
         return { startedBy: 1 + rand(people.length), startedAt, stoppedAt: startedAt + rand(300) * MIN + rand(60_000), minutes: 1 + rand(240) };

@@ -40,6 +40,8 @@ export interface JarnNativeModule {
   showAlarmOverLockScreen?(): Promise<boolean>;
   /** Takes the activity off the lock screen again. */
   clearAlarmOverLockScreen?(): Promise<boolean>;
+  /** NotificationManager.canUseFullScreenIntent (Android 14+); true before 14, where the permission is granted at install. */
+  canUseFullScreenIntent?(): Promise<boolean>;
   /** Asks the user to unlock; true once unlocked (or when nothing was locked), false when they backed out. */
   requestUnlock?(): Promise<boolean>;
   /** A full-screen alert reached the running app (notifee reports only the first launch). */

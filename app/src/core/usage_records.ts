@@ -1,5 +1,6 @@
 // The usage of one motor in one month and the group's cost settings, read as
 // strictly as the other records (see models.ts): a wrong member fails naming it.
+import { S } from './i18n/strings';
 import { jsonReaders } from './models';
 
 const { objectOf, requiredInt, optionalInt, requiredText, optionalText } = jsonReaders;
@@ -36,12 +37,21 @@ export class CostSettings {
   /** Taka per month, shared */
   readonly fixedCharge: number | null;
   readonly fixedChargeSplit: FixedChargeSplit;
+  /** "2025-01": the month these apply from; null while none were ever kept */
+  readonly fromMonth: string | null;
 
-  constructor(fields: { powerWatts: number | null; pricePerKwh: number | null; fixedCharge: number | null; fixedChargeSplit: FixedChargeSplit }) {
+  constructor(fields: {
+    powerWatts: number | null;
+    pricePerKwh: number | null;
+    fixedCharge: number | null;
+    fixedChargeSplit: FixedChargeSplit;
+    fromMonth?: string | null;
+  }) {
     this.powerWatts = fields.powerWatts;
     this.pricePerKwh = fields.pricePerKwh;
     this.fixedCharge = fields.fixedCharge;
     this.fixedChargeSplit = fields.fixedChargeSplit;
+    this.fromMonth = fields.fromMonth ?? null;
     Object.freeze(this);
   }
 
@@ -55,12 +65,15 @@ export class CostSettings {
       pricePerKwh: optionalAmount(o, r, 'price_per_kwh'),
       fixedCharge: optionalAmount(o, r, 'fixed_charge'),
       fixedChargeSplit: split,
+      fromMonth: optionalText(o, r, 'from_month'),
     });
   }
 }
 
 export class MemberUsage {
-  /** null for runs whose starter's account no longer exists */
+  /** The row of the runs switched on at the switch itself: nobody's, shared by the members */
+  readonly atSwitch: boolean;
+  /** null for the switch's row and for runs whose starter's account no longer exists */
   readonly userId: number | null;
   readonly name: string | null;
   readonly phone: string | null;
@@ -74,6 +87,7 @@ export class MemberUsage {
   readonly sharePoisha: number | null;
 
   constructor(fields: Omit<MemberUsage, 'displayName'>) {
+    this.atSwitch = fields.atSwitch;
     this.userId = fields.userId;
     this.name = fields.name;
     this.phone = fields.phone;
@@ -91,6 +105,7 @@ export class MemberUsage {
     const r = 'MemberUsage';
     const o = objectOf(json, r);
     return new MemberUsage({
+      atSwitch: requiredBool(o, r, 'at_switch'),
       userId: optionalInt(o, r, 'user_id'),
       name: optionalText(o, r, 'name'),
       phone: optionalText(o, r, 'phone'),
@@ -104,8 +119,9 @@ export class MemberUsage {
     });
   }
 
-  /** The name, else the number, as the members list names people. */
+  /** The name, else the number, as the members list names people; the switch's row by what it is. */
   get displayName(): string {
+    if (this.atSwitch) return S.usageAtSwitch;
     return this.name?.trim() || this.phone || '—';
   }
 }
@@ -175,6 +191,8 @@ export class UsageTotals {
 export class MonthUsage {
   /** "2025-01" */
   readonly month: string;
+  /** The group's first month: the switcher goes no further back */
+  readonly firstMonth: string;
   readonly timeZone: string;
   readonly settings: CostSettings;
   readonly members: readonly MemberUsage[];
@@ -183,6 +201,7 @@ export class MonthUsage {
 
   constructor(fields: MonthUsage) {
     this.month = fields.month;
+    this.firstMonth = fields.firstMonth;
     this.timeZone = fields.timeZone;
     this.settings = fields.settings;
     this.members = Object.freeze([...fields.members]);
@@ -196,8 +215,11 @@ export class MonthUsage {
     const o = objectOf(json, r);
     const month = requiredText(o, r, 'month');
     if (!/^\d{4}-\d{2}$/.test(month)) fail(r, 'month', 'a month such as 2025-01');
+    const firstMonth = requiredText(o, r, 'first_month');
+    if (!/^\d{4}-\d{2}$/.test(firstMonth)) fail(r, 'first_month', 'a month such as 2025-01');
     return new MonthUsage({
       month,
+      firstMonth,
       timeZone: requiredText(o, r, 'time_zone'),
       settings: CostSettings.fromJson(o.settings),
       members: arrayOf(o, r, 'members', MemberUsage.fromJson),
@@ -213,4 +235,6 @@ export interface CostSettingsChange {
   price_per_kwh?: number | null;
   fixed_charge?: number | null;
   fixed_charge_split?: FixedChargeSplit;
+  /** "2025-01": the change applies from this month on (the service's current month without it) */
+  from_month?: string;
 }

@@ -44,7 +44,8 @@ describe('usage against the service', () => {
     expect(plain.days.length).toBeGreaterThanOrEqual(28);
 
     const saved = await admin.groups.updateCostSettings(group.id, { power_watts: 1100, price_per_kwh: 8.25, fixed_charge: 100, fixed_charge_split: 'equal' });
-    expect(saved).toEqual(new CostSettings({ powerWatts: 1100, pricePerKwh: 8.25, fixedCharge: 100, fixedChargeSplit: 'equal' }));
+    expect(saved).toEqual(new CostSettings({ powerWatts: 1100, pricePerKwh: 8.25, fixedCharge: 100, fixedChargeSplit: 'equal', fromMonth: month }));
+    expect(plain.firstMonth).toBe(month);
     const costed = await admin.groups.usage(group.id, month);
     expect(costed.settings).toEqual(saved);
     expect(costed.totals.costPoisha).toBeGreaterThanOrEqual(10_000);
@@ -55,6 +56,8 @@ describe('usage against the service', () => {
     expect(csv).toContain(`অ্যাডমিন,${DEMO_ADMIN},yes,1,`);
 
     expect(await statusOf(admin.groups.usage(group.id, '2025-13'))).toBe(422);
+    // Before the group began.
+    expect(await statusOf(admin.groups.usage(group.id, '2025-01'))).toBe(422);
     expect(await statusOf(admin.groups.updateCostSettings(group.id, { power_watts: 0 }))).toBe(422);
     expect(await statusOf(outsider.groups.usage(group.id, month))).toBe(404);
     expect(await statusOf(outsider.groups.usageCsv(group.id, month))).toBe(404);

@@ -26,6 +26,7 @@ export type FakeNotificationCall =
     }
   | { readonly op: 'schedule'; readonly notification: NotificationRequest; readonly atMs: number }
   | { readonly op: 'cancel'; readonly id: number; readonly existed: boolean }
+  | { readonly op: 'rescheduleExact' }
   | { readonly op: 'requestPermission' }
   | { readonly op: 'permission' };
 
@@ -165,6 +166,11 @@ export class FakeNotifications implements LocalNotifications {
       this.scheduled.delete(id);
       await this.post(notification);
     }
+  }
+
+  async rescheduleExact(): Promise<void> {
+    await this.step('rescheduleExact', null);
+    this.calls.push({ op: 'rescheduleExact' });
   }
 
   async cancel(id: number): Promise<void> {

@@ -7,16 +7,24 @@ export type FakePermissionsOp =
   | 'requestNotifications'
   | 'batteryExemptionGranted'
   | 'requestBatteryExemption'
-  | 'openAppSettings';
+  | 'fullScreenGranted'
+  | 'openFullScreenSettings'
+  | 'exactAlarmsGranted'
+  | 'openExactAlarmSettings';
 
 export class FakePermissions implements PermissionsFacility {
   notifications = false;
   battery = false;
+  /** null: the platform cannot tell (the checklist's marker decides). */
+  fullScreen: boolean | null = null;
+  /** null: no exact-alarm setting (no row). */
+  exactAlarms: boolean | null = null;
   readonly calls: FakePermissionsOp[] = [];
   /** What a request does to the state: the user's answer in the system dialog. */
   onRequestNotifications: () => void = () => {};
   onRequestBattery: () => void = () => {};
-  onOpenAppSettings: () => void = () => {};
+  onOpenFullScreenSettings: () => void = () => {};
+  onOpenExactAlarmSettings: () => void = () => {};
   private readonly failures = new Set<FakePermissionsOp>();
   private readonly holds = new Map<FakePermissionsOp, Promise<void>>();
 
@@ -63,9 +71,24 @@ export class FakePermissions implements PermissionsFacility {
     this.onRequestBattery();
   }
 
-  async openAppSettings(): Promise<void> {
-    await this.step('openAppSettings');
-    this.onOpenAppSettings();
+  async fullScreenGranted(): Promise<boolean | null> {
+    await this.step('fullScreenGranted');
+    return this.fullScreen;
+  }
+
+  async openFullScreenSettings(): Promise<void> {
+    await this.step('openFullScreenSettings');
+    this.onOpenFullScreenSettings();
+  }
+
+  async exactAlarmsGranted(): Promise<boolean | null> {
+    await this.step('exactAlarmsGranted');
+    return this.exactAlarms;
+  }
+
+  async openExactAlarmSettings(): Promise<void> {
+    await this.step('openExactAlarmSettings');
+    this.onOpenExactAlarmSettings();
   }
 
   private async step(op: FakePermissionsOp): Promise<void> {

@@ -7,6 +7,7 @@ import {
   type SoundChoiceView,
 } from '../../src/core/notifications/alert_sound';
 import { AppLanguage, setAppLanguage } from '../../src/core/i18n/lang';
+import { NotificationService } from '../../src/core/notifications/notification_service';
 import { MemoryKeyValueStore } from '../../src/core/platform/memory_store';
 import { SoundPickerCallError } from '../../src/core/platform/sound_picker';
 import { FakeSoundPicker } from '../fakes/sound_picker_fake';
@@ -159,6 +160,22 @@ describe('previewSound', () => {
     // A stored empty title previews as empty text, not as "Default tone".
     expect(third.notification.body).toBe('');
     expect(r.store.snapshot()).toEqual({});
+  });
+
+  it('leaves only the latest preview channel, and none after the next start', async () => {
+    const r = rig();
+    await r.service.ensureInitialized();
+    const previews = () => [...r.notifications.channels.keys()].filter((id) => id.startsWith('motor_preview_'));
+    await r.service.previewSound(AlertKind.overdueAlarm, AlertSound.of(BELL, 'Bell'));
+    await r.service.previewSound(AlertKind.motorStarted, AlertSound.default);
+    await r.service.previewSound(AlertKind.motorStarted, AlertSound.default);
+    expect(previews()).toEqual(['motor_preview_motor_started_default']);
+    // The sound channels themselves stay.
+    expect(r.notifications.channels.has('motor_alarm_default')).toBe(true);
+
+    const restarted = new NotificationService({ notifications: r.notifications, store: r.store });
+    await restarted.ensureInitialized();
+    expect(previews()).toEqual([]);
   });
 });
 

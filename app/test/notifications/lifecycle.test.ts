@@ -17,6 +17,8 @@ describe('ensureInitialized', () => {
       'deleteChannel motor_alarm',
       'deleteChannel motor_alarm_v2',
       'deleteChannel motor_started_alert',
+      // Leftover sound previews are deleted (none here).
+      'listChannels ',
       'createChannel motor_started_rsollo',
       'createChannel motor_alarm_default',
     ]);

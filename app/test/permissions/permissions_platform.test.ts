@@ -4,7 +4,9 @@ import type { NotificationPermission } from '../../src/core/platform/notificatio
 import {
   AndroidPermissions,
   APPLICATION_DETAILS_SETTINGS,
+  MANAGE_APP_USE_FULL_SCREEN_INTENT,
   REQUEST_IGNORE_BATTERY_OPTIMIZATIONS,
+  REQUEST_SCHEDULE_EXACT_ALARM,
   type AndroidPermissionsDeps,
 } from '../../src/core/platform/permissions_android';
 import { WebPermissions } from '../../src/core/platform/permissions_web';
@@ -22,6 +24,11 @@ function android(overrides: Partial<AndroidPermissionsDeps> = {}) {
       calls.push(`${action} ${data}`);
     },
     packageName: 'app.jarn.motor',
+    canUseFullScreenIntent: async () => false,
+    canScheduleExactAlarms: async () => false,
+    openAlarmPermissionSettings: async () => {
+      calls.push('notifee alarm settings');
+    },
     ...overrides,
   };
   return { facility: new AndroidPermissions(deps), calls, notifications };
@@ -52,14 +59,47 @@ describe('AndroidPermissions', () => {
     expect(await facility.batteryExemptionGranted()).toBe(granted);
   });
 
-  it("shows Android's exemption dialog for the app's own package, and the app's settings page", async () => {
+  it("shows Android's exemption dialog, the full-screen page and \"Alarms & reminders\" for the app's own package", async () => {
     const { facility, calls } = android();
     await facility.requestBatteryExemption();
-    await facility.openAppSettings();
+    await facility.openFullScreenSettings();
+    await facility.openExactAlarmSettings();
     expect(calls).toEqual([
       `${REQUEST_IGNORE_BATTERY_OPTIMIZATIONS} package:app.jarn.motor`,
-      `${APPLICATION_DETAILS_SETTINGS} package:app.jarn.motor`,
+      `${MANAGE_APP_USE_FULL_SCREEN_INTENT} package:app.jarn.motor`,
+      `${REQUEST_SCHEDULE_EXACT_ALARM} package:app.jarn.motor`,
     ]);
+  });
+
+  it.each([
+    ['the module says no', async () => false, false],
+    ['the module says yes', async () => true, true],
+    ['the module is not linked', null, null],
+  ])('full-screen: %s', async (_, canUseFullScreenIntent, granted) => {
+    const { facility } = android({ canUseFullScreenIntent });
+    expect(await facility.fullScreenGranted()).toBe(granted);
+  });
+
+  it("full-screen: before Android 14, with no such page, opens the app's settings page", async () => {
+    const calls: string[] = [];
+    const { facility } = android({
+      startActivity: async (action, data) => {
+        if (action === MANAGE_APP_USE_FULL_SCREEN_INTENT) throw new Error('No Activity found');
+        calls.push(`${action} ${data}`);
+      },
+    });
+    await facility.openFullScreenSettings();
+    expect(calls).toEqual([`${APPLICATION_DETAILS_SETTINGS} package:app.jarn.motor`]);
+  });
+
+  it('exact alarms: once allowed, what was scheduled inexactly is scheduled again', async () => {
+    let allowed = false;
+    const { facility, notifications } = android({ canScheduleExactAlarms: async () => allowed });
+    expect(await facility.exactAlarmsGranted()).toBe(false);
+    expect(notifications.calls.map((c) => c.op)).toEqual([]);
+    allowed = true;
+    expect(await facility.exactAlarmsGranted()).toBe(true);
+    expect(notifications.calls.map((c) => c.op)).toEqual(['rescheduleExact']);
   });
 
   it('falls back to the battery settings list when the dialog cannot be shown or the package is unknown', async () => {
@@ -69,12 +109,13 @@ describe('AndroidPermissions', () => {
       },
     });
     await failing.facility.requestBatteryExemption();
-    expect(failing.calls).toEqual(['battery list']);
+    await failing.facility.openExactAlarmSettings();
+    expect(failing.calls).toEqual(['battery list', 'notifee alarm settings']);
 
     const unnamed = android({ packageName: null });
     await unnamed.facility.requestBatteryExemption();
     expect(unnamed.calls).toEqual(['battery list']);
-    await expect(unnamed.facility.openAppSettings()).rejects.toThrow();
+    await expect(unnamed.facility.openFullScreenSettings()).rejects.toThrow();
   });
 });
 
@@ -89,6 +130,7 @@ describe('WebPermissions', () => {
     expect(notifications.calls.map((c) => c.op)).toEqual(['permission', 'requestPermission', 'permission']);
     expect(await web.batteryExemptionGranted()).toBe(true);
     await expect(web.requestBatteryExemption()).resolves.toBeUndefined();
-    await expect(web.openAppSettings()).resolves.toBeUndefined();
+    expect(await web.fullScreenGranted()).toBeNull();
+    expect(await web.exactAlarmsGranted()).toBeNull();
   });
 });

@@ -155,28 +155,28 @@ describe('the "Enable" buttons', () => {
     await flush();
   });
 
-  it('full-screen: stores the marker before opening the app settings, and is done though nothing changed there', async () => {
+  it('full-screen, where the platform cannot tell: stores the marker before opening the settings, and is done though nothing changed there', async () => {
     const { store } = await openScreen();
     let storedWhenOpened: string | null = null;
-    fake.onOpenAppSettings = () => {
+    fake.onOpenFullScreenSettings = () => {
       storedWhenOpened = store.snapshot()[FULL_SCREEN_DONE_KEY] ?? null;
     };
     await pressEnable('fullscreen');
-    expect(fake.count('openAppSettings')).toBe(1);
+    expect(fake.count('openFullScreenSettings')).toBe(1);
     expect(storedWhenOpened).toBe('1');
     expect(store.snapshot()).toEqual({ [FULL_SCREEN_DONE_KEY]: '1' });
     expect(rowStates()).toEqual({ notifications: 'enable', fullscreen: 'check', battery: 'enable' });
   });
 
-  it('full-screen: done even when the settings page cannot be opened', async () => {
+  it('full-screen, where the platform cannot tell: done even when the settings page cannot be opened', async () => {
     const { store } = await openScreen();
-    fake.fail('openAppSettings');
+    fake.fail('openFullScreenSettings');
     await pressEnable('fullscreen');
     expect(store.snapshot()[FULL_SCREEN_DONE_KEY]).toBe('1');
     expect(rowStates().fullscreen).toBe('check');
   });
 
-  it('full-screen: stays done after the app restarts, with no check of the system', async () => {
+  it('full-screen, where the platform cannot tell: stays done after the app restarts', async () => {
     const { app, store } = await openScreen();
     await pressEnable('fullscreen');
     app.unmount();
@@ -184,7 +184,56 @@ describe('the "Enable" buttons', () => {
     configurePermissions(fake);
     await openScreen(store);
     expect(rowStates().fullscreen).toBe('check');
-    expect(fake.count('openAppSettings')).toBe(0);
+    expect(fake.count('openFullScreenSettings')).toBe(0);
+  });
+});
+
+describe("Android's own answers", () => {
+  it('full-screen: the row follows the system, whatever the marker says', async () => {
+    fake.fullScreen = false;
+    const { store } = await openScreen(new MemoryKeyValueStore({ [FULL_SCREEN_DONE_KEY]: '1' }));
+    expect(rowStates().fullscreen).toBe('enable');
+    // Refused on the system page: still "Enable".
+    await pressEnable('fullscreen');
+    expect(fake.count('openFullScreenSettings')).toBe(1);
+    expect(rowStates().fullscreen).toBe('enable');
+    // Allowed there: a check mark on return.
+    fake.onOpenFullScreenSettings = () => {
+      fake.fullScreen = true;
+    };
+    await pressEnable('fullscreen');
+    expect(rowStates().fullscreen).toBe('check');
+    expect(store.snapshot()[FULL_SCREEN_DONE_KEY]).toBe('1');
+  });
+
+  it('exact alarms: no row where the platform has no such setting; otherwise "Alarms & reminders" follows the system', async () => {
+    const { app } = await openScreen();
+    expect(screen.queryByTestId('perm-exact-alarms')).toBeNull();
+    app.unmount();
+
+    fake.exactAlarms = false;
+    await openScreen();
+    expect(screen.getByText('Alarms & reminders')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('perm-exact-alarms-enable'));
+    await flush();
+    expect(fake.count('openExactAlarmSettings')).toBe(1);
+    expect(screen.getByTestId('perm-exact-alarms-enable')).toBeTruthy();
+
+    fake.onOpenExactAlarmSettings = () => {
+      fake.exactAlarms = true;
+    };
+    fireEvent.press(screen.getByTestId('perm-exact-alarms-enable'));
+    await flush();
+    expect(screen.getByTestId('perm-exact-alarms-granted')).toBeTruthy();
+  });
+
+  it('a full-screen or exact-alarm check that fails reads as not met', async () => {
+    fake.exactAlarms = true;
+    fake.fail('fullScreenGranted');
+    fake.fail('exactAlarmsGranted');
+    await openScreen(new MemoryKeyValueStore({ [FULL_SCREEN_DONE_KEY]: '1' }));
+    expect(rowStates().fullscreen).toBe('enable');
+    expect(screen.getByTestId('perm-exact-alarms-enable')).toBeTruthy();
   });
 });
 

@@ -36,7 +36,10 @@ describe('PermissionsState.refresh', () => {
         batteryExemptionGranted: async () => false,
         requestNotifications: async () => {},
         requestBatteryExemption: async () => {},
-        openAppSettings: async () => {},
+        fullScreenGranted: async () => null,
+        openFullScreenSettings: async () => {},
+        exactAlarmsGranted: async () => null,
+        openExactAlarmSettings: async () => {},
       },
       store: new MemoryKeyValueStore(),
       isShown: () => true,
@@ -48,6 +51,6 @@ describe('PermissionsState.refresh', () => {
     await newer;
     answers[0](false);
     await older;
-    expect(published).toEqual([{ notifications: true, fullScreen: false, battery: false }]);
+    expect(published).toEqual([{ notifications: true, fullScreen: false, battery: false, exactAlarms: null }]);
   });
 });

@@ -73,7 +73,7 @@ describe('posting through notifee', () => {
         ongoing: false,
         showTimestamp: true,
         category: AndroidCategory.ALARM,
-        fullScreenAction: { id: 'default', launchActivity: 'default' },
+        fullScreenAction: { id: 'default', launchActivity: 'default', mainComponent: 'main' },
         pressAction: { id: 'default', launchActivity: 'default' },
       },
     });
@@ -86,7 +86,7 @@ describe('posting through notifee', () => {
         ongoing: true,
         flags: [AndroidFlags.FLAG_INSISTENT],
         category: AndroidCategory.ALARM,
-        fullScreenAction: { id: 'default', launchActivity: 'default' },
+        fullScreenAction: { id: 'default', launchActivity: 'default', mainComponent: 'main' },
       },
     });
     // A calm one: no payload, no category, no full screen, no flags, the channel's own sound.
@@ -148,6 +148,31 @@ describe('the alarm after a snooze', () => {
     const [[notification, trigger]] = mocked.createTriggerNotification.mock.calls;
     expect(trigger).toEqual({ type: TriggerType.TIMESTAMP, timestamp: 1_700_000_300_000, alarmManager: { type } });
     expect(notification).toEqual(mocked.displayNotification.mock.calls[0][0]);
+  });
+
+  test('scheduled late while exact alarms were refused, it is scheduled again exactly once they are allowed; a cancelled one is not', async () => {
+    const { alarm } = await serviceRequests();
+    const settings = (alarm: AndroidNotificationSetting) =>
+      ({ android: { alarm } }) as Awaited<ReturnType<typeof notifee.getNotificationSettings>>;
+    const original = mocked.getNotificationSettings.getMockImplementation();
+    mocked.getNotificationSettings.mockResolvedValue(settings(AndroidNotificationSetting.DISABLED));
+    const facility = new NotifeeNotifications({ native: nativeModule([alarm.channel.id]) });
+    const at = Date.now() + 300_000;
+    await facility.schedule(alarm, at);
+    await facility.schedule({ ...alarm, id: alarm.id + 1 }, at);
+    await facility.cancel(alarm.id + 1);
+    // Still refused: nothing to do.
+    await facility.rescheduleExact();
+    expect(mocked.createTriggerNotification).toHaveBeenCalledTimes(2);
+
+    mocked.getNotificationSettings.mockResolvedValue(settings(AndroidNotificationSetting.ENABLED));
+    await facility.rescheduleExact();
+    await facility.rescheduleExact();
+    const calls = mocked.createTriggerNotification.mock.calls;
+    expect(calls).toHaveLength(3);
+    expect(calls[2][0]).toEqual(calls[0][0]);
+    expect(calls[2][1]).toEqual({ type: TriggerType.TIMESTAMP, timestamp: at, alarmManager: { type: AlarmType.SET_EXACT_AND_ALLOW_WHILE_IDLE } });
+    mocked.getNotificationSettings.mockImplementation(original);
   });
 
   test('cancelling the id removes a pending trigger as well as a shown notification', async () => {

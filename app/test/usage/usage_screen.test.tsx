@@ -35,17 +35,20 @@ afterEach(() => {
 
 type Row = [userId: number | null, name: string, still: boolean, runs: number, minutes: number, overrun: number, share: number | null];
 
-function monthJson(month: string, rows: Row[], options: { cost?: boolean; settings?: Record<string, unknown>; days?: Record<number, number> } = {}) {
+/** A row with no user id is the one of the runs switched on at the switch. */
+function monthJson(month: string, rows: Row[], options: { cost?: boolean; settings?: Record<string, unknown>; days?: Record<number, number>; firstMonth?: string } = {}) {
   const days = new Date(Number(month.slice(0, 4)), Number(month.slice(5, 7)), 0).getDate();
   const sum = (k: number) => rows.reduce((s, r) => s + (r[k] as number), 0);
   return {
     month,
+    first_month: options.firstMonth ?? '2020-01',
     time_zone: 'Asia/Dhaka',
-    settings: { power_watts: null, price_per_kwh: null, fixed_charge: null, fixed_charge_split: 'by_use', ...options.settings },
+    settings: { power_watts: null, price_per_kwh: null, fixed_charge: null, fixed_charge_split: 'by_use', from_month: null, ...options.settings },
     members: rows.map(([user_id, name, still_member, runs, minutes, overrun_minutes, share_poisha]) => ({
+      at_switch: user_id === null,
       user_id,
-      name,
-      phone: '+8801700000000',
+      name: user_id === null ? null : name,
+      phone: user_id === null ? null : '+8801700000000',
       still_member,
       runs,
       run_seconds: minutes * 60,
@@ -131,6 +134,31 @@ describe('the usage screen', () => {
     await flush();
     expect(text('usage-month')).toBe('May 2025');
     expect(screen.getByTestId('usage-next')).toBeDisabled();
+  });
+
+  it('goes no further back than the group\'s first month', async () => {
+    const groups = fakeGroups((m) => monthJson(m, [[ME, 'Rahim', true, 0, 0, 0, null]], { firstMonth: '2025-03' }));
+    await open(groups);
+    for (let i = 0; i < 4; i++) {
+      fireEvent.press(screen.getByTestId('usage-prev'));
+      await flush();
+    }
+    expect(text('usage-month')).toBe('March 2025');
+    expect(screen.getByTestId('usage-prev')).toBeDisabled();
+    expect(groups.usage.mock.calls.map((c) => c[1])).not.toContain('2025-02');
+  });
+
+  it('the runs switched on at the switch: their own row, no share of their own, and why', async () => {
+    const rows: Row[] = [
+      [ME, 'Rahim', true, 1, 30, 0, 4000],
+      [null, '', false, 2, 40, 0, null],
+    ];
+    await open(fakeGroups((m) => monthJson(m, rows, { cost: true })));
+    expect(['name', 'runs', 'minutes', 'share'].map((k) => text(`usage-row-1-${k}`))).toEqual(['Switched on at the switch', '2', '40', '—']);
+    expect(screen.queryByTestId('usage-row-1-left')).toBeNull();
+    expect(screen.getByTestId('usage-at-switch-note')).toHaveTextContent(/shared by the month's members like the fixed charge/);
+    act(() => setAppLanguage(AppLanguage.bn));
+    expect(text('usage-row-1-name')).toBe('সুইচে চালু করা হয়েছে');
   });
 
   it('an empty month says so, keeps the table of members at zero, and draws no bars', async () => {
@@ -277,7 +305,7 @@ describe('the cost settings', () => {
     const loads = groups.usage.mock.calls.length;
     fireEvent.press(screen.getByTestId('usage-settings-save'));
     await flush();
-    expect(groups.updateCostSettings).toHaveBeenLastCalledWith(GROUP_ID, { power_watts: 1100, price_per_kwh: 8.25, fixed_charge: null, fixed_charge_split: 'equal' });
+    expect(groups.updateCostSettings).toHaveBeenLastCalledWith(GROUP_ID, { power_watts: 1100, price_per_kwh: 8.25, fixed_charge: null, fixed_charge_split: 'equal', from_month: '2025-05' });
     expect(screen.getByText('Cost settings saved.')).toBeTruthy();
     expect(groups.usage.mock.calls.length).toBe(loads + 1);
   });

@@ -10,6 +10,8 @@ import { migration as m0007 } from './migrations/0007_outbox.js';
 import { migration as m0008 } from './migrations/0008_rate_limits.js';
 import { migration as m0009 } from './migrations/0009_stream_presence.js';
 import { migration as m0010 } from './migrations/0010_event_numbers.js';
+import { migration as m0011 } from './migrations/0011_dated_cost_settings.js';
+import { migration as m0012 } from './migrations/0012_relay_turns.js';
 
 // Versioned migrations, run at every start: one file each in migrations/, named by its
 // number, its reason at its top. Add a file for every change and list it here; never edit
@@ -25,6 +27,8 @@ export const migrations: Record<string, Migration> = {
   '0008_rate_limits': m0008,
   '0009_stream_presence': m0009,
   '0010_event_numbers': m0010,
+  '0011_dated_cost_settings': m0011,
+  '0012_relay_turns': m0012,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

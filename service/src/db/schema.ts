@@ -173,6 +173,20 @@ export interface GroupSettingsTable {
   updated_by: number | null;
 }
 
+/** A group's cost settings from a month on (until the next row's month); money in poisha. */
+export interface CostSettingsTable {
+  id: Id;
+  group_id: number;
+  /** "YYYY-MM" */
+  from_month: string;
+  power_watts: number | null;
+  price_poisha: number | null;
+  fixed_charge_poisha: number | null;
+  fixed_charge_split: ColumnType<string, string | undefined, string>;
+  updated_at: number;
+  updated_by: number | null;
+}
+
 /** A browser's Web Push subscription, registered like a phone's device. */
 export interface WebPushSubscriptionsTable {
   id: Id;
@@ -214,6 +228,13 @@ export interface RelayLinksTable {
   created_at: number;
 }
 
+/** Who holds a relay's turn for commands, and until when (Date.now()); a lease across instances. */
+export interface RelayTurnsTable {
+  topic: string;
+  token: string;
+  until: number;
+}
+
 /** An alert still to be handed over: one moment of one group, in the group's order of ids. */
 export interface OutboxTable {
   id: Id;
@@ -241,9 +262,11 @@ export interface Database {
   runs: RunsTable;
   events: EventsTable;
   group_settings: GroupSettingsTable;
+  cost_settings: CostSettingsTable;
   web_push_subscriptions: WebPushSubscriptionsTable;
   service_keys: ServiceKeysTable;
   relay_links: RelayLinksTable;
+  relay_turns: RelayTurnsTable;
   outbox: OutboxTable;
   rate_limits: RateLimitsTable;
   rate_limit_hits: RateLimitHitsTable;

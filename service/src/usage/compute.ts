@@ -2,7 +2,9 @@ import type { MonthWindow } from './month.js';
 
 // The month's figures from its runs: pure, so the rules are tested without a server.
 // A run belongs to whoever started it; the part of it inside the month counts, an open run
-// up to now; overrun is the part past the minutes it was started for.
+// up to now; overrun is the part past the minutes it was started for. A run switched on at
+// the switch itself belongs to nobody: it is a row of its own, and its cost is shared among
+// the month's members by the rule of the fixed charge.
 
 export type FixedChargeSplit = 'by_use' | 'equal';
 
@@ -36,10 +38,15 @@ export interface UsagePerson {
   userId: number | null;
   name: string | null;
   phone: string | null;
+  /** A member today */
   stillMember: boolean;
+  /** A member at some time in the month: shares its common costs */
+  memberInMonth: boolean;
 }
 
 export interface MemberUsage extends UsagePerson {
+  /** The row of the runs switched on at the switch (userId null) */
+  atSwitch: boolean;
   runs: number;
   runMs: number;
   overrunMs: number;
@@ -48,6 +55,7 @@ export interface MemberUsage extends UsagePerson {
 }
 
 export interface MonthUsage {
+  /** The people, then the row of the runs switched on at the switch when it has any */
   members: MemberUsage[];
   dayMs: number[];
   totals: { runs: number; runMs: number; overrunMs: number; costPoisha: number | null; energyWh: number | null };
@@ -103,13 +111,13 @@ export function computeUsage(
   summed: DayTotal[] = [],
 ): MonthUsage {
   const byUser = new Map<number | null, MemberUsage>();
-  for (const p of people) byUser.set(p.userId, { ...p, runs: 0, runMs: 0, overrunMs: 0, sharePoisha: null });
+  for (const p of people) byUser.set(p.userId, { ...p, atSwitch: false, runs: 0, runMs: 0, overrunMs: 0, sharePoisha: null });
   const dayMs = new Array<number>(w.dayStarts.length - 1).fill(0);
   const windowEnd = Math.min(w.end, now);
   const personOf = (userId: number | null) => {
     let m = byUser.get(userId);
     if (!m) {
-      m = { userId, name: null, phone: null, stillMember: false, runs: 0, runMs: 0, overrunMs: 0, sharePoisha: null };
+      m = { userId, name: null, phone: null, stillMember: false, memberInMonth: false, atSwitch: userId === null, runs: 0, runMs: 0, overrunMs: 0, sharePoisha: null };
       byUser.set(userId, m);
     }
     return m;
@@ -138,6 +146,8 @@ export function computeUsage(
   }
 
   // Most use first; equal remainders of the rounding go to the first in this order.
+  const switchRow = byUser.get(null);
+  byUser.delete(null);
   const members = [...byUser.values()];
   members.sort(
     (x, y) =>
@@ -146,11 +156,14 @@ export function computeUsage(
       byName.compare(x.name ?? x.phone ?? '', y.name ?? y.phone ?? '') ||
       (x.userId ?? 0) - (y.userId ?? 0),
   );
-  const totalMs = members.reduce((s, m) => s + m.runMs, 0);
+  const switchMs = switchRow?.runMs ?? 0;
+  const peopleMs = members.reduce((s, m) => s + m.runMs, 0);
+  const rows = switchRow && (switchRow.runs > 0 || switchRow.runMs > 0) ? [...members, switchRow] : members;
+  const totalMs = peopleMs + switchMs;
   const totals = {
-    runs: members.reduce((s, m) => s + m.runs, 0),
+    runs: rows.reduce((s, m) => s + m.runs, 0),
     runMs: totalMs,
-    overrunMs: members.reduce((s, m) => s + m.overrunMs, 0),
+    overrunMs: rows.reduce((s, m) => s + m.overrunMs, 0),
     costPoisha: null as number | null,
     energyWh: cost.powerWatts === null ? null : Math.round((totalMs * cost.powerWatts) / 3_600_000),
   };
@@ -159,24 +172,25 @@ export function computeUsage(
     const W = BigInt(cost.powerWatts);
     const P = BigInt(cost.pricePoisha);
     const F = BigInt(cost.fixedPoisha ?? 0);
-    const T = BigInt(totalMs);
-    const active = members.filter((m) => m.stillMember).length;
-    // Nobody ran the motor: a charge split by use falls on the members evenly.
-    const byUse = cost.fixedSplit === 'by_use' && totalMs > 0;
-    const t = T > 0n ? T : 1n;
-    const n = BigInt(Math.max(active, 1));
-    // Every share over the one denominator ENERGY_DIVISOR × T × N.
+    const sharing = members.filter((m) => m.memberInMonth).length;
+    // Nobody ran the motor: a charge split by use falls on the month's members evenly.
+    const byUse = cost.fixedSplit === 'by_use' && peopleMs > 0;
+    const t = BigInt(peopleMs > 0 ? peopleMs : 1);
+    const n = BigInt(Math.max(sharing, 1));
+    // Shared: the fixed charge and the energy of the runs switched on at the switch, both
+    // over ENERGY_DIVISOR. Every share is over the one denominator ENERGY_DIVISOR × t × n.
+    const pool = F * ENERGY_DIVISOR + BigInt(switchMs) * W * P;
     const den = ENERGY_DIVISOR * t * n;
     const numerators = members.map((m) => {
       const ms = BigInt(m.runMs);
       const energy = ms * W * P * t * n;
-      const fixed = byUse ? F * ms * ENERGY_DIVISOR * n : m.stillMember ? F * ENERGY_DIVISOR * t : 0n;
-      return energy + fixed;
+      const shared = byUse ? pool * ms * n : m.memberInMonth ? pool * t : 0n;
+      return energy + shared;
     });
     const { shares, total } = apportion(numerators, den);
     members.forEach((m, i) => (m.sharePoisha = shares[i]));
     totals.costPoisha = total;
   }
 
-  return { members, dayMs, totals };
+  return { members: rows, dayMs, totals };
 }

@@ -12,9 +12,13 @@ const minutes = (ms: number) => Math.round(ms / 60_000);
 
 export interface UsageJson {
   month: string;
+  /** The group's first month: nothing is billed before it */
+  first_month: string;
   time_zone: string;
   settings: SettingsJson;
   members: {
+    /** The runs switched on at the switch itself: no person, its cost in the members' shares */
+    at_switch: boolean;
     user_id: number | null;
     name: string | null;
     phone: string | null;
@@ -38,12 +42,9 @@ export interface UsageJson {
   };
 }
 
-export function usageJson(w: MonthWindow, timeZone: string, cost: CostSettings, u: MonthUsage): UsageJson {
-  return {
-    month: w.month,
-    time_zone: timeZone,
-    settings: settingsJson(cost),
-    members: u.members.map((m) => ({
+export function usageJson(w: MonthWindow, firstMonth: string, timeZone: string, cost: CostSettings, fromMonth: string | null, u: MonthUsage): UsageJson {
+  const members = u.members.map((m) => ({
+      at_switch: m.atSwitch,
       user_id: m.userId,
       name: m.name,
       phone: m.phone,
@@ -54,19 +55,30 @@ export function usageJson(w: MonthWindow, timeZone: string, cost: CostSettings, 
       overrun_seconds: seconds(m.overrunMs),
       overrun_minutes: minutes(m.overrunMs),
       share_poisha: m.sharePoisha,
-    })),
+  }));
+  // The Total line is the sum of the rows above it, as a reader checks it.
+  const sum = (key: 'run_seconds' | 'minutes' | 'overrun_seconds' | 'overrun_minutes') => members.reduce((s, m) => s + m[key], 0);
+  return {
+    month: w.month,
+    first_month: firstMonth,
+    time_zone: timeZone,
+    settings: settingsJson(cost, fromMonth),
+    members,
     days: u.dayMs.map((ms, i) => ({ date: dayLabel(w, i), run_seconds: seconds(ms), minutes: minutes(ms) })),
     totals: {
       runs: u.totals.runs,
-      run_seconds: seconds(u.totals.runMs),
-      minutes: minutes(u.totals.runMs),
-      overrun_seconds: seconds(u.totals.overrunMs),
-      overrun_minutes: minutes(u.totals.overrunMs),
+      run_seconds: sum('run_seconds'),
+      minutes: sum('minutes'),
+      overrun_seconds: sum('overrun_seconds'),
+      overrun_minutes: sum('overrun_minutes'),
       energy_wh: u.totals.energyWh,
       cost_poisha: u.totals.costPoisha,
     },
   };
 }
+
+/** The row name of the runs switched on at the switch, in the CSV and the app alike. */
+export const AT_SWITCH = 'Switched on at the switch';
 
 const taka = (poisha: number | null) => (poisha === null ? '' : (poisha / 100).toFixed(2));
 
@@ -80,6 +92,11 @@ function cell(value: string): string {
 export function usageCsv(j: UsageJson): string {
   const rows: string[][] = [['Name', 'Phone', 'Member', 'Runs', 'Minutes', 'Overrun minutes', 'Share (Tk)']];
   for (const m of j.members) {
+    if (m.at_switch) {
+      // Nobody's: its cost is in the members' shares, so its own share cell stays empty.
+      rows.push([AT_SWITCH, '', 'shared by the members', String(m.runs), String(m.minutes), String(m.overrun_minutes), '']);
+      continue;
+    }
     rows.push([
       cell(m.name ?? ''),
       // Numbers are stored as +880…; a spreadsheet reads a leading + as a sign, not a formula.
@@ -98,10 +115,12 @@ export function usageCsv(j: UsageJson): string {
 
 export const usageSchema = Type.Object({
   month: Type.String(),
+  first_month: Type.String(),
   time_zone: Type.String(),
   settings: settingsSchema,
   members: Type.Array(
     Type.Object({
+      at_switch: Type.Boolean(),
       user_id: nullable('integer'),
       name: nullable('string'),
       phone: nullable('string'),

@@ -41,20 +41,20 @@ const windows = new Map<string, MonthWindow>();
 const WINDOWS_KEPT = 100;
 
 /** Parses "YYYY-MM" into its window; 422 with the reason otherwise. */
-export function monthWindow(text: string, timeZone: string): MonthWindow {
+export function monthWindow(text: string, timeZone: string, message: string = monthMessage): MonthWindow {
   const key = `${timeZone} ${text}`;
   const known = windows.get(key);
   if (known) return known;
-  const w = newWindow(text, timeZone);
+  const w = newWindow(text, timeZone, message);
   if (windows.size >= WINDOWS_KEPT) windows.delete(windows.keys().next().value!);
   windows.set(key, w);
   return w;
 }
 
-function newWindow(text: string, timeZone: string): MonthWindow {
+function newWindow(text: string, timeZone: string, message: string): MonthWindow {
   const m = MONTH_FORM.exec(text);
   const year = m ? Number(m[1]) : NaN;
-  if (!m || year < YEAR_MIN || year > YEAR_MAX) throw new ApiError(422, monthMessage);
+  if (!m || year < YEAR_MIN || year > YEAR_MAX) throw new ApiError(422, message);
   const monthNumber = Number(m[2]);
   const days = new Date(Date.UTC(year, monthNumber, 0)).getUTCDate();
   const dayStarts: number[] = [];

@@ -1,6 +1,6 @@
 import { sql, type RawBuilder } from 'kysely';
 import type { Executor } from '../db/connect.js';
-import type { DayTotal, UsagePerson, UsageRun } from './compute.js';
+import type { DayTotal, UsageRun } from './compute.js';
 import type { MonthWindow } from './month.js';
 
 // A month holds tens of thousands of runs; reading each as a row costs more than the answer
@@ -87,21 +87,8 @@ export async function runsTouching(db: Executor, groupId: number, w: MonthWindow
   };
 }
 
-/** Everyone the month's table names: the active members and whoever started a run in it. */
-export async function peopleOf(db: Executor, groupId: number, starters: (number | null)[]): Promise<UsagePerson[]> {
-  const members = await db
-    .selectFrom('memberships as m')
-    .innerJoin('users as u', 'u.id', 'm.user_id')
-    .select(['u.id', 'u.name', 'u.phone'])
-    .where('m.group_id', '=', groupId)
-    .where('m.status', '=', 'active')
-    .execute();
-  const people: UsagePerson[] = members.map((m) => ({ userId: m.id, name: m.name, phone: m.phone, stillMember: true }));
-  const known = new Set(members.map((m) => m.id));
-  const others = [...new Set(starters)].filter((id): id is number => id !== null && !known.has(id));
-  if (others.length > 0) {
-    const rows = await db.selectFrom('users').select(['id', 'name', 'phone']).where('id', 'in', others).execute();
-    for (const u of rows) people.push({ userId: u.id, name: u.name, phone: u.phone, stillMember: false });
-  }
-  return people;
+/** When the group's first run started (a run recorded before the group itself counts too). */
+export async function firstRunAt(db: Executor, groupId: number): Promise<number | null> {
+  const r = await db.selectFrom('runs').select('started_at').where('group_id', '=', groupId).orderBy('started_at', 'asc').limit(1).executeTakeFirst();
+  return r?.started_at ?? null;
 }

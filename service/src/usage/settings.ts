@@ -29,13 +29,21 @@ export const settingsBody = Type.Object({
       }),
     ),
     fixed_charge_split: Type.Optional(Type.Union([Type.Literal('by_use'), Type.Literal('equal')])),
+    from_month: Type.Optional(Type.String({ maxLength: 16 })),
 });
+
+/** A key the body may not carry: named in the 422, since a misspelt key would else change nothing. */
+export function unknownSettingsKey(body: object): string | undefined {
+  return Object.keys(body).find((k) => !Object.hasOwn(settingsBody.properties, k));
+}
 
 export interface SettingsJson {
   power_watts: number | null;
   price_per_kwh: number | null;
   fixed_charge: number | null;
   fixed_charge_split: FixedChargeSplit;
+  /** The month from which these apply; null when none were ever kept */
+  from_month: string | null;
 }
 
 /** Taka with at most two decimals as poisha; 422 naming the field otherwise. */
@@ -51,41 +59,64 @@ export const settingsSchema = Type.Object({
   price_per_kwh: Type.Unsafe<number | null>({ type: ['number', 'null'] }),
   fixed_charge: Type.Unsafe<number | null>({ type: ['number', 'null'] }),
   fixed_charge_split: Type.Unsafe<FixedChargeSplit>({ type: 'string', enum: ['by_use', 'equal'] }),
+  from_month: Type.Unsafe<string | null>({ type: ['string', 'null'] }),
 });
 
-export function settingsJson(c: CostSettings): SettingsJson {
+export function settingsJson(c: CostSettings, fromMonth: string | null): SettingsJson {
   return {
     power_watts: c.powerWatts,
     price_per_kwh: c.pricePoisha === null ? null : c.pricePoisha / 100,
     fixed_charge: c.fixedPoisha === null ? null : c.fixedPoisha / 100,
     fixed_charge_split: c.fixedSplit,
+    from_month: fromMonth,
   };
 }
 
-export async function readSettings(db: Executor, groupId: number): Promise<CostSettings> {
-  const row = await db.selectFrom('group_settings').selectAll().where('group_id', '=', groupId).executeTakeFirst();
-  if (!row) return noCost;
+export interface DatedSettings {
+  cost: CostSettings;
+  /** The month they apply from; null when none were ever kept */
+  fromMonth: string | null;
+}
+
+/** The settings in force in `month` ("YYYY-MM"): the row from the latest month not after it. */
+export async function readSettings(db: Executor, groupId: number, month: string): Promise<DatedSettings> {
+  const row = await db
+    .selectFrom('cost_settings')
+    .selectAll()
+    .where('group_id', '=', groupId)
+    .where('from_month', '<=', month)
+    .orderBy('from_month', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  if (!row) return { cost: noCost, fromMonth: null };
   return {
-    powerWatts: row.power_watts,
-    pricePoisha: row.price_poisha,
-    fixedPoisha: row.fixed_charge_poisha,
-    fixedSplit: row.fixed_charge_split === 'equal' ? 'equal' : 'by_use',
+    cost: {
+      powerWatts: row.power_watts,
+      pricePoisha: row.price_poisha,
+      fixedPoisha: row.fixed_charge_poisha,
+      fixedSplit: row.fixed_charge_split === 'equal' ? 'equal' : 'by_use',
+    },
+    fromMonth: row.from_month,
   };
 }
 
-/** Saves the fields given (the others stay); answers the settings now kept. */
-export async function writeSettings(db: Executor, groupId: number, userId: number, now: number, next: CostSettings): Promise<void> {
-  const values = {
-    power_watts: next.powerWatts,
-    price_poisha: next.pricePoisha,
-    fixed_charge_poisha: next.fixedPoisha,
-    fixed_charge_split: next.fixedSplit,
-    updated_at: now,
-    updated_by: userId,
-  };
+/**
+ * Keeps `next` from `fromMonth` on: a change applies from that month onwards, so any later
+ * change is replaced by it, and the months before keep what they were billed at.
+ */
+export async function writeSettings(db: Executor, groupId: number, userId: number, now: number, fromMonth: string, next: CostSettings): Promise<void> {
+  await db.deleteFrom('cost_settings').where('group_id', '=', groupId).where('from_month', '>=', fromMonth).execute();
   await db
-    .insertInto('group_settings')
-    .values({ group_id: groupId, ...values })
-    .onConflict((oc) => oc.column('group_id').doUpdateSet(values))
+    .insertInto('cost_settings')
+    .values({
+      group_id: groupId,
+      from_month: fromMonth,
+      power_watts: next.powerWatts,
+      price_poisha: next.pricePoisha,
+      fixed_charge_poisha: next.fixedPoisha,
+      fixed_charge_split: next.fixedSplit,
+      updated_at: now,
+      updated_by: userId,
+    })
     .execute();
 }

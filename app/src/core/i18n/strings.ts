@@ -277,6 +277,10 @@ export const S = Object.freeze({
   get permFullScreen(): string {
     return bl("Full-screen alerts", "ফুল-স্ক্রিন অ্যালার্ট");
   },
+  // Android's own name of the exact-alarm setting.
+  get permExactAlarms(): string {
+    return bl("Alarms & reminders", "অ্যালার্ম ও রিমাইন্ডার");
+  },
   get permNotifications(): string {
     return bl("Allow notifications", "নোটিফিকেশন দিন");
   },
@@ -620,6 +624,18 @@ export const S = Object.freeze({
   },
   get usageFormerMember(): string {
     return bl("left the group", "গ্রুপ ছেড়েছেন");
+  },
+  get usageAtSwitch(): string {
+    return bl("Switched on at the switch", "সুইচে চালু করা হয়েছে");
+  },
+  get usageAtSwitchNote(): string {
+    return bl(
+      "Runs switched on at the switch belong to nobody: their cost is shared by the month's members like the fixed charge.",
+      "সুইচে চালু করা মোটর কারও নামে নয়: এর খরচ নির্দিষ্ট চার্জের মতোই মাসের সদস্যদের মধ্যে ভাগ হয়।",
+    );
+  },
+  get costAppliesFrom(): string {
+    return bl("Saved settings apply from the month shown on; earlier months keep theirs.", "সংরক্ষিত সেটিংস দেখানো মাস থেকে প্রযোজ্য; আগের মাসগুলো আগের মতোই থাকে।");
   },
   get usageEmpty(): string {
     return bl("No runs in this month.", "এই মাসে মোটর চালানো হয়নি।");

@@ -39,6 +39,7 @@ export enum AlertKind {
 export const SMALL_ICON = 'ic_stat_notify';
 export const PREVIEW_NOTIFICATION_ID = 990001;
 const PREVIEW_TIMEOUT_MS = 4000;
+export const PREVIEW_CHANNEL_PREFIX = 'motor_preview_';
 const BUILT_IN_TONE: NotificationSound = Object.freeze({ type: 'resource', name: 'alarm' });
 
 /** The chosen sound of a kind; `uri` null means the app's built-in tone. */
@@ -217,7 +218,19 @@ export class SoundChannels {
   }
 
   async preview(kind: AlertKind, sound: AlertSound): Promise<void> {
-    await this.notifications.post(previewRequest(kind, sound));
+    const request = previewRequest(kind, sound);
+    await this.dropPreviews(request.channel.id);
+    await this.notifications.post(request);
+  }
+
+  /**
+   * Deletes the preview channels but `keep`: each previewed sound has its own,
+   * and once its preview is over it would only pile up in the system settings.
+   */
+  async dropPreviews(keep?: string): Promise<void> {
+    for (const { id } of await this.notifications.listChannels()) {
+      if (id.startsWith(PREVIEW_CHANNEL_PREFIX) && id !== keep) await this.notifications.deleteChannel(id);
+    }
   }
 
   private async ensureNow(kind: AlertKind): Promise<{ channel: ChannelSpec; sound: AlertSound }> {
@@ -236,7 +249,7 @@ export function previewRequest(kind: AlertKind, sound: AlertSound): Notification
   return {
     id: PREVIEW_NOTIFICATION_ID,
     channel: {
-      id: `motor_preview_${channelId(kind, sound)}`,
+      id: `${PREVIEW_CHANNEL_PREFIX}${channelId(kind, sound)}`,
       name: 'Sound preview',
       description: null,
       importance: Importance.max,

@@ -252,6 +252,7 @@ export class NotificationService {
     if (this.routesTaps) this.stopTaps ??= this.notifications.onTap((tap) => this.onTap(tap));
     await this.notifications.createChannel(STARTED_CHANNEL);
     for (const id of RETIRED_CHANNEL_IDS) await this.notifications.deleteChannel(id);
+    await this.soundChannels.dropPreviews();
     await this.ensureSoundChannel(AlertKind.motorStarted);
     await this.ensureSoundChannel(AlertKind.overdueAlarm);
     this.initialized = true;

@@ -114,6 +114,12 @@ export interface LocalNotifications {
    * Left out where the facility cannot schedule.
    */
   schedule?(notification: NotificationRequest, atMs: number): Promise<void>;
+  /**
+   * Schedules again, exactly, what this process scheduled while only an
+   * inexact alarm was allowed (Android 14+ before the user allowed "Alarms &
+   * reminders"). Left out where scheduling is always on time.
+   */
+  rescheduleExact?(): Promise<void>;
   /** Removes the notification shown or scheduled under this id; an id that is neither is harmless. */
   cancel(id: number): Promise<void>;
   /** Asks for the runtime permission to post (Android 13 and later; the browser's prompt). */

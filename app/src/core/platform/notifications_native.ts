@@ -27,13 +27,11 @@ import type {
   NotificationSound,
   NotificationTap,
 } from './notifications';
+import { FULL_SCREEN_ACTION, PRESS_ACTION } from './notifee_actions';
 
 type Notifee = typeof defaultNotifee;
 type TapSource = 'event' | 'initial';
 const LAUNCH_TAP_WINDOW_MS = 5000;
-
-/** The press action every notification carries: open the app's main activity. */
-export const PRESS_ACTION = Object.freeze({ id: 'default', launchActivity: 'default' });
 
 export interface NotifeeNotificationsDeps {
   readonly notifee?: Notifee;
@@ -101,7 +99,7 @@ export function notifeeNotification(request: NotificationRequest): Notification 
       showTimestamp: request.showTimestamp,
       ...(request.category === 'alarm' ? { category: AndroidCategory.ALARM } : {}),
       ...(request.insistent ? { flags: [AndroidFlags.FLAG_INSISTENT] } : {}),
-      ...(request.fullScreen ? { fullScreenAction: { ...PRESS_ACTION } } : {}),
+      ...(request.fullScreen ? { fullScreenAction: { ...FULL_SCREEN_ACTION } } : {}),
       ...(request.timeoutMs === null ? {} : { timeoutAfter: request.timeoutMs }),
       pressAction: { ...PRESS_ACTION },
     },
@@ -135,6 +133,8 @@ export class NotifeeNotifications implements LocalNotifications {
   private readonly recent = new Map<number, { source: TapSource; at: number }>();
   private initialized = false;
   private initialChecked = false;
+  /** Triggers this process scheduled inexactly, by id, to schedule exactly once allowed. */
+  private readonly inexact = new Map<number, { request: NotificationRequest; atMs: number }>();
 
   constructor(deps: NotifeeNotificationsDeps = {}) {
     this.notifee = deps.notifee ?? defaultNotifee;
@@ -212,18 +212,40 @@ export class NotifeeNotifications implements LocalNotifications {
       : await this.notifee.isChannelCreated(request.channel.id);
     if (!exists) await this.createChannel(request.channel);
     // An exact alarm needs the user's consent on Android 12 and later; without
-    // it notifee would drop the trigger, so fall back to one that may run late.
-    const exact = (await this.notifee.getNotificationSettings()).android.alarm === AndroidNotificationSetting.ENABLED;
+    // it notifee would drop the trigger, so fall back to one that may run late
+    // and schedule it again once the user allows exact alarms.
+    const exact = await this.exactAllowed();
+    if (exact) this.inexact.delete(request.id);
+    else this.inexact.set(request.id, { request, atMs });
+    await this.trigger(request, atMs, exact);
+  }
+
+  async rescheduleExact(): Promise<void> {
+    if (this.inexact.size === 0 || !(await this.exactAllowed())) return;
+    const now = Date.now();
+    for (const [id, { request, atMs }] of [...this.inexact]) {
+      this.inexact.delete(id);
+      // Same id: notifee replaces the inexact trigger.
+      if (atMs > now) await this.trigger(request, atMs, true);
+    }
+  }
+
+  /** cancelNotification removes the shown notification and a pending trigger of the id alike. */
+  async cancel(id: number): Promise<void> {
+    this.inexact.delete(id);
+    await this.notifee.cancelNotification(String(id));
+  }
+
+  private async exactAllowed(): Promise<boolean> {
+    return (await this.notifee.getNotificationSettings()).android.alarm === AndroidNotificationSetting.ENABLED;
+  }
+
+  private async trigger(request: NotificationRequest, atMs: number, exact: boolean): Promise<void> {
     await this.notifee.createTriggerNotification(notifeeNotification(request), {
       type: TriggerType.TIMESTAMP,
       timestamp: atMs,
       alarmManager: { type: exact ? AlarmType.SET_EXACT_AND_ALLOW_WHILE_IDLE : AlarmType.SET_AND_ALLOW_WHILE_IDLE },
     });
-  }
-
-  /** cancelNotification removes the shown notification and a pending trigger of the id alike. */
-  async cancel(id: number): Promise<void> {
-    await this.notifee.cancelNotification(String(id));
   }
 
   async requestPermission(): Promise<NotificationPermission> {

@@ -1,6 +1,7 @@
 // The browser: notifications are the Notification API's permission; a browser
-// has no battery optimisation to be exempt from (reported as granted) and no
-// settings page of the app to open.
+// has no battery optimisation to be exempt from (reported as granted), no
+// full-screen permission to ask (the checklist keeps its own marker), no exact
+// alarms and no settings page of the app to open.
 import type { LocalNotifications } from './notifications';
 import type { PermissionsFacility } from './permissions';
 
@@ -21,5 +22,15 @@ export class WebPermissions implements PermissionsFacility {
 
   async requestBatteryExemption(): Promise<void> {}
 
-  async openAppSettings(): Promise<void> {}
+  async fullScreenGranted(): Promise<boolean | null> {
+    return null;
+  }
+
+  async openFullScreenSettings(): Promise<void> {}
+
+  async exactAlarmsGranted(): Promise<boolean | null> {
+    return null;
+  }
+
+  async openExactAlarmSettings(): Promise<void> {}
 }

@@ -1,5 +1,6 @@
 // The checklist of what the alerts need from Android: notifications,
-// full-screen alerts and the battery exemption. Checked again on every return
+// full-screen alerts, exact alarms (where the platform has them) and the
+// battery exemption. Checked again on every return
 // to the foreground, since the user grants most of them outside the app.
 import React, { useEffect, useMemo, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
@@ -104,6 +105,15 @@ export function PermissionsScreen() {
             onEnable={() => void state.requestFullScreen()}
             testID="perm-fullscreen"
           />
+          {flags.exactAlarms === null ? null : (
+            <PermRow
+              icon="alarm"
+              text={S.permExactAlarms}
+              granted={flags.exactAlarms}
+              onEnable={() => void state.requestExactAlarms()}
+              testID="perm-exact-alarms"
+            />
+          )}
           <PermRow
             icon="battery-charging"
             text={S.permBattery}

@@ -1,19 +1,24 @@
-// The checklist's state, apart from the drawing: three flags, the refresh that
-// reads them, and the three requests that each end with a refresh.
+// The checklist's state, apart from the drawing: the flags, the refresh that
+// reads them, and the requests that each end with a refresh.
 import type { KeyValueStore } from '../../core/platform/key_value_store';
 import type { PermissionsFacility } from '../../core/platform/permissions';
 import { platformPermissions } from '../../core/platform/permissions_platform';
 
-/** Written "1" by the full-screen row, never removed. */
+/**
+ * Written "1" by the full-screen row, never removed. Read only where the
+ * platform cannot tell whether full-screen alerts are allowed.
+ */
 export const FULL_SCREEN_DONE_KEY = 'perm_fullscreen_done';
 
 export interface PermFlags {
   readonly notifications: boolean;
   readonly fullScreen: boolean;
   readonly battery: boolean;
+  /** "Alarms & reminders"; null: the platform has no such setting (no row). */
+  readonly exactAlarms: boolean | null;
 }
 
-export const NO_PERMISSIONS: PermFlags = Object.freeze({ notifications: false, fullScreen: false, battery: false });
+export const NO_PERMISSIONS: PermFlags = Object.freeze({ notifications: false, fullScreen: false, battery: false, exactAlarms: null });
 
 let configured: PermissionsFacility | null = null;
 
@@ -27,7 +32,7 @@ export function permissionsFacility(): PermissionsFacility {
 }
 
 // A question that fails counts as "not met": the row keeps its button.
-async function answer(question: () => Promise<boolean>): Promise<boolean> {
+async function answer<T extends boolean | null>(question: () => Promise<T>): Promise<T | false> {
   try {
     return await question();
   } catch {
@@ -55,11 +60,14 @@ export class PermissionsState {
     const { facility, store } = this.deps;
     const notifications = await answer(() => facility.notificationsGranted());
     const battery = await answer(() => facility.batteryExemptionGranted());
-    const fullScreen = await answer(async () => (await store.read(FULL_SCREEN_DONE_KEY)) === '1');
+    const fullScreen = await answer(
+      async () => (await facility.fullScreenGranted()) ?? (await store.read(FULL_SCREEN_DONE_KEY)) === '1',
+    );
+    const exactAlarms = await answer(() => facility.exactAlarmsGranted());
     // A refresh that started earlier but answered later would show older answers.
     if (!this.deps.isShown() || seq < this.published) return;
     this.published = seq;
-    this.deps.publish({ notifications, fullScreen, battery });
+    this.deps.publish({ notifications, fullScreen, battery, exactAlarms });
   }
 
   requestNotifications(): Promise<void> {
@@ -69,8 +77,12 @@ export class PermissionsState {
   requestFullScreen(): Promise<void> {
     return this.request(async () => {
       await this.deps.store.write(FULL_SCREEN_DONE_KEY, '1');
-      await this.deps.facility.openAppSettings();
+      await this.deps.facility.openFullScreenSettings();
     });
+  }
+
+  requestExactAlarms(): Promise<void> {
+    return this.request(() => this.deps.facility.openExactAlarmSettings());
   }
 
   requestBattery(): Promise<void> {

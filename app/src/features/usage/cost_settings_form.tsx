@@ -13,7 +13,8 @@ import { useSaveCostSettings, usageFailureText } from '../../state';
 import { formValuesOf, validateCostForm, type CostFormField, type CostFormValues } from './cost_form';
 import { SEGMENT_LABEL } from '../../ui/targets';
 
-export function CostSettingsForm({ groupId, settings }: { groupId: number; settings: CostSettings }) {
+/** Edits the settings of the month shown: what is saved applies from that month on. */
+export function CostSettingsForm({ groupId, month, settings }: { groupId: number; month: string; settings: CostSettings }) {
   const theme = useAppTheme();
   const [values, setValues] = useState<CostFormValues>(() => formValuesOf(settings));
   const [problem, setProblem] = useState<{ field: CostFormField | null; message: string } | null>(null);
@@ -35,7 +36,7 @@ export function CostSettingsForm({ groupId, settings }: { groupId: number; setti
       return;
     }
     setProblem(null);
-    save.mutate(result.change, {
+    save.mutate({ ...result.change, from_month: month }, {
       onSuccess: () => showMessage(S.settingsSaved),
       onError: (e) => setProblem({ field: null, message: usageFailureText(e) }),
     });
@@ -84,6 +85,9 @@ export function CostSettingsForm({ groupId, settings }: { groupId: number; setti
             {problem.message}
           </Text>
         ) : null}
+        <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }} testID="usage-settings-from">
+          {S.costAppliesFrom}
+        </Text>
         <Button {...theme.components.filledButton} onPress={submit} loading={save.isPending} disabled={save.isPending} testID="usage-settings-save">
           {S.save}
         </Button>

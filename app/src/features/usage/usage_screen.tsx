@@ -1,5 +1,6 @@
 // Who ran the motor how long in a month, and each one's share of the bill:
-// a month switcher (never past the current month), minutes per member and per
+// a month switcher (never past the current month, nor before the group's first),
+// minutes per member and per
 // day as bars, the table of runs, minutes, overrun and share, the CSV export,
 // and for admins the cost settings.
 import React, { useState } from 'react';
@@ -34,6 +35,10 @@ export function UsageScreen() {
   const latest = monthOf(new Date());
   const [month, setMonth] = useState(latest);
   const usage = useUsage(groupId, month);
+  // The group's first month comes with every month's answer; the current month's is loaded first.
+  const latestUsage = useUsage(groupId, latest);
+  const firstMonth = usage.data?.firstMonth ?? latestUsage.data?.firstMonth;
+  const atFirst = firstMonth === undefined || month <= firstMonth;
   const me = useQuery(currentUserProvider).data ?? null;
   const exporter = useExportUsage(groupId);
   const atLatest = month >= latest;
@@ -75,7 +80,14 @@ export function UsageScreen() {
         />
       </ScreenHeader>
       <View style={styles.switcher}>
-        <IconButton icon="chevron-left" onPress={() => setMonth((m) => shiftMonth(m, -1))} accessibilityLabel={S.previousMonth} style={ICON_TARGET} testID="usage-prev" />
+        <IconButton
+          icon="chevron-left"
+          disabled={atFirst}
+          onPress={() => setMonth((m) => (firstMonth === undefined || m <= firstMonth ? m : shiftMonth(m, -1)))}
+          accessibilityLabel={S.previousMonth}
+          style={ICON_TARGET}
+          testID="usage-prev"
+        />
         <Text variant="titleMedium" style={[styles.monthText, { color: theme.colors.onSurface }]} testID="usage-month">
           {monthLabel(month)}
         </Text>
@@ -101,6 +113,7 @@ function MonthView({ usage, myId, groupId, isSuperAdmin }: { usage: MonthUsage; 
   const empty = totals.runSeconds === 0;
   const hasCost = totals.costPoisha !== null;
   const nameOf = (m: MemberUsage) => (m.userId !== null && m.userId === myId ? `${m.displayName} (${S.usageYou})` : m.displayName);
+  const atSwitch = usage.members.some((m) => m.atSwitch);
   const muted = { color: theme.colors.onSurfaceVariant };
   const text = { color: theme.colors.onSurface };
 
@@ -161,7 +174,7 @@ function MonthView({ usage, myId, groupId, isSuperAdmin }: { usage: MonthUsage; 
               <Text variant="bodyMedium" numberOfLines={1} style={[text, m.userId === myId && styles.bold]} testID={`usage-row-${i}-name`}>
                 {nameOf(m)}
               </Text>
-              {!m.stillMember ? (
+              {!m.stillMember && !m.atSwitch ? (
                 <Text variant="bodySmall" style={muted} testID={`usage-row-${i}-left`}>
                   {S.usageFormerMember}
                 </Text>
@@ -173,17 +186,22 @@ function MonthView({ usage, myId, groupId, isSuperAdmin }: { usage: MonthUsage; 
               {String(m.overrunMinutes)}
             </Text>
             {hasCost ? (
-              <Text variant="bodyMedium" style={[styles.shareCol, text]} testID={`usage-row-${i}-share`}>{takaText(m.sharePoisha ?? 0)}</Text>
+              <Text variant="bodyMedium" style={[styles.shareCol, m.atSwitch ? muted : text]} testID={`usage-row-${i}-share`}>
+                {m.atSwitch ? '—' : takaText(m.sharePoisha ?? 0)}
+              </Text>
             ) : null}
           </View>
         ))}
         <Text variant="bodySmall" style={[styles.note, muted]} testID="usage-overrun-note">{S.usageOverrunNote}</Text>
+        {atSwitch ? (
+          <Text variant="bodySmall" style={[styles.note, muted]} testID="usage-at-switch-note">{S.usageAtSwitchNote}</Text>
+        ) : null}
         {!hasCost ? (
           <Text variant="bodySmall" style={[styles.note, muted]} testID="usage-minutes-only">{S.usageMinutesOnly}</Text>
         ) : null}
       </Section>
 
-      {isSuperAdmin ? <CostSettingsForm groupId={groupId} settings={usage.settings} /> : null}
+      {isSuperAdmin ? <CostSettingsForm groupId={groupId} month={usage.month} settings={usage.settings} /> : null}
     </View>
   );
 }

@@ -27,7 +27,9 @@ private const val RINGTONE_REQUEST = 7301
 private const val AUDIO_FILE_REQUEST = 7302
 
 // notifee starts the activity of a full-screen alert with the notification in
-// this extra; a tap on a notification also carries notifee's event type.
+// this extra, but only when its fullScreenAction names a mainComponent (which
+// the app always does); a tap on a notification also carries notifee's event
+// type. scripts/check-native-modules.mjs reads notifee's classes to keep this so.
 private const val NOTIFEE_NOTIFICATION_EXTRA = "notification"
 private const val NOTIFEE_EVENT_TYPE_EXTRA = "notifee_event_type"
 
@@ -93,6 +95,13 @@ class JarnNativeModule : Module() {
       // Before Android 8 there are no channels: everything "exists".
       if (Build.VERSION.SDK_INT < Build.VERSION_CODES.O) true
       else manager().getNotificationChannel(id) != null
+    }
+
+    // From Android 14 the user (or the store, for apps that are neither calls
+    // nor alarm clocks) may deny full-screen alerts: ask the system, not a marker.
+    AsyncFunction("canUseFullScreenIntent") {
+      if (Build.VERSION.SDK_INT < Build.VERSION_CODES.UPSIDE_DOWN_CAKE) true
+      else manager().canUseFullScreenIntent()
     }
 
     AsyncFunction("pickRingtone") { options: RingtoneOptions, promise: Promise ->
