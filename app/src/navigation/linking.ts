@@ -15,7 +15,7 @@ const groupId = { groupId: (text: string) => parseDecimalInt(text) ?? Number.NaN
 const GROUP = 'groups/:groupId(\\d+)';
 
 // Tabs are an optional segment of the home page's address.
-const HOME = ':tab(invites|profile)?';
+const HOME = { path: ':tab(invites|profile)?', stringify: { opened: leftOut } };
 
 export const PATHS: PathConfigMap<RootStackParamList> = {
   RootGate: HOME,
@@ -68,7 +68,9 @@ export function stateForPath(path: string): Parsed {
   if (gates.length === routes.length) return { ...parsed, routes: [gates[gates.length - 1]], index: 0 } as Parsed;
   // A group address with an id out of range is no page of the app.
   if (routes.some((route) => Number.isNaN((route.params as { groupId?: number } | undefined)?.groupId))) return undefined;
-  return { ...parsed, routes, index: routes.length - 1 } as Parsed;
+  // The gate under a page an address opened knows it: its home opens nothing over that page.
+  const [gate, ...pages] = routes;
+  return { ...parsed, routes: [{ ...gate, params: { ...gate.params, opened: true } }, ...pages], index: routes.length - 1 } as Parsed;
 }
 
 /** The https origin of the web app where the build names one (EXPO_PUBLIC_JARN_LINK_DOMAIN). */

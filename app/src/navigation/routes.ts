@@ -6,7 +6,8 @@ export type AlarmKindName = 'overdue' | 'started';
 
 /** The home shell's tabs other than the first (Groups); each has an address of its own. */
 export type HomeTab = 'invites' | 'profile';
-type HomeParams = { tab?: HomeTab } | undefined;
+/** `opened`: an address put pages above this home (it then opens no page of its own over them). */
+type HomeParams = { tab?: HomeTab; opened?: boolean } | undefined;
 
 export type RootStackParamList = {
   /** The first page: the root gate, which shows the home shell once signed in. */
@@ -68,15 +69,32 @@ export function homeStackAfterSignIn(address: OpenedAddress | null): { index: nu
   const pages = (address?.routes ?? [])
     .filter((route) => !SIGN_IN_PAGES.has(route.name) && route.name !== 'Home')
     .map((route) => ({ name: route.name as RouteName, params: route.params }));
-  return { index: pages.length, routes: [{ name: 'Home', params: tab ? { tab } : undefined }, ...pages] };
+  const params = { ...(tab ? { tab } : {}), ...(pages.length ? { opened: true } : {}) };
+  return { index: pages.length, routes: [{ name: 'Home', params: Object.keys(params).length ? params : undefined }, ...pages] };
 }
 
-/** After a sign-in: a fresh home shell, with the page an address asked for on top of it. */
+/** Whether the last address asked for a page above home (a sign-in then leads there). */
+export function openedAddressHasPages(): boolean {
+  return homeStackAfterSignIn(opened).index > 0;
+}
+
+// The home page the last sign-in put at the root of the stack, by its key.
+let signedInHome: string | null = null;
+let signIns = 0;
+
+/**
+ * After a sign-in: a fresh home shell, with the page an address asked for on top of it. The
+ * gate and the sign-in screen may both see the same sign-in; the second leaves the first's stack.
+ */
 export function resetToHome(): void {
+  if (!navigatorKey.isReady()) return;
   const address = opened;
   opened = null;
-  if (!navigatorKey.isReady()) return;
-  navigatorKey.dispatch(CommonActions.reset(homeStackAfterSignIn(address) as never));
+  if (address === null && signedInHome !== null && navigatorKey.getRootState()?.routes[0]?.key === signedInHome) return;
+  const stack = homeStackAfterSignIn(address);
+  signedInHome = `Home-signed-in-${++signIns}`;
+  stack.routes[0] = { ...stack.routes[0], key: signedInHome } as (typeof stack.routes)[number];
+  navigatorKey.dispatch(CommonActions.reset(stack as never));
 }
 
 /** Log-out: nothing an earlier address asked for outlives the account. */

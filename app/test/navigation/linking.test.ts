@@ -24,7 +24,7 @@ function pagesOf(path: string): Route[] | undefined {
 
 describe('addresses of the pages', () => {
   it.each<[string, Route, string]>([
-    ['the Invites tab', { name: 'Home', params: { tab: 'invites' } }, '/invites'],
+    ['the Invites tab', { name: 'Home', params: { tab: 'invites', opened: true } }, '/invites'],
     ['the Profile tab', { name: 'Home', params: { tab: 'profile' } }, '/profile'],
     ['a motor', { name: 'Motor', params: { groupId: 5 } }, '/groups/5'],
     ['its members, without the role', { name: 'Members', params: { groupId: 5, isSuperAdmin: true } }, '/groups/5/members'],
@@ -55,14 +55,16 @@ describe('addresses of the pages', () => {
   it('reads each address back into its page, above the gate, with the numbers as numbers', () => {
     expect(pagesOf('/')).toEqual([{ name: 'RootGate' }]);
     expect(pagesOf('/invites')).toEqual([{ name: 'RootGate', params: { tab: 'invites' } }]);
-    expect(pagesOf('/groups/5/members')).toEqual([{ name: 'RootGate' }, { name: 'Members', params: { groupId: 5 } }]);
-    expect(pagesOf('/join/abc234')).toEqual([{ name: 'RootGate' }, { name: 'JoinGroup', params: { code: 'abc234' } }]);
+    // The gate under a page knows an address put it there (its home opens nothing over it).
+    const gate = { name: 'RootGate', params: { opened: true } };
+    expect(pagesOf('/groups/5/members')).toEqual([gate, { name: 'Members', params: { groupId: 5 } }]);
+    expect(pagesOf('/join/abc234')).toEqual([gate, { name: 'JoinGroup', params: { code: 'abc234' } }]);
     expect(pagesOf('/groups/5/alarm/45?groupName=Roof%20%7C%20east')).toEqual([
-      { name: 'RootGate' },
+      gate,
       { name: 'Alarm', params: { groupId: 5, kind: 'overdue', runId: '45', groupName: 'Roof | east' } },
     ]);
     expect(pagesOf('/groups/5/started/46?groupName=Roof&body=x')).toEqual([
-      { name: 'RootGate' },
+      gate,
       { name: 'Alarm', params: { groupId: 5, kind: 'started', runId: '46', groupName: 'Roof', body: 'x' } },
     ]);
   });
@@ -97,7 +99,11 @@ describe('after a sign-in', () => {
   it.each<[string, string, Route[]]>([
     ['the home page', '/', [{ name: 'Home' }]],
     ['the tab an address named', '/profile', [{ name: 'Home', params: { tab: 'profile' } }]],
-    ['the page an address named, above home', '/groups/5/members', [{ name: 'Home' }, { name: 'Members', params: { groupId: 5 } }]],
+    [
+      'the page an address named, above a home that opens nothing over it',
+      '/groups/5/members',
+      [{ name: 'Home', params: { opened: true } }, { name: 'Members', params: { groupId: 5 } }],
+    ],
     ['not the sign-in pages', '/sign-in/code', [{ name: 'Home' }]],
   ])('leads to %s', (_what, path, stack) => {
     const { index, routes } = homeStackAfterSignIn(stateForPath(path) ?? null);
@@ -121,7 +127,7 @@ describe('shared links', () => {
     expect(joinLink('ABC234', 'http://127.0.0.1:8081')).toBe('http://127.0.0.1:8081/join/ABC234');
     expect(joinLink('ABC234', null)).toBe('jarn://join/ABC234');
     expect(pagesOf(new URL(joinLink('ABC234', 'https://jarn.example.org')).pathname)).toEqual([
-      { name: 'RootGate' },
+      { name: 'RootGate', params: { opened: true } },
       { name: 'JoinGroup', params: { code: 'ABC234' } },
     ]);
   });

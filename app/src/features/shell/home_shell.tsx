@@ -54,7 +54,7 @@ export function HomeShell() {
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
-  const params = useRoute().params as { tab?: unknown } | undefined;
+  const params = useRoute().params as { tab?: unknown; opened?: unknown } | undefined;
   const mounted = useRef(false);
   const soleGroupOpened = useRef(false);
   // A tap on an invitation notification that came before this shell existed.
@@ -62,9 +62,9 @@ export function HomeShell() {
   const named = homeTabOf(params?.tab);
   const tab = named ? TAB_ORDER.indexOf(named) : pendingInvites && params?.tab === undefined ? 1 : 0;
   const setTab = useCallback((index: number) => navigation.setParams({ tab: tabParam(index) }), [navigation]);
-  // Opened at a page of its own (an address, or a reload on another tab or above the shell):
-  // that page stays; the sole group does not open over it.
-  const [openedElsewhere] = useState(() => named !== undefined || !navigation.isFocused());
+  // Opened at a page of its own (an address or a reload, on another tab or a page above the
+  // shell): that page stays; the sole group does not open over it.
+  const [openedElsewhere] = useState(() => named !== undefined || params?.opened === true);
 
   const openSoleGroup = useCallback(
     (groups: readonly Group[]) => {
