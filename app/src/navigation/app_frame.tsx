@@ -22,10 +22,9 @@ import { PAPER_SETTINGS } from '../ui/icon';
 import { MessageHost } from '../ui/messages';
 import { ConnectionContext } from '../ui/offline_line';
 import { AppStack, type AppStackProps } from './app_stack';
-import { APP_TITLE, pageTitle } from './page_titles';
+import { pageTitle } from './page_titles';
 import { navigatorKey, type RootStackParamList } from './routes';
 
-export { APP_TITLE };
 export const THEME_CHANGE_MS = 200;
 
 
