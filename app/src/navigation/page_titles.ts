@@ -15,44 +15,35 @@ function groupName(params: object | undefined): string | null {
   return groups?.find((g) => g.id === id)?.name ?? null;
 }
 
+type Params = Record<string, unknown> | undefined;
+
+// Each page's name; none for the home page's first tab, and for a motor whose name is not loaded yet.
+const PAGE_NAMES: { readonly [K in RouteName]: (params: Params) => string | null } = {
+  RootGate: (params) => homeTabName(params),
+  Home: (params) => homeTabName(params),
+  PhoneEntry: () => S.logIn,
+  OtpVerify: () => S.enterCode,
+  ProfileSetup: () => S.yourName,
+  ForgotPassword: () => S.forgotPasswordTitle,
+  Motor: (params) => groupName(params),
+  Members: () => S.members,
+  Feed: () => S.activity,
+  Usage: () => S.usageTitle,
+  MotorSwitch: () => S.motorSwitch,
+  CreateGroup: () => S.createMotor,
+  JoinGroup: () => S.joinAGroup,
+  Alarm: (params) => (params?.kind === 'started' ? S.motorStartedTitle : S.turnOff),
+  AlertSounds: () => S.alertSounds,
+  Permissions: () => S.notificationSettings,
+};
+
+function homeTabName(params: Params): string | null {
+  return params?.tab === 'invites' ? S.invites : params?.tab === 'profile' ? S.profile : null;
+}
+
 function pageName(route: Route): string | null {
-  if (!route) return null;
-  const params = route.params as Record<string, unknown> | undefined;
-  switch (route.name as RouteName) {
-    case 'RootGate':
-    case 'Home':
-      return params?.tab === 'invites' ? S.invites : params?.tab === 'profile' ? S.profile : null;
-    case 'PhoneEntry':
-      return S.logIn;
-    case 'OtpVerify':
-      return S.enterCode;
-    case 'ProfileSetup':
-      return S.yourName;
-    case 'ForgotPassword':
-      return S.forgotPasswordTitle;
-    case 'Motor':
-      return groupName(params);
-    case 'Members':
-      return S.members;
-    case 'Feed':
-      return S.activity;
-    case 'Usage':
-      return S.usageTitle;
-    case 'MotorSwitch':
-      return S.motorSwitch;
-    case 'CreateGroup':
-      return S.createMotor;
-    case 'JoinGroup':
-      return S.joinAGroup;
-    case 'Alarm':
-      return params?.kind === 'started' ? S.motorStartedTitle : S.turnOff;
-    case 'AlertSounds':
-      return S.alertSounds;
-    case 'Permissions':
-      return S.notificationSettings;
-    default:
-      return null;
-  }
+  const name = route?.name as RouteName | undefined;
+  return name && name in PAGE_NAMES ? PAGE_NAMES[name](route?.params as Params) : null;
 }
 
 export function pageTitle(route: Route): string {
