@@ -1,9 +1,11 @@
 // Generates the Android project from the app's config in a throw-away copy of the app,
 // so the work tree never gets an android/ folder or a Firebase settings file.
-//   node scripts/prebuild-check.mjs          checks the manifest (permissions, lock screen) and cleans up
+//   node scripts/prebuild-check.mjs          checks the manifest (permissions, lock screen), and what the
+//                                            libraries' manifests add when Gradle merges, and cleans up
 //   node scripts/prebuild-check.mjs --keep   leaves the copy and prints where it is
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -42,6 +44,20 @@ export const UNNEEDED_PERMISSIONS = [
 
 /** Everything the app asks for: the required ones and network access. */
 export const ALLOWED_PERMISSIONS = ['android.permission.INTERNET', ...REQUIRED_PERMISSIONS];
+
+/**
+ * What the libraries' own manifests add when Gradle merges them into the app's,
+ * beside the app's own list (each a normal permission, granted at install), and
+ * who brings it. A library that brings anything else fails the check.
+ */
+export const LIBRARY_PERMISSIONS = {
+  'android.permission.ACCESS_NETWORK_STATE': 'netinfo (the network state), Firebase messaging, notifee',
+  'android.permission.ACCESS_WIFI_STATE': 'netinfo',
+  'android.permission.RECEIVE_BOOT_COMPLETED': 'notifee: scheduled alarms (a snooze) come back after a reboot',
+  'android.permission.FOREGROUND_SERVICE': "notifee's foreground service (shortService), which the app never starts",
+  'android.permission.ACCESS_NOTIFICATION_POLICY': 'notifee: reads the do-not-disturb policy (heads-up alerts on Xiaomi)',
+  'android.permission.BROADCAST_CLOSE_SYSTEM_DIALOGS': 'notifee, up to Android 11 (maxSdkVersion 30): closes the shade after a notification action',
+};
 
 const SKIP = new Set(['node_modules', 'android', 'ios', 'dist', '.expo', 'coverage', 'google-services.json']);
 
@@ -170,18 +186,103 @@ export function manifestProblems(xml) {
   return problems;
 }
 
+/** Every AndroidManifest.xml a linked package ships: its own (android/src/main) and those inside its AARs. */
+export function libraryManifests(linked) {
+  const out = [];
+  for (const { name, dir } of linked) {
+    const own = path.join(dir, 'android', 'src', 'main', 'AndroidManifest.xml');
+    if (fs.existsSync(own)) out.push({ source: `${name} (android/src/main)`, xml: fs.readFileSync(own, 'utf8') });
+    for (const aar of findFiles(path.join(dir, 'android'), (f) => f.endsWith('.aar'))) {
+      out.push({ source: `${name} (${path.basename(aar)})`, xml: aarManifest(aar) });
+    }
+  }
+  return out;
+}
+
+function findFiles(dir, wanted) {
+  if (!fs.existsSync(dir)) return [];
+  const found = [];
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory() && entry.name !== 'build' && entry.name !== 'node_modules') found.push(...findFiles(full, wanted));
+    else if (entry.isFile() && wanted(entry.name)) found.push(full);
+  }
+  return found;
+}
+
+function aarManifest(aar) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'jarn-aar-'));
+  try {
+    execFileSync('jar', ['xf', aar, 'AndroidManifest.xml'], { cwd: dir, stdio: ['ignore', 'ignore', 'pipe'] });
+    return fs.readFileSync(path.join(dir, 'AndroidManifest.xml'), 'utf8');
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * The permissions of the merged manifest, as Gradle's merger builds it: the
+ * app's own plus every library's, less those the app marks tools:node="remove".
+ * Each with who brings it and, where a library limits it, its maxSdkVersion.
+ */
+export function mergedPermissions(appXml, libraries) {
+  const removed = new Set(removedPermissions(appXml));
+  const merged = new Map();
+  const add = (name, source, maxSdk) => {
+    if (removed.has(name)) return;
+    const entry = merged.get(name) ?? { sources: [], maxSdk: null };
+    entry.sources.push(source);
+    if (maxSdk) entry.maxSdk = maxSdk;
+    merged.set(name, entry);
+  };
+  for (const name of grantedPermissions(appXml)) add(name, 'app', null);
+  for (const { source, xml } of libraries) {
+    for (const m of xml.matchAll(/<uses-permission\b[^>]*>/g)) {
+      const name = /\bandroid:name="([^"]+)"/.exec(m[0])?.[1];
+      if (name) add(name, source, /\bandroid:maxSdkVersion="(\d+)"/.exec(m[0])?.[1] ?? null);
+    }
+  }
+  return merged;
+}
+
+/** What is wrong with the merged permissions; empty when nothing is. */
+export function mergedProblems(merged) {
+  const problems = [];
+  for (const [name, { sources }] of merged) {
+    if (ALLOWED_PERMISSIONS.includes(name) || name in LIBRARY_PERMISSIONS) continue;
+    problems.push(
+      `${sources.join(', ')} adds ${name} to the merged manifest: block it in app.json (android.blockedPermissions) ` +
+        'or, when the app needs it, add it to LIBRARY_PERMISSIONS in scripts/prebuild-check.mjs and to docs/android.md',
+    );
+  }
+  return problems;
+}
+
+async function mergedFromNodeModules(appXml) {
+  const { linkedModules } = await import('./check-native-modules.mjs');
+  return mergedPermissions(appXml, libraryManifests(await linkedModules()));
+}
+
 async function main() {
   const keep = process.argv.includes('--keep');
   const started = Date.now();
   const result = await prebuildAndroid();
   try {
     const xml = fs.readFileSync(path.join(result.android, 'app/src/main/AndroidManifest.xml'), 'utf8');
-    const problems = manifestProblems(xml);
+    const merged = await mergedFromNodeModules(xml);
+    const problems = [...manifestProblems(xml), ...mergedProblems(merged)];
     console.log(`prebuild took ${((Date.now() - started) / 1000).toFixed(1)} s`);
+    for (const [name, { sources, maxSdk }] of [...merged].sort()) {
+      console.log(`merged: ${name}${maxSdk ? ` (up to API ${maxSdk})` : ''} from ${sources.join(', ')}`);
+    }
     if (problems.length) {
       for (const p of problems) console.error(p);
       process.exitCode = 1;
-    } else console.log('the manifest asks for exactly the permissions the app needs; no activity shows over the lock screen');
+    } else {
+      console.log(
+        'the manifest asks for exactly the permissions the app needs, the libraries add only the listed ones; no activity shows over the lock screen',
+      );
+    }
     if (keep) console.log(`generated project kept in ${result.dir}`);
   } finally {
     if (!keep) result.cleanup();

@@ -12,6 +12,9 @@
 //    (tier "2", or a silent update for the member who is away): none missed, none doubled.
 // 2. A start in a group of 200 members: time from the request to all 200 messages handed to
 //    the transport, through POST /groups/{id}/motor/start; every member gets exactly one.
+// 3. A dead instance's backlog: 6 000 rows (BENCH_BACKLOG_GROUPS groups of 30, unclaimed, as a
+//    kill -9 leaves them) handed over by the instances that are left (BENCH_INSTANCES), with
+//    the default 1 s poll: time until the outbox is empty, every row once.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -232,6 +235,47 @@ async function fanOutBench(db: Db): Promise<void> {
   await app.close();
 }
 
+const BACKLOG_GROUPS = Number(process.env.BENCH_BACKLOG_GROUPS ?? 200);
+const BACKLOG_PER_GROUP = 30;
+
+async function backlogBench(db: Db, more: Db[]): Promise<void> {
+  const now = systemClock.now();
+  const ids = await users(db, BACKLOG_GROUPS * 3, now);
+  const groupIds = await groups(db, 'Backlog', Array.from({ length: BACKLOG_GROUPS }, (_, i) => ids.slice(i * 3, i * 3 + 3)), now);
+  const rows = [];
+  for (let k = 0; k < BACKLOG_PER_GROUP; k++) {
+    for (const g of groupIds) {
+      rows.push({ group_id: g, moment: JSON.stringify({ type: 'member_joined', groupId: g, runId: null, actorId: null, targetId: null, meta: null, createdAt: now }), created_at: now });
+    }
+  }
+  for (let i = 0; i < rows.length; i += 1000) await db.insertInto('outbox').values(rows.slice(i, i + 1000)).execute();
+  const mem = new MemoryTransport();
+  const started = performance.now();
+  const all = [];
+  for (const d of [db, ...more]) {
+    const alerts = createAlerts({ transports: [mem] });
+    const app = await buildApp({ config: parseConfig(SETTINGS), db: d, clock: systemClock, alerts, logger: false });
+    await app.ready();
+    all.push(app);
+  }
+  for (;;) {
+    const left = Number((await db.selectFrom('outbox').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+    if (left === 0) break;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  const took = performance.now() - started;
+  // Every member of every group gets one message per row: none lost, none twice.
+  const seen = new Map<string, number>();
+  for (const m of mem.sent) seen.set(`${m.userId}/${m.data.group_id}`, (seen.get(`${m.userId}/${m.data.group_id}`) ?? 0) + 1);
+  const perMember = [...seen.values()];
+  const whole = perMember.length === BACKLOG_GROUPS * 3 && perMember.every((n) => n === BACKLOG_PER_GROUP);
+  console.log(
+    `backlog of ${rows.length} rows in ${BACKLOG_GROUPS} groups, ${all.length} instance(s): outbox empty after ${ms(took)};` +
+      ` ${mem.sent.length} messages to ${perMember.length} member/group pairs${whole ? ', each pair all of its rows' : ', SOME PAIRS SHORT OR DOUBLED'}`,
+  );
+  for (const app of all) await app.close();
+}
+
 async function main(): Promise<void> {
   const url = process.env.JARN_BENCH_DB?.trim();
   let dir: string | null = null;
@@ -255,6 +299,7 @@ async function main(): Promise<void> {
     await dueBench(db, 0, more);
     await dueBench(db, 1000, more);
     await fanOutBench(db);
+    await backlogBench(db, more);
   } finally {
     for (const d of more) await d.destroy();
     await db.destroy();

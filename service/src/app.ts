@@ -183,6 +183,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if ((req.body === undefined || req.body === null) && req.routeOptions.schema?.body) req.body = {};
   });
 
+  // Fastify parses no body of a GET, but Node would still read it to the end: a body past the
+  // limit (or of unknown length) on a GET is refused, and the connection closed unread.
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return;
+    const length = Number(req.headers['content-length'] ?? 0);
+    if (length > BODY_LIMIT || req.headers['transfer-encoding'] !== undefined) {
+      reply.header('connection', 'close');
+      throw new ApiError(413, 'The request is too large.');
+    }
+  });
   // A stray OPTIONS (no Origin, or no method asked for) is no preflight; answer it as JSON.
   app.addHook('onRequest', async (req) => {
     if (req.method === 'OPTIONS' && (!req.headers.origin || !req.headers['access-control-request-method'])) {
@@ -192,7 +202,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(cors, {
     origin: config.corsOrigins.length > 0 ? config.corsOrigins : config.dev ? LOOPBACK_ORIGIN : false,
     methods: ['GET', 'POST', 'PATCH', 'DELETE'],
-    allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'Idempotency-Key', 'Last-Event-ID'],
     maxAge: 600,
   });
   // Counted in the database: every instance behind the load balancer shares one count.

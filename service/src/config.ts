@@ -1,6 +1,7 @@
 // Settings come only from the environment. parseConfig takes the environment as an
 // argument so every rule here can be tested without touching process.env.
 import { isIP } from 'node:net';
+import { BROWSER_PUSH_HOSTS, isHostRule } from './alerts/push_endpoint.js';
 
 export type SmsSettings =
   | { driver: 'log' }
@@ -27,6 +28,8 @@ export interface PushSettings {
   fcmTokenUrl: string | null;
   /** Server-sent events on GET /push/stream (always on in development) */
   sse: boolean;
+  /** Hosts a browser's Web Push endpoint may name: the browsers' push services and JARN_WEB_PUSH_HOSTS */
+  webPushHosts: string[];
 }
 
 /** The building's MQTT broker, for motors on a smart relay; null: no relays. */
@@ -219,6 +222,18 @@ function vapidSettings(env: Env, dev: boolean): VapidSettings | null {
   return { publicKey, privateKey, subject: contact };
 }
 
+// The service posts to a subscription's endpoint: only push services, never its own network.
+function webPushHosts(env: Env): string[] {
+  const extra = (text(env, 'JARN_WEB_PUSH_HOSTS') ?? '')
+    .split(',')
+    .map((h) => h.trim().toLowerCase())
+    .filter((h) => h !== '');
+  for (const h of extra) {
+    if (!isHostRule(h)) throw new ConfigError(`JARN_WEB_PUSH_HOSTS must list push service host names such as push.example.com or *.push.example.com (got "${h}").`);
+  }
+  return [...new Set([...BROWSER_PUSH_HOSTS, ...extra])];
+}
+
 export function parseConfig(env: Env): Config {
   const dev = flag(env, 'JARN_DEV');
 
@@ -332,6 +347,7 @@ export function parseConfig(env: Env): Config {
     fcmEndpoint: httpUrl('JARN_FCM_ENDPOINT', text(env, 'JARN_FCM_ENDPOINT') ?? 'https://fcm.googleapis.com', !dev).replace(/\/+$/, ''),
     fcmTokenUrl: fcmTokenRaw === undefined ? null : httpUrl('JARN_FCM_TOKEN_URL', fcmTokenRaw, !dev),
     sse: dev || sseSwitch,
+    webPushHosts: webPushHosts(env),
   };
 
   const mqtt = mqttSettings(env);

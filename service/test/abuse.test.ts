@@ -83,6 +83,34 @@ forEachDatabase('abuse: client addresses, limits and time limits', (db) => {
     assert.deepEqual([res.status, res.body], [413, { message: 'The request is too large.' }]);
   });
 
+  it('a body on a GET is refused past the limit or without a length, and never read to its end', async () => {
+    const { port } = new URL(s.url);
+    const cases: Array<[string, string]> = [
+      ['content-length: 2000000', 'x'.repeat(64 * 1024)],
+      ['transfer-encoding: chunked', `10000\r\n${'x'.repeat(0x10000)}\r\n`],
+    ];
+    for (const [header, part] of cases) {
+      const answer = await new Promise<string>((resolve, reject) => {
+        const socket = connect(Number(port), '127.0.0.1', () => {
+          socket.write(`GET /health HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\n${header}\r\n\r\n`);
+          // Only the start of the body: a service that read it to its end would never answer.
+          socket.write(part);
+        });
+        let got = '';
+        socket.on('data', (d) => {
+          got += d.toString();
+          if (got.includes('}')) resolve(got);
+        });
+        socket.on('close', () => resolve(got));
+        socket.on('error', () => resolve(got));
+        setTimeout(() => reject(new Error('no answer')), 20_000).unref();
+      });
+      assert.match(answer, /^HTTP\/1\.1 413/, header);
+      assert.match(answer, /The request is too large\./, header);
+    }
+    assert.equal((await api(s.url).get('/health')).status, 200);
+  });
+
   it('a request that never finishes is cut off at the time limit; the service goes on serving', async () => {
     const { port } = new URL(s.url);
     const started = Date.now();

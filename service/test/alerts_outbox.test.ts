@@ -147,6 +147,27 @@ forEachDatabase('alerts outbox', (target) => {
     await alive.close();
   });
 
+  it('a backlog left by a dead instance drains without waiting for the poll: each group\'s next row as soon as the one before is handed over', async () => {
+    const clock = fakeClock();
+    const groups = [];
+    for (let i = 0; i < 3; i++) groups.push(await building(opened.db, clock.now(), `Backlog ${i}`));
+    const dead = host(opened.db, clock, diesAfterCommit);
+    for (const g of groups) {
+      for (let k = 0; k < 4; k++) await stopRun(dead, g.groupId, await startRun(dead, g.groupId, g.starter.id, 20), g.member.id);
+    }
+    assert.equal(await rows(), 24);
+    const mem = new MemoryTransport();
+    // The poll is an hour away: only the hand-overs themselves can bring the next rows.
+    const alive = createAlerts({ transports: [mem], pollMs: 3_600_000 });
+    await startSink(alive, opened.db, clock);
+    try {
+      while ((await rows()) > 0) await new Promise((r) => setTimeout(r, 10));
+      for (const g of groups) assert.deepEqual(kinds(mem, g.member.id), Array(4).fill(['motor_started/-/1', 'motor_stopped/3/-']).flat(), 'in order, each once');
+    } finally {
+      await alive.close();
+    }
+  });
+
   it('changes through two instances leave in each group\'s order, each message once', async () => {
     const clock = fakeClock();
     const second: Db = createDb(opened.url, opened.schema ? { schema: opened.schema, poolSize: 5 } : {});

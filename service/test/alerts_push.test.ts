@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createAlerts, MemoryTransport, type PushAlerts } from '../src/alerts/index.js';
 import { loadServiceAccount } from '../src/alerts/fcm.js';
+import { BROWSER_PUSH_HOSTS } from '../src/alerts/push_endpoint.js';
 import { createSession, deleteSession } from '../src/auth/index.js';
 import { ConfigError, parseConfig } from '../src/config.js';
 import { runChange } from '../src/events.js';
@@ -137,7 +138,7 @@ forEachDatabase('alerts over FCM HTTP v1 (local endpoint)', (db) => {
       db,
       clock,
       alerts,
-      config: { push: { fcmCredentials: credentials, fcmEndpoint: fcm.url, fcmTokenUrl: null, sse: false } },
+      config: { push: { fcmCredentials: credentials, fcmEndpoint: fcm.url, fcmTokenUrl: null, sse: false, webPushHosts: [] } },
     });
     b = await building(s.db, s.clock.now());
     for (const u of [b.admin, b.starter, b.member, b.away, b.outsider]) {
@@ -491,7 +492,7 @@ describe('push settings', () => {
   const PROD = { JARN_SECRET: 'a-long-production-secret-value', JARN_SMS_HTTP_URL: 'https://sms.example.com/send' };
 
   it('defaults: no FCM, Google addresses, the stream only in development', () => {
-    assert.deepEqual(parseConfig({ JARN_DEV: '1' }).push, { fcmCredentials: null, fcmEndpoint: 'https://fcm.googleapis.com', fcmTokenUrl: null, sse: true });
+    assert.deepEqual(parseConfig({ JARN_DEV: '1' }).push, { fcmCredentials: null, fcmEndpoint: 'https://fcm.googleapis.com', fcmTokenUrl: null, sse: true, webPushHosts: [...BROWSER_PUSH_HOSTS] });
     assert.equal(parseConfig(PROD).push.sse, false);
   });
 
@@ -503,7 +504,7 @@ describe('push settings', () => {
       JARN_FCM_TOKEN_URL: 'https://oauth.example.com/token',
       JARN_PUSH_SSE: '1',
     });
-    assert.deepEqual(c.push, { fcmCredentials: '/etc/jarn/fcm.json', fcmEndpoint: 'https://fcm.example.com', fcmTokenUrl: 'https://oauth.example.com/token', sse: true });
+    assert.deepEqual(c.push, { fcmCredentials: '/etc/jarn/fcm.json', fcmEndpoint: 'https://fcm.example.com', fcmTokenUrl: 'https://oauth.example.com/token', sse: true, webPushHosts: [...BROWSER_PUSH_HOSTS] });
   });
 
   it('refuses plain-HTTP push addresses outside development, and bad switches', () => {

@@ -51,6 +51,7 @@ forEachDatabase('health and OpenAPI', (db) => {
       await opened.db.destroy();
       const res = await api(url).get('/health');
       assert.deepEqual([res.status, res.body], [503, { message: 'The service is unavailable right now. Please try again.' }]);
+      assert.equal(res.headers.get('retry-after'), '5', 'a load balancer and the app know when to look again');
     } finally {
       await app.close();
       await opened.close();

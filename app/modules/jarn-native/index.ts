@@ -40,6 +40,8 @@ export interface JarnNativeModule {
   showAlarmOverLockScreen?(): Promise<boolean>;
   /** Takes the activity off the lock screen again. */
   clearAlarmOverLockScreen?(): Promise<boolean>;
+  /** The SHA-256 of a file (a file:// URI), in lower-case hex, computed off the JS thread. */
+  sha256File?(uri: string): Promise<string>;
   /** NotificationManager.canUseFullScreenIntent (Android 14+); true before 14, where the permission is granted at install. */
   canUseFullScreenIntent?(): Promise<boolean>;
   /** Asks the user to unlock; true once unlocked (or when nothing was locked), false when they backed out. */

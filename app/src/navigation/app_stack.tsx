@@ -8,6 +8,7 @@ import { PhoneEntryScreen } from '../features/auth/phone_entry_screen';
 import { ProfileSetupScreen } from '../features/auth/profile_setup_screen';
 import { RootGate } from '../features/shell/root_gate';
 import { UpdateGate } from '../features/update/update_gate';
+import { SafePage } from '../ui/safe_page';
 import { accountPage, groupPage } from './account_pages';
 import { LATER_PAGES } from './later_pages';
 import type { RootStackParamList, RouteName } from './routes';
@@ -42,21 +43,48 @@ export const SCREENS: { readonly [K in RouteName]: React.ComponentType } = {
   MotorSwitch: LATER_PAGES.MotorSwitchScreen,
 };
 
+/**
+ * Pages that lay themselves out under the system bars: the root gate (the home
+ * shell's tab bar reaches under the navigation bar; its other pages use
+ * SafePage themselves) and the alarm, whose colour fills the whole screen.
+ */
+const OWN_INSETS: ReadonlySet<RouteName> = new Set<RouteName>(['RootGate', 'Home', 'Alarm']);
+
 const GROUP_PAGES: ReadonlySet<RouteName> = new Set<RouteName>(['Motor', 'Feed', 'Members', 'Usage', 'MotorSwitch']);
 const OPEN_PAGES: ReadonlySet<RouteName> = new Set<RouteName>(['RootGate', 'PhoneEntry', 'OtpVerify', 'ProfileSetup', 'ForgotPassword']);
 
 /**
- * The pages where an address can open any of them: each signed-in page waits for the gate's
- * sign-in, each group page checks the group is the account's. Built once, so a page's
- * component stays the same between renders of the stack.
+ * Where an address can open any page, each signed-in page waits for the gate's sign-in and
+ * each group page checks the group is the account's (inside the page's insets, so what they
+ * show in its place keeps clear of the bars too).
  */
-export const ADDRESSED_SCREENS = Object.fromEntries(
-  (Object.keys(SCREENS) as RouteName[]).map((name) => {
-    const page = SCREENS[name] as React.ComponentType<object>;
-    if (OPEN_PAGES.has(name)) return [name, page];
-    return [name, accountPage(GROUP_PAGES.has(name) ? groupPage(page) : page)];
-  }),
-) as { readonly [K in RouteName]: React.ComponentType };
+function guarded(name: RouteName, Screen: React.ComponentType): React.ComponentType {
+  if (OPEN_PAGES.has(name)) return Screen;
+  const page = Screen as React.ComponentType<object>;
+  return accountPage(GROUP_PAGES.has(name) ? groupPage(page) : page);
+}
+
+// Built once per page, so the stack never sees a new component for it.
+function pagesOf(wrap: (name: RouteName, Screen: React.ComponentType) => React.ComponentType) {
+  return Object.fromEntries(
+    (Object.keys(SCREENS) as RouteName[]).map((name) => {
+      const Screen = wrap(name, SCREENS[name]);
+      if (OWN_INSETS.has(name)) return [name, Screen];
+      function Page() {
+        return (
+          <SafePage>
+            <Screen />
+          </SafePage>
+        );
+      }
+      Page.displayName = `SafePage(${name})`;
+      return [name, Page];
+    }),
+  ) as { readonly [K in RouteName]: React.ComponentType };
+}
+
+const PAGES = pagesOf((_name, Screen) => Screen);
+const ADDRESSED_PAGES = pagesOf(guarded);
 
 export interface AppStackProps<K extends RouteName = RouteName> {
   /** The first page; RootGate in the app. */
@@ -69,7 +97,7 @@ export interface AppStackProps<K extends RouteName = RouteName> {
 }
 
 export function AppStack({ initialRoute = 'RootGate', initialParams, initialElement, addressed = false }: AppStackProps) {
-  const screens = addressed ? ADDRESSED_SCREENS : SCREENS;
+  const screens = addressed ? ADDRESSED_PAGES : PAGES;
   const names = Object.keys(screens) as RouteName[];
   // A stable component, so re-renders of the frame do not remount the first page.
   const Override = useMemo(() => (initialElement ? () => initialElement : null), [initialElement]);

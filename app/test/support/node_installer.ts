@@ -2,6 +2,7 @@
 // over HTTP into a temporary file, following redirects one hop at a time, the
 // way the Android installer checks each address); the system installer is a
 // recording stand-in.
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -54,11 +55,17 @@ export class NodeInstaller implements PackageInstaller {
     }
   }
 
-  async *readChunks(file: string): AsyncIterable<Uint8Array> {
-    for await (const chunk of fs.createReadStream(file, { highWaterMark: 16 * 1024 })) yield chunk as Buffer;
+  async sha256(file: string): Promise<string> {
+    const hash = createHash('sha256');
+    for await (const chunk of fs.createReadStream(file)) hash.update(chunk as Buffer);
+    return hash.digest('hex');
   }
 
+  exists = async (file: string) => fs.existsSync(file);
+
   size = async (file: string) => fs.statSync(file).size;
+
+  files = async () => fs.readdirSync(this.directory).map((name) => `${this.directory}/${name}`);
 
   async remove(file: string) {
     this.removed.push(file);

@@ -11,6 +11,7 @@ import { MemoryKeyValueStore } from '../../src/core/platform/memory_store';
 import {
   downloadAndInstall,
   isAllowedPackageAddress,
+  removeLeftoverUpdates,
   UpdateException,
   type InstallDeps,
 } from '../../src/features/update/download_and_install';
@@ -236,5 +237,53 @@ describe('downloadAndInstall', () => {
     await expect(downloadAndInstall(info(`${origin}/jarn.apk`), () => {}, dev(installer))).resolves.toBe('cancelled');
     const stillOpen = new FakeInstaller();
     await expect(downloadAndInstall(info(`${origin}/jarn.apk`), () => {}, dev(stillOpen))).resolves.toBeUndefined();
+  });
+
+  describe('the package file after the hand-over', () => {
+    const checked = { apkSha256: APK_SHA256, apkSize: APK_BYTES.length };
+    const fs = require('node:fs') as typeof import('node:fs');
+
+    it('a retry after a cancelled installer hands over the same verified file without downloading again', async () => {
+      const installer = new FakeInstaller(true, { opened: true, message: '', closed: true });
+      const update = info(`${origin}/jarn.apk`, 42, checked);
+      await expect(downloadAndInstall(update, () => {}, dev(installer))).resolves.toBe('cancelled');
+      await expect(downloadAndInstall(update, () => {}, dev(installer))).resolves.toBe('cancelled');
+      expect(seen.map((s) => s.url)).toEqual(['/jarn.apk']);
+      expect(installer.opened).toEqual([`${installer.directory}/jarn-update-42.apk`, `${installer.directory}/jarn-update-42.apk`]);
+    });
+
+    it.each<[string, { apkSha256?: string; apkSize?: number }, (path: string) => void]>([
+      ['the kept file was changed meanwhile', checked, (path) => fs.writeFileSync(path, 'not the package')],
+      ['no checksum was announced to tell it is the same', { apkSize: APK_BYTES.length }, () => {}],
+    ])('a retry downloads again when %s', async (_name, check, meddle) => {
+      const installer = new FakeInstaller(true, { opened: true, message: '', closed: true });
+      const update = info(`${origin}/jarn.apk`, 42, check);
+      await downloadAndInstall(update, () => {}, dev(installer));
+      meddle(`${installer.directory}/jarn-update-42.apk`);
+      await downloadAndInstall(update, () => {}, dev(installer));
+      expect(seen.map((s) => s.url)).toEqual(['/jarn.apk', '/jarn.apk']);
+      expect(Buffer.from(fs.readFileSync(`${installer.directory}/jarn-update-42.apk`)).equals(APK_BYTES)).toBe(true);
+    });
+
+    it('a file the installer could not open is deleted', async () => {
+      const installer = new FakeInstaller(true, { opened: false, message: 'No Activity found' });
+      await expect(downloadAndInstall(info(`${origin}/jarn.apk`, 42, checked), () => {}, dev(installer))).rejects.toThrow(UpdateException);
+      expect(fs.existsSync(`${installer.directory}/jarn-update-42.apk`)).toBe(false);
+    });
+
+    it("the next start deletes every package file an earlier run left, and nothing else of the cache", async () => {
+      const installer = new FakeInstaller();
+      for (const name of ['jarn-update-41.apk', 'jarn-update-42.apk', 'jarn-usage-2026-12.csv', 'jarn-update-x.apk']) {
+        fs.writeFileSync(`${installer.directory}/${name}`, 'x');
+      }
+      await removeLeftoverUpdates(installer);
+      expect(fs.readdirSync(installer.directory).sort()).toEqual(['jarn-update-x.apk', 'jarn-usage-2026-12.csv']);
+      // No installer on this platform, or a cache that cannot be listed: nothing happens.
+      await expect(removeLeftoverUpdates(null)).resolves.toBeUndefined();
+      installer.files = async () => {
+        throw new Error('gone');
+      };
+      await expect(removeLeftoverUpdates(installer)).resolves.toBeUndefined();
+    });
   });
 });

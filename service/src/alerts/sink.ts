@@ -60,8 +60,6 @@ export class PushAlerts implements AlertSink {
   /** This instance's name on its outbox claims. */
   private readonly me = instanceId();
   private pumping: Promise<void> | null = null;
-  /** Counts wake() calls: a hand-over that ends looks for more only when one came meanwhile. */
-  private wakes = 0;
   private pumpAgain = false;
   private closed = false;
   private pollTimer: NodeJS.Timeout | null = null;
@@ -255,7 +253,6 @@ export class PushAlerts implements AlertSink {
 
   /** Claims and hands over whatever it can; several calls meanwhile share one round. */
   private wake(): void {
-    this.wakes++;
     if (!this.ctx || this.closed) return;
     if (this.pumping) {
       this.pumpAgain = true;
@@ -274,7 +271,6 @@ export class PushAlerts implements AlertSink {
     for (;;) {
       this.pumpAgain = false;
       let rows: OutboxEntry[];
-      const wakes = this.wakes;
       try {
         rows = await claimOutbox(ctx.db, this.me);
       } catch (err) {
@@ -282,7 +278,7 @@ export class PushAlerts implements AlertSink {
         ctx.log.error({ err }, 'outbox claim failed');
         return;
       }
-      if (rows.length > 0) this.handOverRows(rows, wakes);
+      if (rows.length > 0) this.handOverRows(rows);
       // A full batch may have more behind it; otherwise only a wake meanwhile brings new rows.
       if (!this.pumpAgain && rows.length < CLAIM_BATCH) return;
       if (this.closed) return;
@@ -294,15 +290,16 @@ export class PushAlerts implements AlertSink {
    * groups' next rows. A hand-over that fails (the database away) is tried again while this
    * instance still holds the rows, so the group's order holds.
    */
-  private handOverRows(rows: OutboxEntry[], wakes = this.wakes): void {
+  private handOverRows(rows: OutboxEntry[]): void {
     const ids = rows.map((r) => r.id);
     const settled = this.handOverUntilDone(rows).then(() => {
       for (const id of ids) {
         this.inFlight.delete(id);
         this.committed.delete(id);
       }
-      // Rows committed meanwhile may have waited behind these (their group's head was here).
-      if (this.wakes !== wakes) this.wake();
+      // The groups' next rows may be waiting behind these, whoever wrote them (a dead
+      // instance's backlog, another instance's changes): claim them now, not at the poll.
+      this.wake();
     });
     for (const id of ids) this.inFlight.set(id, settled);
   }

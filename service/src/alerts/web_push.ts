@@ -1,3 +1,6 @@
+import { Agent as HttpAgent, request as httpRequest } from 'node:http';
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
+import type { LookupFunction } from 'node:net';
 import webpush from 'web-push';
 import type { FastifyBaseLogger } from 'fastify';
 import { DEV_VAPID_SUBJECT, type VapidSettings } from '../config.js';
@@ -5,6 +8,7 @@ import type { Db } from '../db/connect.js';
 import type { AlertContext } from '../events.js';
 import { collapseKeyOf } from './fcm.js';
 import { OrderedDeliveries } from './deliveries.js';
+import { endpointProblem, NotPublicError, publicOnlyLookup } from './push_endpoint.js';
 import { ids, run, statement } from './statements.js';
 import { messageForSession, type PushMessage, type PushTransport } from './transport.js';
 
@@ -55,6 +59,13 @@ export interface WebPushOptions {
   maxAttempts?: number;
   retryBaseMs?: number;
   timeoutMs?: number;
+  /** Name resolution for the connections (tests); outside development only public answers are used. */
+  lookup?: LookupFunction;
+}
+
+interface Answer {
+  status: number;
+  retryAfter: string | null;
 }
 
 interface Subscription {
@@ -71,6 +82,9 @@ export class WebPushTransport implements PushTransport {
   private readonly deliveries: OrderedDeliveries;
   // Messages to one browser leave in order, so a stop cannot overtake the alarm it clears.
   private closed = false;
+  private hosts: readonly string[] = [];
+  private dev = false;
+  private agents: { http: HttpAgent; https: HttpsAgent } | null = null;
 
   constructor(private readonly o: WebPushOptions = {}) {
     this.deliveries = new OrderedDeliveries(o.concurrency ?? 64);
@@ -91,6 +105,16 @@ export class WebPushTransport implements PushTransport {
     this.db = ctx.db;
     this.log = ctx.log;
     this.keys = await vapidKeys(ctx.db, ctx.config.vapid, ctx.config.dev, ctx.clock.now());
+    this.hosts = ctx.config.push.webPushHosts;
+    this.dev = ctx.config.dev;
+    // Outside development a connection goes only to a public address the name resolved to.
+    const lookup = this.o.lookup ?? (this.dev ? undefined : publicOnlyLookup());
+    this.agents = { http: new HttpAgent({ keepAlive: true, lookup }), https: new HttpsAgent({ keepAlive: true, lookup }) };
+  }
+
+  /** Why a subscription's endpoint cannot be posted to, or null. */
+  endpointProblem(endpoint: string): string | null {
+    return endpointProblem(endpoint, this.hosts, this.dev);
   }
 
   async send(messages: readonly PushMessage[]): Promise<void> {
@@ -119,6 +143,8 @@ export class WebPushTransport implements PushTransport {
   async close(): Promise<void> {
     await this.deliveries.drain(5000);
     this.closed = true;
+    this.agents?.http.destroy();
+    this.agents?.https.destroy();
   }
 
   private enqueue(sub: Subscription, m: PushMessage): void {
@@ -144,6 +170,13 @@ export class WebPushTransport implements PushTransport {
   }
 
   private async deliver(sub: Subscription, m: PushMessage): Promise<void> {
+    // Stored before the rules held, or the operator's host list has changed since.
+    const problem = this.endpointProblem(sub.endpoint);
+    if (problem !== null) {
+      this.log?.warn({ problem }, 'Web Push subscription not at a push service; removed');
+      await this.db?.deleteFrom('web_push_subscriptions').where('endpoint', '=', sub.endpoint).execute();
+      return;
+    }
     let req: ReturnType<WebPushTransport['request']>;
     try {
       req = this.request(sub, m);
@@ -155,15 +188,15 @@ export class WebPushTransport implements PushTransport {
     }
     const attempts = this.o.maxAttempts ?? 3;
     for (let attempt = 1; ; attempt++) {
-      let res: Response;
+      let res: Answer;
       try {
-        res = await fetch(req.endpoint, {
-          method: 'POST',
-          headers: req.headers,
-          body: new Uint8Array(req.body),
-          signal: AbortSignal.timeout(this.o.timeoutMs ?? 10_000),
-        });
+        res = await this.post(req);
       } catch (err) {
+        if (err instanceof NotPublicError) {
+          // Never connected: the name points inside a network (or is made to, for a while).
+          this.log?.warn({ err: err.message, type: m.data.type }, 'Web Push endpoint not sent to: not a public address');
+          return;
+        }
         if (attempt < attempts && !this.closed) {
           await this.pause(attempt, null);
           continue;
@@ -171,8 +204,7 @@ export class WebPushTransport implements PushTransport {
         this.log?.warn({ err: (err as Error).message, type: m.data.type }, 'Web Push send failed');
         return;
       }
-      await res.arrayBuffer().catch(() => undefined);
-      if (res.ok) return;
+      if (res.status >= 200 && res.status < 300) return;
       if (res.status === 404 || res.status === 410) {
         // The browser unsubscribed or the subscription expired: never send there again.
         await this.db?.deleteFrom('web_push_subscriptions').where('endpoint', '=', sub.endpoint).execute();
@@ -180,12 +212,43 @@ export class WebPushTransport implements PushTransport {
         return;
       }
       if ((res.status === 429 || res.status >= 500) && attempt < attempts && !this.closed) {
-        await this.pause(attempt, res.headers.get('retry-after'));
+        await this.pause(attempt, res.retryAfter);
         continue;
       }
       this.log?.warn({ status: res.status, type: m.data.type }, 'Web Push service refused a message');
       return;
     }
+  }
+
+  /** One POST through this transport's agents; the answer's body is read and dropped. */
+  private post(req: { endpoint: string; headers: Record<string, string>; body: Buffer }): Promise<Answer> {
+    const agents = this.agents;
+    if (!agents) return Promise.reject(new Error('Web Push is not started'));
+    const url = new URL(req.endpoint);
+    const secure = url.protocol === 'https:';
+    const send = secure ? httpsRequest : httpRequest;
+    return new Promise<Answer>((resolve, reject) => {
+      const r = send(
+        url,
+        {
+          method: 'POST',
+          headers: { ...req.headers, 'content-length': String(req.body.length) },
+          agent: secure ? agents.https : agents.http,
+          timeout: this.o.timeoutMs ?? 10_000,
+        },
+        (res) => {
+          res.resume();
+          res.on('end', () => {
+            const ra = res.headers['retry-after'];
+            resolve({ status: res.statusCode ?? 0, retryAfter: typeof ra === 'string' ? ra : null });
+          });
+          res.on('error', reject);
+        },
+      );
+      r.on('timeout', () => r.destroy(new Error('Web Push request timed out')));
+      r.on('error', reject);
+      r.end(req.body);
+    });
   }
 
   private async pause(attempt: number, retryAfter: string | null): Promise<void> {

@@ -12,6 +12,7 @@ import { migration as m0009 } from './migrations/0009_stream_presence.js';
 import { migration as m0010 } from './migrations/0010_event_numbers.js';
 import { migration as m0011 } from './migrations/0011_dated_cost_settings.js';
 import { migration as m0012 } from './migrations/0012_relay_turns.js';
+import { migration as m0013 } from './migrations/0013_idempotency_keys.js';
 
 // Versioned migrations, run at every start: one file each in migrations/, named by its
 // number, its reason at its top. Add a file for every change and list it here; never edit
@@ -29,6 +30,7 @@ export const migrations: Record<string, Migration> = {
   '0010_event_numbers': m0010,
   '0011_dated_cost_settings': m0011,
   '0012_relay_turns': m0012,
+  '0013_idempotency_keys': m0013,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -248,6 +248,18 @@ export interface OutboxTable {
   claimed_until: number | null;
 }
 
+/** A motor action's first answer under its Idempotency-Key (per account) */
+export interface IdempotencyKeysTable {
+  user_id: number;
+  key: string;
+  /** What was asked ("start 12 20"): the same key for another request is refused */
+  request: string;
+  status: number;
+  /** The answer's JSON body */
+  answer: string;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   otp_codes: OtpCodesTable;
@@ -270,6 +282,7 @@ export interface Database {
   outbox: OutboxTable;
   rate_limits: RateLimitsTable;
   rate_limit_hits: RateLimitHitsTable;
+  idempotency_keys: IdempotencyKeysTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -22,6 +22,8 @@ export function installErrorHandling(app: FastifyInstance): void {
 
   app.setErrorHandler((err: FastifyError | ApiError | Error, req, reply) => {
     if (err instanceof ApiError) {
+      // Every 503 says when to look again, /health's included.
+      if (err.statusCode === 503) void reply.header('retry-after', '5');
       return reply.code(err.statusCode).send({ message: err.message });
     }
     if (err instanceof SchemaValidationError) {

@@ -29,7 +29,10 @@ export const devicesPushRoutes: RoutePlugin = async (app) => {
       const token = req.body.fcm_token.trim();
       if (!isTokenText(token)) throw new ApiError(422, 'fcm_token must be a push token');
       const now = app.clock.now();
-      await registerDevice(app.db, { userId: me.id, sessionId: me.sessionId }, token, req.body.platform, now);
+      // Not silent: the account that had this phone's token stops getting pushes on it.
+      if ((await registerDevice(app.db, { userId: me.id, sessionId: me.sessionId }, token, req.body.platform, now)) === 'moved') {
+        req.log.info({ userId: me.id }, 'push token moved to this account from another');
+      }
       return { data: { registered: true } };
     },
   );

@@ -1,13 +1,16 @@
 import { Type } from '@sinclair/typebox';
-import { currentUser, requireMember, requireUserWith } from '../auth/index.js';
+import type { FastifyRequest } from 'fastify';
+import { currentUser, requireMember, requireUserWith, type AuthUser } from '../auth/index.js';
+import type { GroupRow } from '../db/schema.js';
 import { ApiError } from '../errors.js';
-import { runChange } from '../events.js';
+import { runChange, type ChangeContext } from '../events.js';
 import { MINUTES_MAX, MINUTES_MIN, checkGroupName, groupNameMessages, insertGroupWithAdmin } from '../groups/core.js';
+import { idempotencyKey, keepAnswer, keptAnswer } from '../groups/idempotency.js';
 import { lockGroupAsMember } from '../groups/lock.js';
 import { setMaintenance, startMotor, stopMotor } from '../groups/motor.js';
 import { groupView, groupViewsOfSignIn, sessionWithGroupViews } from '../groups/queries.js';
 import type { RoutePlugin } from '../http/typebox.js';
-import { groupAnswer, groupJson, groupListAnswer } from '../serialize/group.js';
+import { groupAnswer, groupJson, groupListAnswer, type GroupJson } from '../serialize/group.js';
 import { groupParams } from '../http/params.js';
 import { isAdminAnywhere, setAway } from '../membership/core.js';
 
@@ -16,6 +19,8 @@ import { isAdminAnywhere, setAway } from '../membership/core.js';
 // computed at the moment of the answer.
 
 const minutes = Type.Integer({ minimum: MINUTES_MIN, maximum: MINUTES_MAX });
+// Documented here; checked by idempotencyKey (a header schema would answer in other words).
+const keyHeader = Type.Object({ 'idempotency-key': Type.Optional(Type.String({ description: 'Any text of 1 to 128 visible characters, new for each action; a retry sends the same' })) });
 
 export const createMessages = {
   adminsOnly: 'Only an admin of a motor group can create a new one.',
@@ -57,32 +62,53 @@ export const groupsRoutes: RoutePlugin = async (app) => {
     },
   );
 
+  /**
+   * A start or stop: under an Idempotency-Key done once, its first answer kept with it, so a
+   * retry after a lost answer gets that answer and touches neither relay nor run again.
+   */
+  const motorAction = async (
+    req: FastifyRequest,
+    groupId: number,
+    request: string,
+    relayTurn: () => Promise<{ settle(): void } | null>,
+    act: (change: ChangeContext, group: GroupRow, me: AuthUser) => Promise<unknown>,
+  ): Promise<{ data: GroupJson }> => {
+    const me = currentUser(req);
+    const key = idempotencyKey(req);
+    if (key !== null) {
+      const kept = await keptAnswer<{ data: GroupJson }>(app.db, me.id, key, request);
+      if (kept) return kept;
+    }
+    const relay = await relayTurn();
+    return runChange(app, async (change) => {
+      const { group } = await lockGroupAsMember(req, change.trx, groupId);
+      // A retry that raced the first try here waited for its lock, and now sees its answer.
+      if (key !== null) {
+        const kept = await keptAnswer<{ data: GroupJson }>(change.trx, me.id, key, request);
+        if (kept) return kept;
+      }
+      await act(change, group, me);
+      const answer = { data: groupJson(await groupView(change.trx, me.id, groupId), change.now) };
+      if (key !== null) await keepAnswer(change.trx, me.id, key, request, answer, change.now);
+      return answer;
+    }, me).finally(() => relay?.settle());
+  };
+
   app.post(
     '/groups/:id/motor/start',
-    { ...auth, schema: { params: groupParams, body: Type.Object({ minutes }), response: groupAnswer } },
+    { ...auth, schema: { params: groupParams, headers: keyHeader, body: Type.Object({ minutes }), response: groupAnswer } },
     async (req) => {
-      const me = currentUser(req);
-      const groupId = req.params.id;
-      const relay = await app.relay.beforeStart(req, groupId, me.id, req.body.minutes);
-      const data = await runChange(app, async (change) => {
-        const { group } = await lockGroupAsMember(req, change.trx, groupId);
-        await startMotor(change, groupId, me.id, req.body.minutes, group);
-        return groupJson(await groupView(change.trx, me.id, groupId), change.now);
-      }, me).finally(() => relay?.settle());
-      return { data };
+      const { id: groupId } = req.params;
+      const { minutes } = req.body;
+      return motorAction(req, groupId, `start ${groupId} ${minutes}`, () => app.relay.beforeStart(req, groupId, currentUser(req).id, minutes), (change, group, me) =>
+        startMotor(change, groupId, me.id, minutes, group),
+      );
     },
   );
 
-  app.post('/groups/:id/motor/stop', { ...auth, schema: { params: groupParams, response: groupAnswer } }, async (req) => {
-    const me = currentUser(req);
-    const groupId = req.params.id;
-    const relay = await app.relay.beforeStop(req, groupId);
-    const data = await runChange(app, async (change) => {
-      const { group } = await lockGroupAsMember(req, change.trx, groupId);
-      await stopMotor(change, groupId, me.id, group);
-      return groupJson(await groupView(change.trx, me.id, groupId), change.now);
-    }, me).finally(() => relay?.settle());
-    return { data };
+  app.post('/groups/:id/motor/stop', { ...auth, schema: { params: groupParams, headers: keyHeader, response: groupAnswer } }, async (req) => {
+    const { id: groupId } = req.params;
+    return motorAction(req, groupId, `stop ${groupId}`, () => app.relay.beforeStop(req, groupId), (change, group, me) => stopMotor(change, groupId, me.id, group));
   });
 
   app.post(

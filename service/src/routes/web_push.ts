@@ -3,6 +3,7 @@ import { dropWebSubscription, registerWebSubscription } from '../alerts/devices.
 import { currentUser } from '../auth/index.js';
 import { ApiError, messages } from '../errors.js';
 import type { RoutePlugin } from '../http/typebox.js';
+import { isTokenText } from '../text.js';
 
 // Browsers' Web Push: the key they subscribe with, and their subscriptions, registered per
 // session like a phone's push token (and dropped with the session at log-out).
@@ -41,25 +42,21 @@ export const webPushRoutes: RoutePlugin = async (app) => {
       onRequest: app.requireUser,
     },
     async (req) => {
-      transport();
+      const webPush = transport();
       const me = currentUser(req);
       const { endpoint, keys } = req.body;
-      let url: URL;
-      try {
-        url = new URL(endpoint);
-      } catch {
-        throw new ApiError(422, badSubscription);
-      }
-      // The service posts to this address: outside development only a push service over TLS.
-      if (url.protocol !== 'https:' && !(app.config.dev && url.protocol === 'http:')) {
-        throw new ApiError(422, 'subscription endpoint must be an https address');
-      }
+      // Control characters (NUL among them) are in no address, and PostgreSQL cannot store NUL.
+      if (!isTokenText(endpoint)) throw new ApiError(422, badSubscription);
+      const problem = webPush.endpointProblem(endpoint);
+      if (problem !== null) throw new ApiError(422, problem);
       const p256dh = base64urlBytes(keys.p256dh);
       if (p256dh !== 65 || Buffer.from(keys.p256dh.replace(/=+$/, ''), 'base64url')[0] !== 0x04 || base64urlBytes(keys.auth) !== 16) {
         throw new ApiError(422, badSubscription);
       }
       const now = app.clock.now();
-      await registerWebSubscription(app.db, { userId: me.id, sessionId: me.sessionId }, { endpoint, p256dh: keys.p256dh, auth: keys.auth }, now);
+      const moved = await registerWebSubscription(app.db, { userId: me.id, sessionId: me.sessionId }, { endpoint, p256dh: keys.p256dh, auth: keys.auth }, now);
+      if (moved === 'taken') throw new ApiError(409, 'This push subscription belongs to another account.');
+      if (moved === 'moved') req.log.info({ userId: me.id }, 'Web Push subscription moved to this account');
       return { data: { registered: true } };
     },
   );
@@ -72,6 +69,7 @@ export const webPushRoutes: RoutePlugin = async (app) => {
     },
     async (req, reply) => {
       const me = currentUser(req);
+      if (!isTokenText(req.body.endpoint)) throw new ApiError(422, badSubscription);
       await dropWebSubscription(app.db, me.id, req.body.endpoint);
       return reply.code(204).send();
     },

@@ -1,4 +1,4 @@
-import axios, { type AxiosInstance } from 'axios';
+import axios, { type AxiosInstance, type AxiosRequestConfig, type AxiosResponse } from 'axios';
 
 import { S } from '../i18n/strings';
 import type { TokenStore } from './token_store';
@@ -25,6 +25,26 @@ export function isConnectionFailure(error: unknown): boolean {
   if (!axios.isAxiosError(error)) return false;
   const status = error.response?.status;
   return status === undefined || status >= 500;
+}
+
+/**
+ * An answer lost on the way: no answer at all (time-out, reset, refused) or a proxy's
+ * 502, 503 or 504. Whether the service acted is unknown; a request with an
+ * Idempotency-Key can safely be sent again to find out.
+ */
+export function isLostAnswer(error: unknown): boolean {
+  if (!axios.isAxiosError(error) || axios.isCancel(error)) return false;
+  const status = error.response?.status;
+  return status === undefined || status === 502 || status === 503 || status === 504;
+}
+
+/** A fresh key for one action: unique enough among one account's actions of a day. */
+export function newIdempotencyKey(): string {
+  const bytes = new Uint8Array(16);
+  const c = (globalThis as { crypto?: { getRandomValues?: (a: Uint8Array) => Uint8Array } }).crypto;
+  if (c?.getRandomValues) c.getRandomValues(bytes);
+  else for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(Math.random() * 256);
+  return `${Date.now().toString(36)}-${Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')}`;
 }
 
 /** The order each request was sent in, for `Reachability`. */
@@ -154,6 +174,21 @@ export class ApiClient {
         throw error;
       },
     );
+  }
+
+  /**
+   * A POST that acts on something shared (a motor's start or stop): sent with a new
+   * Idempotency-Key, and once more with the same key when the answer was lost, so the
+   * resident learns the outcome and the action still happens at most once.
+   */
+  async postAction<T = unknown>(path: string, body?: unknown, options: AxiosRequestConfig = {}): Promise<AxiosResponse<T>> {
+    const config: AxiosRequestConfig = { ...options, headers: { ...(options.headers ?? {}), 'Idempotency-Key': newIdempotencyKey() } };
+    try {
+      return await this.httpClient.post<T>(path, body, config);
+    } catch (error) {
+      if (!isLostAnswer(error)) throw error;
+      return this.httpClient.post<T>(path, body, config);
+    }
   }
 
   // A late answer to an older request does not overrule a newer one.

@@ -94,12 +94,12 @@ export class GroupsRepository {
 
   async start(groupId: number, minutes: number): Promise<Group> {
     const path = `/groups/${seg(groupId)}/motor/start`;
-    return oneOf((await this.http.post(path, { minutes })).data, path, Group.fromJson);
+    return oneOf((await this.api.postAction(path, { minutes })).data, path, Group.fromJson);
   }
 
   async stop(groupId: number): Promise<Group> {
     const path = `/groups/${seg(groupId)}/motor/stop`;
-    return oneOf((await this.http.post(path, undefined, NO_BODY)).data, path, Group.fromJson);
+    return oneOf((await this.api.postAction(path, undefined, NO_BODY)).data, path, Group.fromJson);
   }
 
   async setMaintenance(groupId: number, on: boolean): Promise<Group> {

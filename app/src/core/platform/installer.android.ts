@@ -1,16 +1,42 @@
 // Android: the package file is streamed into the cache directory by
 // expo-file-system and opened through a content URI, which the installer may
 // read only with the grant flag.
-import { File, Paths } from 'expo-file-system';
+import { sha256 } from '@noble/hashes/sha256';
+import { Directory, File, Paths } from 'expo-file-system';
 import { startActivityAsync } from 'expo-intent-launcher';
 
+import { jarnNativeModule } from '../../../modules/jarn-native';
 import { RefusedAddressError, type OpenResult, type PackageInstaller } from './installer';
 
 export type { DownloadOptions, OpenResult, PackageInstaller } from './installer';
 
 const FLAG_GRANT_READ_URI_PERMISSION = 0x00000001;
 const APK_MIME = 'application/vnd.android.package-archive';
-const CHUNK_BYTES = 1 << 20;
+// Small pieces with a turn of the event loop between them: without the app's
+// module the hash runs in JavaScript, and the screen must keep drawing meanwhile.
+const CHUNK_BYTES = 1 << 16;
+
+function toHex(bytes: Uint8Array): string {
+  let out = '';
+  for (const b of bytes) out += b.toString(16).padStart(2, '0');
+  return out;
+}
+
+async function sha256InJs(path: string): Promise<string> {
+  const hash = sha256.create();
+  const handle = new File(path).open();
+  try {
+    for (;;) {
+      const bytes = handle.readBytes(CHUNK_BYTES);
+      if (bytes.length === 0) break;
+      hash.update(bytes);
+      await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    }
+  } finally {
+    handle.close();
+  }
+  return toHex(hash.digest());
+}
 
 function withoutTrailingSlash(uri: string): string {
   return uri.endsWith('/') ? uri.slice(0, -1) : uri;
@@ -34,19 +60,19 @@ const androidInstaller: PackageInstaller = {
       onProgress: ({ bytesWritten, totalBytes }) => onProgress(bytesWritten, totalBytes > 0 ? totalBytes : null),
     });
   },
-  async *readChunks(path) {
-    const handle = new File(path).open();
-    try {
-      for (;;) {
-        const bytes = handle.readBytes(CHUNK_BYTES);
-        if (bytes.length === 0) return;
-        yield bytes;
-      }
-    } finally {
-      handle.close();
-    }
+  async sha256(path) {
+    const native = jarnNativeModule();
+    if (native?.sha256File) return native.sha256File(new File(path).uri);
+    return sha256InJs(path);
   },
+  exists: async (path) => new File(path).exists,
   size: async (path) => new File(path).size,
+  async files() {
+    return new Directory(Paths.cache)
+      .list()
+      .filter((entry) => entry instanceof File)
+      .map((file) => withoutTrailingSlash(file.uri));
+  },
   async remove(path) {
     const file = new File(path);
     if (file.exists) file.delete();

@@ -37,10 +37,14 @@ export interface PackageInstaller {
   requestInstallPermission(): Promise<boolean>;
   /** Streams the file at `url` into `path`, replacing any earlier file; never holds it all in memory. */
   download(url: string, path: string, options: DownloadOptions): Promise<void>;
-  /** The file's bytes, a piece at a time (for the checksum). */
-  readChunks(path: string): AsyncIterable<Uint8Array>;
+  /** The file's SHA-256 in lower-case hex, without holding the JS thread for the whole file. */
+  sha256(path: string): Promise<string>;
+  /** Whether the file exists. */
+  exists(path: string): Promise<boolean>;
   /** The file's size in bytes. */
   size(path: string): Promise<number>;
+  /** The paths of the files in the temporary directory. */
+  files(): Promise<readonly string[]>;
   /** Deletes the file; a missing file is harmless. */
   remove(path: string): Promise<void>;
   /** Opens the package file in the system installer. */

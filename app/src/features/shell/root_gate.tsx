@@ -11,6 +11,7 @@ import { useAppTheme } from '../../core/theme/app_theme';
 import { currentUserProvider, refreshCurrentUserRetry, showsFailure, useOnResume } from '../../state';
 import { dropFirstScreen } from '../auth/first_screen';
 import { PhoneEntryScreen } from '../auth/phone_entry_screen';
+import { SafePage } from '../../ui/safe_page';
 import { ProfileSetupScreen } from '../auth/profile_setup_screen';
 import { LATER_PAGES, preloadLaterPages } from '../../navigation/later_pages';
 import { openedAddressHasPages, resetToHome } from '../../navigation/routes';
@@ -56,12 +57,21 @@ export function RootGate() {
       </View>
     );
   }
-  if (unreachable) return <Unreachable retrying={user.isFetching} />;
+  // The home shell keeps clear of the system bars itself.
   if (signedIn) return <LATER_PAGES.HomeShell />;
-  // Signed in after the code, but the name and password are still to come: a
-  // restart continues there.
-  if (known !== null && !covered) return <ProfileSetupScreen />;
-  return <PhoneEntryScreen />;
+  return (
+    <SafePage>
+      {unreachable ? (
+        <Unreachable retrying={user.isFetching} />
+      ) : known !== null && !covered ? (
+        // Signed in after the code, but the name and password are still to
+        // come: a restart continues there.
+        <ProfileSetupScreen />
+      ) : (
+        <PhoneEntryScreen />
+      )}
+    </SafePage>
+  );
 }
 
 /** A stored session whose user could not be loaded: it stays, and loads again when the way is open. */

@@ -9,6 +9,7 @@ import { useQuery } from '@tanstack/react-query';
 import type { UpdateCheck } from '../../core/models';
 import { updateCheckProvider } from '../../state';
 import { useAppTheme } from '../../core/theme/app_theme';
+import { removeLeftoverUpdates } from './download_and_install';
 import { UpdateScreen } from './update_screen';
 import { UpdateSheet } from './update_sheet';
 
@@ -23,6 +24,9 @@ export function DeviceUpdateGate({ children }: { children: React.ReactNode }) {
   const check = result.data ?? null;
   const offered = useRef(false);
   const [sheetOpen, setSheetOpen] = useState(false);
+
+  // Once per start: a package file of an earlier run has no use any more.
+  useEffect(() => void removeLeftoverUpdates(), []);
 
   const offer = check !== null && isOffered(check);
   useEffect(() => {

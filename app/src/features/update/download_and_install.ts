@@ -1,8 +1,8 @@
 // Downloads the announced package file and hands it to the system installer.
 // Nothing reaches the installer unless it came over https (loopback http only
 // in development), kept arriving, and matches the announced size and SHA-256.
-import { sha256 } from '@noble/hashes/sha256';
-
+// A file that failed is deleted at once; one handed over stays for a retry
+// after a cancelled installer and goes at the next start.
 import { UpdateTexts } from '../../core/i18n/strings';
 import type { UpdateInfo } from '../../core/models';
 import { platformInstaller, RefusedAddressError, type PackageInstaller } from '../../core/platform/installer';
@@ -53,16 +53,28 @@ export function isAllowedPackageAddress(url: string, allowLoopbackHttp: boolean)
   return scheme === 'http' && allowLoopbackHttp && isLoopbackHost(m[2].toLowerCase());
 }
 
-function toHex(bytes: Uint8Array): string {
-  let out = '';
-  for (const b of bytes) out += b.toString(16).padStart(2, '0');
-  return out;
+const UPDATE_FILE = /\/jarn-update-\d+\.apk$/;
+
+/** Whether the file at `path` is the announced one; unknown (false) when nothing was announced to compare. */
+async function isAnnounced(installer: PackageInstaller, path: string, info: UpdateInfo): Promise<boolean> {
+  if (info.apkSize !== null && (await installer.size(path)) !== info.apkSize) return false;
+  if (info.apkSha256 !== null && (await installer.sha256(path)) !== info.apkSha256) return false;
+  return true;
 }
 
-async function fileSha256(installer: PackageInstaller, path: string): Promise<string> {
-  const hash = sha256.create();
-  for await (const chunk of installer.readChunks(path)) hash.update(chunk);
-  return toHex(hash.digest());
+/**
+ * Deletes the package files an earlier run left: after an install the new
+ * build starts, and the old file has no use. Failures are ignored.
+ */
+export async function removeLeftoverUpdates(installer: PackageInstaller | null = platformInstaller()): Promise<void> {
+  if (installer === null) return;
+  try {
+    for (const path of await installer.files()) {
+      if (UPDATE_FILE.test(path)) await installer.remove(path);
+    }
+  } catch {
+    // Android clears the cache directory itself when space runs short.
+  }
 }
 
 /** Streams the file, giving up when nothing arrives for `stallMs`. */
@@ -120,13 +132,13 @@ export async function downloadAndInstall(
   }
   const path = apkPath(installer.temporaryDirectory(), info.latestBuild);
   try {
-    await downloadWithWatchdog(installer, url, path, onProgress, allowLoopbackHttp, deps.stallMs ?? STALL_MS);
-    // A captive portal's page or a cut-off file must never reach the installer.
-    if (info.apkSize !== null && (await installer.size(path)) !== info.apkSize) {
-      throw new UpdateException(UpdateTexts.notTheUpdate);
-    }
-    if (info.apkSha256 !== null && (await fileSha256(installer, path)) !== info.apkSha256) {
-      throw new UpdateException(UpdateTexts.notTheUpdate);
+    // A retry after a cancelled installer: the file handed over then is used
+    // again when it still is the announced one (only a checksum can tell).
+    const kept = info.apkSha256 !== null && (await installer.exists(path)) && (await isAnnounced(installer, path, info));
+    if (!kept) {
+      await downloadWithWatchdog(installer, url, path, onProgress, allowLoopbackHttp, deps.stallMs ?? STALL_MS);
+      // A captive portal's page or a cut-off file must never reach the installer.
+      if (!(await isAnnounced(installer, path, info))) throw new UpdateException(UpdateTexts.notTheUpdate);
     }
   } catch (e) {
     await installer.remove(path).catch(() => undefined);
@@ -134,7 +146,10 @@ export async function downloadAndInstall(
   }
   onProgress(1);
   const result = await installer.open(path);
-  if (!result.opened) throw new UpdateException(`Could not open the installer: ${result.message}`);
+  if (!result.opened) {
+    await installer.remove(path).catch(() => undefined);
+    throw new UpdateException(`Could not open the installer: ${result.message}`);
+  }
   return result.closed ? 'cancelled' : undefined;
 }
 

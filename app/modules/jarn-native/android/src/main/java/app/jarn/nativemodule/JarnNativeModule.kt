@@ -14,6 +14,9 @@ import android.os.Build
 import android.provider.OpenableColumns
 import android.provider.Settings
 import android.view.WindowManager
+import java.io.File
+import java.io.FileInputStream
+import java.security.MessageDigest
 import expo.modules.kotlin.Promise
 import expo.modules.kotlin.exception.CodedException
 import expo.modules.kotlin.exception.Exceptions
@@ -102,6 +105,22 @@ class JarnNativeModule : Module() {
     AsyncFunction("canUseFullScreenIntent") {
       if (Build.VERSION.SDK_INT < Build.VERSION_CODES.UPSIDE_DOWN_CAKE) true
       else manager().canUseFullScreenIntent()
+    }
+
+    // The update's checksum, streamed on the modules' background queue: in
+    // JavaScript the whole hash would hold the JS thread (seconds for an APK).
+    AsyncFunction("sha256File") { uri: String ->
+      val path = Uri.parse(uri).path ?: throw CodedException("E_NOT_A_FILE", "Not a file: $uri", null)
+      val digest = MessageDigest.getInstance("SHA-256")
+      FileInputStream(File(path)).use { input ->
+        val buffer = ByteArray(1 shl 16)
+        while (true) {
+          val read = input.read(buffer)
+          if (read < 0) break
+          digest.update(buffer, 0, read)
+        }
+      }
+      digest.digest().joinToString("") { "%02x".format(it) }
     }
 
     AsyncFunction("pickRingtone") { options: RingtoneOptions, promise: Promise ->
