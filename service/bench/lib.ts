@@ -79,6 +79,7 @@ export function productionEnv(db: string, extra: Record<string, string> = {}): R
     JARN_SMS_HTTP_URL: 'https://127.0.0.1:9/unused',
     PORT: '0',
     HOST: '127.0.0.1',
+    JARN_SHUTDOWN_DRAIN_SECONDS: '0',
     ...extra,
   };
 }
@@ -101,7 +102,7 @@ export async function startProduction(options: { env: Record<string, string>; lo
   let exited: number | null = null;
   child.on('exit', (code) => (exited = code ?? -1));
   for (;;) {
-    const m = /Jarn service listening on (http:\/\/[^\s]+)/.exec(readFileSync(options.logFile, 'utf8'));
+    const m = /Jarn service listening on (http:\/\/[^\s"]+)/.exec(readFileSync(options.logFile, 'utf8'));
     if (m) return { url: m[1], child, startMs: performance.now() - t0 };
     if (exited !== null) throw new Error(`the service exited with ${exited}:\n${readFileSync(options.logFile, 'utf8')}`);
     await new Promise((r) => setTimeout(r, 5));

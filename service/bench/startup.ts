@@ -33,7 +33,7 @@ async function once(command: string[], db: string): Promise<{ ms: number; mib: n
     let url: string | null = null;
     for (;;) {
       if (child.exitCode !== null) throw new Error(`exited with ${child.exitCode}: ${out}`);
-      url ??= /Jarn service listening on (http:\/\/\S+)/.exec(out)?.[1] ?? null;
+      url ??= /Jarn service listening on (http:\/\/[^\s"]+)/.exec(out)?.[1] ?? null;
       if (url) {
         try {
           if ((await fetch(`${url}/health`)).ok) break;

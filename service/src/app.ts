@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
@@ -18,6 +19,7 @@ import { RequestLog, installRequestLog, lazyRequestLogger } from './http/request
 import { validatorCompiler } from './http/typebox.js';
 import { databaseRateLimitStore, sweepRateLimits } from './http/window_limit.js';
 import { installMetrics } from './http/metrics.js';
+import { installStopping, stoppingError, type Stopping } from './http/stopping.js';
 import { createSmsDriver, type SmsDriver } from './sms.js';
 import { accountsRoutes } from './routes/accounts.js';
 import { activityRoutes } from './routes/activity.js';
@@ -40,6 +42,8 @@ declare module 'fastify' {
     alerts: AlertSink;
     /** onRequest hook: 401 unless signed in; sets request.user */
     requireUser: typeof requireUser;
+    /** The graceful stop of this instance (main.ts calls it on SIGTERM). */
+    stopping: Stopping;
   }
   interface FastifyRequest {
     /** Set by requireUser */
@@ -71,7 +75,10 @@ export const REDACT = [
   '*.new_password',
   '*.password_confirmation',
   '*.new_password_confirmation',
-  '*.code',
+  // A one-time code in a body; not `*.code`, which would hide error codes (ECONNREFUSED).
+  'body.code',
+  '*.body.code',
+  '*.otp',
   '*.token',
   '*.fcm_token',
 ];
@@ -79,6 +86,8 @@ export const REDACT = [
 export const BODY_LIMIT = 16 * 1024;
 /** Longer than a proxy's idle keep-alive (nginx: 60 s), so the proxy closes first. */
 export const KEEP_ALIVE_MS = 72_000;
+/** The service's version, from its package.json (src/ and dist/ sit beside it). */
+export const SERVICE_VERSION: string = (JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }).version;
 /** /health gives up on the database after this long. */
 const HEALTH_DB_MS = 2000;
 
@@ -116,7 +125,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     options.logger === undefined || options.logger === false
       ? false
       : options.logger === true
-        ? { level: 'info', redact: { paths: REDACT, censor: '[hidden]' } }
+        ? { level: config.logLevel, redact: { paths: REDACT, censor: '[hidden]' } }
         : { redact: { paths: REDACT, censor: '[hidden]' }, ...options.logger };
 
   const requestLog = logger ? new RequestLog() : null;
@@ -136,6 +145,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
     // Every body of this service is a few hundred bytes; a push token is at most 4 KiB.
     bodyLimit: BODY_LIMIT,
+    // A request on a kept-alive connection while the app closes is served, not refused with
+    // Fastify's own 503: the stages in http/stopping.ts keep such requests from coming at all.
+    return503OnClosing: false,
   });
   if (requestLog) installRequestLog(app, requestLog);
 
@@ -146,6 +158,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('sms', options.sms ?? createSmsDriver(config.sms, undefined, () => clock.now()));
   app.decorate('alerts', options.alerts ?? noAlerts);
   app.decorate('requireUser', requireUser);
+  app.decorate('stopping', installStopping(app));
   app.decorateRequest('user', null);
   app.decorateRequest('signInRows', null);
 
@@ -214,7 +227,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(swagger, {
     openapi: {
       openapi: '3.0.3',
-      info: { title: 'Jarn service', version: '1.0.0' },
+      info: { title: 'Jarn service', version: SERVICE_VERSION },
       components: {
         securitySchemes: {
           bearer: { type: 'http', scheme: 'bearer' },
@@ -246,7 +259,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }
 
   // Ready means the database answers too: a load balancer takes an instance out while it does not.
-  app.get('/health', async () => {
+  app.get('/health', async (_req, reply) => {
+    if (app.stopping.stopping) {
+      reply.header('retry-after', '5');
+      throw stoppingError();
+    }
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<never>((_, reject) => {
       timer = setTimeout(() => reject(new ApiError(503, messages.unavailable)), HEALTH_DB_MS);
@@ -260,7 +277,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     } finally {
       clearTimeout(timer);
     }
-    return { status: 'ok' };
+    return { status: 'ok' as const, version: SERVICE_VERSION };
   });
   // Sessions unused too long end even when their token never comes back (their devices
   // would keep getting pushes); a returning one is refused on its next request anyway.

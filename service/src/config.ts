@@ -81,6 +81,12 @@ export interface Config {
   metricsToken: string | null;
   /** PostgreSQL only: connections of this instance's pool. */
   dbPoolSize: number;
+  /** On SIGTERM: how long the instance keeps serving (readiness failing) before its listener closes. */
+  shutdownDrainMs: number;
+  /** After the listener closes: how long requests in hand may take before their connections are cut. */
+  shutdownTimeoutMs: number;
+  /** pino level of the service's log lines. */
+  logLevel: LogLevel;
   sms: SmsSettings;
   appVersion: AppVersionSettings;
   push: PushSettings;
@@ -88,6 +94,9 @@ export interface Config {
   vapid: VapidSettings | null;
   mqtt: MqttSettings | null;
 }
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 export type Env = Record<string, string | undefined>;
 
@@ -159,6 +168,34 @@ export function checkDbUrl(v: string): string {
   throw new ConfigError(
     `JARN_DB must start with sqlite: or postgres:// (got "${scheme}"). Examples: sqlite:./.data/jarn.db, sqlite::memory:, postgres://user:pass@host:5432/jarn.`,
   );
+}
+
+const OPEN_CODES = new Set(['EACCES', 'EPERM', 'ENOENT', 'ENOTDIR', 'EROFS', 'EISDIR', 'SQLITE_CANTOPEN', 'SQLITE_READONLY', 'SQLITE_PERM', 'SQLITE_NOTADB']);
+const CONNECT_CODES = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'ETIMEDOUT', 'EHOSTUNREACH', 'ECONNRESET', '28P01', '28000', '3D000']);
+
+/**
+ * What a start (or the command line) tells the operator when JARN_DB cannot be opened: the
+ * setting's name, the place and the system's code; a PostgreSQL password is never echoed.
+ */
+export function dbOpenProblem(url: string, err: unknown): string {
+  const e = err as { code?: unknown; message?: unknown; cause?: unknown };
+  const inner = (e?.cause ?? e) as { code?: unknown; message?: unknown };
+  const code = typeof e?.code === 'string' ? e.code : typeof inner?.code === 'string' ? inner.code : undefined;
+  const message = String(inner?.message ?? e?.message ?? err);
+  if (url.startsWith('sqlite:') && code !== undefined && OPEN_CODES.has(code)) {
+    return `JARN_DB "${url}" cannot be opened (${code}): ${message}. Check that the folder exists or can be created and that the service's user may write there.`;
+  }
+  if (!url.startsWith('sqlite:') && code !== undefined && CONNECT_CODES.has(code)) {
+    let where = 'the PostgreSQL server';
+    try {
+      const u = new URL(url);
+      where = `the PostgreSQL server at ${u.hostname}:${u.port || 5432}, database ${u.pathname.slice(1)}`;
+    } catch {
+      // checked by checkDbUrl already
+    }
+    return `JARN_DB: ${where} could not be used (${code}): ${message.replace(url, '[JARN_DB]')}`;
+  }
+  return message.replace(url, '[JARN_DB]');
 }
 
 // Names proxy-addr (Fastify's trustProxy) knows for address ranges.
@@ -286,6 +323,12 @@ export function parseConfig(env: Env): Config {
     throw new ConfigError(`JARN_METRICS_TOKEN must be at least ${MIN_SECRET_LENGTH} characters long.`);
   }
   const dbPoolSize = wholeNumber(env, 'JARN_DB_POOL_SIZE', 10, 1, 500);
+  const shutdownDrainMs = wholeNumber(env, 'JARN_SHUTDOWN_DRAIN_SECONDS', 5, 0, 300) * 1000;
+  const shutdownTimeoutMs = wholeNumber(env, 'JARN_SHUTDOWN_TIMEOUT_SECONDS', 10, 1, 600) * 1000;
+  const logLevel = (text(env, 'JARN_LOG_LEVEL') ?? 'info').toLowerCase();
+  if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) {
+    throw new ConfigError(`JARN_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')} (got "${logLevel}").`);
+  }
 
   // A shorter wait lets tests ask for a second code without sleeping a minute; in production it
   // would let anyone flood a number with SMS.
@@ -368,6 +411,9 @@ export function parseConfig(env: Env): Config {
     sessionIdleDays,
     metricsToken,
     dbPoolSize,
+    shutdownDrainMs,
+    shutdownTimeoutMs,
+    logLevel: logLevel as LogLevel,
     sms,
     appVersion: {
       latestBuild,

@@ -18,4 +18,5 @@ export const messages = {
   groupNotFound: 'Group not found.',
   adminOnly: 'Only an admin can do that.',
   unavailable: 'The service is unavailable right now. Please try again.',
+  stopping: 'The service is restarting. Please try again in a moment.',
 } as const;

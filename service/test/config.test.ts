@@ -107,6 +107,9 @@ describe('settings', () => {
     ['sessions that never last a day', { JARN_DEV: '1', JARN_SESSION_IDLE_DAYS: '0' }, /JARN_SESSION_IDLE_DAYS must be a whole number from 1/],
     ['a short metrics token', { JARN_DEV: '1', JARN_METRICS_TOKEN: 'short' }, /JARN_METRICS_TOKEN must be at least 16 characters/],
     ['a pool of no connections', { JARN_DEV: '1', JARN_DB_POOL_SIZE: '0' }, /JARN_DB_POOL_SIZE must be a whole number from 1/],
+    ['an unknown log level', { JARN_DEV: '1', JARN_LOG_LEVEL: 'loud' }, /JARN_LOG_LEVEL must be one of fatal, error, warn, info, debug, trace \(got "loud"\)/],
+    ['a stop time limit of 0', { JARN_DEV: '1', JARN_SHUTDOWN_TIMEOUT_SECONDS: '0' }, /JARN_SHUTDOWN_TIMEOUT_SECONDS must be a whole number from 1/],
+    ['a drain that is not a number', { JARN_DEV: '1', JARN_SHUTDOWN_DRAIN_SECONDS: '5s' }, /JARN_SHUTDOWN_DRAIN_SECONDS must be a whole number from 0/],
   ];
 
   it('proxies are trusted by hop count or by address, never all of them', () => {

@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { Validator } from '@seriousme/openapi-schema-validator';
-import { buildApp } from '../src/app.js';
+import { buildApp, SERVICE_VERSION } from '../src/app.js';
 import { api, forEachDatabase, openTestDb, startServer, testConfig, type TestServer } from './helpers/index.js';
 
 forEachDatabase('health and OpenAPI', (db) => {
@@ -14,7 +14,7 @@ forEachDatabase('health and OpenAPI', (db) => {
   it('health answers ok over HTTP', async () => {
     const res = await api(s.url).get('/health');
     assert.equal(res.status, 200);
-    assert.deepEqual(res.body, { status: 'ok' });
+    assert.deepEqual(res.body, { status: 'ok', version: SERVICE_VERSION });
   });
 
   it('serves the OpenAPI document generated from route schemas', async () => {

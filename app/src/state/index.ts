@@ -13,3 +13,4 @@ export * from './actions';
 export * from './usage';
 export * from './relay';
 export * from './alert_sounds';
+export { openKeptCache } from './persistence';

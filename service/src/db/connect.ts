@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
@@ -52,6 +52,17 @@ const pgTypes = {
     return pg.types.getTypeParser(oid, format);
   },
 };
+
+// Node's recursive mkdir loops for ever where a parent exists but refuses children
+// (/proc/nope); one level at a time, that is a plain ENOENT at once.
+function makeFolders(dir: string): void {
+  const missing: string[] = [];
+  for (let d = dir; !existsSync(d); d = dirname(d)) {
+    missing.push(d);
+    if (dirname(d) === d) break;
+  }
+  for (const d of missing.reverse()) mkdirSync(d);
+}
 
 export function sqlitePath(url: string): string {
   const rest = url.slice('sqlite:'.length);
@@ -159,7 +170,7 @@ function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
 export function createDb(url: string, options: CreateDbOptions = {}): Db {
   if (url.startsWith('sqlite:')) {
     const path = sqlitePath(url);
-    if (path !== ':memory:') mkdirSync(dirname(resolve(path)), { recursive: true });
+    if (path !== ':memory:') makeFolders(dirname(resolve(path)));
     const sqlite = new SQLite(path);
     if (path !== ':memory:') sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('foreign_keys = ON');

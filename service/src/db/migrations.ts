@@ -52,7 +52,8 @@ async function upToDate(db: Db, schema: string | undefined): Promise<boolean> {
 }
 
 /** Brings the schema up to date; safe to run on every start and from several instances. */
-export async function migrate(db: Db): Promise<void> {
+/** Brings the schema up to date; answers the names of the migrations it ran, in order. */
+export async function migrate(db: Db): Promise<string[]> {
   // Kysely looks for its bookkeeping tables in every schema; pin it to ours, so a database
   // holding several schemas (other apps, parallel test servers) is migrated correctly.
   let migrationTableSchema: string | undefined;
@@ -60,7 +61,7 @@ export async function migrate(db: Db): Promise<void> {
     const r = await sql<{ s: string }>`select current_schema() as s`.execute(db);
     migrationTableSchema = r.rows[0]?.s;
   }
-  if (await upToDate(db, migrationTableSchema)) return;
+  if (await upToDate(db, migrationTableSchema)) return [];
   // Changes are numbered as they are planned and may ship in another order: a database that
   // already has a later one still takes an earlier newcomer.
   const migrator = new Migrator({ db, provider, migrationTableSchema, allowUnorderedMigrations: true });
@@ -70,4 +71,5 @@ export async function migrate(db: Db): Promise<void> {
     const why = error instanceof Error ? error.message : String(error);
     throw new Error(`Database migration ${failed ? failed.migrationName + ' ' : ''}failed: ${why}`, { cause: error });
   }
+  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
 }

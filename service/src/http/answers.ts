@@ -27,7 +27,7 @@ const registered = dataAnswer(Type.Object({ registered: Type.Boolean() }));
 export const errorSchema = Type.Object({ message: Type.String() });
 
 export const answers: Record<string, Answers> = {
-  'GET /health': { 200: Type.Object({ status: Type.Literal('ok') }, { description: 'The service and its database answer' }) },
+  'GET /health': { 200: Type.Object({ status: Type.Literal('ok'), version: Type.String() }, { description: 'The service and its database answer' }) },
   'GET /openapi.json': { 200: Type.Object({}, { additionalProperties: true, description: 'This document' }) },
   'POST /auth/phone/status': { 200: Type.Object({ exists: Type.Boolean(), has_password: Type.Boolean() }) },
   'POST /auth/otp/request': { 200: Type.Object({ expires_in: Type.Number(), resend_after: Type.Number() }) },

@@ -163,6 +163,7 @@ if (!PG_URL || !haveNginx) {
           PORT: String(port),
           HOST: '127.0.0.1',
           JARN_ALARM_REPEAT_SECONDS: String(REPEAT_SECONDS),
+          JARN_SHUTDOWN_DRAIN_SECONDS: '0',
           ...extra,
         },
         stdio: ['ignore', 'ignore', 'pipe'],

@@ -1,0 +1,153 @@
+import { after, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { Agent, request } from 'node:http';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+// src/main.ts as a process, as systemd runs it: what it prints, and how it stops on SIGTERM.
+
+const serviceDir = new URL('..', import.meta.url).pathname;
+const VERSION = (JSON.parse(readFileSync(join(serviceDir, 'package.json'), 'utf8')) as { version: string }).version;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function until<T>(what: string, fn: () => T | undefined | Promise<T | undefined>, ms = 20_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const v = await fn();
+    if (v !== undefined && v !== null && v !== false) return v as T;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await sleep(20);
+  }
+}
+
+interface Proc {
+  child: ChildProcess;
+  stdout: () => string;
+  stderr: () => string;
+  exit: Promise<number | null>;
+}
+
+function run(env: Record<string, string>): Proc {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serviceDir,
+    env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '/tmp', JARN_DEV: '1', PORT: '0', HOST: '127.0.0.1', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  let err = '';
+  child.stdout!.on('data', (d) => (out += String(d)));
+  child.stderr!.on('data', (d) => (err += String(d)));
+  const exit = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
+  return { child, stdout: () => out, stderr: () => err, exit };
+}
+
+/** One HTTP/1.1 request on the given agent; answers status, connection header and JSON body. */
+function get(agent: Agent, url: string): Promise<{ status: number; connection: string | undefined; retryAfter: string | undefined; body: unknown }> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { agent }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (text += c));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, connection: res.headers.connection, retryAfter: res.headers['retry-after'] as string | undefined, body: JSON.parse(text) }),
+      );
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+const refused = (port: number) =>
+  new Promise<boolean>((resolve) => {
+    const s = connect(port, '127.0.0.1');
+    s.on('connect', () => {
+      s.destroy();
+      resolve(false);
+    });
+    s.on('error', () => resolve(true));
+  });
+
+describe('the service process', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'jarn-stop-'));
+  after(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('on SIGTERM: readiness fails first, the listener closes, answers then close their connections, a request in hand finishes, exit 0', async () => {
+    const p = run({ JARN_DB: `sqlite:${join(dir, 'stop.db')}`, JARN_SHUTDOWN_DRAIN_SECONDS: '2' });
+    try {
+      const url = await until('listening', () => /listening on (http:\/\/[\d.]+:\d+)/.exec(p.stdout())?.[1]);
+      const port = Number(new URL(url).port);
+      const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+      const ready = await get(agent, `${url}/health`);
+      assert.deepEqual([ready.status, ready.body], [200, { status: 'ok', version: VERSION }]);
+      assert.notEqual(ready.connection, 'close');
+
+      // A request in hand: its headers now, its body after the listener has closed.
+      const inHand = new Promise<{ status: number; body: string }>((resolve, reject) => {
+        const req = request(`${url}/auth/phone/status`, { method: 'POST', agent: false, headers: { 'content-type': 'application/json', 'content-length': '23' } }, (res) => {
+          let text = '';
+          res.on('data', (c) => (text += String(c)));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+        });
+        req.on('error', reject);
+        req.write('{"phone":');
+        (globalThis as { finishInHand?: () => void }).finishInHand = () => req.end('"01712345678"}');
+      });
+      await sleep(100);
+
+      p.child.kill('SIGTERM');
+      const draining = await until('readiness to fail', async () => {
+        const r = await get(agent, `${url}/health`);
+        return r.status === 503 ? r : undefined;
+      });
+      assert.deepEqual(draining.body, { message: 'The service is restarting. Please try again in a moment.' });
+      assert.equal(draining.retryAfter, '5');
+      // Still serving while draining, the kept-alive connection kept.
+      const served = await get(agent, `${url}/app/version`);
+      assert.equal(served.status, 200);
+      assert.notEqual(served.connection, 'close');
+
+      await until('the listener to close', () => refused(port));
+      // The kept-alive connection still carries a request; its answer ends it.
+      const last = await get(agent, `${url}/app/version`);
+      assert.deepEqual([last.status, last.connection], [200, 'close']);
+      (globalThis as { finishInHand?: () => void }).finishInHand!();
+      const finished = await inHand;
+      assert.equal(finished.status, 200, finished.body);
+      assert.deepEqual(Object.keys(JSON.parse(finished.body)).sort(), ['exists', 'has_password']);
+      assert.equal(await p.exit, 0);
+
+      // stdout: JSON lines only, the stages among them.
+      const lines = p.stdout().trim().split('\n');
+      const parsed = lines.map((l) => {
+        try {
+          return JSON.parse(l) as { msg?: string };
+        } catch {
+          assert.fail(`not a JSON line: ${l}`);
+        }
+      });
+      const said = parsed.map((l) => l.msg ?? '');
+      for (const stage of ['stopping: readiness off', 'stopping: listener closed', 'stopped']) {
+        assert.ok(said.some((m) => m.startsWith(stage)), `"${stage}" in ${said.join(' | ')}`);
+      }
+      assert.ok(said.includes('database migrated: 0001_initial'), 'a line per migration');
+    } finally {
+      if (p.child.exitCode === null) p.child.kill('SIGKILL');
+    }
+  });
+
+  it('a database path that cannot be made fails at once, naming the setting', async () => {
+    // /proc refuses new folders with ENOENT, where Node's recursive mkdir loops for ever.
+    writeFileSync(join(dir, 'a-file'), '');
+    for (const db of ['sqlite:/proc/nope/jarn.db', `sqlite:${join(dir, 'a-file')}/jarn.db`]) {
+      const p = run({ JARN_DB: db });
+      const code = await p.exit;
+      assert.equal(code, 1, p.stderr());
+      assert.match(p.stderr(), /^Jarn service not started: JARN_DB "sqlite:.*" cannot be opened \((ENOENT|ENOTDIR|SQLITE_CANTOPEN)\)/);
+      assert.doesNotMatch(p.stderr(), /\n\s+at /, 'no stack');
+      assert.equal(p.stdout(), '');
+    }
+  });
+});
