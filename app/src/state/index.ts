@@ -14,3 +14,4 @@ export * from './usage';
 export * from './relay';
 export * from './alert_sounds';
 export { openKeptCache } from './persistence';
+export { cooldownLeft, forgetSentCode, rememberSentCode, sentCode } from './sent_code';
