@@ -284,11 +284,18 @@ export function useNetworkBackRefresh(): void {
         void refreshAfterServiceBack();
       } else if (!now) startProbing();
     });
+    // Back in the foreground: a fresh start, so the pause begins short again.
+    const offFocus = focusManager.subscribe((focused) => {
+      if (!focused || timer === null) return;
+      stopProbing();
+      startProbing();
+    });
     startProbing();
     return () => {
       stopProbing();
       offOnline();
       offReachable();
+      offFocus();
     };
   }, []);
 }

@@ -7,7 +7,6 @@ import { S } from '../../core/i18n/strings';
 import { copyText } from '../../core/platform/clipboard';
 import { failureText, useRegenerateJoinCodeMutation } from '../../state';
 import { useAppTheme } from '../../core/theme/app_theme';
-import { brandColor } from '../../core/theme/app_tokens';
 import { confirm } from '../../ui/confirm_dialog';
 import { showMessage } from '../../ui/messages';
 import { ICON_TARGET, TEXT_BUTTON } from '../../ui/targets';
@@ -47,13 +46,13 @@ export function JoinCodeCard({ groupId, joinCode }: Props) {
       <View style={styles.body}>
         <Text variant="labelLarge">{S.groupId}</Text>
         <View style={styles.row}>
-          <Text style={[theme.fonts.headlineLarge, styles.code]} testID="join-code-text">
+          <Text style={[theme.fonts.headlineLarge, styles.code, { color: theme.colors.primary }]} testID="join-code-text">
             {joinCode}
           </Text>
           <Tooltip title={S.copied}>
             <IconButton
               icon="content-copy"
-              iconColor={brandColor}
+              iconColor={theme.colors.primary}
               accessibilityLabel={S.copyGroupId}
               style={ICON_TARGET}
               onPress={() => void copy()}
@@ -79,5 +78,5 @@ export function JoinCodeCard({ groupId, joinCode }: Props) {
 const styles = StyleSheet.create({
   body: { padding: 16, gap: 8 },
   row: { flexDirection: 'row', alignItems: 'center' },
-  code: { flex: 1, letterSpacing: 4, color: brandColor },
+  code: { flex: 1, letterSpacing: 4 },
 });

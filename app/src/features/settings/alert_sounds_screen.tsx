@@ -23,6 +23,7 @@ import { DECORATIVE } from '../../ui/icon';
 export const SOUND_KINDS: readonly AlertKind[] = [AlertKind.overdueAlarm, AlertKind.motorStarted];
 
 const HIGHLIGHT = '#98F0FB';
+const ON_HIGHLIGHT = '#001F23';
 const TEAL = '#00626A';
 
 const hasUri = (sound: AlertSound): boolean => sound.uri != null && sound.uri !== '';
@@ -165,7 +166,8 @@ const styles = StyleSheet.create({
     paddingLeft: 12,
     paddingVertical: 4,
   },
-  currentLabel: { flex: 1 },
+  // The box is light in both themes: dark text on it, as on the other light teal boxes.
+  currentLabel: { flex: 1, color: ON_HIGHLIGHT },
   option: { flexDirection: 'row', alignItems: 'center', gap: 16, paddingVertical: 12 },
   optionText: { flex: 1 },
 });
