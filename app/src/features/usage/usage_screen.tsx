@@ -167,7 +167,7 @@ function MonthView({ usage, myId, groupId, isSuperAdmin }: { usage: MonthUsage; 
         {usage.members.map((m, i) => (
           <View key={`${m.userId ?? 'x'}-${i}`} style={[styles.tableRow, { borderColor: theme.colors.outlineVariant }]} testID={`usage-row-${i}`}>
             <View style={styles.nameCol}>
-              <Text variant="bodyMedium" numberOfLines={1} style={[text, m.userId === myId && styles.bold]} testID={`usage-row-${i}-name`}>
+              <Text variant="bodyMedium" numberOfLines={m.atSwitch ? 2 : 1} style={[text, m.userId === myId && styles.bold]} testID={`usage-row-${i}-name`}>
                 {nameOf(m)}
               </Text>
               {!m.stillMember && !m.atSwitch ? (
