@@ -18,6 +18,7 @@ import { errorColor } from '../../core/theme/app_tokens';
 import { FIELD_ICON_TARGET, TEXT_BUTTON } from '../../ui/targets';
 import { DECORATIVE_CONTROL } from '../../ui/icon';
 import { dropFirstScreen, takeFirstScreen } from './first_screen';
+import { UiTexts } from '../../core/i18n/strings';
 
 export const PHONE_HINT = '01712-345678';
 
@@ -130,7 +131,7 @@ export function PhoneEntryScreen() {
       </Text>
     );
 
-  const progress = () => <ActivityIndicator color={theme.colors.primary} style={styles.progress} testID="phone-entry-busy" />;
+  const progress = () => <ActivityIndicator accessibilityLabel={UiTexts.loading} color={theme.colors.primary} style={styles.progress} testID="phone-entry-busy" />;
 
   const otpSection = () => (
     <>

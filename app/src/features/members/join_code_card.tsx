@@ -3,7 +3,7 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, IconButton, Text, Tooltip } from 'react-native-paper';
 
-import { S } from '../../core/i18n/strings';
+import { S, UiTexts } from '../../core/i18n/strings';
 import { copyText } from '../../core/platform/clipboard';
 import { failureText, useRegenerateJoinCodeMutation } from '../../state';
 import { useAppTheme } from '../../core/theme/app_theme';
@@ -60,7 +60,7 @@ export function JoinCodeCard({ groupId, joinCode }: Props) {
             />
           </Tooltip>
           {busy ? (
-            <ActivityIndicator size={18} testID="join-code-busy" />
+            <ActivityIndicator accessibilityLabel={UiTexts.loading} size={18} testID="join-code-busy" />
           ) : (
             <Button {...TEXT_BUTTON} onPress={() => void regenerate()} testID="join-code-regenerate">
               {S.regenerate}

@@ -11,7 +11,7 @@ import { useNavigation, useRoute, type RouteProp } from '@react-navigation/nativ
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
 import { clock } from '../../core/format';
-import { S } from '../../core/i18n/strings';
+import { S, UiTexts } from '../../core/i18n/strings';
 import { useStrings } from '../../core/i18n/use_language';
 import type { FeedEvent, Group } from '../../core/models';
 import { useMotor, type MotorAction } from '../../state';
@@ -98,7 +98,7 @@ export function MotorScreen() {
               {error}
             </Text>
           ) : (
-            <ActivityIndicator testID="motor-progress" />
+            <ActivityIndicator accessibilityLabel={UiTexts.loading} testID="motor-progress" />
           )}
         </View>
       ) : (

@@ -8,7 +8,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useQuery } from '@tanstack/react-query';
 
-import { S } from '../../core/i18n/strings';
+import { S, UiTexts } from '../../core/i18n/strings';
 import { useStrings } from '../../core/i18n/use_language';
 import { AlertKind, AlertSound } from '../../core/notifications/alert_sound';
 import { NotificationService } from '../../core/notifications/notification_service';
@@ -129,7 +129,7 @@ export function AlertSoundsScreen() {
       <ScreenHeader title={S.alertSounds} lifted={lifted} />
       {sounds === null ? (
         <View style={styles.loading}>
-          <ActivityIndicator testID="alert-sounds-loading" />
+          <ActivityIndicator accessibilityLabel={UiTexts.loading} testID="alert-sounds-loading" />
         </View>
       ) : (
         <ScrollView contentContainerStyle={styles.list} {...scrollProps} testID="alert-sounds-list">

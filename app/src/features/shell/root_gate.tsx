@@ -14,6 +14,7 @@ import { PhoneEntryScreen } from '../auth/phone_entry_screen';
 import { SafePage } from '../../ui/safe_page';
 import { ProfileSetupScreen } from '../auth/profile_setup_screen';
 import { LATER_PAGES, preloadLaterPages } from '../../navigation/later_pages';
+import { UiTexts } from '../../core/i18n/strings';
 
 /**
  * The first page: sign-in, profile setup or home, from the current user. A
@@ -45,7 +46,7 @@ export function RootGate() {
   if (user.status === 'pending') {
     return (
       <View style={styles.center} testID="root-gate-loading">
-        <ActivityIndicator />
+        <ActivityIndicator accessibilityLabel={UiTexts.loading} />
       </View>
     );
   }
