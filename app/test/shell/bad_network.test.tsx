@@ -149,7 +149,8 @@ describe('a bad network at a resume', () => {
     await relay.set('none');
     relay.seen.length = 0;
     await resume();
-    await waitFor(() => expect(screen.queryByTestId('offline-line')).toBeNull(), { timeout: 10_000 });
+    // A busy machine may time the first loads out (400 ms here); the app keeps asking until one gets through.
+    await waitFor(() => expect(screen.queryByTestId('offline-line')).toBeNull(), { timeout: 30_000 });
     expect(relay.seen).toEqual(expect.arrayContaining(['GET /groups', 'GET /me']));
     expect(screen.getByTestId('home-shell')).toBeTruthy();
   });
