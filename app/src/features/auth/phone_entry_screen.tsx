@@ -18,7 +18,6 @@ import { errorColor } from '../../core/theme/app_tokens';
 import { FIELD_ICON_TARGET, TEXT_BUTTON } from '../../ui/targets';
 import { DECORATIVE_CONTROL } from '../../ui/icon';
 import { dropFirstScreen, takeFirstScreen } from './first_screen';
-import { UiTexts } from '../../core/i18n/strings';
 
 export const PHONE_HINT = '01712-345678';
 
@@ -131,7 +130,7 @@ export function PhoneEntryScreen() {
       </Text>
     );
 
-  const progress = () => <ActivityIndicator accessibilityLabel={UiTexts.loading} color={theme.colors.primary} style={styles.progress} testID="phone-entry-busy" />;
+  const progress = () => <PhoneEntryBusy />;
 
   const otpSection = () => (
     <>
@@ -247,6 +246,12 @@ export function PhoneEntryScreen() {
       </View>
     </ScrollView>
   );
+}
+
+/** Takes the button's place while the number is looked up (index.html's copy draws it too). */
+export function PhoneEntryBusy() {
+  const theme = useAppTheme();
+  return <ActivityIndicator color={theme.colors.primary} style={styles.progress} testID="phone-entry-busy" />;
 }
 
 const styles = StyleSheet.create({
