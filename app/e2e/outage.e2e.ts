@@ -52,8 +52,13 @@ describe('the app while the service is away', { timeout: 300_000 }, () => {
   test('a reload while the service is down opens on the last known motor, says so, and comes back by itself', async () => {
     await callApi(stack, 'POST', `/groups/${group.id}/motor/start`, { token: elsewhere, body: { minutes: 10 } });
     await motor().getByTestId('motor-stop').waitFor({ timeout: 30_000 });
-    // The kept copy is written a moment after each load.
-    await page.waitForFunction(() => Object.keys(localStorage).some((k) => k.endsWith('jarn_query_cache')));
+    // The kept copy is written a moment after each load: wait until it holds the running motor.
+    await page.waitForFunction(() =>
+      Object.keys(localStorage).some((k) => {
+        const kept = k.endsWith('jarn_query_cache') ? (localStorage.getItem(k) ?? '') : '';
+        return kept.includes('["group",') && kept.includes('"running"');
+      }),
+    );
 
     await serviceDown();
     await page.reload();

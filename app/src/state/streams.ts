@@ -217,8 +217,9 @@ export function useConnection(): Connection {
   return useSyncExternalStore(subscribeConnection, connectionSnapshot, connectionSnapshot);
 }
 
+// The cache tells of a query added while another screen draws; the line draws after that, not during it.
 function subscribeShownData(listener: () => void): () => void {
-  return queryClient.getQueryCache().subscribe(listener);
+  return queryClient.getQueryCache().subscribe(() => queueMicrotask(listener));
 }
 
 const shownDataSnapshot = (): number => {
