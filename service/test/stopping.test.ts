@@ -6,22 +6,13 @@ import { Agent, request } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { until } from './helpers/index.js';
 
 // src/main.ts as a process, as systemd runs it: what it prints, and how it stops on SIGTERM.
 
 const serviceDir = new URL('..', import.meta.url).pathname;
 const VERSION = (JSON.parse(readFileSync(join(serviceDir, 'package.json'), 'utf8')) as { version: string }).version;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function until<T>(what: string, fn: () => T | undefined | Promise<T | undefined>, ms = 20_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const v = await fn();
-    if (v !== undefined && v !== null && v !== false) return v as T;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await sleep(20);
-  }
-}
 
 interface Proc {
   child: ChildProcess;

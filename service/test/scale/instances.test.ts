@@ -1,15 +1,14 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pg from 'pg';
 import { createDb, migrate, type Db } from '../../src/db/index.js';
 import { createGroupWithAdmin } from '../../src/groups/core.js';
-import { api, makeUser, type TestUser } from '../helpers/index.js';
+import { api, freePort, makeUser, pgAdminQuery, until, type TestUser } from '../helpers/index.js';
+import { startNginx } from './nginx_fixture.js';
 
 // Three service processes on one PostgreSQL behind nginx, as operators run them. Each process
 // is a real `src/main.ts`; kill -9 is a real SIGKILL.
@@ -20,27 +19,6 @@ const REPEAT_SECONDS = 2;
 const SERVICE_DIR = new URL('../..', import.meta.url).pathname;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.on('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const a = s.address();
-      s.close(() => resolve(typeof a === 'object' && a ? a.port : 0));
-    });
-  });
-}
-
-async function until<T>(what: string, fn: () => T | undefined | Promise<T | undefined>, ms = 10_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const v = await fn();
-    if (v !== undefined && v !== null && v !== false) return v as T;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await sleep(20);
-  }
-}
 
 interface Got {
   at: number;
@@ -143,15 +121,7 @@ if (!PG_URL || !haveNginx) {
     let starter: TestUser;
     const figures: string[] = [];
 
-    const admin = async (q: string) => {
-      const c = new pg.Client({ connectionString: PG_URL });
-      await c.connect();
-      try {
-        await c.query(q);
-      } finally {
-        await c.end();
-      }
-    };
+    const admin = pgAdminQuery;
 
     const startInstance = async (i: number, port: number, extra: Record<string, string> = {}): Promise<Instance> => {
       const proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
@@ -205,22 +175,11 @@ if (!PG_URL || !haveNginx) {
       await Promise.all(ports.map((p, i) => startInstance(i, p)));
 
       const lbPort = await freePort();
-      for (const d of ['body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']) mkdirSync(join(dir, d));
-      writeFileSync(
-        join(dir, 'nginx.conf'),
-        `worker_processes 1;
-daemon off;
-pid ${dir}/nginx.pid;
-error_log ${dir}/error.log warn;
-events { worker_connections 1024; }
-http {
-  access_log off;
-  client_body_temp_path ${dir}/body;
-  proxy_temp_path ${dir}/proxy;
-  fastcgi_temp_path ${dir}/fastcgi;
-  uwsgi_temp_path ${dir}/uwsgi;
-  scgi_temp_path ${dir}/scgi;
-  upstream jarn {
+      ({ proc: nginx, url: lb } = await startNginx(
+        NGINX,
+        dir,
+        lbPort,
+        `  upstream jarn {
 ${ports.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=2s;`).join('\n')}
   }
   server {
@@ -234,13 +193,8 @@ ${ports.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=2s;`).joi
       proxy_connect_timeout 1s;
       add_header X-Jarn-Upstream $upstream_addr always;
     }
-  }
-}
-`,
-      );
-      nginx = spawn(NGINX, ['-p', dir, '-e', join(dir, 'error.log'), '-c', join(dir, 'nginx.conf')], { stdio: 'ignore' });
-      lb = `http://127.0.0.1:${lbPort}`;
-      await until('nginx', async () => (await fetch(`${lb}/health`).catch(() => null))?.status === 200);
+  }`,
+      ));
     });
 
     after(async () => {
