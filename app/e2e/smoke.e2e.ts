@@ -55,7 +55,9 @@ describe('web first screen', { timeout: 120_000 }, () => {
       const res = await fetch(`${api}/health`, { headers: { Accept: 'application/json' } });
       return { status: res.status, body: await res.json() };
     }, stack.apiUrl);
-    assert.deepEqual(answer, { status: 200, body: { status: 'ok' } });
+    assert.equal(answer.status, 200);
+    assert.equal(answer.body.status, 'ok');
+    assert.match(answer.body.version, /^\d+\.\d+\.\d+/);
   });
 
   test('the build goes out compressed; hashed files are cached for long, the page itself never', async () => {
