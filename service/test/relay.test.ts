@@ -260,6 +260,7 @@ if (haveBroker()) {
         await api(s.url, b.starter.token).post(`/groups/${b.groupId}/motor/start`, { minutes });
         assert.equal(relay.pulseMs, (minutes + 10) * MIN, `the ${minutes}-minute run`);
         assert.equal((await api(s.url, b.member.token).post(`/groups/${b.groupId}/motor/stop`)).status, 200);
+        await s.app.relay.idle();
         assert.equal(relay.pulseTime, 1900, `after the ${minutes}-minute run: 20 + 10 minutes`);
       }
       // Switched on by hand: the run for nobody has the safe run time, and so has the relay.

@@ -101,6 +101,7 @@ export class Relays {
   /** Per relay: the change heard and not yet acted on */
   private readonly pending = new Map<string, { from: Power | undefined; to: Power }>();
   private sweeper: NodeJS.Timeout | null = null;
+  private readonly following = new Set<Promise<void>>();
 
   constructor(
     private readonly settings: MqttSettings | null,
@@ -163,12 +164,12 @@ export class Relays {
     });
   }
 
-  /** Waits until every report heard so far has been acted on. */
+  /** Waits until every report heard so far has been acted on, and every request's follow-up is done. */
   async idle(): Promise<void> {
     let last: Promise<void> | null = null;
-    while (last !== this.chain) {
+    while (last !== this.chain || this.following.size > 0) {
       last = this.chain;
-      await last;
+      await Promise.all([last, ...this.following]);
     }
   }
 
@@ -548,13 +549,29 @@ export class Relays {
       settle: async () => {
         try {
           await clearExpect(db, groupId, 'OFF');
-          await this.setGuard(link);
-          this.ask(link.topic);
-        } finally {
+        } catch (err) {
           await release();
+          throw err;
         }
+        // The stop's answer does not wait for the timer's confirmation; the turn is held until then.
+        this.behind(async () => {
+          try {
+            await this.setGuard(link);
+            this.ask(link.topic);
+          } finally {
+            await release();
+          }
+        });
       },
     };
+  }
+
+  /** Work after a request's answer; idle() waits for it too. */
+  private behind(fn: () => Promise<void>): void {
+    const p: Promise<void> = fn()
+      .catch((err) => this.host().log.warn({ err }, 'relay follow-up failed'))
+      .finally(() => this.following.delete(p));
+    this.following.add(p);
   }
 }
 
