@@ -46,6 +46,7 @@ const KEYS = [
   'switchGrace', 'switchGraceInvalid', 'linkSwitch', 'unlinkSwitch', 'switchLinked', 'switchRemoved',
   'switchStatesHelp', 'switchNotConfirmed', 'noSwitchLinked', 'feedSwitchedOff', 'feedSwitchedOn',
   'webPushOn', 'webPushAsk', 'webPushBlocked', 'webPushUnavailable',
+  'notAMember', 'notAMemberHint', 'copyJoinLink', 'joinLinkHint',
 ];
 
 function readAll(language: AppLanguage): Record<string, string> {

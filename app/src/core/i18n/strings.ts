@@ -769,6 +769,18 @@ export const S = Object.freeze({
   get webPushUnavailable(): string {
     return bl("Alerts arrive only while the app is open", "শুধু অ্যাপ খোলা থাকলেই সতর্কবার্তা আসবে");
   },
+  get notAMember(): string {
+    return bl("You are not a member of this group.", "আপনি এই গ্রুপের সদস্য নন।");
+  },
+  get notAMemberHint(): string {
+    return bl("Ask its admin for the group ID, then ask to join.", "গ্রুপ আইডির জন্য এর অ্যাডমিনকে বলুন, তারপর যোগ দেওয়ার অনুরোধ পাঠান।");
+  },
+  get copyJoinLink(): string {
+    return bl("Copy link", "লিংক কপি করুন");
+  },
+  get joinLinkHint(): string {
+    return bl("Or share the link: it opens this group's join page.", "অথবা লিংকটি শেয়ার করুন: এটি এই গ্রুপে যোগ দেওয়ার পাতা খোলে।");
+  },
 });
 
 /** Why an update download was refused; shown in parentheses after `updateFailed`. */
