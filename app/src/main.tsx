@@ -16,7 +16,7 @@ import { platformAlertStore } from './core/platform/alert_store';
 import type { KeyValueStore } from './core/platform/key_value_store';
 import type { LocalNotifications } from './core/platform/notifications';
 import type { PushClient } from './core/platform/push';
-import { configureProviders, keyValueStoreProvider, queryClient } from './state';
+import { configureProviders, keyValueStoreProvider, openKeptCache, queryClient } from './state';
 import { loadAppFonts, useAppFonts } from './core/theme/fonts';
 import { AppFrame } from './navigation/app_frame';
 import { navigatorKey } from './navigation/routes';
@@ -120,6 +120,8 @@ export function main(overrides: Partial<Platform> = {}): Promise<void> {
     const { store, push, debugLog, askNotificationsAtStart } = configurePlatform(overrides);
     // 2. The saved language, so the first frame is already in it.
     await loadLanguage(store);
+    // The last known data of the stored session, so the first frame has it even without the service.
+    await openKeptCache();
     // 3.
     const service = NotificationService.instance;
     service.navigatorKey = alarmNavigator;

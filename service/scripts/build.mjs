@@ -63,6 +63,11 @@ function withLock(fn) {
   }
 }
 
+/** dist/ was compiled from the sources as they are now. */
+export function isFresh() {
+  return fresh(sourceStamp());
+}
+
 export function ensureBuilt({ force = false, quiet = false } = {}) {
   if (!force && fresh(sourceStamp())) return;
   withLock(() => {

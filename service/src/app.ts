@@ -75,7 +75,10 @@ export const REDACT = [
   '*.new_password',
   '*.password_confirmation',
   '*.new_password_confirmation',
-  '*.code',
+  // A one-time code in a body; not `*.code`, which would hide error codes (ECONNREFUSED).
+  'body.code',
+  '*.body.code',
+  '*.otp',
   '*.token',
   '*.fcm_token',
 ];

@@ -1,9 +1,12 @@
-import { after, before, it } from 'node:test';
+import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { createAlerts, MemoryTransport, type PushAlerts } from '../src/alerts/index.js';
+import { outboxFigures } from '../src/alerts/outbox.js';
+import { buildApp } from '../src/app.js';
 import { setOutboxBacklogSource } from '../src/http/metrics.js';
 import { building, openStream, startRun, type Building } from './alerts_fixture.js';
-import { api, fakeClock, forEachDatabase, startServer, type FakeClock, type TestServer } from './helpers/index.js';
+import { api, fakeClock, forEachDatabase, openTestDb, startServer, testConfig, type FakeClock, type TestServer } from './helpers/index.js';
 
 // The operator's Prometheus route: absent unless its token is set, closed without it.
 
@@ -35,6 +38,22 @@ forEachDatabase('metrics route', (db) => {
     await s.close();
   });
 
+  it('the dashboard, the alert rules and deploy.md name only figures the service gives', async () => {
+    const docs = ['../../docs/monitoring/grafana-dashboard.json', '../../docs/monitoring/alerts.yml', '../../docs/deploy.md'];
+    const named = new Set<string>();
+    for (const d of docs) {
+      for (const [name] of readFileSync(new URL(d, import.meta.url), 'utf8').matchAll(/\bjarn_[a-z_]+/g)) named.add(name.replace(/_(bucket|count|sum)$/, ''));
+    }
+    JSON.parse(readFileSync(new URL(docs[0], import.meta.url), 'utf8'));
+    const text = (await api(s.url, TOKEN).get('/metrics')).body as string;
+    const given = new Set([...text.matchAll(/^# TYPE (\S+)/gm)].map((m) => m[1]));
+    // The pool's figures exist where there is a pool: PostgreSQL.
+    // (A bare prefix such as jarn_push_<schema> names a channel, not a figure.)
+    const missing = [...named].filter((n) => !n.endsWith('_') && !given.has(n) && !(db.kind === 'sqlite' && n.startsWith('jarn_db_pool_')));
+    assert.deepEqual(missing, []);
+    assert.ok(named.has('jarn_outbox_oldest_age_seconds') && named.has('jarn_push_messages_total'), [...named].join(' '));
+  });
+
   it('is not there by default, and wants the token when it is', async () => {
     const res = await api(off.url, TOKEN).get('/metrics');
     assert.deepEqual([res.status, res.body], [404, { message: 'Not found.' }]);
@@ -54,10 +73,11 @@ forEachDatabase('metrics route', (db) => {
     };
     const streams = [await openStream(s.url, b.member.token), await openStream(s.url, b.starter.token)];
     try {
-      setOutboxBacklogSource(async () => 7);
+      setOutboxBacklogSource(async () => ({ depth: 7, oldestAt: Date.now() - 40_000 }));
       const before = await scrape();
       assert.equal(sample(before, 'jarn_event_streams'), 2);
       assert.equal(sample(before, 'jarn_outbox_backlog'), 7);
+      assert.ok(sample(before, 'jarn_outbox_oldest_age_seconds')! >= 40);
       assert.ok(sample(before, 'process_cpu_user_seconds_total')! >= 0);
       assert.ok(sample(before, 'nodejs_eventloop_lag_seconds') !== undefined);
       const count0 = sample(before, 'jarn_alarm_lateness_seconds_count') ?? 0;
@@ -78,5 +98,42 @@ forEachDatabase('metrics route', (db) => {
     // A closed stream leaves the count (the hub notices the socket's end).
     for (let i = 0; i < 50 && sample(await scrape(), 'jarn_event_streams') !== 0; i++) await new Promise((r) => setTimeout(r, 20));
     assert.equal(sample(await scrape(), 'jarn_event_streams'), 0);
+  });
+});
+
+describe('metrics while the database is away', () => {
+  it('still answers from memory: requests by route and status, latency, the last outbox reading and its age', async () => {
+    const opened = await openTestDb({ kind: 'sqlite' });
+    const app = await buildApp({ config: testConfig({ metricsToken: TOKEN }), db: opened.db, logger: false });
+    const url = await app.listen({ port: 0, host: '127.0.0.1' });
+    const scrape = async () => {
+      const r = await api(url, TOKEN).get('/metrics');
+      assert.equal(r.status, 200, String(r.body));
+      return r.body as string;
+    };
+    try {
+      await opened.db.insertInto('outbox').values({ group_id: 1, moment: '{}', created_at: Date.now() - 45_000, claimed_by: null, claimed_until: null }).execute();
+      setOutboxBacklogSource(() => outboxFigures(opened.db));
+      const base = await scrape();
+      assert.equal(sample(base, 'jarn_outbox_backlog'), 1);
+      assert.ok(sample(base, 'jarn_outbox_oldest_age_seconds')! >= 45);
+
+      const route = (text: string, labels: string) => sample(text, 'jarn_http_requests_total', `{${labels}}`) ?? 0;
+      await api(url).get('/groups/12');
+      await api(url).get('/no/such/path');
+      await opened.db.destroy();
+      const away = await scrape();
+      assert.equal(route(away, 'method="GET",route="/groups/:id",status="401"') - route(base, 'method="GET",route="/groups/:id",status="401"'), 1);
+      assert.equal(route(away, 'method="GET",route="unmatched",status="404"') - route(base, 'method="GET",route="unmatched",status="404"'), 1);
+      assert.ok((sample(away, 'jarn_http_request_duration_seconds_count', '{method="GET",route="/groups/:id"}') ?? 0) >= 1);
+      // The last reading stays, and says how old it is.
+      assert.equal(sample(away, 'jarn_outbox_backlog'), 1);
+      assert.ok(sample(away, 'jarn_outbox_reading_age_seconds')! >= 0);
+      assert.ok(sample(away, 'process_cpu_user_seconds_total')! >= 0);
+    } finally {
+      setOutboxBacklogSource(null);
+      await app.close();
+      await opened.close();
+    }
   });
 });

@@ -110,6 +110,15 @@ describe('request log outside development', () => {
     assert.match(failure?.err?.stack ?? '', /request_log\.test\.ts/);
   });
 
+  it("hides secrets in a log line but keeps an error's code", () => {
+    const before = raw.length;
+    app.log.warn({ err: { message: 'connect ECONNREFUSED 127.0.0.1:5432', code: 'ECONNREFUSED' }, body: { phone: '01712345678', code: '123456' }, headers: { authorization: 'Bearer abc' } }, 'probe');
+    const line = JSON.parse(raw.slice(before).join('')) as { err: { code: string }; body: { code: string; phone: string }; headers: { authorization: string } };
+    assert.equal(line.err.code, 'ECONNREFUSED');
+    assert.deepEqual(line.body, { phone: '01712345678', code: '[hidden]' });
+    assert.equal(line.headers.authorization, '[hidden]');
+  });
+
   it('a request the client gave up on is logged once, as aborted', async () => {
     const before = lines().length;
     // A raw socket, dropped while the route still works on the answer.

@@ -1,7 +1,7 @@
 import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -69,6 +69,29 @@ const refused = (port: number) =>
     });
     s.on('error', () => resolve(true));
   });
+
+describe('installing for production', () => {
+  it('what the service and its command line import at run time is in dependencies, so `npm ci --omit=dev` runs them', () => {
+    const pkg = JSON.parse(readFileSync(join(serviceDir, 'package.json'), 'utf8')) as { dependencies: Record<string, string> };
+    const wanted = new Set<string>();
+    const walk = (dir: string) => {
+      for (const e of readdirSync(dir, { withFileTypes: true })) {
+        const p = join(dir, e.name);
+        if (e.isDirectory()) walk(p);
+        else if (e.name.endsWith('.ts')) {
+          for (const m of readFileSync(p, 'utf8').matchAll(/^import (?!type )[^;]*? from '([^.'][^']*)'|\bimport\('([^.'][^']*)'\)/gm)) {
+            const spec = m[1] ?? m[2];
+            if (spec.startsWith('node:')) continue;
+            wanted.add(spec.startsWith('@') ? spec.split('/').slice(0, 2).join('/') : spec.split('/')[0]);
+          }
+        }
+      }
+    };
+    walk(join(serviceDir, 'src'));
+    assert.ok(wanted.has('fastify'), [...wanted].join(' '));
+    assert.deepEqual([...wanted].filter((name) => !(name in pkg.dependencies)), []);
+  });
+});
 
 describe('the service process', () => {
   const dir = mkdtempSync(join(tmpdir(), 'jarn-stop-'));

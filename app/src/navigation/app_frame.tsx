@@ -9,7 +9,7 @@ import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
 import { setAppLanguage } from '../core/i18n/lang';
 import { LanguageControllerContext } from '../core/i18n/use_language';
 import {
-  useConnected,
+  useConnection,
   useGroupEventRefresh,
   useLanguage,
   useNetworkBackRefresh,
@@ -63,8 +63,8 @@ function ThemeFade({ theme, children }: { theme: JarnTheme; children: React.Reac
 
 /** Hands the connection state to the offline lines; only they draw again when it changes. */
 function ConnectionState({ children }: { children: React.ReactNode }) {
-  const connected = useConnected();
-  return <ConnectionContext.Provider value={connected}>{children}</ConnectionContext.Provider>;
+  const connection = useConnection();
+  return <ConnectionContext.Provider value={connection}>{children}</ConnectionContext.Provider>;
 }
 
 /** The whole app below the start-up: providers, theme, language, the stack. */

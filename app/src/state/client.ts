@@ -10,6 +10,7 @@ import { TokenStore } from '../core/network/token_store';
 import type { KeyValueStore } from '../core/platform/key_value_store';
 import { platformKeyValueStore } from '../core/platform/secure_store';
 import { UpdateService } from '../core/update/update_service';
+import { forgetSentCode } from './sent_code';
 
 // ---------------------------------------------------------------------------
 // Query client
@@ -133,6 +134,7 @@ export function resetProviders(next: ProviderSettings = {}): void {
   queryClient.clear();
   queryClient = createQueryClient();
   onlineManager.setOnline(true);
+  forgetSentCode();
 }
 
 export const groupsRepo = () => groupsRepositoryProvider.read();

@@ -1,14 +1,18 @@
 // The user's groups and one motor: the list, the motor screen's own copy of a
 // group and today's events, and the actions that change a motor or a group.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import axios from 'axios';
 import {
   hashKey,
+  onlineManager,
   queryOptions,
   useMutation,
   useQuery,
   useQueryClient,
 } from '@tanstack/react-query';
 
+import { ConnectionTexts } from '../core/i18n/strings';
+import { isConnectionFailure, isTimeout } from '../core/network/api_client';
 import type { FeedEvent, Group, GroupPreview } from '../core/models';
 import { useAction } from './actions';
 import { failureText, groupsRepo, keys, queryClient } from './client';
@@ -101,24 +105,76 @@ function motorActionOptions(groupId: number) {
 
 export const useMotorActionMutation = (groupId: number) => useMutation(motorActionOptions(groupId));
 
+type MotorFailure = {
+  readonly text: string;
+  /** Whether the next successful load of the group takes it away. */
+  readonly clearsOnLoad: boolean;
+};
+
+function actionWords(kind: MotorAction['kind'], offline: boolean): string {
+  const T = ConnectionTexts;
+  switch (kind) {
+    case 'start':
+      return offline ? T.noConnectionMotorNotStarted : T.serviceDownMotorNotStarted;
+    case 'stop':
+      return offline ? T.noConnectionMotorNotStopped : T.serviceDownMotorNotStopped;
+    case 'maintenance':
+      return offline ? T.noConnectionMaintenanceNotChanged : T.serviceDownMaintenanceNotChanged;
+    case 'away':
+      return offline ? T.noConnectionAwayNotChanged : T.serviceDownAwayNotChanged;
+  }
+}
+
+/**
+ * What a failed action did not do. A request that never reached the service
+ * says so (no connection, or the service not answering), and goes once a load
+ * gets through again; a request that timed out may have arrived, so it says
+ * the outcome is unknown; the service's own refusal is its message.
+ */
+export function motorFailure(action: MotorAction, error: unknown, online: boolean = onlineManager.isOnline()): MotorFailure {
+  if (isTimeout(error)) return { text: ConnectionTexts.noAnswerMotorChecking, clearsOnLoad: false };
+  if (axios.isAxiosError(error) && error.response === undefined) {
+    return { text: actionWords(action.kind, !online), clearsOnLoad: true };
+  }
+  if (isConnectionFailure(error)) return { text: actionWords(action.kind, false), clearsOnLoad: false };
+  return { text: failureText(error), clearsOnLoad: false };
+}
+
 /**
  * Everything the motor screen shows of the service: its group, today's events,
- * the message of the last failure and the action runner. The message stays
- * through later successful loads until the next action starts.
+ * the message of the last failure, which action is running, and the action
+ * runner. A refused action's message stays until the next action; one that
+ * never reached the service, or a reload that failed, goes with the next
+ * successful load.
  */
 export function useMotor(groupId: number) {
   const client = useQueryClient();
   const group = useQuery(groupProvider(groupId)).data ?? null;
   // Today's list is a convenience: a failed load leaves it as it was and shows nothing.
   const today = useQuery(todayEventsProvider(groupId)).data ?? NO_EVENTS;
-  const mutation = useMotorActionMutation(groupId);
-  const [failure, setFailure] = useState<string | null>(null);
+  const [failure, setFailure] = useState<MotorFailure | null>(null);
+  const mutation = useMutation({
+    ...motorActionOptions(groupId),
+    // The message first, then the reload that shows what the motor really does.
+    onError: (error: unknown, action: MotorAction) => {
+      setFailure((shown) => shown ?? motorFailure(action, error));
+      return refreshAfterMotorActionFailed(groupId);
+    },
+  });
+
+  // Read by the cache listener, so a load that changes nothing here draws nothing.
+  const clearsOnLoad = useRef(false);
+  clearsOnLoad.current = failure?.clearsOnLoad ?? false;
 
   useEffect(() => {
     const hash = hashKey(keys.group(groupId));
     return client.getQueryCache().subscribe((event) => {
-      if (event.type !== 'updated' || event.action.type !== 'error' || event.query.queryHash !== hash) return;
-      setFailure(failureText(event.action.error));
+      if (event.type !== 'updated' || event.query.queryHash !== hash) return;
+      if (event.action.type === 'success') {
+        if (clearsOnLoad.current) setFailure((shown) => (shown?.clearsOnLoad ? null : shown));
+      } else if (event.action.type === 'error') {
+        setFailure({ text: failureText(event.action.error), clearsOnLoad: true });
+      }
     });
   }, [client, groupId]);
 
@@ -126,13 +182,11 @@ export function useMotor(groupId: number) {
   const run = (action: MotorAction, settled?: () => void) => {
     if (client.isMutating({ mutationKey: motorMutationKey(groupId) }) > 0) return;
     setFailure(null);
-    mutation.mutate(action, {
-      onError: (error) => setFailure((shown) => shown ?? failureText(error)),
-      onSettled: () => settled?.(),
-    });
+    mutation.mutate(action, { onSettled: () => settled?.() });
   };
 
-  return { group, today, error: failure, busy: mutation.isPending, run };
+  const running = mutation.isPending ? (mutation.variables?.kind ?? null) : null;
+  return { group, today, error: failure?.text ?? null, busy: mutation.isPending, running, run };
 }
 
 /** A new motor group; the group list reloads. */

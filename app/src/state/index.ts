@@ -13,3 +13,5 @@ export * from './actions';
 export * from './usage';
 export * from './relay';
 export * from './alert_sounds';
+export { openKeptCache } from './persistence';
+export { cooldownLeft, forgetSentCode, rememberSentCode, sentCode } from './sent_code';

@@ -3,6 +3,7 @@
 import { hashKey, onlineManager, type Query, type QueryKey } from '@tanstack/react-query';
 
 import { PROCESS_WIDE_KEYS, keys, queryClient } from './client';
+import { dropKeptCache } from './persistence';
 
 // Called one after another so reloads start in this order; they then run side by side.
 // Offline the reloads wait for the network, and nobody waits with them.
@@ -48,6 +49,15 @@ export const refreshOnNetworkBack = (): Promise<void> =>
 /** The service answered again after failures on the way to it: the loads that failed. */
 export const refreshAfterServiceBack = () =>
   queryClient.invalidateQueries({ predicate: failedLoad }, { cancelRefetch: false });
+/**
+ * The service did not answer at the last try: the current user (a small
+ * request every signed-in screen has) and every load that failed, until one answers.
+ */
+export const refreshWhileUnreachable = () =>
+  Promise.all([
+    queryClient.invalidateQueries({ queryKey: keys.currentUser }, { cancelRefetch: false }),
+    queryClient.invalidateQueries({ predicate: failedLoad }, { cancelRefetch: false }),
+  ]).then(() => undefined);
 /** The root gate could not reach the service: "Try again", a resume, or the network back. */
 export const refreshCurrentUserRetry = () => invalidate(keys.currentUser);
 /** The Groups tab's 20-second timer. */
@@ -96,6 +106,7 @@ export const refreshAfterCostSettingsSaved = (groupId: number) => invalidate(key
  */
 export async function refreshAfterLogout(): Promise<void> {
   dropAccountData(() => true);
+  await dropKeptCache().catch(() => undefined);
 }
 
 /**

@@ -17,8 +17,8 @@ import { AppLanguage, LanguageController, languageStore } from '../core/i18n/lan
 import type { EventStream } from '../core/notifications/broadcast';
 import { NotificationService } from '../core/notifications/notification_service';
 import { subscribeNetwork } from '../core/platform/network_state';
-import { apiClientProvider, languageControllerProvider } from './client';
-import { refreshAfterServiceBack, refreshOnGroupEvent, refreshOnMembershipEvent, refreshOnNetworkBack } from './refresh';
+import { apiClientProvider, languageControllerProvider, queryClient } from './client';
+import { refreshAfterServiceBack, refreshWhileUnreachable, refreshOnGroupEvent, refreshOnMembershipEvent, refreshOnNetworkBack } from './refresh';
 
 function useLatest<T>(value: T): { readonly current: T } {
   const ref = useRef(value);
@@ -206,35 +206,87 @@ function subscribeConnection(listener: () => void): () => void {
   };
 }
 
-const connectedSnapshot = () => onlineManager.isOnline() && apiClientProvider.read().reachability.get();
+/** The way to the service: open, the device offline, or the device online and the service not answering. */
+export type Connection = 'online' | 'offline' | 'unreachable';
 
-/** False while the device is offline or the service could not be reached at the last try. */
-export function useConnected(): boolean {
-  return useSyncExternalStore(subscribeConnection, connectedSnapshot, connectedSnapshot);
+const connectionSnapshot = (): Connection =>
+  !onlineManager.isOnline() ? 'offline' : apiClientProvider.read().reachability.get() ? 'online' : 'unreachable';
+
+/** 'offline' while the device has no network, 'unreachable' while the service failed at the last try. */
+export function useConnection(): Connection {
+  return useSyncExternalStore(subscribeConnection, connectionSnapshot, connectionSnapshot);
 }
+
+function subscribeShownData(listener: () => void): () => void {
+  return queryClient.getQueryCache().subscribe(listener);
+}
+
+const shownDataSnapshot = (): number => {
+  let oldest = 0;
+  for (const query of queryClient.getQueryCache().getAll()) {
+    if (query.getObserversCount() === 0) continue;
+    const at = query.state.dataUpdatedAt;
+    if (at > 0 && (oldest === 0 || at < oldest)) oldest = at;
+  }
+  return oldest;
+};
+
+/** When the oldest data on screen was loaded (ms since the epoch), 0 when nothing loaded is shown. */
+export function useShownDataTime(): number {
+  return useSyncExternalStore(subscribeShownData, shownDataSnapshot, shownDataSnapshot);
+}
+
+/** Tries again after 1, 2, 4, ... seconds, at most this far apart, while the service does not answer. */
+export const RECONNECT_MAX_DELAY_MS = 30_000;
 
 /**
  * Reloads by itself once the way to the service is open again: the device's
- * network back, or the service answering after failures. Mounted once, at the
- * root of the app.
+ * network back, or the service answering after failures. While the device is
+ * online and the service does not answer, it asks again with a growing pause,
+ * so nobody has to tap "Try again". Mounted once, at the root of the app.
  */
 export function useNetworkBackRefresh(): void {
   useEffect(() => {
     let online = onlineManager.isOnline();
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    let delay = 1000;
+    const reachability = apiClientProvider.read().reachability;
+    const stopProbing = () => {
+      if (timer !== null) clearTimeout(timer);
+      timer = null;
+    };
+    const probe = () => {
+      timer = null;
+      if (!onlineManager.isOnline() || reachability.get()) return;
+      void refreshWhileUnreachable();
+      delay = Math.min(delay * 2, RECONNECT_MAX_DELAY_MS);
+      timer = setTimeout(probe, delay);
+    };
+    const startProbing = () => {
+      if (timer !== null || !onlineManager.isOnline() || reachability.get()) return;
+      delay = 1000;
+      timer = setTimeout(probe, delay);
+    };
     const offOnline = onlineManager.subscribe((now) => {
       const back = now && !online;
       online = now;
       if (back) void refreshOnNetworkBack();
+      if (now) startProbing();
+      else stopProbing();
     });
-    const reachability = apiClientProvider.read().reachability;
     let reachable = reachability.get();
     const offReachable = reachability.subscribe(() => {
       const now = reachability.get();
       const back = now && !reachable;
       reachable = now;
-      if (back) void refreshAfterServiceBack();
+      if (back) {
+        stopProbing();
+        void refreshAfterServiceBack();
+      } else if (!now) startProbing();
     });
+    startProbing();
     return () => {
+      stopProbing();
       offOnline();
       offReachable();
     };

@@ -1,5 +1,5 @@
 import { AppState, processColor } from 'react-native';
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { AppLanguage, setAppLanguage } from '../../src/core/i18n/lang';
 import { NotificationService } from '../../src/core/notifications/notification_service';
@@ -301,13 +301,13 @@ describe('page frame', () => {
     expect(disabled('motor-feed-button')).toBe(true);
     expect(screen.queryByTestId('motor-body')).toBeNull();
 
-    // The poll retries; a success shows the group but keeps the message.
+    // The poll retries; a success shows the group, and the failed load's message goes with it.
     groups.show.mockReset();
     groups.show.mockImplementation(async () => makeGroup());
     await seconds(20);
     await settle();
     expect(text('motor-group-name')).toHaveTextContent('Roof pump');
-    expect(within(text('motor-body')).getByTestId('motor-error')).toHaveTextContent('You are not a member of this group.');
+    expect(screen.queryByTestId('motor-error')).toBeNull();
   });
 
   it('a failed reload keeps the last group on screen with the message above the controls', async () => {

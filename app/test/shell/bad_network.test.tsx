@@ -132,7 +132,7 @@ describe('a bad network at a resume', () => {
     await relay.set(fault);
     await resume();
     expect(await screen.findByTestId('offline-line', {}, { timeout: 10_000 })).toHaveTextContent(
-      /No connection\. Showing what was loaded last\.$/,
+      /The service is not answering\. Showing what was loaded last\. Last updated \d+:\d\d [AP]M\./,
     );
     expect(screen.getByTestId('home-shell')).toBeTruthy();
     expect(screen.queryByTestId('phone-entry-screen')).toBeNull();
@@ -142,7 +142,7 @@ describe('a bad network at a resume', () => {
 
     // Bengali too.
     act(() => setAppLanguage(AppLanguage.bn));
-    expect(screen.getByTestId('offline-line')).toHaveTextContent(/সংযোগ নেই। সর্বশেষ লোড করা তথ্য দেখানো হচ্ছে।$/);
+    expect(screen.getByTestId('offline-line')).toHaveTextContent(/সার্ভিস সাড়া দিচ্ছে না। সর্বশেষ লোড করা তথ্য দেখানো হচ্ছে। সর্বশেষ হালনাগাদ /);
     act(() => setAppLanguage(AppLanguage.en));
 
     // The service is back: the next resume reloads, the line goes.

@@ -72,6 +72,9 @@ describe('start-up', () => {
 
     expect(log.filter((l) => !l.startsWith('store.read alert_sound'))).toEqual([
       'store.read jarn_lang',
+      // The kept copy of the last loads, for the stored session only.
+      'store.read jarn_api_token',
+      'store.read jarn_query_cache',
       'notifications.initialize navigator=set',
       'notifications.requestPermission',
       'push.initialize',

@@ -4,7 +4,8 @@ import type { FastifyBaseLogger } from 'fastify';
 import { ConfigError } from '../config.js';
 import type { Db } from '../db/connect.js';
 import type { AlertContext } from '../events.js';
-import { messageForSession, type PushMessage, type PushTransport } from './transport.js';
+import { countPush, countPushRetry } from '../http/metrics.js';
+import { messageFields, messageForSession, peerAnswer, type PushMessage, type PushTransport } from './transport.js';
 import { OrderedDeliveries } from './deliveries.js';
 import { ids, run, statement } from './statements.js';
 
@@ -185,14 +186,18 @@ export class FcmTransport implements PushTransport {
         });
       } catch (err) {
         if (attempt < attempts && !this.closed) {
+          countPushRetry('fcm');
           await this.pause(attempt, null);
           continue;
         }
-        this.log?.warn({ err: (err as Error).message, type: m.data.type }, 'FCM send failed');
+        countPush('fcm', 'failed');
+        const cause = (err as { cause?: { code?: unknown } }).cause;
+        this.log?.warn({ transport: 'fcm', ...messageFields(m), attempts: attempt, err: (err as Error).message, code: cause?.code }, 'FCM send failed');
         return;
       }
       if (res.ok) {
         await res.arrayBuffer();
+        countPush('fcm', 'delivered');
         return;
       }
       const text = await res.text();
@@ -206,7 +211,8 @@ export class FcmTransport implements PushTransport {
       if (errorCode === 'UNREGISTERED' || (res.status === 404 && errorCode === 'NOT_FOUND')) {
         // The app was uninstalled or the token rotated: never send there again.
         await this.db?.deleteFrom('devices').where('fcm_token', '=', token).execute();
-        this.log?.info('FCM token unregistered; device removed');
+        countPush('fcm', 'gone');
+        this.log?.info({ transport: 'fcm', ...messageFields(m) }, 'FCM token unregistered; device removed');
         return;
       }
       if (res.status === 401 && !refreshed) {
@@ -215,10 +221,15 @@ export class FcmTransport implements PushTransport {
         continue;
       }
       if ((res.status === 429 || res.status >= 500) && attempt < attempts && !this.closed) {
+        countPushRetry('fcm');
         await this.pause(attempt, res.headers.get('retry-after'));
         continue;
       }
-      this.log?.warn({ status: res.status, errorCode, type: m.data.type }, 'FCM refused a message');
+      countPush('fcm', res.status === 429 || res.status >= 500 ? 'failed' : 'refused');
+      this.log?.warn(
+        { transport: 'fcm', ...messageFields(m), attempts: attempt, status: res.status, errorCode, answer: peerAnswer(text, token) },
+        'FCM refused a message',
+      );
       return;
     }
   }

@@ -154,9 +154,13 @@ export async function outboxBacklog(db: Db, me: string): Promise<number> {
 }
 
 /** Every row not yet handed over, whichever instance holds it (the operators' backlog figure). */
-export async function outboxSize(db: Db): Promise<number> {
-  const r = await db.selectFrom('outbox').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
-  return Number(r?.n ?? 0);
+/** The outbox's depth and its oldest row's write time, for the metrics. */
+export async function outboxFigures(db: Db): Promise<{ depth: number; oldestAt: number | null }> {
+  const r = await db
+    .selectFrom('outbox')
+    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min('created_at').as('oldest')])
+    .executeTakeFirst();
+  return { depth: Number(r?.n ?? 0), oldestAt: r?.oldest === null || r?.oldest === undefined ? null : Number(r.oldest) };
 }
 
 export function instanceId(): string {

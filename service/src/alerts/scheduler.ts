@@ -1,4 +1,6 @@
 import type { Transaction } from 'kysely';
+import { noteSchedulerPass } from '../http/metrics.js';
+import { OutageLog } from '../db/outage_log.js';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock.js';
 import { dialectOf, type Db } from '../db/connect.js';
@@ -99,7 +101,10 @@ export class Scheduler {
   private readonly pollMs: number;
   private readonly batchSize: number;
 
+  private readonly passLog: OutageLog;
+
   constructor(private readonly o: SchedulerOptions) {
+    this.passLog = new OutageLog(o.log, 'alert scheduler pass');
     this.pollMs = o.pollMs ?? 1000;
     this.batchSize = o.batchSize ?? 500;
   }
@@ -150,10 +155,12 @@ export class Scheduler {
     );
     try {
       const r = await work;
+      noteSchedulerPass();
+      this.passLog.ok();
       this.arm(r.next);
       return r.fired;
     } catch (err) {
-      this.o.log.error({ err }, 'alert scheduler pass failed');
+      this.passLog.failed(err);
       this.arm(null);
       return 0;
     } finally {

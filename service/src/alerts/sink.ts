@@ -1,9 +1,10 @@
 import type { Transaction } from 'kysely';
+import { OutageLog } from '../db/outage_log.js';
 import type { Database } from '../db/schema.js';
 import type { AlertContext, AlertSink, Notice } from '../events.js';
 import { loadFacts } from './facts.js';
 import { FcmTransport, loadServiceAccount } from './fcm.js';
-import { CHANGE_LEASE_MS, CLAIM_BATCH, claimOutbox, finishOutbox, renewOutbox, instanceId, outboxBacklog, outboxSize, stillInOutbox, writeClaimedOutbox, type OutboxEntry, type WrittenEntry } from './outbox.js';
+import { CHANGE_LEASE_MS, CLAIM_BATCH, claimOutbox, finishOutbox, renewOutbox, instanceId, outboxBacklog, outboxFigures, stillInOutbox, writeClaimedOutbox, type OutboxEntry, type WrittenEntry } from './outbox.js';
 import { plan, TTL, type Moment } from './policy.js';
 import { observeAlarmLateness, observeOutboxDelay, setOutboxBacklogSource } from '../http/metrics.js';
 import { Scheduler } from './scheduler.js';
@@ -130,7 +131,7 @@ export class PushAlerts implements AlertSink {
       timers: this.options.timers,
       pollMs: this.options.pollMs,
     });
-    setOutboxBacklogSource(() => outboxSize(ctx.db));
+    setOutboxBacklogSource(() => outboxFigures(ctx.db));
     // What an earlier run of the service (or a dead instance) left in the outbox goes first.
     this.wake();
     if (this.options.timers !== false) {
@@ -266,6 +267,8 @@ export class PushAlerts implements AlertSink {
     return this.pumping ?? Promise.resolve();
   }
 
+  private claimLog: OutageLog | null = null;
+
   private async pump(): Promise<void> {
     const ctx = this.ctx!;
     for (;;) {
@@ -273,9 +276,10 @@ export class PushAlerts implements AlertSink {
       let rows: OutboxEntry[];
       try {
         rows = await claimOutbox(ctx.db, this.me);
+        this.claimLog?.ok();
       } catch (err) {
         // The database away: the poll (or the next change) tries again.
-        ctx.log.error({ err }, 'outbox claim failed');
+        (this.claimLog ??= new OutageLog(ctx.log, 'outbox claim')).failed(err);
         return;
       }
       if (rows.length > 0) this.handOverRows(rows);

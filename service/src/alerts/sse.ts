@@ -2,6 +2,7 @@ import type { ServerResponse } from 'node:http';
 import type { FastifyReply } from 'fastify';
 import type { Db } from '../db/connect.js';
 import type { AlertContext } from '../events.js';
+import { countPush } from '../http/metrics.js';
 import { dataForSession, type PushMessage, type PushTransport } from './transport.js';
 
 // Server-sent events for web clients: the same data maps the phones get, one "data:" line
@@ -172,20 +173,25 @@ export class SseHub implements PushTransport {
   }
 
   private heartbeat(): void {
-    for (const set of this.byUser.values()) for (const s of set) this.write(s, ': ping\n\n');
+    for (const set of this.byUser.values()) for (const s of set) this.write(s, ': ping\n\n', false);
   }
 
-  private write(s: SseStream, text: string): void {
+  /** `message`: a push message (counted in the metrics), not a heartbeat. */
+  private write(s: SseStream, text: string, message = true): void {
     if (s.held) {
       s.held.push(text);
+      if (message) countPush('stream', 'delivered');
       return;
     }
     if (s.res.writableLength > this.maxBuffered) {
+      // A client that reads nothing: it reconnects, and its screens load afresh.
+      if (message) countPush('stream', 'failed');
       s.res.destroy();
       this.drop(s);
       return;
     }
     s.res.write(text);
+    if (message) countPush('stream', 'delivered');
   }
 
   private end(s: SseStream): void {

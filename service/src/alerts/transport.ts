@@ -15,6 +15,17 @@ export interface PushMessage {
   actingSession?: { id: number; data: PushData | null };
 }
 
+/** What a log line about one message says of it: never its token or contents. */
+export function messageFields(m: PushMessage): { group?: string; run?: string; type?: string } {
+  return { group: m.data.group_id, run: m.data.run_id, type: m.data.type };
+}
+
+/** A peer's answer for the log: a few hundred characters, the device's token blanked out. */
+export function peerAnswer(text: string, token: string): string {
+  const short = text.length > 300 ? `${text.slice(0, 300)}…` : text;
+  return token === '' ? short : short.split(token).join('[token]');
+}
+
 /** The data one session of the account (a phone or stream signed in under it) gets, or null. */
 export function dataForSession(m: PushMessage, sessionId: number): PushData | null {
   return m.actingSession?.id === sessionId ? m.actingSession.data : m.data;

@@ -10,7 +10,8 @@ import { collapseKeyOf } from './fcm.js';
 import { OrderedDeliveries } from './deliveries.js';
 import { endpointProblem, NotPublicError, publicOnlyLookup } from './push_endpoint.js';
 import { ids, run, statement } from './statements.js';
-import { messageForSession, type PushMessage, type PushTransport } from './transport.js';
+import { countPush, countPushRetry } from '../http/metrics.js';
+import { messageFields, messageForSession, peerAnswer, type PushMessage, type PushTransport } from './transport.js';
 
 const SUBSCRIPTIONS = statement((ids) => `select user_id, endpoint, p256dh, auth, session_id from web_push_subscriptions where ${ids('user_id')}`);
 
@@ -66,6 +67,8 @@ export interface WebPushOptions {
 interface Answer {
   status: number;
   retryAfter: string | null;
+  /** The start of the answer's body, for the log */
+  text: string;
 }
 
 interface Subscription {
@@ -194,28 +197,52 @@ export class WebPushTransport implements PushTransport {
       } catch (err) {
         if (err instanceof NotPublicError) {
           // Never connected: the name points inside a network (or is made to, for a while).
-          this.log?.warn({ err: err.message, type: m.data.type }, 'Web Push endpoint not sent to: not a public address');
+          countPush('web_push', 'refused');
+          this.log?.warn({ transport: 'web_push', ...messageFields(m), err: err.message }, 'Web Push endpoint not sent to: not a public address');
           return;
         }
         if (attempt < attempts && !this.closed) {
+          countPushRetry('web_push');
           await this.pause(attempt, null);
           continue;
         }
-        this.log?.warn({ err: (err as Error).message, type: m.data.type }, 'Web Push send failed');
+        countPush('web_push', 'failed');
+        const e = err as Error & { code?: unknown; cause?: { code?: unknown; message?: unknown } };
+        this.log?.warn(
+          {
+            transport: 'web_push',
+            ...messageFields(m),
+            host: new URL(sub.endpoint).host,
+            attempts: attempt,
+            err: e.cause?.message !== undefined ? `${e.message}: ${String(e.cause.message)}` : e.message,
+            code: e.code ?? e.cause?.code,
+          },
+          'Web Push send failed',
+        );
         return;
       }
-      if (res.status >= 200 && res.status < 300) return;
+      if (res.status >= 200 && res.status < 300) {
+        countPush('web_push', 'delivered');
+        return;
+      }
       if (res.status === 404 || res.status === 410) {
         // The browser unsubscribed or the subscription expired: never send there again.
         await this.db?.deleteFrom('web_push_subscriptions').where('endpoint', '=', sub.endpoint).execute();
-        this.log?.info('Web Push subscription gone; removed');
+        countPush('web_push', 'gone');
+        this.log?.info({ transport: 'web_push', ...messageFields(m), status: res.status }, 'Web Push subscription gone; removed');
         return;
       }
       if ((res.status === 429 || res.status >= 500) && attempt < attempts && !this.closed) {
+        countPushRetry('web_push');
         await this.pause(attempt, res.retryAfter);
         continue;
       }
-      this.log?.warn({ status: res.status, type: m.data.type }, 'Web Push service refused a message');
+      countPush('web_push', res.status === 429 || res.status >= 500 ? 'failed' : 'refused');
+      // The endpoint's path is the subscription's secret; its host names the push service.
+      this.log?.warn(
+        { transport: 'web_push', ...messageFields(m), host: new URL(sub.endpoint).host, attempts: attempt, status: res.status, answer: peerAnswer(res.text, sub.endpoint) },
+        'Web Push service refused a message',
+      );
       return;
     }
   }
@@ -237,10 +264,14 @@ export class WebPushTransport implements PushTransport {
           timeout: this.o.timeoutMs ?? 10_000,
         },
         (res) => {
-          res.resume();
+          let text = '';
+          res.setEncoding('utf8');
+          res.on('data', (chunk: string) => {
+            if (text.length < 1000) text += chunk;
+          });
           res.on('end', () => {
             const ra = res.headers['retry-after'];
-            resolve({ status: res.statusCode ?? 0, retryAfter: typeof ra === 'string' ? ra : null });
+            resolve({ status: res.statusCode ?? 0, retryAfter: typeof ra === 'string' ? ra : null, text });
           });
           res.on('error', reject);
         },

@@ -19,6 +19,14 @@ export async function deleteSession(db: Executor, sessionId: number): Promise<vo
   await db.deleteFrom('sessions').where('id', '=', sessionId).execute();
 }
 
+/** Ends every session of the account, with its devices and subscriptions; answers how many. */
+export async function deleteSessionsOf(db: Executor, userId: number): Promise<number> {
+  await db.deleteFrom('devices').where('user_id', '=', userId).execute();
+  await db.deleteFrom('web_push_subscriptions').where('user_id', '=', userId).execute();
+  const r = await db.deleteFrom('sessions').where('user_id', '=', userId).executeTakeFirst();
+  return Number(r.numDeletedRows);
+}
+
 /** Ends every session unused since `before`, with its devices and subscriptions (which would still get pushes). */
 export async function endIdleSessions(db: Executor, before: number): Promise<number> {
   const idle = db.selectFrom('sessions').select('id').where('last_used_at', '<', before);

@@ -51,8 +51,10 @@ async function upToDate(db: Db, schema: string | undefined): Promise<boolean> {
   }
 }
 
-/** Brings the schema up to date; safe to run on every start and from several instances. */
-/** Brings the schema up to date; answers the names of the migrations it ran, in order. */
+/**
+ * Brings the schema up to date; safe to run on every start and from several instances.
+ * Answers the names of the migrations it ran, in order.
+ */
 export async function migrate(db: Db): Promise<string[]> {
   // Kysely looks for its bookkeeping tables in every schema; pin it to ours, so a database
   // holding several schemas (other apps, parallel test servers) is migrated correctly.

@@ -774,3 +774,40 @@ export const UpdateTexts = Object.freeze({
     );
   },
 });
+
+/** What the app says while the service is away, and what an action that could not reach it did not do. */
+export const ConnectionTexts = Object.freeze({
+  get serviceDownLine(): string {
+    return bl("The service is not answering. Showing what was loaded last.", "সার্ভিস সাড়া দিচ্ছে না। সর্বশেষ লোড করা তথ্য দেখানো হচ্ছে।");
+  },
+  lastUpdatedAt(time: string): string {
+    return bl(`Last updated ${time}. Changes need the service and are not sent now.`, `সর্বশেষ হালনাগাদ ${time}। পরিবর্তনের জন্য সার্ভিস লাগবে, এখন পাঠানো হবে না।`);
+  },
+  get noConnectionMotorNotStarted(): string {
+    return bl("No connection: the motor was not started.", "সংযোগ নেই: মোটর চালু করা হয়নি।");
+  },
+  get noConnectionMotorNotStopped(): string {
+    return bl("No connection: the motor was not stopped.", "সংযোগ নেই: মোটর বন্ধ করা হয়নি।");
+  },
+  get noConnectionMaintenanceNotChanged(): string {
+    return bl("No connection: maintenance was not changed.", "সংযোগ নেই: রক্ষণাবেক্ষণ বদলানো হয়নি।");
+  },
+  get noConnectionAwayNotChanged(): string {
+    return bl("No connection: your away setting was not changed.", "সংযোগ নেই: আপনার বাইরে থাকার সেটিং বদলানো হয়নি।");
+  },
+  get serviceDownMotorNotStarted(): string {
+    return bl("The service is not answering: the motor was not started.", "সার্ভিস সাড়া দিচ্ছে না: মোটর চালু করা হয়নি।");
+  },
+  get serviceDownMotorNotStopped(): string {
+    return bl("The service is not answering: the motor was not stopped.", "সার্ভিস সাড়া দিচ্ছে না: মোটর বন্ধ করা হয়নি।");
+  },
+  get serviceDownMaintenanceNotChanged(): string {
+    return bl("The service is not answering: maintenance was not changed.", "সার্ভিস সাড়া দিচ্ছে না: রক্ষণাবেক্ষণ বদলানো হয়নি।");
+  },
+  get serviceDownAwayNotChanged(): string {
+    return bl("The service is not answering: your away setting was not changed.", "সার্ভিস সাড়া দিচ্ছে না: আপনার বাইরে থাকার সেটিং বদলানো হয়নি।");
+  },
+  get noAnswerMotorChecking(): string {
+    return bl("The service did not answer in time, so it is not known whether the motor changed. Its state is shown as the service reports it.", "সার্ভিস সময়মতো সাড়া দেয়নি, তাই মোটর বদলেছে কি না জানা নেই। সার্ভিস যা জানায় সেই অবস্থা দেখানো হচ্ছে।");
+  },
+});

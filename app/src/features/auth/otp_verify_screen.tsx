@@ -7,7 +7,7 @@ import { useNavigation, useRoute, type RouteProp } from '@react-navigation/nativ
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
 import { useStrings } from '../../core/i18n/use_language';
-import { useRequestCodeMutation, useVerifyCodeMutation } from '../../state';
+import { cooldownLeft, forgetSentCode, rememberSentCode, sentCode, useRequestCodeMutation, useVerifyCodeMutation } from '../../state';
 import { useAppTheme } from '../../core/theme/app_theme';
 import { resetToHome, type RootStackParamList } from '../../navigation/routes';
 import { AuthMethod, authMethodLabel } from './auth_method';
@@ -34,8 +34,13 @@ export function OtpVerifyScreen() {
   const { method, phone, purpose } = useRoute<RouteProp<RootStackParamList, 'OtpVerify'>>().params;
 
   const [code, setCode] = useState('');
-  const [cooldown, setCooldownState] = useState(RESEND_COOLDOWN_SECONDS);
-  const cooldownRef = useRef(RESEND_COOLDOWN_SECONDS);
+  // After a reload the pause goes on from when the code really went out.
+  const [firstCooldown] = useState(() => {
+    const sent = sentCode();
+    return sent?.phone === phone ? cooldownLeft(sent.sentAtMs, RESEND_COOLDOWN_SECONDS) : RESEND_COOLDOWN_SECONDS;
+  });
+  const [cooldown, setCooldownState] = useState(firstCooldown);
+  const cooldownRef = useRef(firstCooldown);
   const ticker = useRef<ReturnType<typeof setInterval> | null>(null);
   const verifying = useVerifyCodeMutation();
   // Not a busy state (the button stays as it is); it only keeps a double tap from asking twice.
@@ -70,11 +75,15 @@ export function OtpVerifyScreen() {
     return stopTicker;
   }, [startCooldown]);
 
+  // Going back to the phone entry (or on) ends the wait for this code.
+  useEffect(() => navigation.addListener('beforeRemove', () => forgetSentCode()), [navigation]);
+
   const verify = () => {
     const started = verifying.run(
       { phone, code: code.trim() },
       {
         onSuccess: (user) => {
+          forgetSentCode();
           if (user.profileCompleted) {
             resetToHome();
           } else {
@@ -92,6 +101,7 @@ export function OtpVerifyScreen() {
       { phone, purpose },
       {
         onSuccess: () => {
+          rememberSentCode(phone);
           setCooldown(RESEND_COOLDOWN_SECONDS);
           startCooldown();
         },

@@ -8,7 +8,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
 import { useLanguageController, useStrings } from '../../core/i18n/use_language';
 import { isValidBdPhone, normalizeBdPhone } from '../../core/phone';
-import { usePasswordLoginMutation, usePhoneStatusMutation, useRequestCodeMutation } from '../../state';
+import { rememberSentCode, sentCode, usePasswordLoginMutation, usePhoneStatusMutation, useRequestCodeMutation } from '../../state';
 import { useAppTheme } from '../../core/theme/app_theme';
 import { JarnLogo } from '../../ui/jarn_widgets';
 import { LanguageToggleButton } from '../../ui/language_toggle';
@@ -61,7 +61,12 @@ export function PhoneEntryScreen() {
         } else {
           sending.run(
             { phone: number, purpose: 'register' },
-            { onSuccess: () => navigation.push('OtpVerify', OtpVerifyScreen.sms(number)) },
+            {
+              onSuccess: () => {
+                rememberSentCode(number);
+                navigation.push('OtpVerify', OtpVerifyScreen.sms(number));
+              },
+            },
           );
         }
       },
@@ -71,6 +76,12 @@ export function PhoneEntryScreen() {
       sending.reset();
     }
   };
+
+  // A code sent earlier in this session (the page was reloaded on the code screen): back to it.
+  useEffect(() => {
+    const sent = sentCode();
+    if (sent !== null) navigation.push('OtpVerify', OtpVerifyScreen.sms(sent.phone));
+  }, [navigation]);
 
   // Taken over before the first paint, so the copy and the live screen never show together.
   useLayoutEffect(() => {

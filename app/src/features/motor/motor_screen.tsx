@@ -14,7 +14,7 @@ import { clock } from '../../core/format';
 import { S } from '../../core/i18n/strings';
 import { useStrings } from '../../core/i18n/use_language';
 import type { FeedEvent, Group } from '../../core/models';
-import { useMotor } from '../../state';
+import { useMotor, type MotorAction } from '../../state';
 import { useAppTheme, type JarnTheme } from '../../core/theme/app_theme';
 import { statusColors, withOpacity, errorColor } from '../../core/theme/app_tokens';
 import type { RootStackParamList } from '../../navigation/routes';
@@ -36,7 +36,7 @@ export function MotorScreen() {
   const theme = useAppTheme();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const { groupId } = useRoute<RouteProp<RootStackParamList, 'Motor'>>().params;
-  const { group, today, error, busy, run } = useMotor(groupId);
+  const { group, today, error, busy, running, run } = useMotor(groupId);
   const [picking, setPicking] = useState(false);
   const { lifted, scrollProps } = useScrolledUnder();
   const [minutes, setMinutes] = useState(0);
@@ -106,6 +106,7 @@ export function MotorScreen() {
           today={today}
           error={error}
           busy={busy}
+          running={running}
           picking={picking}
           minutes={minutes}
           theme={theme}
@@ -133,6 +134,8 @@ type BodyProps = {
   today: readonly FeedEvent[];
   error: string | null;
   busy: boolean;
+  /** The action waiting for the service, whose button shows it is working. */
+  running: MotorAction['kind'] | null;
   picking: boolean;
   minutes: number;
   theme: JarnTheme;
@@ -140,7 +143,7 @@ type BodyProps = {
   scrollProps: ReturnType<typeof useScrolledUnder>['scrollProps'];
 };
 
-function MotorBody({ group, today, error, busy, picking, minutes, theme, actions, scrollProps }: BodyProps) {
+function MotorBody({ group, today, error, busy, running, picking, minutes, theme, actions, scrollProps }: BodyProps) {
   const active = group.motor.isActive;
   const maintenance = group.inMaintenance;
   const variant = { color: theme.colors.onSurfaceVariant };
@@ -201,7 +204,7 @@ function MotorBody({ group, today, error, busy, picking, minutes, theme, actions
         </Text>
       ) : null}
 
-      <Controls group={group} busy={busy} picking={picking} theme={theme} actions={actions} />
+      <Controls group={group} busy={busy} running={running} picking={picking} theme={theme} actions={actions} />
       <MotorSwitchLink group={group} />
 
       <View style={styles.todayHeader}>
@@ -306,12 +309,14 @@ function PickerRing({ minutes, onFewer, onMore }: { minutes: number; onFewer(): 
 function Controls({
   group,
   busy,
+  running,
   picking,
   theme,
   actions,
 }: {
   group: Group;
   busy: boolean;
+  running: MotorAction['kind'] | null;
   picking: boolean;
   theme: JarnTheme;
   actions: Actions;
@@ -325,6 +330,7 @@ function Controls({
       icon="wrench"
       contentStyle={styles.outlinedButton}
       disabled={busy}
+      loading={running === 'maintenance'}
       onPress={() => actions.maintenance(on)}
       testID={on ? 'motor-start-maintenance' : 'motor-end-maintenance'}
     >
@@ -342,6 +348,7 @@ function Controls({
           {...big}
           icon="play"
           disabled={busy}
+          loading={running === 'start'}
           onPress={actions.confirmStart}
           testID="motor-confirm-start"
         >
@@ -378,6 +385,7 @@ function Controls({
         buttonColor={active ? errorColor : statusColors.teal}
         textColor="#FFFFFF"
         disabled={busy}
+        loading={running === (active ? 'stop' : 'start')}
         onPress={active ? actions.stop : actions.openPicker}
         testID={active ? 'motor-stop' : 'motor-start'}
       >
