@@ -2,7 +2,8 @@
 //   node dist/cli.js --env-file /etc/jarn/jarn.env list-groups
 // Every command prints JSON (one object per line) on stdout and its reason on stderr when it
 // cannot; exit 0 done (or nothing to do), 1 refused or failed, 2 a usage mistake.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { sql } from 'kysely';
@@ -10,12 +11,13 @@ import { ensureUserShell, userByPhone } from './accounts/users.js';
 import { deleteSessionsOf } from './auth/sessions.js';
 import { systemClock } from './clock.js';
 import { checkDbUrl, ConfigError, dbOpenProblem } from './config.js';
-import { createDb, migrate, sqlitePath, type Db } from './db/index.js';
+import { createDb, dialectOf, migrate, sqlitePath, type Db } from './db/index.js';
 import type { UserRow } from './db/schema.js';
 import { ApiError } from './errors.js';
 import { noAlerts, runChange, type ChangeContext } from './events.js';
 import { groupInputProblems, insertGroupWithAdmin, MINUTES_MAX, MINUTES_MIN } from './groups/core.js';
 import { lockGroup } from './groups/lock.js';
+import { isTimeZone, setGroupTimeZone } from './groups/time_zone.js';
 import { activeAdminCount } from './membership/core.js';
 import { isValidBdPhone, normalizeBdPhone } from './phone.js';
 
@@ -33,6 +35,10 @@ const USAGE = `Usage: jarn [--env-file <file>] [--new-database] <command> [optio
   end-sessions --phone <number>                 signs the account out on every phone and browser
   hand-over --group <id> --phone <number>       that number becomes an admin of the group, joining it
                                                  (and unblocked) when needed: for a building whose admin lost the phone
+  set-time-zone --group <id> --zone <zone>      the group's days and bill months in that zone (e.g. Asia/Kolkata);
+                                                 --zone default: back to JARN_TZ
+  backup --to <file>                            SQLite: a consistent copy while the service runs (VACUUM INTO),
+                                                 checked; PostgreSQL: use pg_dump -Fc (docs/operations.md)
 
 The database is JARN_DB of the settings file given with --env-file (the file the service's
 systemd unit names in EnvironmentFile=, e.g. /etc/jarn/jarn.env), or of the environment.
@@ -85,7 +91,7 @@ function splitGlobal(argv: string[]): Global {
   return g;
 }
 
-type Opt = 'name' | 'minutes' | 'admin-phone' | 'group' | 'phone';
+type Opt = 'name' | 'minutes' | 'admin-phone' | 'group' | 'phone' | 'to' | 'zone';
 
 function options(argv: string[], wanted: Opt[]): Record<Opt, string> {
   let values: Record<string, string | undefined>;
@@ -340,6 +346,40 @@ const commands: Record<string, { parse: (argv: string[]) => unknown; run: Comman
       const user = await accountOf(db, phone);
       const ended = await db.transaction().execute((trx) => deleteSessionsOf(trx, user.id));
       print({ phone, sessions_ended: ended });
+    },
+  },
+
+  'set-time-zone': {
+    parse: (argv) => {
+      const v = options(argv, ['group', 'zone']);
+      const zone = v.zone.trim();
+      if (zone !== 'default' && !isTimeZone(zone)) throw new UsageError(`--zone "${v.zone}" is not a time zone name such as Asia/Dhaka (or "default" for JARN_TZ)`);
+      return { groupId: groupIdOf(v.group), zone: zone === 'default' ? null : zone };
+    },
+    run: async (db, argv) => {
+      const { groupId, zone } = commands['set-time-zone'].parse(argv) as { groupId: number; zone: string | null };
+      if (!(await setGroupTimeZone(db, groupId, zone))) throw new Refused(`There is no group ${groupId} (see list-groups).`);
+      print({ group: groupId, time_zone: zone ?? 'JARN_TZ' });
+    },
+  },
+
+  backup: {
+    parse: (argv) => options(argv, ['to']).to,
+    run: async (db, argv) => {
+      const to = resolve(commands.backup.parse(argv) as string);
+      if (dialectOf(db) !== 'sqlite') throw new Refused('backup copies a SQLite database; for PostgreSQL use pg_dump -Fc (see docs/operations.md).');
+      if (existsSync(to)) throw new Refused(`${to} exists already; give a new file.`);
+      // One read transaction: the copy is the database as of one commit, the service writing on.
+      await sql`vacuum into ${to}`.execute(db);
+      const copy = createDb(`sqlite:${to}`, { backgroundCheckpoints: false });
+      try {
+        const check = await sql<{ integrity_check: string }>`pragma integrity_check`.execute(copy);
+        const ok = check.rows.length === 1 && check.rows[0].integrity_check === 'ok';
+        if (!ok) throw new Refused(`The copy at ${to} failed its check: ${check.rows.map((r) => r.integrity_check).join('; ')}`);
+      } finally {
+        await copy.destroy();
+      }
+      print({ to, bytes: statSync(to).size, checked: true });
     },
   },
 

@@ -197,6 +197,13 @@ describe('operator command line: groups, admins, blocks, sessions', () => {
     assert.deepEqual(lines((await run('end-sessions', '--phone', '01922222222')).stdout)[0], { phone: '+8801922222222', sessions_ended: 2 });
     assert.deepEqual(lines((await run('end-sessions', '--phone', '01922222222')).stdout)[0], { phone: '+8801922222222', sessions_ended: 0 });
 
+    const zone = await run('set-time-zone', '--group', g, '--zone', 'Asia/Kolkata');
+    assert.deepEqual(lines(zone.stdout)[0], { group: made.id, time_zone: 'Asia/Kolkata' });
+    const badZone = await run('set-time-zone', '--group', g, '--zone', 'Mars/Olympus');
+    assert.equal(badZone.code, 2);
+    assert.match(badZone.stderr, /--zone "Mars\/Olympus" is not a time zone name/);
+    assert.deepEqual(lines((await run('set-time-zone', '--group', g, '--zone', 'default')).stdout)[0], { group: made.id, time_zone: 'JARN_TZ' });
+
     const missing = await run('list-members', '--group', '999999');
     assert.deepEqual([missing.code, missing.stderr.trim()], [1, 'There is no group 999999 (see list-groups).']);
   });

@@ -1,5 +1,6 @@
 import { Type } from '@sinclair/typebox';
 import { requireMember } from '../auth/index.js';
+import { groupTimeZone } from '../groups/time_zone.js';
 import { localMidnight } from '../groups/today.js';
 import type { RoutePlugin } from '../http/typebox.js';
 import { eventJson } from '../serialize/event.js';
@@ -30,7 +31,8 @@ export const activityRoutes: RoutePlugin = async (app) => {
       await requireMember(req, groupId);
 
       if (req.query.today === 1) {
-        const rows = await eventsSince(app.db, groupId, localMidnight(app.clock.now(), app.config.timeZone));
+        const zone = await groupTimeZone(app.db, groupId, app.config.timeZone);
+        const rows = await eventsSince(app.db, groupId, localMidnight(app.clock.now(), zone));
         return { data: rows.map((e) => eventJson(e)) };
       }
 

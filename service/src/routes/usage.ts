@@ -1,4 +1,5 @@
 import { Type } from '@sinclair/typebox';
+import { groupTimeZone } from '../groups/time_zone.js';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { currentUser, requireMember } from '../auth/index.js';
 import type { RoutePlugin } from '../http/typebox.js';
@@ -55,7 +56,7 @@ async function firstMonthOf(db: Executor, groupId: number, timeZone: string): Pr
 
 async function monthUsage(app: FastifyInstance, req: FastifyRequest, groupId: number, month: string | undefined): Promise<UsageJson> {
   await requireMember(req, groupId);
-  const tz = app.config.timeZone;
+  const tz = await groupTimeZone(app.db, groupId, app.config.timeZone);
   const now = app.clock.now();
   const w = monthWindow(month ?? currentMonth(now, tz), tz);
   const first = await firstMonthOf(app.db, groupId, tz);
@@ -131,7 +132,7 @@ export const usageRoutes: RoutePlugin = async (app) => {
       await requireMember(req, groupId, { admin: true, db: trx });
       const unknown = unknownSettingsKey(b);
       if (unknown !== undefined) throw new ApiError(422, usageMessages.unknownKey(unknown));
-      const tz = app.config.timeZone;
+      const tz = await groupTimeZone(trx, groupId, app.config.timeZone);
       // A change applies from the current month on, unless the admin names another month.
       let fromMonth = currentMonth(app.clock.now(), tz);
       if (b.from_month !== undefined) {
