@@ -63,6 +63,10 @@ describe('lists that stay current in the browser', { timeout: 300_000 }, () => {
 
   test('an accepted request leaves the resident\'s Invites tab and its badge', async () => {
     resident = await signUpByUi(stack, WAITING, errors);
+    // The acceptance reaches this page over its push stream too: open it as for the admin.
+    const streaming = resident.waitForResponse((r) => r.url().endsWith('/push/stream'));
+    await resident.reload();
+    await streaming;
     const shown = (testID: string): Locator => resident.getByTestId(testID).filter({ visible: true });
     // Asked for outside this page: the tab's refresh button brings it in, as a pull would on a phone.
     await callApi(stack, 'POST', '/groups/join', { body: { code: group.join_code }, token: await storedToken(resident) });
