@@ -43,6 +43,29 @@ export function googleServicesFile(projectRoot: string, env: NodeJS.ProcessEnv =
   return fs.existsSync(path.resolve(projectRoot, file)) ? file : undefined;
 }
 
+// Deep links follow the web app's addresses: jarn://groups/5 always; https links to the web
+// app's domain where the build names it (the same EXPO_PUBLIC_JARN_LINK_DOMAIN the app reads),
+// verified against the domain's /.well-known/assetlinks.json.
+export const LINK_SCHEME = 'jarn';
+export const LINK_PATH_PREFIXES = ['/groups', '/join', '/invites', '/profile'];
+
+export function linkDomain(env: NodeJS.ProcessEnv = process.env): string | null {
+  const host = env.EXPO_PUBLIC_JARN_LINK_DOMAIN?.trim().replace(/^https:\/\//, '').replace(/\/+$/, '');
+  return host && /^[a-z0-9.-]+(:\d+)?$/i.test(host) ? host : null;
+}
+
+export function androidIntentFilters(host: string | null): NonNullable<NonNullable<ExpoConfig['android']>['intentFilters']> {
+  if (!host) return [];
+  return [
+    {
+      action: 'VIEW',
+      autoVerify: true,
+      category: ['BROWSABLE', 'DEFAULT'],
+      data: [{ scheme: 'https', host, path: '/' }, ...LINK_PATH_PREFIXES.map((pathPrefix) => ({ scheme: 'https', host, pathPrefix }))],
+    },
+  ];
+}
+
 type Plugins = NonNullable<ExpoConfig['plugins']>;
 
 function withFontPlugin(plugins: Plugins): Plugins {
@@ -57,9 +80,11 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
     ...config,
     name: config.name ?? 'Jarn',
     slug: config.slug ?? 'jarn',
+    scheme: LINK_SCHEME,
     plugins: withFontPlugin(config.plugins ?? []),
     android: {
       ...config.android,
+      intentFilters: [...(config.android?.intentFilters ?? []), ...androidIntentFilters(linkDomain())],
       ...(firebase ? { googleServicesFile: firebase } : {}),
       permissions: [...new Set([...(config.android?.permissions ?? []), ...ANDROID_PERMISSIONS])],
     },

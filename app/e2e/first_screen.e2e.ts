@@ -2,11 +2,15 @@
 // looks like the live screen, is absent for a signed-in resident, and nothing typed, switched
 // or pressed on it is lost (or done twice) when the live screen takes over.
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { signUpByApi, sleep } from './flows';
 import { startStack, type Stack } from './harness';
+import { buildWeb } from './web_build.mjs';
 
 const RESIDENT = { e164: '+8801711000456', local: '01711000456', name: 'Nila Sen', password: 'nila-pass-1' };
 const BUNDLE = /\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js$/;
@@ -96,6 +100,7 @@ describe('the first screen drawn into index.html', { timeout: 240_000 }, () => {
       assert.equal(await held.page.getByTestId('phone-entry-screen').count(), 0);
       await drawn(held.page);
       const copy = await held.page.screenshot();
+      const copyText = await held.page.locator(COPY).innerText();
 
       held.release();
       await held.page.getByTestId('phone-entry-screen').waitFor();
@@ -103,6 +108,7 @@ describe('the first screen drawn into index.html', { timeout: 240_000 }, () => {
       await sleep(300);
       await drawn(held.page);
       const live = await held.page.screenshot();
+      assert.equal(copyText, await held.page.getByTestId('phone-entry-screen').innerText(), 'the copy says what the live screen says');
       const differing = await differingPixels(stack.browser, copy, live);
       // Only antialiasing of a rounded corner may differ (the copy sits on a layer of its own).
       assert.ok(differing >= 0 && differing < 100, `${differing} pixels differ between the copy and the live screen`);
@@ -110,6 +116,20 @@ describe('the first screen drawn into index.html', { timeout: 240_000 }, () => {
       await held.context.close();
     });
   }
+
+  test('the same source builds the same index.html, byte for byte', { timeout: 600_000 }, async () => {
+    const again = `${stack.webDir}-again`;
+    try {
+      await buildWeb(Number(new URL(stack.apiUrl).port), again);
+      for (const file of ['index.html', 'sw.js']) {
+        const [a, b] = [stack.webDir, again].map((dir) => fs.readFileSync(path.join(dir, file), 'utf8'));
+        assert.ok(a === b, `${file} differs between two builds of the same source`);
+      }
+      assert.match(fs.readFileSync(path.join(again, 'index.html'), 'utf8'), /<template id="jarn-first-bn-dark-wide"/);
+    } finally {
+      fs.rmSync(again, { recursive: true, force: true });
+    }
+  });
 
   test('a signed-in resident never gets it: the page waits for the app, which opens home', async () => {
     const held = await heldPage(stack.browser, 'about:blank');
@@ -197,39 +217,46 @@ describe('the first screen drawn into index.html', { timeout: 240_000 }, () => {
 
 describe('the generator of the first screen copy', () => {
   const keys = { token: 'jarn_store.jarn_api_token', language: 'jarn_store.jarn_lang', columnWidth: 600 };
-  const capture = (language: string, scheme: string) => ({
+  const view = (language: string, scheme: string, wide: boolean) => ({
     language,
     scheme,
+    wide,
     html: `<div data-testid="phone-entry-screen"><input data-testid="phone-field"></div>`,
     busyHtml: '<div data-testid="phone-entry-busy"></div>',
+    focusColor: '#00626A',
+  });
+  const rendering = (views = [view('en', 'light', false), view('bn', 'dark', true)]) => ({
+    views,
     css: '.r-1{color:red}\n.r-2::after{content:"</style><b>out</b>"}',
     faces: [
-      { family: 'Inter', source: 'url("/a.ttf")', descriptors: { weight: '400', display: 'swap', unicodeRange: 'U+0020-024F' } },
-      { family: 'Inter', source: 'url("/a.ttf")', descriptors: { weight: '400', display: 'swap', unicodeRange: 'U+0020-024F' } },
+      { family: 'Inter', url: '/a.ttf', weight: '400', unicodeRange: 'U+0020-024F' },
+      { family: 'Inter', url: '/a.ttf', weight: '400', unicodeRange: 'U+0020-024F' },
+      { family: 'material-community', url: '/m.ttf' },
     ],
-    restOutline: 'border-width: 1px;',
-    focusedOutline: 'border-width: 2px;',
-    wideChanges: [[0, [['data-testid', 'app-column'], ['style', 'border-left-width: 1px;']]]] as [number, [string, string][]][],
   });
 
   test('the copies carry no test ids, no way out of their style, and faces that wait instead of swapping', async () => {
     const { firstScreenMarkup } = await import('../scripts/first-screen.mjs');
-    const { markup } = firstScreenMarkup([capture('en', 'light'), capture('bn', 'dark')], keys);
+    const { markup } = firstScreenMarkup(rendering(), keys);
     assert.doesNotMatch(markup, /data-testid/);
     assert.match(markup, /data-first="phone-field"/);
-    // One way out of the style element would be the captured text itself.
-    assert.equal(markup.match(/<\/style>/g)?.length, 2);
+    assert.match(markup, /<template id="jarn-first-en-light-narrow"/);
+    assert.match(markup, /<template id="jarn-first-bn-dark-wide"/);
+    // One style sheet for every copy; the only way out of it would be the rendered text itself.
+    assert.equal(markup.match(/<\/style>/g)?.length, 1);
     assert.equal(markup.match(/<script>/g)?.length, 1);
     const faces = markup.match(/@font-face\{[^}]*\}/g) ?? [];
-    assert.equal(new Set(faces).size, 1, 'one rule per face');
-    assert.match(faces[0] ?? '', /font-display:block/);
+    assert.equal(faces.length, 2, 'one rule per face');
+    assert.ok(faces.every((f) => /font-display:block/.test(f)));
     assert.match(faces[0] ?? '', /unicode-range:U\+0020-024F/);
-    assert.throws(() => firstScreenMarkup([{ ...capture('en', 'light'), html: '<script>x()</script>' }], keys), /script/);
+    for (const html of ['<script>x()</script>', '</template><script>x()</script>']) {
+      assert.throws(() => firstScreenMarkup(rendering([{ ...view('en', 'light', false), html }]), keys), /script/);
+    }
   });
 
   test('the inline scripts\' hashes are those of the page; the bundle waits for the loader; a second build replaces the copy', async () => {
     const { firstScreenMarkup, scriptHash, withFirstScreen } = await import('../scripts/first-screen.mjs');
-    const { markup, hashes } = firstScreenMarkup([capture('en', 'light')], keys);
+    const { markup, hashes } = firstScreenMarkup(rendering(), keys);
     const page = '<html><head><title>Jarn</title></head><body><div id="root"></div><script src="/b-1.js" defer></script></body></html>';
     const once = withFirstScreen(page, markup);
     const inline = [...once.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => scriptHash(m[1]));
@@ -242,5 +269,23 @@ describe('the generator of the first screen copy', () => {
     assert.equal(withFirstScreen(once, markup), once);
     assert.throws(() => withFirstScreen('<html><head></head><body><script src="/b.js" defer></script></body></html>', markup), /root/);
     assert.throws(() => withFirstScreen('<html><head></head><body><div id="root"></div></body></html>', markup), /bundle/);
+  });
+
+  test('an export the copy cannot be drawn from keeps its page: a warning, or the cause where the build is strict', async () => {
+    const { prerenderFirstScreen } = await import('../scripts/first-screen.mjs');
+    // The page without the fonts the copy needs.
+    const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'jarn-first-test-'));
+    try {
+      fs.mkdirSync(path.join(dist, 'assets'));
+      const page = '<html><head></head><body><div id="root"></div><script src="/b-1.js" defer></script></body></html>';
+      fs.writeFileSync(path.join(dist, 'index.html'), page);
+      const warned: string[] = [];
+      assert.equal(await prerenderFirstScreen(dist, keys, { log: (line: string) => warned.push(line) }), null);
+      assert.equal(fs.readFileSync(path.join(dist, 'index.html'), 'utf8'), page);
+      assert.match(warned.join('\n'), /first screen not drawn into index.html: .*Inter_400Regular\.ttf is not in the export/);
+      await assert.rejects(prerenderFirstScreen(dist, keys, { strict: true }), /Inter_400Regular\.ttf is not in the export/);
+    } finally {
+      fs.rmSync(dist, { recursive: true, force: true });
+    }
   });
 });

@@ -175,6 +175,10 @@ describe('the installable web app and its service worker', { timeout: 300_000 },
       const motor = page.getByTestId('motor-screen').filter({ visible: true });
       await motor.waitFor({ timeout: 20_000 });
       await motor.getByText(DEMO_GROUP).first().waitFor();
+      // Any page's address comes from the kept shell too, and stays in the address bar.
+      await page.goto(`${webUrl}/groups/${groupId}/activity`);
+      await page.getByTestId('feed-screen').filter({ visible: true }).waitFor({ timeout: 20_000 });
+      assert.equal(new URL(page.url()).pathname, `/groups/${groupId}/activity`);
       await page.evaluate(() => localStorage.removeItem('jarn_store.jarn_api_token'));
       await page.close();
     } finally {
@@ -242,10 +246,34 @@ describe('the installable web app and its service worker', { timeout: 300_000 },
     assert.deepEqual(alarmsOf(later, '43'), []);
   });
 
-  test('an app opened by a click with no window open routes the tap; a visible page gets pushes instead of the worker', async () => {
-    const page = await openApp(`${webUrl}/?jarn_tap=${encodeURIComponent(`alarm|${groupId}|${DEMO_GROUP}|45`)}`);
+  test('a click with no window open opens the app at the page its tap leads to; a visible page gets pushes instead of the worker', async () => {
+    assert.deepEqual(appPages(), []);
+    // The group's alarms are snoozed by now; its started alerts still show.
+    const body = 'Rupa switched on the motor';
+    await push({ type: 'motor_started', tier: '1', run_id: '45', group_id: String(groupId), group_name: DEMO_GROUP, title: 'Motor started', body });
+    const alarm = (await waitListed('the started alert with no page open', (l) => l.some((n) => n.body === body))).find((n) => n.body === body)!;
+    // A dispatched click grants no right to open a window: the worker's call is taken down instead.
+    const opened = await worker.evaluate(async (tag) => {
+      const scope = self as unknown as {
+        registration: ServiceWorkerRegistration;
+        clients: { openWindow(url: string): Promise<unknown> };
+        dispatchEvent(e: Event): boolean;
+      };
+      const asked: string[] = [];
+      scope.clients.openWindow = async (url: string) => {
+        asked.push(url);
+        return null;
+      };
+      const [notification] = await scope.registration.getNotifications({ tag });
+      const Ctor = (self as unknown as { NotificationEvent: new (type: string, init: { notification: Notification }) => Event }).NotificationEvent;
+      scope.dispatchEvent(new Ctor('notificationclick', { notification }));
+      for (let i = 0; i < 100 && asked.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
+      return asked;
+    }, alarm.tag);
+    assert.deepEqual(opened, [`/groups/${groupId}/started/45?groupName=${encodeURIComponent(DEMO_GROUP)}&body=${encodeURIComponent(body)}`]);
+    const page = await openApp(new URL(opened[0], webUrl).href);
     await page.getByTestId('alarm-screen').filter({ visible: true }).waitFor({ timeout: 20_000 });
-    assert.equal(new URL(page.url()).search, '', 'the tap is taken off the address');
+    assert.equal(await page.getByTestId('alarm-subtitle').filter({ visible: true }).textContent(), body);
 
     const handed = page.evaluate(
       () =>
@@ -261,9 +289,8 @@ describe('the installable web app and its service worker', { timeout: 300_000 },
 
     // Allowed, but headless Chromium has no push service to subscribe with (its subscribe
     // never answers; the app gives up after 15 s): the row says so.
-    await page.getByTestId('alarm-dismiss').filter({ visible: true }).click();
-    // Under the alarm: the sole group's motor page, then the tabs.
-    await page.getByTestId('back').filter({ visible: true }).click();
+    await page.getByTestId('alarm-close').filter({ visible: true }).click();
+    // Under the started screen its address opened: home, which opens no motor page over it.
     await page.getByTestId('tab-profile').filter({ visible: true }).click();
     const row = page.getByTestId('open-permissions-detail').filter({ visible: true });
     await row.waitFor({ timeout: 30_000 });

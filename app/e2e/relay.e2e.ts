@@ -58,6 +58,10 @@ describe('the motor switch in the browser', { timeout: 300_000, skip: MQTT_URL ?
     await settings.getByTestId('motor-switch-topic').fill(topic);
     await settings.getByTestId('motor-switch-save').click();
     assert.equal(await settings.getByTestId('motor-switch-done').textContent(), 'Switch linked.');
+    // The state the relay gave, at once; off after a power cut, and its own timer for the safe run time.
+    assert.match((await settings.getByTestId('motor-switch-state').textContent()) ?? '', /Switch off$/);
+    assert.deepEqual([relay.powerOnState, relay.pulseTime], [0, 1900]);
+    relay.commands.length = 0;
     await assertAccessible(admin, 'motor switch');
     await settings.getByTestId('back').click();
     await admin.reload();

@@ -55,8 +55,8 @@ describe('web first screen', { timeout: 120_000 }, () => {
       const res = await fetch(`${api}/health`, { headers: { Accept: 'application/json' } });
       return { status: res.status, body: await res.json() };
     }, stack.apiUrl);
-    // The service's answer also names its version.
-    assert.deepEqual({ status: answer.status, state: answer.body.status }, { status: 200, state: 'ok' });
+    // (The answer also names the service's version.)
+    assert.deepEqual({ status: answer.status, health: answer.body.status }, { status: 200, health: 'ok' });
   });
 
   test('the build goes out compressed; hashed files are cached for long, the page itself never', async () => {

@@ -184,8 +184,10 @@ describe('usage screen in the browser', { timeout: 300_000 }, () => {
   test('in Bengali: the same figures under Bengali headings, with a screenshot', async () => {
     await admin.evaluate(() => localStorage.setItem('jarn_store.jarn_lang', 'bn'));
     await admin.reload();
-    await motor(admin).waitFor();
-    await openLastMonth(admin);
+    // The reload keeps the usage page; its month starts again at the latest.
+    await usage(admin).waitFor();
+    await usage(admin).getByTestId('usage-prev').click();
+    await usage(admin).getByTestId('usage-row-0').waitFor();
     const monthName = 'জানুয়ারি ফেব্রুয়ারি মার্চ এপ্রিল মে জুন জুলাই আগস্ট সেপ্টেম্বর অক্টোবর নভেম্বর ডিসেম্বর'.split(' ')[monthIndex];
     assert.equal(await usage(admin).getByTestId('usage-month').textContent(), `${monthName} ${year}`);
     await usage(admin).getByText('সদস্যপ্রতি মিনিট').waitFor();

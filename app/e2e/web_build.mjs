@@ -60,7 +60,8 @@ export function buildWeb(apiPort, outDir) {
     child.once('exit', (code, signal) => {
       done();
       // The installable app's manifest, icons and service worker, as `npm run build:web` adds them.
-      if (code === 0) buildPwa(outDir).then(() => resolve(out), reject);
+      // Strict: a first screen that cannot be drawn is a fault these tests report.
+      if (code === 0) buildPwa(outDir, { strict: true }).then(() => resolve(out), reject);
       else reject(new Error(`web build failed (${signal ?? `exit ${code}`}):\n${out}`));
     });
   });

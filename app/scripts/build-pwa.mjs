@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
-import { prerenderFirstScreen } from './first-screen.mjs';
+import { filesUnder, prerenderFirstScreen } from './first-screen.mjs';
 
 const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -66,13 +66,6 @@ function manifest({ theme, background }) {
   };
 }
 
-function filesUnder(dir, base = dir) {
-  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
-    const full = path.join(dir, e.name);
-    return e.isDirectory() ? filesUnder(full, base) : [path.relative(base, full).split(path.sep).join('/')];
-  });
-}
-
 // The faces fonts.ts loads before the first frame: fetched while the bundle is still being read.
 const FIRST_FRAME_FONT = /\/(Inter|NotoSansBengali)_\d+\w+\.[0-9a-f]+\.ttf$/;
 
@@ -93,7 +86,8 @@ function headLinks(html, { theme }, preloads = []) {
   return cleaned.replace('</head>', `${tags.join('')}</head>`);
 }
 
-export async function buildPwa(outDir) {
+/** `strict`: a first screen that cannot be drawn fails the build (the browser tests' build). */
+export async function buildPwa(outDir, { strict = false } = {}) {
   const dist = path.resolve(outDir);
   const colours = await themeColours();
   fs.cpSync(path.join(APP_DIR, 'assets/icons'), path.join(dist, 'icons'), { recursive: true });
@@ -104,9 +98,9 @@ export async function buildPwa(outDir) {
     .filter((f) => FIRST_FRAME_FONT.test(f) && !LAZY_FONT.test(f))
     .sort();
   fs.writeFileSync(indexFile, headLinks(fs.readFileSync(indexFile, 'utf8'), colours, preloads));
-  // The newcomer's first screen, drawn by the export itself, into index.html (before the
-  // worker's list, which takes index.html as it is then).
-  const firstScreen = await prerenderFirstScreen(dist, await storedKeys());
+  // The newcomer's first screen, rendered from the app's own screen, into index.html (before
+  // the worker's list, which takes index.html as it is then).
+  const firstScreen = await prerenderFirstScreen(dist, await storedKeys(), { strict });
 
   // Everything the export wrote is the shell (hashed bundles, fonts, sounds, icons), except maps,
   // the icon fonts of families the app never draws (the icon package ships them all) and the

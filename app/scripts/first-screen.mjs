@@ -1,125 +1,125 @@
 // The newcomer's first screen (phone entry) drawn into index.html, so it shows while the bundle
-// is still being read. It is taken from the exported app itself: the build serves the export,
-// opens it in headless Chromium with nothing stored, in each language and colour scheme, and
-// keeps what the app drew (its elements, its style sheet, its font faces, the busy ring of the
-// continue button and the focused outline of the field). A small inline script shows the copy
-// that fits (saved language, system scheme) only when no session is stored; until the bundle
-// takes over (features/auth/first_screen.web.ts) it keeps typed digits, the caret, a language
-// switch and a press of continue (shown busy), which the live screen then carries on.
+// is still being read. It is rendered at build time in Node, without a browser, by
+// react-native-web's server rendering of the app's own frame and stack
+// (src/features/auth/first_screen_render.tsx, bundled here with esbuild for the web platform),
+// in each language, colour scheme and width, with its style sheet and font faces. A small
+// inline script shows the copy that fits (saved language, system scheme, window width) only when
+// no session is stored; until the bundle takes over (features/auth/first_screen.web.ts) it keeps
+// typed digits, the caret, a language switch and a press of continue (shown busy), which the
+// live screen then carries on.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import * as esbuild from 'esbuild';
 
 export const HOST_ID = 'jarn-first';
 const TEMPLATE_PREFIX = 'jarn-first-';
-const LANGUAGES = ['en', 'bn'];
-const NARROW = { width: 412, height: 915 };
-const WIDE = { width: 1280, height: 915 };
-const SCHEMES = ['light', 'dark'];
+const STYLE_ID = `${TEMPLATE_PREFIX}style`;
+const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // Test ids become data-first: the browser tests (and the live screen) find only the live one.
 const TEST_ID = /\sdata-testid="/g;
+const ASSET = /\.(ttf|otf|woff2?|png|jpe?g|gif|webp|svg|mp3|wav|ogg)$/;
+const FONT = /\.(ttf|otf|woff2?)$/;
+// Expo names an exported asset after its content: Inter_400Regular.<32 hex>.ttf.
+const EXPORTED = /^(.+)\.[0-9a-f]{32}(\.[a-z0-9]+)$/;
 
-/** Chromium from JARN_CHROMIUM, else Debian's; null when there is none. */
-export function chromiumPath(env = process.env) {
-  if (env.JARN_CHROMIUM) return fs.existsSync(env.JARN_CHROMIUM) ? env.JARN_CHROMIUM : null;
-  return fs.existsSync('/usr/bin/chromium') ? '/usr/bin/chromium' : null;
+/** Every file below `dir`, as a path relative to `base` with forward slashes. */
+export function filesUnder(dir, base = dir) {
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+    const full = path.join(dir, e.name);
+    return e.isDirectory() ? filesUnder(full, base) : [path.relative(base, full).split(path.sep).join('/')];
+  });
 }
 
-// Runs in the page before the app: keeps every FontFace the app registers (the browser does
-// not tell a face's source afterwards).
-function recordFontFaces() {
-  const Native = window.FontFace;
-  const faces = [];
-  Object.defineProperty(window, '__jarnFaces', { value: faces });
-  function Recording(family, source, descriptors) {
-    faces.push({ family, source, descriptors: { ...descriptors } });
-    return new Native(family, source, descriptors);
+/** The export's URL of each asset, by the file name it had before the export named it. */
+export function exportedAssets(dist) {
+  const urls = new Map();
+  for (const f of filesUnder(path.join(dist, 'assets'))) {
+    const m = EXPORTED.exec(path.posix.basename(f));
+    if (!m) continue;
+    const name = m[1] + m[2];
+    // Two files of one name: neither can be told for the other.
+    urls.set(name, urls.has(name) ? null : `/assets/${f}`);
   }
-  Recording.prototype = Native.prototype;
-  window.FontFace = Recording;
+  return urls;
 }
 
-async function drawn(page) {
-  await page.evaluate(() => document.fonts.ready);
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-  await page.evaluate(() => document.fonts.ready);
+/**
+ * The render module bundled for the web platform, run in Node: react-native is
+ * react-native-web, `.web` files win, and an asset is its URL in the export (fonts must have
+ * one, or the copy would draw with faces the page does not have).
+ */
+async function bundleRenderer(dist, outfile) {
+  const urls = exportedAssets(dist);
+  const assets = {
+    name: 'exported-assets',
+    setup(build) {
+      build.onLoad({ filter: ASSET }, (a) => {
+        const name = path.basename(a.path);
+        const url = urls.get(name);
+        if (!url && FONT.test(name)) {
+          return { errors: [{ text: `the font ${name} is ${url === null ? 'more than once' : 'not'} in the export` }] };
+        }
+        return { contents: `module.exports = ${JSON.stringify(url ?? name)};`, loader: 'js' };
+      });
+    },
+  };
+  const built = esbuild.build({
+    stdin: {
+      contents:
+        "import { parentPort } from 'node:worker_threads';" +
+        "import { renderFirstScreens } from './features/auth/first_screen_render';" +
+        'parentPort.postMessage(renderFirstScreens());',
+      resolveDir: path.join(APP_DIR, 'src'),
+      sourcefile: 'first-screen-entry.ts',
+      loader: 'ts',
+    },
+    absWorkingDir: APP_DIR,
+    outfile,
+    bundle: true,
+    platform: 'browser',
+    format: 'esm',
+    external: ['node:*'],
+    resolveExtensions: ['.web.tsx', '.web.ts', '.web.js', '.web.jsx', '.tsx', '.ts', '.js', '.jsx', '.json'],
+    mainFields: ['browser', 'module', 'main'],
+    alias: { 'react-native': 'react-native-web' },
+    // Some React Native packages ship JSX in .js files.
+    loader: { '.js': 'jsx' },
+    jsx: 'automatic',
+    define: { __DEV__: 'false', 'process.env.EXPO_OS': '"web"', 'process.env.NODE_ENV': '"production"' },
+    plugins: [assets],
+    logLevel: 'silent',
+  });
+  await built.catch((e) => {
+    const causes = e.errors?.map((x) => x.text) ?? [];
+    throw causes.length ? new Error(`its renderer cannot be built: ${[...new Set(causes)].join('; ')}`) : e;
+  });
 }
 
-/** One language and scheme: what the app draws for a newcomer. */
-async function captureOne(browser, url, { language, scheme, keys }) {
-  const context = await browser.newContext({ viewport: NARROW, colorScheme: scheme, serviceWorkers: 'block' });
-  const origin = new URL(url).origin;
-  // The service is not asked anything by this screen until continue; requests elsewhere stay
-  // unanswered, so the press below stays busy.
-  await context.route((u) => u.origin !== origin, () => undefined);
-  await context.addInitScript(recordFontFaces);
-  if (language !== 'en') {
-    await context.addInitScript(([key, value]) => localStorage.setItem(key, value), [keys.language, language]);
-  }
+/**
+ * Renders the first screen in every language, scheme and width. Runs in a worker of its own:
+ * the app's modules keep timers and process-wide state, which go with the worker.
+ */
+export async function renderFirstScreen(dist) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'jarn-first-screen-'));
   try {
-    const page = await context.newPage();
-    await page.goto(url);
-    await page.getByTestId('phone-entry-screen').waitFor({ timeout: 60_000 });
-    await drawn(page);
-    const html = await page.evaluate(() => document.getElementById('root').innerHTML);
-    // A window wider than the column frames it: the elements that change then, by position.
-    const attributes = () =>
-      page.evaluate(() => [...document.querySelectorAll('#root *')].map((e) => [...e.attributes].map((a) => [a.name, a.value])));
-    const narrow = await attributes();
-    await page.setViewportSize(WIDE);
-    await drawn(page);
-    const wide = await attributes();
-    await page.setViewportSize(NARROW);
-    await drawn(page);
-    // (An emptied style attribute stays behind as style="".)
-    const again = (await page.evaluate(() => document.getElementById('root').innerHTML)).replaceAll(' style=""', '');
-    if (narrow.length !== wide.length || again !== html) {
-      throw new Error('the first screen is not drawn the same way in a wide window: its copy cannot follow the width');
+    const file = path.join(dir, 'render.mjs');
+    await bundleRenderer(dist, file);
+    const worker = new Worker(file);
+    try {
+      return await new Promise((resolve, reject) => {
+        worker.once('message', resolve);
+        worker.once('error', reject);
+        worker.once('exit', (code) => reject(new Error(`the first screen's renderer stopped (exit ${code}) without an answer`)));
+      });
+    } finally {
+      await worker.terminate();
     }
-    const wideChanges = [];
-    narrow.forEach((attrs, i) => {
-      if (JSON.stringify(attrs) !== JSON.stringify(wide[i])) wideChanges.push([i, wide[i]]);
-    });
-    // Focused, Paper draws the field's outline in the primary colour, 2 pixels wide.
-    const outline = page.getByTestId('text-input-outline');
-    const restOutline = await outline.getAttribute('style');
-    await page.getByTestId('phone-field').focus();
-    await drawn(page);
-    const focusedOutline = await outline.getAttribute('style');
-    await page.getByTestId('phone-field').fill('01712345678');
-    await page.getByTestId('continue-button').click();
-    const busy = page.getByTestId('phone-entry-busy');
-    await busy.waitFor();
-    await drawn(page);
-    const busyHtml = await busy.evaluate((e) => e.outerHTML);
-    // Every rule the app added by now (the reset of index.html is there already).
-    const css = await page.evaluate(() =>
-      [...document.styleSheets]
-        .filter((s) => s.ownerNode?.id !== 'expo-reset')
-        .flatMap((s) => [...s.cssRules].map((r) => r.cssText))
-        .join('\n'),
-    );
-    const faces = await page.evaluate(() => window.__jarnFaces);
-    return { language, scheme, html, busyHtml, css, faces, restOutline, focusedOutline, wideChanges };
   } finally {
-    await context.close();
-  }
-}
-
-/** Serves `dist` and draws the first screen in every language and scheme. */
-export async function captureFirstScreen(dist, keys, executablePath) {
-  const { chromium } = await import('playwright-core');
-  const { serveWeb } = await import('../../scripts/serve-web.mjs');
-  const server = await serveWeb(dist, 0, '127.0.0.1');
-  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
-  try {
-    const url = `http://127.0.0.1:${server.address().port}/`;
-    const out = [];
-    for (const language of LANGUAGES) for (const scheme of SCHEMES) out.push(await captureOne(browser, url, { language, scheme, keys }));
-    return out;
-  } finally {
-    await browser.close();
-    await new Promise((r) => server.close(r));
+    fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 
@@ -127,39 +127,31 @@ const cssString = (s) => JSON.stringify(String(s));
 
 /** The faces as CSS: held back until loaded (not swapped), as the app holds its first frame. */
 export function fontFaceCss(faces) {
-  const seen = new Set();
-  const rules = [];
-  for (const { family, source, descriptors } of faces) {
-    const d = descriptors ?? {};
-    const rule =
-      `@font-face{font-family:${cssString(family)};src:${source};font-display:block` +
-      (d.weight ? `;font-weight:${d.weight}` : '') +
-      (d.style ? `;font-style:${d.style}` : '') +
-      (d.unicodeRange ? `;unicode-range:${d.unicodeRange}` : '') +
-      '}';
-    if (!seen.has(rule)) rules.push(rule);
-    seen.add(rule);
-  }
-  return rules.join('');
-}
-
-function markupOf(capture) {
-  const strip = (s) => s.replace(TEST_ID, ' data-first="');
-  for (const [what, value] of [['screen', capture.html], ['busy ring', capture.busyHtml]]) {
-    if (/<script/i.test(value)) throw new Error(`the first screen's ${what} holds a script`);
-  }
-  const css = (capture.css + fontFaceCss(capture.faces)).replace(/<\/style/gi, '<\\/style');
-  const data = JSON.stringify({ rest: capture.restOutline, focused: capture.focusedOutline });
-  const wide = JSON.stringify(capture.wideChanges.map(([i, attrs]) => [i, attrs.map(([n, v]) => [n === 'data-testid' ? 'data-first' : n, v])]));
-  return (
-    `<template id="${TEMPLATE_PREFIX}${capture.language}-${capture.scheme}" data-outline="${escapeAttr(data)}" ` +
-    `data-busy="${escapeAttr(strip(capture.busyHtml))}" data-wide="${escapeAttr(wide)}">` +
-    `<style>${css}</style>${strip(capture.html)}</template>`
+  const rules = faces.map(
+    (f) =>
+      `@font-face{font-family:${cssString(f.family)};src:url(${cssString(f.url)});font-display:block` +
+      (f.weight ? `;font-weight:${f.weight}` : '') +
+      (f.unicodeRange ? `;unicode-range:${f.unicodeRange}` : '') +
+      '}',
   );
+  return [...new Set(rules)].join('');
 }
 
 function escapeAttr(s) {
   return s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+}
+
+const withoutTestIds = (s) => s.replace(TEST_ID, ' data-first="');
+
+function viewTemplate(view) {
+  for (const [what, value] of [['screen', view.html], ['busy ring', view.busyHtml]]) {
+    if (/<script|<template|<\/template/i.test(value)) throw new Error(`the first screen's ${what} holds a script or template tag`);
+  }
+  const id = `${TEMPLATE_PREFIX}${view.language}-${view.scheme}-${view.wide ? 'wide' : 'narrow'}`;
+  return (
+    `<template id="${id}" data-busy="${escapeAttr(withoutTestIds(view.busyHtml))}" data-focus="${escapeAttr(view.focusColor)}">` +
+    `${withoutTestIds(view.html)}</template>`
+  );
 }
 
 // The script that picks and shows a copy (the window's width measured as react-native-web does):
@@ -173,16 +165,16 @@ var lang=s.getItem(${JSON.stringify(keys.language)})==="bn"?"bn":"en";
 var dark=window.matchMedia&&matchMedia("(prefers-color-scheme: dark)").matches;
 function wide(){var v=window.visualViewport;return (v?Math.round(v.width*v.scale):d.documentElement.clientWidth)>${keys.columnWidth}}
 function part(n){return host.querySelector('[data-first="'+n+'"]')}
-function outline(focused){var t=d.getElementById(host.dataset.template),o=part("text-input-outline");if(!t||!o)return;var v=JSON.parse(t.dataset.outline);o.setAttribute("style",(focused?v.focused:v.rest)||"")}
+function outline(focused){var t=d.getElementById(host.dataset.template),o=part("text-input-outline");if(!t||!o)return;
+if(!o.hasAttribute("data-rest"))o.setAttribute("data-rest",o.getAttribute("style")||"");
+o.setAttribute("style",o.getAttribute("data-rest"));if(focused){o.style.borderWidth="2px";o.style.borderColor=t.dataset.focus}}
 function busy(){var b=part("continue-button-container")||part("continue-button"),t=d.getElementById(host.dataset.template);if(!b||!t)return;var w=d.createElement("div");w.innerHTML=t.dataset.busy;b.replaceWith(w.firstChild)}
 function show(){
-var t=d.getElementById(${JSON.stringify(TEMPLATE_PREFIX)}+lang+(dark?"-dark":"-light"));if(!t)return;
+var t=d.getElementById(${JSON.stringify(TEMPLATE_PREFIX)}+lang+(dark?"-dark":"-light")+(wide()?"-wide":"-narrow")),css=d.getElementById(${JSON.stringify(STYLE_ID)});if(!t||!css)return;
 var old=host.querySelector("input"),had=old&&d.activeElement===old;
 var value=old?old.value:"",a=old?old.selectionStart:0,b=old?old.selectionEnd:0;
 host.dataset.template=t.id;host.dataset.lang=lang;
-host.replaceChildren(t.content.cloneNode(true));
-if(wide()){var all=host.lastElementChild.querySelectorAll("*"),els=[host.lastElementChild];for(var k=0;k<all.length;k++)els.push(all[k]);
-JSON.parse(t.dataset.wide).forEach(function(c){var e=els[c[0]];if(!e)return;for(var k=e.attributes.length-1;k>=0;k--)e.removeAttribute(e.attributes[k].name);c[1].forEach(function(a){e.setAttribute(a[0],a[1])})})}
+host.replaceChildren(css.content.cloneNode(true),t.content.cloneNode(true));
 var i=host.querySelector("input");if(i){i.value=value;if(had){i.focus();i.setSelectionRange(a,b);outline(true)}}
 if(host.dataset.pressed)busy();
 d.documentElement.lang=lang}
@@ -200,14 +192,17 @@ show();host.style.display="flex"})();`;
 
 /**
  * The elements that go before the app's root: the host (hidden until the script shows a copy),
- * the copies, the script. Also the hashes of the inline scripts (this one and the loader).
+ * the style sheet the copies share, the copies, the script. Also the hashes of the inline
+ * scripts (this one and the loader).
  */
-export function firstScreenMarkup(captures, keys) {
+export function firstScreenMarkup(rendering, keys) {
   const script = showScript(keys);
   const hashes = [scriptHash(script), scriptHash(LOADER)];
+  const css = (rendering.css + fontFaceCss(rendering.faces)).replace(/<\/(style|template)/gi, '<\\/$1');
   // As #root in the page's reset, above it until the live screen takes over.
   const host = `<div id="${HOST_ID}" style="display:none;position:fixed;top:0;left:0;right:0;bottom:0;z-index:1"></div>`;
-  return { markup: host + captures.map(markupOf).join('') + `<script>${script}</script>`, hashes };
+  const style = `<template id="${STYLE_ID}"><style>${css}</style></template>`;
+  return { markup: host + style + rendering.views.map(viewTemplate).join('') + `<script>${script}</script>`, hashes };
 }
 
 // The bundle starts after the copy's first frame: were it run first (it arrives with the fonts),
@@ -249,17 +244,23 @@ export function withFirstScreen(html, markup) {
 }
 
 /**
- * Draws the first screen into dist/index.html; answers the inline scripts' CSP hashes, or null
- * (with a warning) where no Chromium is found.
+ * Draws the first screen into dist/index.html; answers the inline scripts' CSP hashes. Where it
+ * cannot be drawn the page is left as it is (the app then draws its first screen itself) and
+ * null is answered with a warning, unless `strict` (the browser tests' build) asks for the error.
  */
-export async function prerenderFirstScreen(dist, keys, { executablePath = chromiumPath(), log = console.warn } = {}) {
-  if (!executablePath) {
-    log('first screen not drawn into index.html: no Chromium (set JARN_CHROMIUM or install chromium)');
+export async function prerenderFirstScreen(dist, keys, { strict = false, log = console.warn } = {}) {
+  const file = path.join(dist, 'index.html');
+  let page;
+  let hashes;
+  try {
+    const { markup, hashes: inline } = firstScreenMarkup(await renderFirstScreen(dist), keys);
+    page = withFirstScreen(fs.readFileSync(file, 'utf8'), markup);
+    hashes = inline;
+  } catch (error) {
+    if (strict) throw error;
+    log(`first screen not drawn into index.html: ${error instanceof Error ? error.message : error}`);
     return null;
   }
-  const captures = await captureFirstScreen(dist, keys, executablePath);
-  const { markup, hashes } = firstScreenMarkup(captures, keys);
-  const file = path.join(dist, 'index.html');
-  fs.writeFileSync(file, withFirstScreen(fs.readFileSync(file, 'utf8'), markup));
+  fs.writeFileSync(file, page);
   return { hashes };
 }

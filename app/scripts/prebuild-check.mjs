@@ -114,9 +114,10 @@ export async function templateTarball() {
 
 /**
  * Runs `expo prebuild --platform android` on a copy of the app with a placeholder
- * google-services.json. Returns the copy's folder and a cleanup that removes it.
+ * google-services.json (and `env` added to the build's environment). Returns the copy's folder
+ * and a cleanup that removes it.
  */
-export async function prebuildAndroid() {
+export async function prebuildAndroid({ env = {} } = {}) {
   const template = await templateTarball();
   fs.mkdirSync(WORK_DIR, { recursive: true });
   const dir = fs.mkdtempSync(path.join(WORK_DIR, 'prebuild-'));
@@ -132,7 +133,7 @@ export async function prebuildAndroid() {
     const log = await run(
       'npx',
       ['expo', 'prebuild', '--platform', 'android', '--no-install', '--template', template],
-      { cwd: dir, env: { ...process.env, CI: '1', JARN_GOOGLE_SERVICES_FILE: googleServices } },
+      { cwd: dir, env: { ...process.env, ...env, CI: '1', JARN_GOOGLE_SERVICES_FILE: googleServices } },
     );
     return { dir, android: path.join(dir, 'android'), log, cleanup };
   } catch (e) {

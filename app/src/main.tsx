@@ -19,6 +19,7 @@ import type { PushClient } from './core/platform/push';
 import { configureProviders, keyValueStoreProvider, openKeptCache, queryClient } from './state';
 import { loadAppFonts, useAppFonts } from './core/theme/fonts';
 import { AppFrame } from './navigation/app_frame';
+import { linkingOptions } from './navigation/linking';
 import { navigatorKey } from './navigation/routes';
 
 export const NO_PUSH_LOG_PREFIX = 'Firebase not configured yet; running without push: ';
@@ -144,6 +145,8 @@ export function main(overrides: Partial<Platform> = {}): Promise<void> {
   return running;
 }
 
+const LINKING = linkingOptions();
+
 /**
  * The application root: themes, language, navigator key, the stack with the
  * update gate around the root gate. Draws nothing until the typefaces are
@@ -152,7 +155,7 @@ export function main(overrides: Partial<Platform> = {}): Promise<void> {
 export function JarnApp() {
   const [fontsReady] = useAppFonts();
   if (!fontsReady) return null;
-  return <AppFrame client={queryClient} />;
+  return <AppFrame client={queryClient} linking={LINKING} />;
 }
 
 /**

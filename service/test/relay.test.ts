@@ -38,6 +38,7 @@ if (haveBroker()) {
       assert.equal(linked.status, 200, JSON.stringify(linked.body));
       await eventually(async () => (await groupAs(b.member.token)).relay?.state === 'off', 'the relay state');
       mem.clear();
+      relay.commands.length = 0;
     });
     afterEach(async () => {
       await relay.close();
@@ -78,6 +79,7 @@ if (haveBroker()) {
     it('the grace period is the group admin\'s setting', async () => {
       const set = await api(s.url, b.admin.token).post(`/groups/${b.groupId}/relay`, { topic, grace_minutes: 0 });
       assert.deepEqual([set.status, set.body.data.grace_minutes, set.body.data.topic], [200, 0, topic]);
+      relay.commands.length = 0;
       await api(s.url, b.starter.token).post(`/groups/${b.groupId}/motor/start`, { minutes: 5 });
       assert.equal(commands()[0], 'PulseTime 400');
     });
@@ -88,12 +90,52 @@ if (haveBroker()) {
       const res = await api(s.url, b.starter.token).post(`/groups/${b.groupId}/motor/start`, { minutes: 20 });
       assert.deepEqual([res.status, res.body.message], [503, NO_ANSWER]);
       assert.ok(Date.now() - t0 < 3000, 'answers within the confirmation window');
+      assert.deepEqual(commands(), ['PulseTime 1900'], 'its timer unconfirmed, it is never told to switch on');
       assert.equal(await openRun(), undefined);
       assert.deepEqual(await events(), []);
       assert.deepEqual(mem.sent, []);
       // The relay answers again: the next try works.
       relay.silent = false;
       assert.equal((await api(s.url, b.starter.token).post(`/groups/${b.groupId}/motor/start`, { minutes: 20 })).status, 200);
+    });
+
+    it('switched on but neither on nor off is heard: the start is recorded so everyone sees it, until the relay says off', async () => {
+      relay.powerAnswersLost = true;
+      const res = await api(s.url, b.starter.token).post(`/groups/${b.groupId}/motor/start`, { minutes: 20 });
+      assert.equal(res.status, 200, JSON.stringify(res.body));
+      assert.deepEqual([res.body.data.motor.status, res.body.data.relay], ['running', { state: 'unknown' }]);
+      assert.deepEqual(commands(), ['PulseTime 1900', 'POWER ON', 'POWER OFF'], 'it was told to switch off again');
+      await s.app.relay.idle();
+      assert.deepEqual(brief(b.member.id), ['motor_started/1'], 'every member is told');
+      // Its reports come through again: asked until then, it says off, and the run ends.
+      relay.powerAnswersLost = false;
+      await eventually(async () => (await openRun()) === undefined, 'the run to end once the relay says off');
+      await s.app.relay.idle();
+      assert.equal((await events()).at(-1)?.type, 'switched_off');
+      assert.deepEqual((await groupAs(b.member.token)).relay, { state: 'off' });
+    });
+
+    it('confirmations that come late: within the window and a little after, the records agree with the relay', async () => {
+      relay.powerAnswerDelayMs = 1000; // the window is 800 ms
+      const res = await api(s.url, b.starter.token).post(`/groups/${b.groupId}/motor/start`, { minutes: 20 });
+      assert.ok([200, 422, 503].includes(res.status), JSON.stringify(res.body));
+      relay.powerAnswerDelayMs = 0;
+      assert.equal(relay.on, false, 'switched off again');
+      await eventually(async () => {
+        await s.app.relay.idle();
+        return relay.on === ((await openRun()) !== undefined);
+      }, 'the records to agree with the relay');
+      await eventually(async () => (await openRun()) === undefined, 'no run for the pump that is off');
+    });
+
+    it('a start that dies before its run is written: the relay, found on, opens a run when asked', async () => {
+      // As after a crash between the relay's confirmation and the write: on, no run, power stored ON.
+      await relay.pressButton(true);
+      await eventually(openRun, 'the hand run');
+      await s.db.deleteFrom('runs').where('group_id', '=', b.groupId).execute();
+      s.app.relay.ask(topic);
+      const run = await eventually(openRun, 'a run for the pump that is on');
+      assert.equal(run.started_by, null);
     });
 
     it('a silent relay: a stop is refused and the run stays open', async () => {
@@ -197,6 +239,79 @@ if (haveBroker()) {
       assert.deepEqual(commands(), []);
     });
 
+    it('linking sets PowerOnState 0 and a timer for the safe run time, and shows the state the relay gave', async () => {
+      const fresh = await SimRelay.start(MQTT_URL!, freshTopic(), { pulseTime: 0 });
+      try {
+        const other = await building(s.db, clock.now(), 'Tower L');
+        const res = await api(s.url, other.admin.token).post(`/groups/${other.groupId}/relay`, { topic: fresh.topic, grace_minutes: 5 });
+        assert.equal(res.status, 200, JSON.stringify(res.body));
+        assert.deepEqual([res.body.data.state, res.body.data.confirmed], ['off', true], 'known at once, not "unknown"');
+        // 20 safe minutes + 5: 1500 s, as PulseTime 1600.
+        assert.deepEqual([fresh.powerOnState, fresh.pulseTime], [0, 1600]);
+        assert.deepEqual(fresh.commands.filter((c) => c !== 'POWER'), ['PowerOnState 0', 'PulseTime 1600']);
+      } finally {
+        await fresh.close();
+      }
+    });
+
+    it('the relay\'s own timer fits: after every stop and on a hand switch-on it guards the safe run time', async () => {
+      // Through the app: a 1-minute run, then a 200-minute one; each time the stop sets it back.
+      for (const minutes of [1, 200]) {
+        await api(s.url, b.starter.token).post(`/groups/${b.groupId}/motor/start`, { minutes });
+        assert.equal(relay.pulseMs, (minutes + 10) * MIN, `the ${minutes}-minute run`);
+        assert.equal((await api(s.url, b.member.token).post(`/groups/${b.groupId}/motor/stop`)).status, 200);
+        assert.equal(relay.pulseTime, 1900, `after the ${minutes}-minute run: 20 + 10 minutes`);
+      }
+      // Switched on by hand: the run for nobody has the safe run time, and so has the relay.
+      await relay.pressButton(true);
+      const run = await eventually(openRun, 'the hand run');
+      assert.equal(run.minutes, 20);
+      assert.equal(relay.pulseMs, 30 * MIN);
+      await eventually(() => relay.commands.filter((c) => c === 'PulseTime 1900').length >= 3, 'the timer set on the hand switch-on');
+      // Switched off at the relay: the timer is set again.
+      relay.commands.length = 0;
+      await relay.pressButton(false);
+      await eventually(() => commands().includes('PulseTime 1900'), 'the timer set after a stop at the switch');
+    });
+
+    it('maintenance: switched on by hand during it opens no run; ending it with the relay on does', async () => {
+      const admin = api(s.url, b.admin.token);
+      assert.equal((await admin.post(`/groups/${b.groupId}/maintenance`, { on: true })).status, 200);
+      await relay.pressButton(true);
+      await eventually(async () => (await groupAs(b.member.token)).relay?.state === 'on', 'the relay on');
+      await s.app.relay.idle();
+      assert.equal(await openRun(), undefined, 'the admin works on it');
+      await eventually(() => commands().includes('PulseTime 1900'), 'its timer set all the same');
+
+      const off = await admin.post(`/groups/${b.groupId}/maintenance`, { on: false });
+      assert.equal(off.status, 200);
+      assert.deepEqual([off.body.data.motor.status, off.body.data.relay], ['running', { state: 'on' }], 'the running pump is shown at once');
+      const run = await openRun();
+      assert.deepEqual([run?.started_by, run?.minutes], [null, 20]);
+      await s.app.relay.idle();
+      assert.ok(brief(b.member.id).includes('motor_started/1'), 'every member is told');
+    });
+
+    it('after a power cut the relay stays off, and a run it cut ends', async () => {
+      await api(s.url, b.starter.token).post(`/groups/${b.groupId}/motor/start`, { minutes: 20 });
+      assert.equal(relay.powerOnState, 0, 'set at link');
+      await relay.powerCut();
+      assert.equal(relay.on, false);
+      await eventually(async () => (await openRun()) === undefined, 'the run to end');
+      await s.app.relay.idle();
+      assert.equal((await events()).at(-1)?.type, 'switched_off');
+    });
+
+    it('a service that restarts finds a pump switched on while it was away', async () => {
+      // The service's broker side goes away and starts again, as in a restart: it asks every relay.
+      await s.app.relay.close();
+      await relay.pressButton(true);
+      await s.app.relay.start();
+      await s.app.relay.ready();
+      const run = await eventually(openRun, 'the run for the pump found on');
+      assert.equal(run.started_by, null);
+    });
+
     it('unlinking leaves the motor to the residents again', async () => {
       const res = await api(s.url, b.admin.token).delete(`/groups/${b.groupId}/relay`);
       assert.deepEqual([res.status, res.body.data.topic, res.body.data.available], [200, null, true]);
@@ -231,7 +346,7 @@ describe('motor switch settings', () => {
       assert.equal((await api(s.url, b.member.token).get(`/groups/${b.groupId}/relay`)).status, 403);
 
       const ok = await put(b.admin.token, { topic: ' tasmota_A1B2C3 ' });
-      assert.deepEqual(ok.body.data, { available: true, topic: 'tasmota_A1B2C3', grace_minutes: 10, state: 'unknown' });
+      assert.deepEqual(ok.body.data, { available: true, topic: 'tasmota_A1B2C3', grace_minutes: 10, state: 'unknown', confirmed: false });
       assert.deepEqual((await api(s.url, b.member.token).get(`/groups/${b.groupId}`)).body.data.relay, { state: 'unknown' });
 
       // One relay drives one motor.

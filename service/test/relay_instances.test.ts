@@ -67,6 +67,26 @@ if (haveBroker()) {
       assert.deepEqual(await runTypes(), ['switched_on', 'switched_off']);
     });
 
+    it('two starts at the same moment on two instances: one runs, the refused one sends nothing, and the timer is the run\'s', async () => {
+      for (let trial = 0; trial < 5; trial++) {
+        relay.commands.length = 0;
+        const [a, c] = await Promise.all([
+          api(urls[0], b.starter.token).post(`/groups/${b.groupId}/motor/start`, { minutes: 5 }),
+          api(urls[1], b.member.token).post(`/groups/${b.groupId}/motor/start`, { minutes: 200 }),
+        ]);
+        const won = [a, c].filter((r) => r.status === 200);
+        assert.equal(won.length, 1, `trial ${trial}: ${a.status} ${c.status}`);
+        const lost = a.status === 200 ? c : a;
+        assert.deepEqual([lost.status, lost.body.message], [422, 'The motor is already running.'], `trial ${trial}`);
+        const minutes = won[0].body.data.motor.run_minutes;
+        const sent = relay.commands.filter((x) => x !== 'POWER');
+        assert.deepEqual(sent, [`PulseTime ${(minutes + 10) * 60 + 100}`, 'POWER ON'], `trial ${trial}: only the winner's commands`);
+        assert.equal(relay.pulseMs, (minutes + 10) * 60_000, `trial ${trial}: the relay's timer fits the ${minutes}-minute run`);
+        assert.equal((await api(urls[2], b.member.token).post(`/groups/${b.groupId}/motor/stop`)).status, 200);
+        await idle();
+      }
+    });
+
     it('the instance that takes the request sends the commands, and the others do not mistake them for a hand', async () => {
       const started = await api(urls[1], b.starter.token).post(`/groups/${b.groupId}/motor/start`, { minutes: 15 });
       assert.equal(started.status, 200, JSON.stringify(started.body));
@@ -74,7 +94,7 @@ if (haveBroker()) {
       assert.equal(stopped.status, 200, JSON.stringify(stopped.body));
       await new Promise((r) => setTimeout(r, 200));
       await idle();
-      assert.deepEqual((await runTypes()).slice(2), ['motor_started', 'motor_stopped']);
+      assert.deepEqual((await runTypes()).slice(-2), ['motor_started', 'motor_stopped']);
 
       // An instance without its broker connection cannot switch, whatever the others can.
       await apps[2].relay.close();

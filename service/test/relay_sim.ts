@@ -1,7 +1,8 @@
 // A simulated smart relay for tests: speaks Tasmota's topics on a real broker, keeps its
-// PulseTime and switches itself off when it runs out, answers with stat messages, and
-// leaves a retained last will. Tests can make it silent, take it offline (the broker then
-// publishes its will), or switch it by hand.
+// PulseTime and switches itself off when it runs out, keeps its PowerOnState (3, the
+// firmware's default: the last state comes back after a power cut), answers with stat
+// messages, and leaves a retained last will. Tests can make it silent, lose its answers,
+// take it offline (the broker then publishes its will), cut its power, or switch it by hand.
 import mqtt, { type MqttClient } from 'mqtt';
 
 export interface SimOptions {
@@ -20,6 +21,14 @@ export class SimRelay {
   lastOnCommandAt = 0;
   /** While true it hears commands but answers nothing and switches nothing. */
   silent = false;
+  /** While true it obeys commands but its answers are lost on the way. */
+  answersLost = false;
+  /** While true it obeys POWER commands but their answers (its state reports) are lost. */
+  powerAnswersLost = false;
+  /** Its state reports arrive this late (ms). */
+  powerAnswerDelayMs = 0;
+  /** What it does when the power comes back: 0 off, 1 on, 3 as before the cut */
+  powerOnState = 3;
   private client: MqttClient | null = null;
   private timer: NodeJS.Timeout | null = null;
   private pulseEndsAt = 0;
@@ -72,6 +81,17 @@ export class SimRelay {
     if (this.on) await this.switchTo(false);
   }
 
+  /** The mains go away and come back: offline, then back in the state PowerOnState says. */
+  async powerCut(): Promise<void> {
+    const was = this.on;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    await this.goOffline();
+    this.on = this.powerOnState === 1 || (this.powerOnState === 3 && was);
+    await this.connect();
+    if (this.on) await this.switchTo(true);
+  }
+
   /** Milliseconds its auto-off had set at the last switch on (0: none). */
   get pulseMs(): number {
     return this.pulseEndsAt;
@@ -104,8 +124,9 @@ export class SimRelay {
 
   private async report(): Promise<void> {
     const c = this.client;
-    if (!c) return;
+    if (!c || this.answersLost || this.powerAnswersLost) return;
     const p = this.on ? 'ON' : 'OFF';
+    if (this.powerAnswerDelayMs > 0) await new Promise((r) => setTimeout(r, this.powerAnswerDelayMs));
     await c.publishAsync(`stat/${this.topic}/RESULT`, JSON.stringify({ POWER: p }));
     await c.publishAsync(`stat/${this.topic}/POWER`, p);
   }
@@ -126,7 +147,11 @@ export class SimRelay {
     } else if (upper === 'PULSETIME' || upper === 'PULSETIME1') {
       const v = payload.trim();
       if (/^\d+$/.test(v)) this.pulseTime = Number(v);
-      void c.publishAsync(`stat/${this.topic}/RESULT`, JSON.stringify({ PulseTime1: { Set: this.pulseTime, Remaining: 0 } }));
+      if (!this.answersLost) void c.publishAsync(`stat/${this.topic}/RESULT`, JSON.stringify({ PulseTime1: { Set: this.pulseTime, Remaining: 0 } }));
+    } else if (upper === 'POWERONSTATE') {
+      const v = payload.trim();
+      if (/^[0-5]$/.test(v)) this.powerOnState = Number(v);
+      if (!this.answersLost) void c.publishAsync(`stat/${this.topic}/RESULT`, JSON.stringify({ PowerOnState: this.powerOnState }));
     }
   }
 }

@@ -39,6 +39,8 @@ describe('relay reports', () => {
       ['stat/pump/RESULT', '{"POWER":"OFF"}', [{ topic: 'pump', kind: 'power', power: 'OFF' }]],
       ['stat/pump/RESULT', '{"POWER1":"ON"}', [{ topic: 'pump', kind: 'power', power: 'ON' }]],
       ['stat/pump/RESULT', '{"PulseTime1":{"Set":1900,"Remaining":0}}', [{ topic: 'pump', kind: 'pulse', set: 1900 }]],
+      ['stat/pump/RESULT', '{"PowerOnState":0}', [{ topic: 'pump', kind: 'powerOnState', value: 0 }]],
+      ['stat/pump/RESULT', '{"PowerOnState":"0"}', []],
       ['tele/pump/LWT', 'Online', [{ topic: 'pump', kind: 'will', online: true }]],
       ['tele/pump/LWT', 'Offline', [{ topic: 'pump', kind: 'will', online: false }]],
       ['tele/pump/LWT', '', []],

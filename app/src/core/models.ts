@@ -614,12 +614,15 @@ export class RelaySettings {
   readonly topic: string | null;
   readonly graceMinutes: number;
   readonly state: RelayStateName | null;
+  /** In a link's answer: whether the relay confirmed what the service set on it; null elsewhere */
+  readonly confirmed: boolean | null;
 
-  constructor(fields: Fields<RelaySettings>) {
+  constructor(fields: Omit<Fields<RelaySettings>, 'confirmed'> & { confirmed?: boolean | null }) {
     this.available = fields.available;
     this.topic = fields.topic;
     this.graceMinutes = fields.graceMinutes;
     this.state = fields.state;
+    this.confirmed = fields.confirmed ?? null;
     Object.freeze(this);
   }
 
@@ -631,6 +634,6 @@ export class RelaySettings {
     const graceMinutes = requiredInt(o, r, 'grace_minutes');
     const stateText = optionalText(o, r, 'state');
     const state = stateText === null ? null : RelaySwitch.fromJson({ state: stateText }).state;
-    return new RelaySettings({ available, topic, graceMinutes, state });
+    return new RelaySettings({ available, topic, graceMinutes, state, confirmed: optionalBool(o, r, 'confirmed') });
   }
 }

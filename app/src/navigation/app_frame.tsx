@@ -3,7 +3,7 @@ import React, { useEffect, useRef } from 'react';
 import { Animated, Platform, StyleSheet, useColorScheme } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics, type Metrics } from 'react-native-safe-area-context';
-import { NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer, type LinkingOptions } from '@react-navigation/native';
 import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
 
 import { setAppLanguage } from '../core/i18n/lang';
@@ -22,9 +22,9 @@ import { PAPER_SETTINGS } from '../ui/icon';
 import { MessageHost } from '../ui/messages';
 import { ConnectionContext } from '../ui/offline_line';
 import { AppStack, type AppStackProps } from './app_stack';
-import { navigatorKey } from './routes';
+import { pageTitle } from './page_titles';
+import { navigatorKey, type RootStackParamList } from './routes';
 
-export const APP_TITLE = 'Jarn';
 export const THEME_CHANGE_MS = 200;
 
 
@@ -33,6 +33,8 @@ export interface AppFrameProps extends AppStackProps {
   /** Tests fix the scheme; the app follows the system setting. */
   colorScheme?: 'light' | 'dark';
   safeAreaMetrics?: Metrics;
+  /** The app gives every page its address; screen tests start on a page of their own. */
+  linking?: LinkingOptions<RootStackParamList>;
 }
 
 /**
@@ -68,7 +70,7 @@ function ConnectionState({ children }: { children: React.ReactNode }) {
 }
 
 /** The whole app below the start-up: providers, theme, language, the stack. */
-export function AppFrame({ client, colorScheme, safeAreaMetrics, ...stack }: AppFrameProps) {
+export function AppFrame({ client, colorScheme, safeAreaMetrics, linking, ...stack }: AppFrameProps) {
   // The query layer's idea of "focused" is the app being in the foreground.
   wireFocusManager();
   // Its idea of "online" is the device's network.
@@ -82,7 +84,10 @@ export function AppFrame({ client, colorScheme, safeAreaMetrics, ...stack }: App
   const theme = AppTheme.forScheme(colorScheme ?? system);
 
   useEffect(() => {
-    if (Platform.OS === 'web' && typeof document !== 'undefined') document.documentElement.lang = language;
+    if (Platform.OS !== 'web' || typeof document === 'undefined') return;
+    document.documentElement.lang = language;
+    // The page's name follows a language switch too.
+    if (navigatorKey.isReady()) document.title = pageTitle(navigatorKey.getCurrentRoute());
   }, [language]);
 
   return (
@@ -96,9 +101,10 @@ export function AppFrame({ client, colorScheme, safeAreaMetrics, ...stack }: App
                   <NavigationContainer
                     ref={navigatorKey}
                     theme={navigationTheme(theme)}
-                    documentTitle={{ formatter: () => APP_TITLE }}
+                    linking={linking}
+                    documentTitle={{ formatter: (_options, route) => pageTitle(route) }}
                   >
-                    <AppStack {...stack} />
+                    <AppStack {...stack} addressed={linking !== undefined} />
                   </NavigationContainer>
                 </AppColumn>
                 <MessageHost />

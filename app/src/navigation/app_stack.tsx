@@ -9,6 +9,7 @@ import { ProfileSetupScreen } from '../features/auth/profile_setup_screen';
 import { RootGate } from '../features/shell/root_gate';
 import { UpdateGate } from '../features/update/update_gate';
 import { SafePage } from '../ui/safe_page';
+import { accountPage, groupPage } from './account_pages';
 import { LATER_PAGES } from './later_pages';
 import type { RootStackParamList, RouteName } from './routes';
 
@@ -49,22 +50,41 @@ export const SCREENS: { readonly [K in RouteName]: React.ComponentType } = {
  */
 const OWN_INSETS: ReadonlySet<RouteName> = new Set<RouteName>(['RootGate', 'Home', 'Alarm']);
 
+const GROUP_PAGES: ReadonlySet<RouteName> = new Set<RouteName>(['Motor', 'Feed', 'Members', 'Usage', 'MotorSwitch']);
+const OPEN_PAGES: ReadonlySet<RouteName> = new Set<RouteName>(['RootGate', 'PhoneEntry', 'OtpVerify', 'ProfileSetup', 'ForgotPassword']);
+
+/**
+ * Where an address can open any page, each signed-in page waits for the gate's sign-in and
+ * each group page checks the group is the account's (inside the page's insets, so what they
+ * show in its place keeps clear of the bars too).
+ */
+function guarded(name: RouteName, Screen: React.ComponentType): React.ComponentType {
+  if (OPEN_PAGES.has(name)) return Screen;
+  const page = Screen as React.ComponentType<object>;
+  return accountPage(GROUP_PAGES.has(name) ? groupPage(page) : page);
+}
+
 // Built once per page, so the stack never sees a new component for it.
-const PAGES = Object.fromEntries(
-  (Object.keys(SCREENS) as RouteName[]).map((name) => {
-    const Screen = SCREENS[name];
-    if (OWN_INSETS.has(name)) return [name, Screen];
-    function Page() {
-      return (
-        <SafePage>
-          <Screen />
-        </SafePage>
-      );
-    }
-    Page.displayName = `SafePage(${name})`;
-    return [name, Page];
-  }),
-) as { readonly [K in RouteName]: React.ComponentType };
+function pagesOf(wrap: (name: RouteName, Screen: React.ComponentType) => React.ComponentType) {
+  return Object.fromEntries(
+    (Object.keys(SCREENS) as RouteName[]).map((name) => {
+      const Screen = wrap(name, SCREENS[name]);
+      if (OWN_INSETS.has(name)) return [name, Screen];
+      function Page() {
+        return (
+          <SafePage>
+            <Screen />
+          </SafePage>
+        );
+      }
+      Page.displayName = `SafePage(${name})`;
+      return [name, Page];
+    }),
+  ) as { readonly [K in RouteName]: React.ComponentType };
+}
+
+const PAGES = pagesOf((_name, Screen) => Screen);
+const ADDRESSED_PAGES = pagesOf(guarded);
 
 export interface AppStackProps<K extends RouteName = RouteName> {
   /** The first page; RootGate in the app. */
@@ -72,10 +92,13 @@ export interface AppStackProps<K extends RouteName = RouteName> {
   initialParams?: RootStackParamList[K];
   /** Tests: draws this element as the first page instead of its screen. */
   initialElement?: React.ReactElement;
+  /** Pages may be opened by address (the app's linking): they guard themselves. */
+  addressed?: boolean;
 }
 
-export function AppStack({ initialRoute = 'RootGate', initialParams, initialElement }: AppStackProps) {
-  const names = Object.keys(SCREENS) as RouteName[];
+export function AppStack({ initialRoute = 'RootGate', initialParams, initialElement, addressed = false }: AppStackProps) {
+  const screens = addressed ? ADDRESSED_PAGES : PAGES;
+  const names = Object.keys(screens) as RouteName[];
   // A stable component, so re-renders of the frame do not remount the first page.
   const Override = useMemo(() => (initialElement ? () => initialElement : null), [initialElement]);
   return (
@@ -86,7 +109,7 @@ export function AppStack({ initialRoute = 'RootGate', initialParams, initialElem
           <Stack.Screen
             key={name}
             name={name}
-            component={(first && Override) || PAGES[name]}
+            component={(first && Override) || screens[name]}
             initialParams={first ? (initialParams as never) : undefined}
           />
         );

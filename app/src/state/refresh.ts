@@ -62,6 +62,8 @@ export const refreshWhileUnreachable = () =>
 export const refreshCurrentUserRetry = () => invalidate(keys.currentUser);
 /** The Groups tab's 20-second timer. */
 export const refreshGroupsTimer = () => invalidate(keys.groups);
+/** A group's address named a group the cached list lacks (a join since it loaded): look again. */
+export const refreshGroupsForAddress = () => invalidate(keys.groups);
 /** The Groups tab was pulled down. */
 export const refreshGroupsPulled = () => invalidate(keys.groups);
 /** Start, stop, maintenance on or off, away on or off succeeded (the answer's group is set directly). */

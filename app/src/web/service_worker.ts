@@ -4,7 +4,8 @@
 import { NotificationService, type PushData } from '../core/notifications/notification_service';
 import { IndexedDbKeyValueStore } from '../core/platform/shared_store_web';
 import { WorkerNotifications, type NotificationRegistration, type ShownData } from './worker_notifications';
-import { TAP_PARAM, WORKER_PUSH, WORKER_TAP, type WorkerMessage } from './worker_protocol';
+import { tapAddress } from '../core/notifications/tap_routing';
+import { WORKER_PUSH, WORKER_TAP, type WorkerMessage } from './worker_protocol';
 
 declare const __JARN_PRECACHE__: string[];
 declare const __JARN_VERSION__: string;
@@ -172,7 +173,7 @@ sw.addEventListener('notificationclick', (event) => {
   extend(event, openFor(payload));
 });
 
-/** Like a tap on the phone: an open window of the app routes it, else the app opens with it. */
+/** Like a tap on the phone: an open window of the app routes it, else the app opens at its page's address. */
 async function openFor(payload: string | null): Promise<void> {
   const windows = await sw.clients.matchAll({ type: 'window', includeUncontrolled: true });
   const target = windows.find((w) => w.visibilityState === 'visible') ?? windows[0];
@@ -185,5 +186,5 @@ async function openFor(payload: string | null): Promise<void> {
     target.postMessage({ type: WORKER_TAP, payload });
     return;
   }
-  await sw.clients.openWindow(payload === null ? '/' : `/?${TAP_PARAM}=${encodeURIComponent(payload)}`);
+  await sw.clients.openWindow(tapAddress(payload));
 }

@@ -4,7 +4,7 @@
 export const WORKER_PUSH = 'jarn_push';
 /** A click on one of the worker's notifications: the page routes it like a tap. */
 export const WORKER_TAP = 'jarn_tap';
-/** The launch address carries the tap's payload when no window was open. */
+/** A launch address from an earlier worker may still carry a tap's payload (now the page's own address does). */
 export const TAP_PARAM = 'jarn_tap';
 
 export type WorkerMessage =

@@ -44,8 +44,9 @@ const KEYS = [
   'splitByUse', 'splitEvenly', 'settingsSaved', 'powerInvalid', 'priceInvalid', 'fixedChargeInvalid',
   'motorSwitch', 'switchOn', 'switchOff', 'switchOffline', 'switchUnknown', 'switchTopic', 'switchTopicHint',
   'switchGrace', 'switchGraceInvalid', 'linkSwitch', 'unlinkSwitch', 'switchLinked', 'switchRemoved',
-  'noSwitchLinked', 'feedSwitchedOff', 'feedSwitchedOn',
+  'switchStatesHelp', 'switchNotConfirmed', 'noSwitchLinked', 'feedSwitchedOff', 'feedSwitchedOn',
   'webPushOn', 'webPushAsk', 'webPushBlocked', 'webPushUnavailable',
+  'notAMember', 'notAMemberHint', 'copyJoinLink', 'joinLinkHint',
 ];
 
 function readAll(language: AppLanguage): Record<string, string> {

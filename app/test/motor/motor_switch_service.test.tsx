@@ -55,7 +55,8 @@ withBroker('with a broker', () => {
     expect(ApiClient.errorMessage(await failure(admin.groups.linkRelay(group.id, 'roof/pump', 10)))).toBe(BAD_TOPIC);
 
     const linked = await admin.groups.linkRelay(group.id, `${topic}_w`, 3);
-    expect(linked).toMatchObject({ available: true, topic: `${topic}_w`, graceMinutes: 3 });
+    // Nothing answers on that topic: linked, but nothing it could confirm.
+    expect(linked).toMatchObject({ available: true, topic: `${topic}_w`, graceMinutes: 3, confirmed: false });
     expect((await neighbour.groups.show(group.id)).relay?.state).toBe('unknown');
     expect((await admin.groups.unlinkRelay(group.id)).topic).toBeNull();
     expect((await neighbour.groups.show(group.id)).relay).toBeNull();
@@ -86,6 +87,10 @@ withBroker('with a broker', () => {
     fireEvent.changeText(screen.getByTestId('motor-switch-grace'), '5');
     fireEvent.press(screen.getByTestId('motor-switch-save'));
     expect(await screen.findByTestId('motor-switch-done')).toHaveTextContent('Switch linked.');
+    // The state it gave at once, not "unknown"; and what it was set to.
+    expect(screen.getByTestId('motor-switch-state')).toHaveTextContent(/Switch off$/);
+    expect(screen.getByTestId('motor-switch-help')).toHaveTextContent(/Unknown: it has not answered yet/);
+    expect([relay.powerOnState, relay.pulseTime]).toEqual([0, (20 + 5) * 60 + 100]);
     expect(await admin.groups.relaySettings(group.id)).toMatchObject({ topic, graceMinutes: 5 });
     // The relay answered the service's question for its state.
     await waitFor(async () => expect((await neighbour.groups.show(group.id)).relay?.state).toBe('off'));

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import mqtt, { type MqttClient } from 'mqtt';
 import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import { requireMember } from '../auth/index.js';
@@ -5,32 +6,57 @@ import type { Clock } from '../clock.js';
 import type { MqttSettings } from '../config.js';
 import type { Db } from '../db/connect.js';
 import { ApiError } from '../errors.js';
-import { runChange, type AlertSink } from '../events.js';
+import { runChange, type AlertSink, type ChangeContext } from '../events.js';
 import { motorMessages } from '../groups/motor.js';
 import {
   claimOnline,
   claimPower,
   clearExpect,
   endRunAtSwitch,
+  giveTurn,
+  guardMinutes,
   hasOpenRun,
+  linkByTopic,
   linkOf,
   linkedTopics,
   openRunAtSwitch,
   setExpect,
   setPower,
   startBlockers,
+  takeTurn,
+  unknownTopics,
 } from './store.js';
-import { SUBSCRIPTIONS, commandTopic, parseReport, pulseTimeValue, type Power, type RelayReport } from './tasmota.js';
+import {
+  POWER_ON_STATE_OFF,
+  SUBSCRIPTIONS,
+  commandTopic,
+  parseReport,
+  pulseTimeValue,
+  type Command,
+  type Power,
+  type RelayReport,
+} from './tasmota.js';
+import type { RelayLinkRow } from '../db/schema.js';
 
 // A group's motor on a smart relay. Every instance holds a broker connection and hears
 // every report; the instance that handled a start or stop sends its commands and waits for
 // the relay's confirmation itself. Reports nobody asked for (the relay's own timer, its
 // button, a power cut, a hand on the switch) are acted on by the instance whose database
 // update claimed them (see store.ts).
+//
+// The relay is never on without Jarn knowing: commands to one relay take turns across
+// instances (relay_turns), so a start that lost a race is refused before it sends anything;
+// a start whose confirmation does not come switches the relay off again and waits for that,
+// and if the relay cannot be heard either, the run is recorded so every member sees it and
+// the alarms guard it; a relay whose state is unknown is asked again until it answers. The
+// relay's own timer (PulseTime) is set to fit: to the run plus grace at a start, and to the
+// safe run time plus grace at link, after every stop and on a hand switch-on, so a pump
+// switched on by hand stops by itself too. PowerOnState 0 keeps it off after a power cut.
 
 export const relayMessages = {
   startNoAnswer: "The motor's switch did not answer. Try again or switch it on by hand.",
   stopNoAnswer: "The motor's switch did not answer. Try again or switch it off by hand.",
+  busy: "The motor's switch is busy with another request. Try again.",
   unavailable: 'Motor switches are not set up on this service.',
   taken: 'That switch is already linked to another motor.',
 } as const;
@@ -56,6 +82,11 @@ interface Waiter {
 // A report of our own command that arrives a little after its answer is still the request's.
 const EXPECT_SLACK_MS = 2000;
 
+/** What linking found: whether the relay confirmed its settings and said its state. */
+export interface LinkCheck {
+  confirmed: boolean;
+}
+
 export class Relays {
   private client: MqttClient | null = null;
   private subscribed = false;
@@ -69,6 +100,7 @@ export class Relays {
   private readonly heard = new Map<string, Power>();
   /** Per relay: the change heard and not yet acted on */
   private readonly pending = new Map<string, { from: Power | undefined; to: Power }>();
+  private sweeper: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly settings: MqttSettings | null,
@@ -109,6 +141,9 @@ export class Relays {
     });
     client.on('error', (err) => this.host().log.warn({ err: { message: err.message } }, 'relay broker connection failed'));
     client.on('message', (topic, payload) => this.onMessage(topic, payload.toString('utf8')));
+    // A relay whose state is unknown is asked again until it answers.
+    this.sweeper = setInterval(() => void this.askUnknown(), Math.max(1000, s.confirmMs));
+    this.sweeper.unref();
     await this.ready(waitMs).catch(() => this.host().log.warn('relay broker not reached yet; retrying in the background'));
   }
 
@@ -138,6 +173,8 @@ export class Relays {
   }
 
   async close(): Promise<void> {
+    if (this.sweeper) clearInterval(this.sweeper);
+    this.sweeper = null;
     const c = this.client;
     this.client = null;
     this.subscribed = false;
@@ -159,9 +196,24 @@ export class Relays {
     }
   }
 
-  /** Asks the relay to report its power (an empty POWER command). */
+  /**
+   * Asks the relay to report its power (an empty POWER command). Whatever it answers is news
+   * to this instance, so the records are brought in line with it even if it says what was
+   * heard last.
+   */
   ask(topic: string): void {
-    if (this.connected) this.client!.publish(commandTopic(topic, 'POWER'), '', { qos: 0 });
+    if (!this.connected) return;
+    this.heard.delete(topic);
+    this.client!.publish(commandTopic(topic, 'POWER'), '', { qos: 0 });
+  }
+
+  private async askUnknown(): Promise<void> {
+    if (!this.connected) return;
+    try {
+      for (const topic of await unknownTopics(this.host().db)) this.ask(topic);
+    } catch (err) {
+      this.host().log.warn({ err }, 'relay state check failed');
+    }
   }
 
   private onMessage(mqttTopic: string, payload: string): void {
@@ -206,22 +258,64 @@ export class Relays {
   }
 
   private async onWill(topic: string, online: boolean): Promise<void> {
-    // Back online: it may have been switched meanwhile.
-    if ((await claimOnline(this.host().db, topic, online)) && online) this.ask(topic);
+    if (!(await claimOnline(this.host().db, topic, online)) || !online) return;
+    // Back online: it may have been switched meanwhile, or be a new plug with its defaults.
+    this.ask(topic);
+    const link = await linkByTopic(this.host().db, topic);
+    if (link) void this.inTurn(link.topic, 0, () => this.applySettings(link)).catch((err) => this.host().log.warn({ err }, 'relay settings not sent'));
   }
 
   private async onChange(topic: string, from: Power | undefined, to: Power): Promise<void> {
+    let guard: RelayLinkRow | undefined;
     await runChange(this.host(), async (change) => {
-      const link = await claimPower(change.trx, topic, from, to);
-      if (!link) return;
-      if (link.expect === to && (link.expect_until ?? 0) >= change.now) return;
-      if (to === 'OFF') await endRunAtSwitch(change, link.group_id);
-      else await openRunAtSwitch(change, link.group_id);
+      let link: { group_id: number; expect: string | null; expect_until: number | null } | undefined = await claimPower(change.trx, topic, from, to);
+      if (!link) {
+        // Claimed by another instance, or nothing changed in the records. An answer to this
+        // instance's own question (or the first word since connecting) still has to agree
+        // with them: a start cut off before its run was written left the relay on.
+        if (from !== undefined) return;
+        link = await linkByTopic(change.trx, topic);
+        if (!link) return;
+      }
+      // A request is switching it: its reports are the request's, which asks the state again
+      // when it is done, so whatever happened meanwhile is acted on then.
+      if (link.expect !== null && (link.expect_until ?? 0) >= change.now) return;
+      const acted = to === 'OFF' ? await endRunAtSwitch(change, link.group_id) : await this.onByHand(change, link.group_id);
+      if (acted) guard = await linkOf(change.trx, link.group_id);
     });
+    // After a stop, and on a hand switch-on, the relay's own timer is set to fit.
+    if (guard) {
+      const g = guard;
+      void this.inTurn(g.topic, 0, () => this.setGuard(g)).catch((err) => this.host().log.warn({ err }, 'relay timer not set'));
+    }
+  }
+
+  /** On by hand: a run for nobody, or in maintenance none; either way the timer is set after. */
+  private async onByHand(change: ChangeContext, groupId: number): Promise<boolean> {
+    if ((await openRunAtSwitch(change, groupId)) !== null) return true;
+    const g = await change.trx.selectFrom('groups').select('in_maintenance').where('id', '=', groupId).executeTakeFirst();
+    return g?.in_maintenance === 1;
+  }
+
+  /**
+   * Within a maintenance switch's change: turning maintenance off while the relay is on
+   * (switched on by hand during the work) opens the run for nobody that a hand switch-on
+   * outside maintenance opens, so the pump is seen and guarded. Returns what to do after commit.
+   */
+  async duringMaintenance(change: ChangeContext, groupId: number, on: boolean): Promise<() => Promise<void>> {
+    if (!this.available || on) return async () => {};
+    const link = await linkOf(change.trx, groupId);
+    if (!link) return async () => {};
+    if (link.power === 'ON') await openRunAtSwitch(change, groupId);
+    return async () => {
+      // A state nobody knows is asked; the answer opens the run if it is on.
+      if (link.power === null) this.ask(link.topic);
+      else if (link.power === 'ON') await this.inTurn(link.topic, 0, () => this.setGuard(link)).catch(() => undefined);
+    };
   }
 
   /** Publishes a command and waits for the report that confirms it, until the deadline. */
-  private command(topic: string, command: 'POWER' | 'PulseTime', payload: string, test: (r: RelayReport) => boolean, deadline: number): Promise<boolean> {
+  private command(topic: string, command: Command, payload: string, test: (r: RelayReport) => boolean, deadline: number): Promise<boolean> {
     const client = this.client;
     if (!client || !this.connected) return Promise.resolve(false);
     return new Promise<boolean>((resolve) => {
@@ -246,53 +340,189 @@ export class Relays {
     if (this.connected) this.client!.publish(commandTopic(topic, 'POWER'), 'OFF', { qos: 0 });
   }
 
+  private get confirmMs(): number {
+    return this.settings?.confirmMs ?? 5000;
+  }
+
+  /** Long enough for a start: its commands, the switch-off after a lost answer, the write. */
+  private get leaseMs(): number {
+    return this.confirmMs * 4 + 10_000;
+  }
+
   /**
-   * Before a start is written: with a relay linked, sets its auto-off to the run plus the
-   * grace period and switches it on; throws 503 unless the relay confirms both in time.
+   * Runs fn in the relay's turn, waiting up to waitMs for it (0: only if free now). Null when
+   * the turn was not had; fn's own failures are passed on.
+   */
+  private async inTurn<T>(topic: string, waitMs: number, fn: () => Promise<T>): Promise<T | null> {
+    const token = await this.takeTurnWaiting(topic, waitMs);
+    if (token === null) return null;
+    try {
+      return await fn();
+    } finally {
+      await giveTurn(this.host().db, topic, token);
+    }
+  }
+
+  private async takeTurnWaiting(topic: string, waitMs: number): Promise<string | null> {
+    const token = randomBytes(9).toString('base64url');
+    const deadline = Date.now() + waitMs;
+    for (;;) {
+      if (await takeTurn(this.host().db, topic, token, this.leaseMs)) return token;
+      if (Date.now() >= deadline) return null;
+      await new Promise((r) => setTimeout(r, 25));
+    }
+  }
+
+  /** Sets the relay's own timer; true once it confirmed. */
+  private async setPulse(topic: string, minutes: number): Promise<boolean> {
+    const pulse = pulseTimeValue(minutes * 60);
+    return this.command(topic, 'PulseTime', String(pulse), (r) => r.kind === 'pulse' && r.set === pulse, Date.now() + this.confirmMs);
+  }
+
+  /** The timer for what the relay guards now: the open run, or the safe run time, plus grace. */
+  private async setGuard(link: RelayLinkRow): Promise<boolean> {
+    const { minutes } = await guardMinutes(this.host().db, link.group_id, link.grace_minutes);
+    const ok = await this.setPulse(link.topic, minutes);
+    if (!ok) this.host().log.warn({ topic: link.topic }, 'relay did not confirm its timer');
+    return ok;
+  }
+
+  /** Switches off and waits for the relay to say so. */
+  private async switchOff(link: RelayLinkRow): Promise<boolean> {
+    await setExpect(this.host().db, link.group_id, 'OFF', this.host().clock.now() + this.confirmMs + EXPECT_SLACK_MS);
+    return this.command(link.topic, 'POWER', 'OFF', (r) => r.kind === 'power' && r.power === 'OFF', Date.now() + this.confirmMs);
+  }
+
+  /** What a link sets on the device itself: off after a power cut, and a timer that fits; sent together. */
+  private async applySettings(link: RelayLinkRow): Promise<boolean> {
+    const deadline = Date.now() + this.confirmMs;
+    const [state, timer] = await Promise.all([
+      this.command(link.topic, 'PowerOnState', String(POWER_ON_STATE_OFF), (r) => r.kind === 'powerOnState' && r.value === POWER_ON_STATE_OFF, deadline),
+      this.setGuard(link),
+    ]);
+    if (!state) this.host().log.warn({ topic: link.topic }, 'relay did not confirm PowerOnState 0');
+    return state && timer;
+  }
+
+  /**
+   * After a link is saved: sets PowerOnState 0 and the timer, asks the state and waits for it,
+   * so the answer shows what the relay says. A relay that does not answer gets its settings
+   * again when it next comes online. Waits one confirmation window at most.
+   */
+  async afterLink(groupId: number): Promise<LinkCheck> {
+    if (!this.connected) return { confirmed: false };
+    const link = await linkOf(this.host().db, groupId);
+    if (!link) return { confirmed: false };
+    const done = await this.inTurn(link.topic, this.leaseMs, async () => {
+      this.heard.delete(link.topic);
+      const [settings, answered] = await Promise.all([
+        this.applySettings(link),
+        this.command(link.topic, 'POWER', '', (r) => r.kind === 'power', Date.now() + this.confirmMs),
+      ]);
+      await this.idle();
+      return settings && answered;
+    });
+    return { confirmed: done === true };
+  }
+
+  private refuse(checks: { blocked: boolean; inMaintenance: boolean; running: boolean }): void {
+    if (checks.blocked) throw new ApiError(403, motorMessages.blocked);
+    if (checks.inMaintenance) throw new ApiError(422, motorMessages.inMaintenance);
+    if (checks.running) throw new ApiError(422, motorMessages.alreadyRunning);
+  }
+
+  /**
+   * Before a start is written: with a relay linked, takes the relay's turn, checks the start
+   * again in it (a start that raced this one has its run by now, and this one sends nothing),
+   * sets the auto-off to the run plus grace and switches on. Without a confirmation it
+   * switches off again and answers 503 once the relay confirms that; a relay that confirms
+   * neither may be on, so the start is recorded and its state shows unknown until it answers.
    * Null when the group's motor has no relay.
    */
   async beforeStart(req: FastifyRequest, groupId: number, userId: number, minutes: number): Promise<RelayTurn | null> {
     if (!this.available) return null;
-    const { db, clock } = this.host();
+    const { db, clock, log } = this.host();
     await requireMember(req, groupId);
     const link = await linkOf(db, groupId);
     if (!link) return null;
-    const checks = await startBlockers(db, groupId, userId);
-    if (checks.blocked) throw new ApiError(403, motorMessages.blocked);
-    if (checks.inMaintenance) throw new ApiError(422, motorMessages.inMaintenance);
-    if (checks.running) throw new ApiError(422, motorMessages.alreadyRunning);
-    if (!this.connected) throw new ApiError(503, relayMessages.startNoAnswer);
-
-    const confirmMs = this.settings!.confirmMs;
-    await setExpect(db, groupId, 'ON', clock.now() + confirmMs + EXPECT_SLACK_MS);
-    const deadline = Date.now() + confirmMs;
-    const pulse = pulseTimeValue((minutes + link.grace_minutes) * 60);
-    const ok =
-      (await this.command(link.topic, 'PulseTime', String(pulse), (r) => r.kind === 'pulse' && r.set === pulse, deadline)) &&
-      (await this.command(link.topic, 'POWER', 'ON', (r) => r.kind === 'power' && r.power === 'ON', deadline));
-    if (!ok) {
-      await clearExpect(db, groupId, 'ON');
-      throw new ApiError(503, relayMessages.startNoAnswer);
-    }
-    await setPower(db, groupId, 'ON');
-    return {
-      settle: async () => {
+    this.refuse(await startBlockers(db, groupId, userId));
+    // Offline by its last will: a command cannot reach it, so none is sent.
+    if (!this.connected || link.online === 0) throw new ApiError(503, relayMessages.startNoAnswer);
+    const token = await this.takeTurnWaiting(link.topic, this.leaseMs);
+    if (token === null) throw new ApiError(503, relayMessages.busy);
+    const release = () => giveTurn(db, link.topic, token);
+    try {
+      this.refuse(await startBlockers(db, groupId, userId));
+      if (!this.connected || (await linkOf(db, groupId))?.online === 0) throw new ApiError(503, relayMessages.startNoAnswer);
+      await setExpect(db, groupId, 'ON', clock.now() + this.confirmMs + EXPECT_SLACK_MS);
+      const deadline = Date.now() + this.confirmMs;
+      const pulse = pulseTimeValue((minutes + link.grace_minutes) * 60);
+      if (!(await this.command(link.topic, 'PulseTime', String(pulse), (r) => r.kind === 'pulse' && r.set === pulse, deadline))) {
+        // Nothing that switches was sent.
         await clearExpect(db, groupId, 'ON');
-        // The start was refused after all (a block or maintenance that came in meanwhile):
-        // nothing runs in the records, so nothing may run at the pump.
-        if (!(await hasOpenRun(db, groupId))) this.sendOff(link.topic);
-      },
-    };
+        throw new ApiError(503, relayMessages.startNoAnswer);
+      }
+      const on = await this.command(link.topic, 'POWER', 'ON', (r) => r.kind === 'power' && r.power === 'ON', deadline);
+      if (!on) {
+        await clearExpect(db, groupId, 'ON');
+        if (await this.switchOff(link)) {
+          await setPower(db, groupId, 'OFF');
+          await this.setGuard(link);
+          await clearExpect(db, groupId, 'OFF');
+          this.ask(link.topic);
+          throw new ApiError(503, relayMessages.startNoAnswer);
+        }
+        // Neither confirmed: it may be running. Recorded, so every member sees it and the
+        // alarms guard it; its state is asked until it answers, and an "off" ends the run.
+        log.warn({ groupId, topic: link.topic }, 'relay confirmed neither on nor off; the start is recorded with its state unknown');
+        await setPower(db, groupId, null);
+        return {
+          settle: async () => {
+            try {
+              await clearExpect(db, groupId, 'OFF');
+              if (!(await hasOpenRun(db, groupId))) this.sendOff(link.topic);
+              this.ask(link.topic);
+            } finally {
+              await release();
+            }
+          },
+        };
+      }
+      await setPower(db, groupId, 'ON');
+      return {
+        settle: async () => {
+          try {
+            await clearExpect(db, groupId, 'ON');
+            // The start was refused after all (a block or maintenance that came in meanwhile):
+            // nothing runs in the records, so nothing may run at the pump.
+            if (!(await hasOpenRun(db, groupId))) {
+              if (await this.switchOff(link)) await setPower(db, groupId, 'OFF');
+              else await setPower(db, groupId, null);
+              await this.setGuard(link);
+              await clearExpect(db, groupId, 'OFF');
+            }
+            this.ask(link.topic);
+          } finally {
+            await release();
+          }
+        },
+      };
+    } catch (err) {
+      await release();
+      throw err;
+    }
   }
 
   /**
-   * Before a stop is written: with a relay linked and a run open, switches it off and
-   * throws 503 unless it confirms. A relay that is offline (or a broker out of reach) may
-   * have been switched off by hand: the stop is written and its state becomes unknown.
+   * Before a stop is written: with a relay linked and a run open, switches it off in the
+   * relay's turn and throws 503 unless it confirms; after the stop, the timer is set back to
+   * the safe run time. A relay that is offline (or a broker out of reach) may have been
+   * switched off by hand: the stop is written and its state becomes unknown, asked again
+   * until it answers (on, it opens a run every member sees).
    */
   async beforeStop(req: FastifyRequest, groupId: number): Promise<RelayTurn | null> {
     if (!this.available) return null;
-    const { db, clock } = this.host();
+    const { db } = this.host();
     await requireMember(req, groupId);
     const link = await linkOf(db, groupId);
     if (!link || !(await hasOpenRun(db, groupId))) return null;
@@ -301,15 +531,30 @@ export class Relays {
       this.sendOff(link.topic);
       return { settle: async () => {} };
     }
-    const confirmMs = this.settings!.confirmMs;
-    await setExpect(db, groupId, 'OFF', clock.now() + confirmMs + EXPECT_SLACK_MS);
-    const ok = await this.command(link.topic, 'POWER', 'OFF', (r) => r.kind === 'power' && r.power === 'OFF', Date.now() + confirmMs);
-    if (!ok) {
-      await clearExpect(db, groupId, 'OFF');
-      throw new ApiError(503, relayMessages.stopNoAnswer);
+    const token = await this.takeTurnWaiting(link.topic, this.leaseMs);
+    if (token === null) throw new ApiError(503, relayMessages.busy);
+    const release = () => giveTurn(db, link.topic, token);
+    try {
+      if (!(await this.switchOff(link))) {
+        await clearExpect(db, groupId, 'OFF');
+        throw new ApiError(503, relayMessages.stopNoAnswer);
+      }
+      await setPower(db, groupId, 'OFF');
+    } catch (err) {
+      await release();
+      throw err;
     }
-    await setPower(db, groupId, 'OFF');
-    return { settle: () => clearExpect(db, groupId, 'OFF') };
+    return {
+      settle: async () => {
+        try {
+          await clearExpect(db, groupId, 'OFF');
+          await this.setGuard(link);
+          this.ask(link.topic);
+        } finally {
+          await release();
+        }
+      },
+    };
   }
 }
 

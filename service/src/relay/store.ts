@@ -19,6 +19,47 @@ export async function linkedTopics(db: Executor): Promise<string[]> {
   return (await db.selectFrom('relay_links').select('topic').execute()).map((r) => r.topic);
 }
 
+export async function linkByTopic(db: Executor, topic: string): Promise<RelayLinkRow | undefined> {
+  return db.selectFrom('relay_links').selectAll().where('topic', '=', topic).executeTakeFirst();
+}
+
+/** Relays whose state nobody knows (a lost answer, a stop while unreachable) and that are not known to be offline. */
+export async function unknownTopics(db: Executor): Promise<string[]> {
+  const rows = await db
+    .selectFrom('relay_links')
+    .select('topic')
+    .where('power', 'is', null)
+    .where((eb) => eb.or([eb('online', 'is', null), eb('online', '<>', 0)]))
+    .execute();
+  return rows.map((r) => r.topic);
+}
+
+/**
+ * Takes the relay's turn for commands, if nobody holds it or the holder's lease ran out (an
+ * instance that died holding it). Leases are on the wall clock: they are about real waiting.
+ */
+export async function takeTurn(db: Executor, topic: string, token: string, leaseMs: number): Promise<boolean> {
+  const now = Date.now();
+  const row = await db
+    .insertInto('relay_turns')
+    .values({ topic, token, until: now + leaseMs })
+    .onConflict((oc) => oc.column('topic').doUpdateSet({ token, until: now + leaseMs }).where('relay_turns.until', '<', now))
+    .returning('token')
+    .executeTakeFirst();
+  return row?.token === token;
+}
+
+export async function giveTurn(db: Executor, topic: string, token: string): Promise<void> {
+  await db.deleteFrom('relay_turns').where('topic', '=', topic).where('token', '=', token).execute();
+}
+
+/** The minutes the relay's own timer must cover when nothing else says: the safe run time plus grace. */
+export async function guardMinutes(db: Executor, groupId: number, graceMinutes: number): Promise<{ minutes: number; running: boolean; maintenance: boolean }> {
+  const group = await db.selectFrom('groups').select(['safe_run_minutes', 'in_maintenance']).where('id', '=', groupId).executeTakeFirst();
+  const run = await db.selectFrom('runs').select(['minutes', 'started_at']).where('group_id', '=', groupId).where('stopped_at', 'is', null).executeTakeFirst();
+  return { minutes: (run?.minutes ?? group?.safe_run_minutes ?? 0) + graceMinutes, running: run !== undefined, maintenance: group?.in_maintenance === 1 };
+}
+
 /** Links (or relinks) the group's relay; a new topic starts with what this instance heard of it. */
 export async function saveLink(
   db: Db,

@@ -17,7 +17,12 @@ export function validTopic(topic: string): boolean {
 /** Filters every instance subscribes to; "+" is exactly one topic level. */
 export const SUBSCRIPTIONS = ['stat/+/POWER', 'stat/+/RESULT', 'tele/+/LWT'] as const;
 
-export const commandTopic = (topic: string, command: 'POWER' | 'PulseTime') => `cmnd/${topic}/${command}`;
+export type Command = 'POWER' | 'PulseTime' | 'PowerOnState';
+
+export const commandTopic = (topic: string, command: Command) => `cmnd/${topic}/${command}`;
+
+/** PowerOnState 0: after a power cut the relay stays off (Tasmota's default 3 restores the last state). */
+export const POWER_ON_STATE_OFF = 0;
 
 // PulseTime takes 1–111 as tenths of a second and 112–64900 as seconds plus 100.
 export const PULSE_MAX_SECONDS = 64_800;
@@ -37,6 +42,7 @@ export function pulseTimeMs(value: number): number {
 export type RelayReport =
   | { topic: string; kind: 'power'; power: Power }
   | { topic: string; kind: 'pulse'; set: number }
+  | { topic: string; kind: 'powerOnState'; value: number }
   | { topic: string; kind: 'will'; online: boolean };
 
 function powerOf(v: unknown): Power | null {
@@ -76,5 +82,6 @@ export function parseReport(mqttTopic: string, payload: string): RelayReport[] {
   const pulse = o.PulseTime1 ?? o.PulseTime;
   const set = typeof pulse === 'object' && pulse !== null ? (pulse as Record<string, unknown>).Set : pulse;
   if (typeof set === 'number' && Number.isInteger(set)) out.push({ topic, kind: 'pulse', set });
+  if (typeof o.PowerOnState === 'number' && Number.isInteger(o.PowerOnState)) out.push({ topic, kind: 'powerOnState', value: o.PowerOnState });
   return out;
 }

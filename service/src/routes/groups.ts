@@ -117,11 +117,16 @@ export const groupsRoutes: RoutePlugin = async (app) => {
     async (req) => {
       const me = currentUser(req);
       const groupId = req.params.id;
+      let afterRelay: (() => Promise<void>) | null = null;
       const data = await runChange(app, async (change) => {
         const { group } = await lockGroupAsMember(req, change.trx, groupId, { admin: true });
-        await setMaintenance(change, groupId, me.id, req.body.on, group);
+        if (await setMaintenance(change, groupId, me.id, req.body.on, group)) {
+          // A relay switched on by hand during the work is a running pump once it ends.
+          afterRelay = await app.relay.duringMaintenance(change, groupId, req.body.on);
+        }
         return groupJson(await groupView(change.trx, me.id, groupId), change.now);
       }, me);
+      await (afterRelay as (() => Promise<void>) | null)?.();
       return { data };
     },
   );

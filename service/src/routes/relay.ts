@@ -16,6 +16,8 @@ const settingsSchema = Type.Object({
   topic: Type.Union([Type.String(), Type.Null()]),
   grace_minutes: Type.Integer(),
   state: Type.Union([Type.String(), Type.Null()]),
+  /** After a link: whether the relay confirmed what Jarn set on it (PowerOnState 0, its timer) and said its state */
+  confirmed: Type.Optional(Type.Boolean()),
 });
 const settingsAnswer = { 200: Type.Object({ data: settingsSchema }) };
 
@@ -57,8 +59,9 @@ export const relayRoutes: RoutePlugin = async (app) => {
       const graceMinutes = req.body.grace_minutes ?? current?.grace_minutes ?? DEFAULT_GRACE_MINUTES;
       const saved = await saveLink(app.db, { groupId, topic, graceMinutes, online: app.relay.willOf(topic) }, app.clock.now());
       if (saved === 'taken') throw new ApiError(422, relayMessages.taken);
-      if (current?.topic !== topic) app.relay.ask(topic);
-      return { data: await settings(groupId) };
+      // The device's own settings, and its state, so the answer shows what it says.
+      const check = await app.relay.afterLink(groupId);
+      return { data: { ...(await settings(groupId)), confirmed: check.confirmed } };
     },
   );
 

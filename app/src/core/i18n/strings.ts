@@ -736,6 +736,18 @@ export const S = Object.freeze({
   get switchRemoved(): string {
     return bl("Switch removed.", "সুইচ সরানো হয়েছে।");
   },
+  get switchStatesHelp(): string {
+    return bl(
+      "On or off is what the switch itself reports. Offline: it has lost the building's network. Unknown: it has not answered yet, and the service keeps asking. The service sets the switch's own timer to fit every run and keeps it off after a power cut.",
+      "চালু বা বন্ধ সুইচ নিজেই জানায়। অফলাইন: সুইচটি ভবনের নেটওয়ার্ক হারিয়েছে। অজানা: সুইচ এখনও উত্তর দেয়নি, সার্ভিস বারবার জিজ্ঞেস করছে। সার্ভিস প্রতিবার চালানোর সময় অনুযায়ী সুইচের নিজের টাইমার ঠিক করে এবং বিদ্যুৎ চলে গেলে পরে সুইচ বন্ধ রাখে।",
+    );
+  },
+  get switchNotConfirmed(): string {
+    return bl(
+      "Linked, but the switch did not confirm its settings. Check that it is online; they are sent again when it connects.",
+      "যুক্ত হয়েছে, কিন্তু সুইচ তার সেটিংস নিশ্চিত করেনি। সুইচটি অনলাইন আছে কিনা দেখুন; সংযুক্ত হলে আবার পাঠানো হবে।",
+    );
+  },
   get noSwitchLinked(): string {
     return bl("No switch linked: start and stop only tell the residents.", "কোনো সুইচ যুক্ত নেই: চালু ও বন্ধ শুধু বাসিন্দাদের জানায়।");
   },
@@ -756,6 +768,18 @@ export const S = Object.freeze({
   },
   get webPushUnavailable(): string {
     return bl("Alerts arrive only while the app is open", "শুধু অ্যাপ খোলা থাকলেই সতর্কবার্তা আসবে");
+  },
+  get notAMember(): string {
+    return bl("You are not a member of this group.", "আপনি এই গ্রুপের সদস্য নন।");
+  },
+  get notAMemberHint(): string {
+    return bl("Ask its admin for the group ID, then ask to join.", "গ্রুপ আইডির জন্য এর অ্যাডমিনকে বলুন, তারপর যোগ দেওয়ার অনুরোধ পাঠান।");
+  },
+  get copyJoinLink(): string {
+    return bl("Copy link", "লিংক কপি করুন");
+  },
+  get joinLinkHint(): string {
+    return bl("Or share the link: it opens this group's join page.", "অথবা লিংকটি শেয়ার করুন: এটি এই গ্রুপে যোগ দেওয়ার পাতা খোলে।");
   },
 });
 

@@ -113,3 +113,21 @@ export function routeTap(payload: string | null | undefined, target: TapTarget):
   }
   return destination;
 }
+
+/** The home page's Invites tab, where an invitation tap leads. */
+export const INVITATIONS_ADDRESS = '/invites';
+
+/**
+ * The address of the page a tap leads to, for a window opened by a notification click
+ * (the app's linking configuration reads it back into the same page); "/" for none.
+ */
+export function tapAddress(payload: string | null | undefined): string {
+  const destination = tapDestination(payload);
+  if (destination.kind === 'invitations') return INVITATIONS_ADDRESS;
+  if (destination.kind === 'none') return '/';
+  const { groupId, groupName, runId, kind, body } = destination.route;
+  const query = [`groupName=${encodeURIComponent(groupName)}`];
+  if (body !== null) query.push(`body=${encodeURIComponent(body)}`);
+  const page = kind === AlarmKind.started ? 'started' : 'alarm';
+  return `/groups/${groupId}/${page}/${encodeURIComponent(runId)}?${query.join('&')}`;
+}

@@ -130,7 +130,7 @@ export function PhoneEntryScreen() {
       </Text>
     );
 
-  const progress = () => <ActivityIndicator color={theme.colors.primary} style={styles.progress} testID="phone-entry-busy" />;
+  const progress = () => <PhoneEntryBusy />;
 
   const otpSection = () => (
     <>
@@ -246,6 +246,12 @@ export function PhoneEntryScreen() {
       </View>
     </ScrollView>
   );
+}
+
+/** Takes the button's place while the number is looked up (index.html's copy draws it too). */
+export function PhoneEntryBusy() {
+  const theme = useAppTheme();
+  return <ActivityIndicator color={theme.colors.primary} style={styles.progress} testID="phone-entry-busy" />;
 }
 
 const styles = StyleSheet.create({

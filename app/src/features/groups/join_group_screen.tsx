@@ -4,7 +4,7 @@ import React, { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Text, TextInput } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useNavigation } from '@react-navigation/native';
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import axios from 'axios';
 
@@ -35,7 +35,9 @@ export function JoinGroupScreen() {
   const { lifted, scrollProps } = useScrolledUnder();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
 
-  const [code, setCode] = useState('');
+  // A shared link ("/join/CODE") brings the group ID along.
+  const linked = useRoute<RouteProp<RootStackParamList, 'JoinGroup'>>().params?.code;
+  const [code, setCode] = useState(() => filterJoinCode(typeof linked === 'string' ? linked : ''));
   const lookup = useLookupGroupMutation(lookupError);
   const join = useJoinRequestMutation();
   const busy = lookup.busy || join.busy;

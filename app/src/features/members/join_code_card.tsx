@@ -1,10 +1,11 @@
 // The group ID an admin hands out: copy it, or replace it so the old one stops working.
 import React from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, IconButton, Text, Tooltip } from 'react-native-paper';
 
 import { S } from '../../core/i18n/strings';
 import { copyText } from '../../core/platform/clipboard';
+import { joinLink, linkOrigin } from '../../navigation/linking';
 import { failureText, useRegenerateJoinCodeMutation } from '../../state';
 import { useAppTheme } from '../../core/theme/app_theme';
 import { brandColor } from '../../core/theme/app_tokens';
@@ -18,17 +19,23 @@ type Props = {
   joinCode: string;
 };
 
+/** Where a shared link opens: this web app's own origin in a browser. */
+function shareOrigin(): string | null {
+  if (Platform.OS === 'web' && typeof location !== 'undefined') return location.origin;
+  return linkOrigin();
+}
+
 export function JoinCodeCard({ groupId, joinCode }: Props) {
   const theme = useAppTheme();
   const renewal = useRegenerateJoinCodeMutation(groupId);
   const { busy } = renewal;
 
-  const copy = async () => {
+  const copy = async (text: string) => {
     // Saying "Copied." for a code that is not on the clipboard would mislead: a
     // refusal comes back as false, not as an error.
     let copied: boolean;
     try {
-      copied = await copyText(joinCode);
+      copied = await copyText(text);
     } catch (e) {
       showMessage(failureText(e));
       return;
@@ -56,7 +63,7 @@ export function JoinCodeCard({ groupId, joinCode }: Props) {
               iconColor={brandColor}
               accessibilityLabel={S.copyGroupId}
               style={ICON_TARGET}
-              onPress={() => void copy()}
+              onPress={() => void copy(joinCode)}
               testID="join-code-copy"
             />
           </Tooltip>
@@ -71,6 +78,14 @@ export function JoinCodeCard({ groupId, joinCode }: Props) {
         <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
           {S.shareIdHint}
         </Text>
+        <View style={styles.row}>
+          <Text variant="bodyMedium" style={[styles.link, { color: theme.colors.onSurfaceVariant }]} testID="join-link-text" selectable>
+            {S.joinLinkHint} {joinLink(joinCode, shareOrigin())}
+          </Text>
+          <Button {...TEXT_BUTTON} icon="link-variant" onPress={() => void copy(joinLink(joinCode, shareOrigin()))} testID="join-link-copy">
+            {S.copyJoinLink}
+          </Button>
+        </View>
       </View>
     </Card>
   );
@@ -80,4 +95,5 @@ const styles = StyleSheet.create({
   body: { padding: 16, gap: 8 },
   row: { flexDirection: 'row', alignItems: 'center' },
   code: { flex: 1, letterSpacing: 4, color: brandColor },
+  link: { flex: 1 },
 });

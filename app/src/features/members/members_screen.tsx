@@ -47,13 +47,16 @@ export function MembersScreen() {
   const S = useStrings();
   const theme = useAppTheme();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
-  const { groupId, isSuperAdmin: manage } = useRoute<RouteProp<RootStackParamList, 'Members'>>().params;
+  const { groupId, isSuperAdmin } = useRoute<RouteProp<RootStackParamList, 'Members'>>().params;
   const { lifted, scrollProps } = useScrolledUnder();
 
   const members = useQuery(membersProvider(groupId));
   const me = useQuery(currentUserProvider).data ?? null;
   const groups = useQuery(groupsProvider);
-  const joinCode = groups.data?.find((g) => g.id === groupId)?.joinCode ?? null;
+  const listed = groups.data?.find((g) => g.id === groupId);
+  const joinCode = listed?.joinCode ?? null;
+  // Opened by its address the page has only the id: the account's own group list tells the role.
+  const manage = isSuperAdmin ?? listed?.isSuperAdmin ?? false;
 
   const [phone, setPhone] = useState('');
   // The invalid-number text is chosen at each draw, so it follows a language switch.

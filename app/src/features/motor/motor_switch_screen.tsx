@@ -57,7 +57,13 @@ export function MotorSwitchScreen() {
     setDone(null);
     link.mutate(
       { topic: topic.trim(), graceMinutes: minutes },
-      { onSuccess: () => setDone(S.switchLinked), onError: (e) => setError(failureText(e)) },
+      {
+        onSuccess: (linked) => {
+          if (linked.confirmed === false) setError(S.switchNotConfirmed);
+          else setDone(S.switchLinked);
+        },
+        onError: (e) => setError(failureText(e)),
+      },
     );
   };
   const remove = () => {
@@ -90,6 +96,9 @@ export function MotorSwitchScreen() {
               {S.noSwitchLinked}
             </Text>
           )}
+          <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }} testID="motor-switch-help">
+            {S.switchStatesHelp}
+          </Text>
           <View>
             <Text variant="labelLarge" style={styles.label}>
               {S.switchTopic}

@@ -2,7 +2,7 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { BottomNavigation } from 'react-native-paper';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
-import { useFocusEffect, useNavigation } from '@react-navigation/native';
+import { useFocusEffect, useNavigation, useRoute } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useQuery } from '@tanstack/react-query';
 
@@ -26,7 +26,8 @@ import {
   useNavIntents,
   useOnResume,
 } from '../../state';
-import type { RootStackParamList } from '../../navigation/routes';
+import type { HomeTab, RootStackParamList } from '../../navigation/routes';
+import { homeTabOf } from '../../navigation/linking';
 import { GroupsListScreen } from '../groups/groups_list_screen';
 import { InvitationsScreen } from '../invitations/invitations_screen';
 import { ProfileScreen } from '../profile/profile_screen';
@@ -41,24 +42,38 @@ type TabRoute = { key: TabKey; title: string; focusedIcon: string; unfocusedIcon
 
 const TAB_ORDER: readonly TabKey[] = ['groups', 'invites', 'profile'];
 
-/** The three-tab home. Tab index and the sole-group flag live as long as this shell. */
+/** The tab's part of the page's address: none for Groups. */
+const tabParam = (index: number): HomeTab | undefined => homeTabOf(TAB_ORDER[index]);
+
+/**
+ * The three-tab home. The tab is the page's parameter (so it has an address: "/", "/invites",
+ * "/profile"), the sole-group flag lives as long as this shell.
+ */
 export function HomeShell() {
   const S = useStrings();
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const params = useRoute().params as { tab?: unknown; opened?: unknown } | undefined;
   const mounted = useRef(false);
   const soleGroupOpened = useRef(false);
   // A tap on an invitation notification that came before this shell existed.
-  const [tab, setTab] = useState(() => (notificationServiceOrNull()?.pendingNav === INVITATIONS_DESTINATION ? 1 : 0));
+  const [pendingInvites] = useState(() => notificationServiceOrNull()?.pendingNav === INVITATIONS_DESTINATION);
+  const named = homeTabOf(params?.tab);
+  const tab = named ? TAB_ORDER.indexOf(named) : pendingInvites && params?.tab === undefined ? 1 : 0;
+  const setTab = useCallback((index: number) => navigation.setParams({ tab: tabParam(index) }), [navigation]);
+  // Opened at a page of its own (an address or a reload, on another tab or a page above the
+  // shell): that page stays; the sole group does not open over it.
+  const [openedElsewhere] = useState(() => named !== undefined || params?.opened === true);
 
   const openSoleGroup = useCallback(
     (groups: readonly Group[]) => {
+      if (openedElsewhere) soleGroupOpened.current = true;
       if (soleGroupOpened.current || groups.length !== 1 || !mounted.current) return;
       soleGroupOpened.current = true;
       navigation.push('Motor', { groupId: groups[0].id });
     },
-    [navigation],
+    [navigation, openedElsewhere],
   );
 
   // Creation: device registration, pending target, the list already loaded.
@@ -69,6 +84,7 @@ export function HomeShell() {
 
     const service = notificationServiceOrNull();
     if (service?.pendingNav === INVITATIONS_DESTINATION) service.pendingNav = null;
+    if (pendingInvites && params?.tab === undefined) setTab(1);
 
     const loaded = queryClient.getQueryState(groupsProvider.queryKey);
     if (loaded?.data !== undefined) openSoleGroup(loaded.data);

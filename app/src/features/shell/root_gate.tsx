@@ -14,6 +14,7 @@ import { PhoneEntryScreen } from '../auth/phone_entry_screen';
 import { SafePage } from '../../ui/safe_page';
 import { ProfileSetupScreen } from '../auth/profile_setup_screen';
 import { LATER_PAGES, preloadLaterPages } from '../../navigation/later_pages';
+import { openedAddressHasPages, resetToHome } from '../../navigation/routes';
 
 /**
  * The first page: sign-in, profile setup or home, from the current user. A
@@ -36,7 +37,14 @@ export function RootGate() {
   }, [focused]);
   // The pages after sign-in start loading (where they are a chunk of their own).
   useEffect(() => preloadLaterPages(), []);
-  useLaunchTapRelease(user.status === 'pending' || unreachable ? 'pending' : signedIn ? 'signedIn' : 'signedOut');
+  const decision = user.status === 'pending' || unreachable ? 'pending' : signedIn ? 'signedIn' : 'signedOut';
+  useLaunchTapRelease(decision);
+  // A visitor who came by an address and had to sign in first goes on to that page.
+  const [sawSignedOut, setSawSignedOut] = useState(false);
+  useEffect(() => {
+    if (decision === 'signedOut') setSawSignedOut(true);
+    else if (decision === 'signedIn' && sawSignedOut && openedAddressHasPages()) resetToHome();
+  }, [decision, sawSignedOut]);
   // The copy of the phone entry index.html may show goes once anything else is decided.
   const elsewhere = user.status !== 'pending' && (unreachable || signedIn || (known !== null && !covered));
   useEffect(() => {

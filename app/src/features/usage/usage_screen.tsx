@@ -17,7 +17,7 @@ import type { MemberUsage, MonthUsage } from '../../core/usage_records';
 import { showMessage } from '../../ui/messages';
 import { ScreenHeader, useScrolledUnder } from '../../ui/screen_header';
 import type { RootStackParamList } from '../../navigation/routes';
-import { currentUserProvider, useExportUsage, useUsage, usageFailureText } from '../../state';
+import { currentUserProvider, groupsProvider, useExportUsage, useUsage, usageFailureText } from '../../state';
 import { DayBars, MemberBars } from './bar_chart';
 import { CostSettingsForm } from './cost_settings_form';
 import { monthLabel, monthOf, shiftMonth, takaText } from './months';
@@ -27,7 +27,11 @@ export function UsageScreen() {
   useStrings();
   const theme = useAppTheme();
   const { lifted, scrollProps } = useScrolledUnder();
-  const { groupId, isSuperAdmin } = useRoute<RouteProp<RootStackParamList, 'Usage'>>().params;
+  const params = useRoute<RouteProp<RootStackParamList, 'Usage'>>().params;
+  const { groupId } = params;
+  // Opened by its address the page has only the id: the account's own group list tells the role.
+  const listed = useQuery(groupsProvider).data?.find((g) => g.id === groupId);
+  const isSuperAdmin = params.isSuperAdmin ?? listed?.isSuperAdmin ?? false;
   const latest = monthOf(new Date());
   const [month, setMonth] = useState(latest);
   const usage = useUsage(groupId, month);
@@ -167,7 +171,7 @@ function MonthView({ usage, myId, groupId, isSuperAdmin }: { usage: MonthUsage; 
         {usage.members.map((m, i) => (
           <View key={`${m.userId ?? 'x'}-${i}`} style={[styles.tableRow, { borderColor: theme.colors.outlineVariant }]} testID={`usage-row-${i}`}>
             <View style={styles.nameCol}>
-              <Text variant="bodyMedium" numberOfLines={1} style={[text, m.userId === myId && styles.bold]} testID={`usage-row-${i}-name`}>
+              <Text variant="bodyMedium" numberOfLines={m.atSwitch ? 2 : 1} style={[text, m.userId === myId && styles.bold]} testID={`usage-row-${i}-name`}>
                 {nameOf(m)}
               </Text>
               {!m.stillMember && !m.atSwitch ? (
