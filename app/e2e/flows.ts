@@ -77,6 +77,12 @@ export async function enterNumber(page: Page, local: string): Promise<void> {
 /** Phone, code, then name and password: the way both a shell account and a new number sign up. */
 export async function signUpByUi(stack: Stack, person: Person & { local: string }, errors: string[]): Promise<Page> {
   const page = await openApp(stack, errors, `${person.name}: `);
+  await signUpOn(page, stack, person);
+  return page;
+}
+
+/** The sign-up on a page already at the app (e.g. a tab of a context the test made itself). */
+export async function signUpOn(page: Page, stack: Stack, person: Person & { local: string }): Promise<void> {
   await enterNumber(page, person.local);
   await page.getByTestId('code-field').fill(await devCode(stack, person.e164));
   await page.getByTestId('verify-button').click();
@@ -85,7 +91,6 @@ export async function signUpByUi(stack: Stack, person: Person & { local: string 
   await page.getByTestId('finish-button').click();
   // With exactly one group the shell opens its motor page on top at once, hiding itself.
   await page.getByTestId('home-shell').waitFor({ state: 'attached' });
-  return page;
 }
 
 /** The session token the web store keeps for this page's app. */

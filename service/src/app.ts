@@ -84,7 +84,7 @@ export const REDACT = [
 ];
 
 export const BODY_LIMIT = 16 * 1024;
-/** Longer than a proxy's idle keep-alive (nginx: 60 s), so the proxy closes first. */
+/** Longer than a proxy's idle keep-alive (nginx's upstream default: 60 s), so the proxy closes first. */
 export const KEEP_ALIVE_MS = 72_000;
 /** The service's version, from its package.json (src/ and dist/ sit beside it). */
 export const SERVICE_VERSION: string = (JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }).version;
@@ -215,7 +215,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(cors, {
     origin: config.corsOrigins.length > 0 ? config.corsOrigins : config.dev ? LOOPBACK_ORIGIN : false,
     methods: ['GET', 'POST', 'PATCH', 'DELETE'],
-    allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'Idempotency-Key', 'Last-Event-ID'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'Idempotency-Key', 'Last-Event-ID', 'X-Jarn-Stream'],
     maxAge: 600,
   });
   // Counted in the database: every instance behind the load balancer shares one count.

@@ -99,6 +99,8 @@ export interface Notice {
   createdAt: number;
   /** The session that made the change, when a signed-in request did. */
   actorSessionId?: number;
+  /** The event stream of the tab that made the change, when it named one. */
+  actorStream?: string;
   /** Its row in the outbox, when the sink keeps one (see AlertSink.writeNotices). */
   outboxId?: number;
   /** The row was written already claimed by this instance, which hands it over itself. */
@@ -273,7 +275,7 @@ interface ChangeHost {
 export async function runChange<T>(
   host: ChangeHost,
   fn: (change: ChangeContext) => Promise<T>,
-  by?: { sessionId: number },
+  by?: { sessionId: number; streamKey?: string },
 ): Promise<T> {
   const now = host.clock.now();
   const notices: Notice[] = [];
@@ -284,6 +286,7 @@ export async function runChange<T>(
       record: async (input) => {
         const n = await recordEvent(trx, input, change.now);
         if (by) n.actorSessionId = by.sessionId;
+        if (by?.streamKey) n.actorStream = by.streamKey;
         notices.push(n);
         return n;
       },

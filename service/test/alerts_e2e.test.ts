@@ -88,22 +88,33 @@ forEachDatabase('alerts through the endpoints', (db) => {
     }
   });
 
-  it("a web client that started the motor gets no silent update about it; the account's other browser does", async () => {
+  it("every tab of the browser that started the motor hears of it, but the tab that pressed; the account's other browser too", async () => {
     const other = await createSession(s.db, b.starter.id, clock.now());
-    const acting = await openStream(s.url, b.starter.token);
+    // Two tabs of one browser share its session.
+    const tabs = [await openStream(s.url, b.starter.token), await openStream(s.url, b.starter.token)];
     const second = await openStream(s.url, other.token);
     try {
-      await api(s.url, b.starter.token).post(`/groups/${b.groupId}/motor/start`, { minutes: 20 });
-      await api(s.url, b.starter.token).post(`/groups/${b.groupId}/motor/stop`);
-      const brief = (d: Record<string, string>) => `${d.type}/${d.tier ?? '-'}${d.silent ? '/silent' : ''}/${d.group_id ?? 'no group'}`;
+      // The first tab presses start and stop and names its stream; the second only watches.
+      const fromFirst = { headers: { 'x-jarn-stream': tabs[0].key! } };
+      assert.match(tabs[0].key!, /^[A-Za-z0-9_-]{16}$/);
+      assert.notEqual(tabs[0].key, tabs[1].key);
+      await api(s.url, b.starter.token).post(`/groups/${b.groupId}/motor/start`, { minutes: 20 }, fromFirst);
+      await api(s.url, b.starter.token).post(`/groups/${b.groupId}/motor/stop`, undefined, fromFirst);
+      const brief = (d: Record<string, string>) => `${d.type}/${d.tier ?? '-'}${d.silent ? '/silent' : ''}${d.dismiss ? '/dismiss' : ''}/${d.group_id ?? 'no group'}`;
       const seen = [await second.next(), await second.next()].map(brief);
-      assert.deepEqual(seen, [`motor_started/-/silent/${b.groupId}`, `motor_stopped/3/${b.groupId}`]);
-      // The acting browser: only the clearing of the run it stopped.
-      const own = await acting.next();
+      assert.deepEqual(seen, [`motor_started/-/silent/${b.groupId}`, `motor_stopped/3/dismiss/${b.groupId}`]);
+      // The tab that pressed: only the clearing of the run it stopped (its answers had the rest).
+      const own = await tabs[0].next();
       assert.deepEqual([own.type, own.tier, own.dismiss, own.group_id, own.body], ['motor_stopped', '3', '1', undefined, undefined]);
-      assert.deepEqual(acting.queued, []);
+      // The other tab of that browser: the silent start, the clearing (nothing shown), and a
+      // silent update so it reloads.
+      const got = [await tabs[1].next(), await tabs[1].next(), await tabs[1].next()];
+      assert.deepEqual(got.map(brief), [`motor_started/-/silent/${b.groupId}`, 'motor_stopped/3/dismiss/no group', `motor_stopped/-/silent/${b.groupId}`]);
+      assert.equal(got[1].body, undefined);
+      await new Promise((r) => setTimeout(r, 50));
+      for (const tab of tabs) assert.deepEqual(tab.queued, []);
     } finally {
-      acting.close();
+      for (const tab of tabs) tab.close();
       second.close();
       await deleteSession(s.db, other.sessionId);
     }

@@ -88,19 +88,31 @@ export interface SseClient {
   queued: Array<Record<string, string>>;
   /** Comment lines seen (": connected", heartbeats). */
   comments: string[];
+  /** The `id:` of every event with data, in arrival order (null: none). */
+  ids: Array<string | null>;
+  /** The stream's name (X-Jarn-Stream), which a tab's requests send back as theirs. */
+  key: string | undefined;
+  /** The last `id:` seen, as a browser keeps it for Last-Event-ID. */
+  readonly lastId: string | null;
   close(): void;
 }
 
 /** Opens GET /push/stream on its own connection (node:http, no pool) and parses its events. */
-export async function openStream(url: string, token?: string): Promise<SseClient> {
+export async function openStream(url: string, token?: string, options: { lastEventId?: string } = {}): Promise<SseClient> {
   const queued: Array<Record<string, string>> = [];
   const comments: string[] = [];
+  const ids: Array<string | null> = [];
+  let lastId: string | null = null;
   const waiter: { wake: (() => void) | null } = { wake: null };
   let endedResolve!: () => void;
   const ended = new Promise<void>((r) => (endedResolve = r));
   const req = request(`${url}/push/stream`, {
     agent: false,
-    headers: { accept: 'text/event-stream', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    headers: {
+      accept: 'text/event-stream',
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+      ...(options.lastEventId !== undefined ? { 'last-event-id': options.lastEventId } : {}),
+    },
   });
   const res = await new Promise<IncomingMessage>((resolve, reject) => {
     req.on('response', resolve);
@@ -122,7 +134,10 @@ export async function openStream(url: string, token?: string): Promise<SseClient
         .filter((l) => l.startsWith('data:'))
         .map((l) => l.slice(5).trimStart())
         .join('\n');
+      const id = block.split('\n').find((l) => l.startsWith('id:'));
+      if (id !== undefined) lastId = id.slice(3).trim();
       if (data !== '') {
+        ids.push(id === undefined ? null : id.slice(3).trim());
         queued.push(JSON.parse(data));
         waiter.wake?.();
       }
@@ -137,8 +152,13 @@ export async function openStream(url: string, token?: string): Promise<SseClient
   res.on('error', finish);
   return {
     status: res.statusCode ?? 0,
+    key: res.headers['x-jarn-stream'] as string | undefined,
     queued,
     comments,
+    ids,
+    get lastId() {
+      return lastId;
+    },
     ended,
     async next(timeoutMs = 3000) {
       const deadline = Date.now() + timeoutMs;

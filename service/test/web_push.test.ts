@@ -259,11 +259,6 @@ describe('Web Push keys and settings', () => {
         'https://evilfcm.googleapis.com/a',
         'https://push.apple.com.evil.example/a',
       ];
-      for (const endpoint of refused) {
-        const r = await api(s.url, u.token).post('/push/web/subscriptions', { endpoint, keys: subKeys });
-        assert.equal(r.status, 422, endpoint);
-        assert.match(r.body.message, /subscription endpoint must/, endpoint);
-      }
       const accepted = [
         'https://fcm.googleapis.com/fcm/send/abc:def',
         'https://updates.push.services.mozilla.com/wpush/v2/abc',
@@ -272,9 +267,10 @@ describe('Web Push keys and settings', () => {
         'https://fcm.googleapis.com:443/fcm/send/default-port',
         'https://push.example.com/send/abc',
       ];
-      for (const endpoint of accepted) {
+      for (const [endpoint, status] of [...refused.map((e) => [e, 422] as const), ...accepted.map((e) => [e, 200] as const)]) {
         const r = await api(s.url, u.token).post('/push/web/subscriptions', { endpoint, keys: subKeys });
-        assert.equal(r.status, 200, `${endpoint}: ${JSON.stringify(r.body)}`);
+        assert.equal(r.status, status, `${endpoint}: ${JSON.stringify(r.body)}`);
+        if (status === 422) assert.match(r.body.message, /subscription endpoint must/, endpoint);
       }
     } finally {
       await s.close();

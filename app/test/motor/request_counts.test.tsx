@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { NotificationService } from '../../src/core/notifications/notification_service';
+import { setStreamKey } from '../../src/core/network/stream_identity';
 import { MemoryKeyValueStore } from '../../src/core/platform/memory_store';
 import { FakeNotifications } from '../fakes/notifications_fake';
 import { resident, signUp, type Resident } from '../contract/harness';
@@ -49,6 +50,8 @@ function deliverPushes(url: string, token: string) {
   });
   const received: Array<Record<string, string>> = [];
   req.on('response', (res) => {
+    // The page's stream, named in the app's requests as its own.
+    setStreamKey((res.headers['x-jarn-stream'] as string | undefined) ?? null);
     let buf = '';
     res.setEncoding('utf8');
     res.on('data', (chunk: string) => {
@@ -71,7 +74,13 @@ function deliverPushes(url: string, token: string) {
   });
   req.on('error', () => undefined);
   req.end();
-  return { received, close: () => req.destroy() };
+  return {
+    received,
+    close: () => {
+      setStreamKey(null);
+      req.destroy();
+    },
+  };
 }
 
 /** Waits until nothing new was asked for a while, handing over the pushes that came meanwhile. */

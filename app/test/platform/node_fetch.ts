@@ -14,6 +14,7 @@ export const nodeFetch = ((input: string, init: RequestInit = {}) =>
         resolve({
           ok: status >= 200 && status < 300,
           status,
+          headers: new Headers(Object.entries(res.headers).flatMap(([k, v]) => (typeof v === 'string' ? [[k, v] as [string, string]] : []))),
           body: Readable.toWeb(res) as unknown as ReadableStream<Uint8Array>,
         } as Response);
       },

@@ -2,6 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { NotificationService } from '../../src/core/notifications/notification_service';
+import { streamKey } from '../../src/core/network/stream_identity';
 import { MemoryKeyValueStore } from '../../src/core/platform/memory_store';
 import { FakeNotifications } from '../fakes/notifications_fake';
 import type { PushMessage } from '../../src/core/platform/push';
@@ -51,6 +52,7 @@ type Behaviour = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 
 interface Seen {
   authorization: string | undefined;
+  lastEventId: string | undefined;
   accept: string | undefined;
   path: string | undefined;
   closed: boolean;
@@ -62,7 +64,7 @@ class StreamServer {
   /** The responses currently held open. */
   readonly open: http.ServerResponse[] = [];
   private server = http.createServer((req, res) => {
-    const seen: Seen = { authorization: req.headers.authorization, accept: req.headers.accept, path: req.url, closed: false };
+    const seen: Seen = { authorization: req.headers.authorization, lastEventId: req.headers['last-event-id'] as string | undefined, accept: req.headers.accept, path: req.url, closed: false };
     this.seen.push(seen);
     res.on('close', () => {
       seen.closed = true;
@@ -74,7 +76,7 @@ class StreamServer {
   });
 
   static stream: Behaviour = (_req, res) => {
-    res.writeHead(200, { 'content-type': 'text/event-stream' });
+    res.writeHead(200, { 'content-type': 'text/event-stream', 'x-jarn-stream': 'stream-name-1' });
     res.write('retry: 3000\n: connected\n\n');
   };
 
@@ -173,6 +175,33 @@ describe('SsePushClient against a local event stream', () => {
       { tier: '3' },
     ]);
     expect(client.state).toBe('open');
+  });
+
+  test('the open stream\'s name is what the page\'s requests name as theirs; none once it ends', async () => {
+    await client.initialize();
+    await until(() => server.open.length === 1 && streamKey() !== null, 'the stream to open');
+    expect(streamKey()).toBe('stream-name-1');
+    await client.stop();
+    expect(streamKey()).toBeNull();
+  });
+
+  test('a reconnect asks for what it missed since the last id it saw, for the same sign-in only', async () => {
+    await client.initialize();
+    await until(() => server.open.length === 1, 'the stream to open');
+    expect(server.seen[0].lastEventId).toBeUndefined();
+    // The id of the connection itself, then of messages; the last one counts.
+    server.open[0].write('id: 4\n\n');
+    server.open[0].write('id: 5\ndata: {"tier":"1"}\n\n');
+    await until(() => messages.length === 1, 'a message');
+    server.open[0].destroy();
+    await until(() => server.open.length === 1 && server.seen.length === 2, 'the reconnect');
+    expect(server.seen[1].lastEventId).toBe('5');
+    server.open[0].write('id: 9\n\n');
+    await new Promise((r) => setTimeout(r, 20));
+    // Another account signs in: its stream starts afresh.
+    token = 'tok-2';
+    await until(() => server.seen.length === 3 && server.open.length === 1, 'the new sign-in\'s stream');
+    expect(server.seen[2]).toMatchObject({ authorization: 'Bearer tok-2', lastEventId: undefined });
   });
 
   test('reconnects with back-off: 1 s doubling to 30 s, from 1 s again after a connection opened', async () => {

@@ -155,7 +155,7 @@ export function plan(input: PlanInput): PushMessage[] {
   const actingSession = moment.actorSessionId;
   const silent = (userId: number) => {
     const m: PushMessage = { userId, data: silentData, ttlSeconds: TTL.silent, priority: 'normal' };
-    if (actingSession !== undefined && userId === moment.actorId) m.actingSession = { id: actingSession, data: null };
+    if (actingSession !== undefined && userId === moment.actorId) m.actingSession = { id: actingSession, data: null, stream: moment.actorStream };
     out.push(m);
   };
   const shown = (userId: number, d: PushData, ttlSeconds: number) => out.push({ userId, data: d, ttlSeconds, priority: 'high' });
@@ -232,7 +232,7 @@ export function plan(input: PlanInput): PushMessage[] {
           const clearOnly = data(base, { tier: PUSH_TIER.stopped, dismiss: true });
           delete clearOnly[PUSH_KEY.groupId];
           delete clearOnly[PUSH_KEY.groupName];
-          message.actingSession = { id: actingSession, data: clearOnly };
+          message.actingSession = { id: actingSession, data: clearOnly, stream: moment.actorStream };
         }
         out.push(message);
       }

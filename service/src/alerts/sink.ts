@@ -10,7 +10,7 @@ import { observeAlarmLateness, observeOutboxDelay, setOutboxBacklogSource } from
 import { Scheduler } from './scheduler.js';
 import { SseHub, type SseOptions } from './sse.js';
 import { PgStreamBus } from './stream_bus.js';
-import { FanOut, type PushMessage, type PushTransport } from './transport.js';
+import { FanOut, reloadData, type PushMessage, type PushTransport } from './transport.js';
 import { WebPushTransport, type WebPushOptions } from './web_push.js';
 
 export interface PushAlertsOptions {
@@ -268,6 +268,7 @@ export class PushAlerts implements AlertSink {
   }
 
   private claimLog: OutageLog | null = null;
+  private handOverLog: OutageLog | null = null;
 
   private async pump(): Promise<void> {
     const ctx = this.ctx!;
@@ -313,9 +314,11 @@ export class PushAlerts implements AlertSink {
     for (;;) {
       try {
         await this.deliver(rows.map((r) => r.moment));
+        this.handOverLog?.ok();
         break;
       } catch (err) {
-        ctx.log.error({ err, rows: rows.length }, 'alert hand-over failed; tried again shortly');
+        // Tried again shortly, while this instance holds the rows.
+        (this.handOverLog ??= new OutageLog(ctx.log, 'alert hand-over')).failed(err, { rows: rows.length });
       }
       await sleep(RETRY_MS);
       if (this.closed) return; // the claims run out and another start or instance takes them
@@ -444,13 +447,7 @@ function sleep(ms: number): Promise<void> {
 }
 
 function quiet(m: PushMessage): PushMessage {
-  const { type, run_id, group_id, group_name } = m.data;
-  const data: PushMessage['data'] = { type };
-  if (run_id !== undefined) data.run_id = run_id;
-  data.group_id = group_id;
-  data.group_name = group_name;
-  data.silent = '1';
-  return { userId: m.userId, data, ttlSeconds: TTL.silent, priority: 'normal' };
+  return { userId: m.userId, data: reloadData(m.data) ?? m.data, ttlSeconds: TTL.silent, priority: 'normal' };
 }
 
 export function createAlerts(options: PushAlertsOptions = {}): PushAlerts {

@@ -119,6 +119,11 @@ export class PgStreamBus {
     }
   }
 
+  /** Whether the LISTEN connection is up: the other instances' messages reach this one. */
+  get listening(): boolean {
+    return this.client !== null && !this.closed;
+  }
+
   /** Publishes messages to the other instances' streams; awaited as part of the hand-over. */
   async publish(all: readonly PushMessage[]): Promise<void> {
     if (this.closed || all.length === 0) return;

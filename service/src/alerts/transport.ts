@@ -12,7 +12,19 @@ export interface PushMessage {
   /** 'high' wakes the phone; 'normal' for updates that show nothing. */
   priority: 'high' | 'normal';
   /** What the session that made the change gets instead (null: nothing); its other sessions get `data`. */
-  actingSession?: { id: number; data: PushData | null };
+  actingSession?: { id: number; data: PushData | null; stream?: string };
+}
+
+/** The silent update form of a group's message (its screens reload, nothing shows); null without a group. */
+export function reloadData(d: PushData): PushData | null {
+  if (d.silent === '1') return d;
+  if (d.group_id === undefined) return null;
+  const out: PushData = { type: d.type };
+  if (d.run_id !== undefined) out.run_id = d.run_id;
+  out.group_id = d.group_id;
+  if (d.group_name !== undefined) out.group_name = d.group_name;
+  out.silent = '1';
+  return out;
 }
 
 /** What a log line about one message says of it: never its token or contents. */

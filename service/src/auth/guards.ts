@@ -14,6 +14,14 @@ export interface AuthUser {
   profileCompleted: boolean;
   hasPassword: boolean;
   sessionId: number;
+  /** The event stream of the tab or app that sent the request (its X-Jarn-Stream), if it said. */
+  streamKey?: string;
+}
+
+/** The stream a request names as its sender's own: its change's silent update need not reach it. */
+function withStreamKey(req: FastifyRequest, user: AuthUser): AuthUser {
+  const key = req.headers['x-jarn-stream'];
+  return typeof key === 'string' && /^[A-Za-z0-9_-]{8,64}$/.test(key) ? { ...user, streamKey: key } : user;
 }
 
 const DAY_MS = 24 * 60 * 60_000;
@@ -95,7 +103,7 @@ export async function requireUser(req: FastifyRequest, _reply?: FastifyReply): P
   const { db, clock, config } = req.server;
   const user = token ? await userForToken(db, token, clock.now(), config.sessionIdleDays * DAY_MS) : null;
   if (!user) throw new ApiError(401, messages.signIn);
-  req.user = user;
+  req.user = withStreamKey(req, user);
 }
 
 type SignInHook = (req: FastifyRequest, reply?: FastifyReply) => Promise<void>;
@@ -119,7 +127,7 @@ export function requireUserWith<R extends SessionRow>(lookup: (db: Executor, tok
     const rows = token ? (await db.executeQuery(lookup(db, hashToken(token)))).rows : [];
     const user = await userOfSession(db, rows[0], clock.now(), config.sessionIdleDays * DAY_MS);
     if (!user) throw new ApiError(401, messages.signIn);
-    req.user = user;
+    req.user = withStreamKey(req, user);
     req.signInRows = rows;
   };
   signInHooks.add(hook);

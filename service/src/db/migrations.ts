@@ -13,6 +13,7 @@ import { migration as m0010 } from './migrations/0010_event_numbers.js';
 import { migration as m0011 } from './migrations/0011_dated_cost_settings.js';
 import { migration as m0012 } from './migrations/0012_relay_turns.js';
 import { migration as m0013 } from './migrations/0013_idempotency_keys.js';
+import { migration as m0014 } from './migrations/0014_stream_window.js';
 import { migration as m0015 } from './migrations/0015_group_time_zone.js';
 
 // Versioned migrations, run at every start: one file each in migrations/, named by its
@@ -32,6 +33,7 @@ export const migrations: Record<string, Migration> = {
   '0011_dated_cost_settings': m0011,
   '0012_relay_turns': m0012,
   '0013_idempotency_keys': m0013,
+  '0014_stream_window': m0014,
   '0015_group_time_zone': m0015,
 };
 

@@ -260,6 +260,29 @@ export interface IdempotencyKeysTable {
   created_at: number;
 }
 
+/** An account whose messages are numbered and kept for its streams to resume */
+export interface StreamAccountsTable {
+  user_id: number;
+  /** The last number given to one of its messages */
+  seq: number;
+  /** Kept until then (real time, ms): a stream open, and a while after */
+  until: number;
+}
+
+/** A message to an account's streams, by its number, for a stream that resumes */
+export interface StreamMessagesTable {
+  user_id: number;
+  seq: number;
+  /** JSON data map the account's streams get */
+  data: string;
+  /** The session that made the change, and what its streams get instead (JSON, or null: nothing) */
+  acting_session: number | null;
+  acting_data: string | null;
+  /** The stream of the tab that made it, which gets nothing of its own change */
+  acting_stream: string | null;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   otp_codes: OtpCodesTable;
@@ -283,6 +306,8 @@ export interface Database {
   rate_limits: RateLimitsTable;
   rate_limit_hits: RateLimitHitsTable;
   idempotency_keys: IdempotencyKeysTable;
+  stream_accounts: StreamAccountsTable;
+  stream_messages: StreamMessagesTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

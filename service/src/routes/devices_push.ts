@@ -5,6 +5,11 @@ import { ApiError, messages } from '../errors.js';
 import type { RoutePlugin } from '../http/typebox.js';
 import { isTokenText } from '../text.js';
 
+/** The number a reconnecting stream's client last had, or null (none, or not one of ours). */
+function lastEventId(header: string | string[] | undefined): number | null {
+  return typeof header === 'string' && /^\d{1,15}$/.test(header) ? Number(header) : null;
+}
+
 /** What the apps send: the Android app, and browsers. */
 export const PLATFORMS = ['android', 'web'] as const;
 
@@ -40,17 +45,24 @@ export const devicesPushRoutes: RoutePlugin = async (app) => {
   app.get('/push/stream', { onRequest: app.requireUser }, async (req, reply) => {
     const { sse, catchUp } = app.alerts;
     if (!sse?.enabled) throw new ApiError(404, messages.notFound);
+    // Accepted now, it would miss what other instances hand over: the client tries again.
+    if (!sse.canRelay) throw new ApiError(503, messages.unavailable);
     const me = currentUser(req);
-    const stream = sse.open(reply, me.id, me.sessionId);
-    // A stream that (re)connects, e.g. after a restart, hears at once about motors still on.
-    (catchUp ? catchUp.call(app.alerts, me.id) : Promise.resolve([])).then(
-      (messages) => sse.sendTo(stream, messages),
-      (err: unknown) => req.log.warn({ err: { message: (err as Error).message } }, 'stream catch-up failed'),
-    );
+    const { stream, resumed } = sse.open(reply, me.id, me.sessionId, lastEventId(req.headers['last-event-id']));
+    // A fresh stream (or one back after a longer gap), e.g. after a restart, hears at once
+    // about motors still on; one that resumed has had everything.
+    resumed
+      .then((whole) => (whole || !catchUp ? [] : catchUp.call(app.alerts, me.id)))
+      .then(
+        (missed) => sse.sendTo(stream, missed),
+        (err: unknown) => req.log.warn({ err: { message: (err as Error).message } }, 'stream catch-up failed'),
+      );
     return reply;
   });
 
-  // Open streams would hold the server's close; end them first.
+  // Open streams would hold the server's close; end them first. On a graceful stop that is as
+  // the listener closes: the clients reconnect through the proxy to another instance.
+  app.stopping.whenListenerCloses(() => app.alerts.sse?.endAll());
   app.addHook('preClose', async () => {
     app.alerts.sse?.close();
   });

@@ -1,15 +1,14 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
-import { createServer } from 'node:net';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { createDb, migrate, type Db } from '../../src/db/index.js';
 import { createGroupWithAdmin } from '../../src/groups/core.js';
 import { api, makeUser, type TestUser } from '../helpers/index.js';
+import { freePort, Stream, writeNginxConf } from './nginx.js';
 
 // Three service processes on one PostgreSQL behind nginx, as operators run them. Each process
 // is a real `src/main.ts`; kill -9 is a real SIGKILL.
@@ -21,17 +20,6 @@ const SERVICE_DIR = new URL('../..', import.meta.url).pathname;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.on('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const a = s.address();
-      s.close(() => resolve(typeof a === 'object' && a ? a.port : 0));
-    });
-  });
-}
-
 async function until<T>(what: string, fn: () => T | undefined | Promise<T | undefined>, ms = 10_000): Promise<T> {
   const deadline = Date.now() + ms;
   for (;;) {
@@ -39,78 +27,6 @@ async function until<T>(what: string, fn: () => T | undefined | Promise<T | unde
     if (v !== undefined && v !== null && v !== false) return v as T;
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await sleep(20);
-  }
-}
-
-interface Got {
-  at: number;
-  data: Record<string, string>;
-  /** The upstream (instance) the stream was on */
-  via: string;
-}
-
-/** An event stream that reconnects like a browser's EventSource (after 100 ms here). */
-class Stream {
-  readonly got: Got[] = [];
-  /** One entry per connection: the instance nginx chose (or the direct address). */
-  readonly connections: string[] = [];
-  private closed = false;
-  private req: ReturnType<typeof request> | null = null;
-
-  constructor(
-    private readonly url: string,
-    private readonly token: string,
-  ) {
-    this.open();
-  }
-
-  get via(): string | undefined {
-    return this.connections.at(-1);
-  }
-
-  private open(): void {
-    if (this.closed) return;
-    const req = request(`${this.url}/push/stream`, { agent: false, headers: { accept: 'text/event-stream', authorization: `Bearer ${this.token}` } });
-    this.req = req;
-    let again = false;
-    const retry = () => {
-      if (again) return;
-      again = true;
-      setTimeout(() => this.open(), 100);
-    };
-    req.on('error', retry);
-    req.on('response', (res) => {
-      if (res.statusCode !== 200) {
-        res.resume();
-        return retry();
-      }
-      const via = String(res.headers['x-jarn-upstream'] ?? this.url);
-      this.connections.push(via);
-      let buf = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => {
-        buf += chunk;
-        let cut;
-        while ((cut = buf.indexOf('\n\n')) >= 0) {
-          const block = buf.slice(0, cut);
-          buf = buf.slice(cut + 2);
-          const data = block
-            .split('\n')
-            .filter((l) => l.startsWith('data:'))
-            .map((l) => l.slice(5).trimStart())
-            .join('\n');
-          if (data !== '') this.got.push({ at: Date.now(), data: JSON.parse(data), via });
-        }
-      });
-      res.on('close', retry);
-      res.on('error', retry);
-    });
-    req.end();
-  }
-
-  close(): void {
-    this.closed = true;
-    this.req?.destroy();
   }
 }
 
@@ -205,39 +121,7 @@ if (!PG_URL || !haveNginx) {
       await Promise.all(ports.map((p, i) => startInstance(i, p)));
 
       const lbPort = await freePort();
-      for (const d of ['body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']) mkdirSync(join(dir, d));
-      writeFileSync(
-        join(dir, 'nginx.conf'),
-        `worker_processes 1;
-daemon off;
-pid ${dir}/nginx.pid;
-error_log ${dir}/error.log warn;
-events { worker_connections 1024; }
-http {
-  access_log off;
-  client_body_temp_path ${dir}/body;
-  proxy_temp_path ${dir}/proxy;
-  fastcgi_temp_path ${dir}/fastcgi;
-  uwsgi_temp_path ${dir}/uwsgi;
-  scgi_temp_path ${dir}/scgi;
-  upstream jarn {
-${ports.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=2s;`).join('\n')}
-  }
-  server {
-    listen 127.0.0.1:${lbPort};
-    location / {
-      proxy_pass http://jarn;
-      proxy_http_version 1.1;
-      proxy_set_header Connection "";
-      proxy_buffering off;
-      proxy_read_timeout 1h;
-      proxy_connect_timeout 1s;
-      add_header X-Jarn-Upstream $upstream_addr always;
-    }
-  }
-}
-`,
-      );
+      writeNginxConf(dir, lbPort, ports);
       nginx = spawn(NGINX, ['-p', dir, '-e', join(dir, 'error.log'), '-c', join(dir, 'nginx.conf')], { stdio: 'ignore' });
       lb = `http://127.0.0.1:${lbPort}`;
       await until('nginx', async () => (await fetch(`${lb}/health`).catch(() => null))?.status === 200);

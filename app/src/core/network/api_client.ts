@@ -1,6 +1,7 @@
 import axios, { type AxiosInstance, type AxiosRequestConfig, type AxiosResponse } from 'axios';
 
 import { S } from '../i18n/strings';
+import { streamKey } from './stream_identity';
 import type { TokenStore } from './token_store';
 
 /** Development service when the build sets no address. */
@@ -154,6 +155,9 @@ export class ApiClient {
       } else {
         config.headers.delete('Authorization');
       }
+      // This tab's stream: its own changes' silent updates go to the other tabs only.
+      const stream = streamKey();
+      if (stream) config.headers.set('X-Jarn-Stream', stream);
       return config;
     });
 

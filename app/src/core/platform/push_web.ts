@@ -2,6 +2,7 @@
 // held open while a user is signed in. EventSource cannot send the bearer
 // token in a header, so the stream is read with fetch and parsed here. There
 // is no FCM on the web: `getToken` rejects, so the device is never registered.
+import { setStreamKey } from '../network/stream_identity';
 import type { PushClient, PushMessage, PushPermission } from './push';
 
 export const PUSH_STREAM_PATH = '/push/stream';
@@ -25,6 +26,11 @@ export class SseParser {
   private sawCr = false;
 
   constructor(private readonly onEvent: (event: SseEvent) => void) {}
+
+  /** The last "id:" seen, with or without data: what a reconnect resumes from. */
+  get lastEventId(): string | null {
+    return this.lastId;
+  }
 
   feed(text: string): void {
     let chunk = text;
@@ -131,6 +137,8 @@ export class SsePushClient implements PushClient {
   private stateValue: SsePushState = 'stopped';
   /** Successful connections so far. */
   connections = 0;
+  /** Where the stream got to, and for whose token: a reconnect of the same sign-in resumes there. */
+  private resume: { token: string; id: string } | null = null;
 
   constructor(deps: SsePushDeps) {
     this.deps = deps;
@@ -235,9 +243,12 @@ export class SsePushClient implements PushClient {
       this.stateValue = 'connecting';
       const base = typeof this.deps.baseUrl === 'function' ? this.deps.baseUrl() : this.deps.baseUrl;
       const fetchFn = this.deps.fetch ?? globalThis.fetch.bind(globalThis);
+      // The service sends what this sign-in missed since then (as a browser's EventSource asks).
+      const headers: Record<string, string> = { Authorization: `Bearer ${token}`, Accept: 'text/event-stream' };
+      if (this.resume?.token === token) headers['Last-Event-ID'] = this.resume.id;
       const response = await fetchFn(base.replace(/\/+$/, '') + PUSH_STREAM_PATH, {
         method: 'GET',
-        headers: { Authorization: `Bearer ${token}`, Accept: 'text/event-stream' },
+        headers,
         cache: 'no-store',
         signal: connection.signal,
       });
@@ -248,10 +259,12 @@ export class SsePushClient implements PushClient {
       opened = true;
       this.connections += 1;
       this.stateValue = 'open';
-      await this.read(response.body, connection.signal);
+      setStreamKey(response.headers.get('x-jarn-stream'));
+      await this.read(response.body, connection.signal, token);
     } catch {
       // Network failure, or aborted: the loop decides what comes next.
     } finally {
+      if (opened) setStreamKey(null);
       stop.removeEventListener('abort', abort);
       connection.abort();
       await watch;
@@ -260,7 +273,7 @@ export class SsePushClient implements PushClient {
     return opened ? 'opened' : 'failed';
   }
 
-  private async read(body: ReadableStream<Uint8Array>, signal: AbortSignal): Promise<void> {
+  private async read(body: ReadableStream<Uint8Array>, signal: AbortSignal, token: string): Promise<void> {
     const reader = body.getReader();
     const cancel = () => void reader.cancel().catch(() => undefined);
     signal.addEventListener('abort', cancel);
@@ -271,6 +284,8 @@ export class SsePushClient implements PushClient {
         const { done, value } = await reader.read();
         if (done) break;
         parser.feed(decoder.decode(value, { stream: true }));
+        const id = parser.lastEventId;
+        if (id !== null) this.resume = { token, id };
       }
     } finally {
       signal.removeEventListener('abort', cancel);
