@@ -7,7 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 
 import { assertAccessible } from './a11y';
-import { callApi, devCode, enterNumber, openApp, signUpByApi, sleep, storedToken, type DemoGroup } from './flows';
+import { callApi, devCode, enterNumber, signUpByApi, sleep, storedToken, type DemoGroup } from './flows';
 import { startStack, type Stack } from './harness';
 
 const ADMIN = { local: '01700000001', e164: '+8801700000001', name: 'Demo Admin', password: 'demo-admin-pass-1' };
@@ -15,7 +15,13 @@ const ASKING = { local: '01911000001', e164: '+8801911000001', name: 'Asking Res
 const BLOCKED = { e164: '+8801911000002', name: 'Blocked Resident', password: 'blocked-pass-1' };
 const INVITED = '+8801911000003';
 
-describe('accessibility of every screen in the browser', { timeout: 300_000 }, () => {
+// Each walk checks every screen in both themes; the two walks cover both languages and both widths.
+const VIEWS = [
+  { language: 'en', scheme: 'light' as const, viewport: { width: 412, height: 915 }, tabs: ['Groups', 'Invites', 'Profile'] },
+  { language: 'bn', scheme: 'dark' as const, viewport: { width: 360, height: 740 }, tabs: ['গ্রুপ', 'আমন্ত্রণ', 'প্রোফাইল'] },
+];
+
+for (const view of VIEWS) describe(`accessibility of every screen in the browser (${view.language}, ${view.viewport.width} px)`, { timeout: 600_000 }, () => {
   let stack: Stack;
   let page: Page;
   const errors: string[] = [];
@@ -34,7 +40,10 @@ describe('accessibility of every screen in the browser', { timeout: 300_000 }, (
   test('sign-in screens: phone entry, password, forgot password, code, profile setup', async () => {
     const asking = await signUpByApi(stack, ASKING);
     askingToken = asking.token;
-    page = await openApp(stack, errors);
+    page = await stack.browser.newPage({ viewport: view.viewport, colorScheme: view.scheme });
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.addInitScript((language) => localStorage.setItem('jarn_store.jarn_lang', language), view.language);
+    await page.goto(stack.webUrl);
     await shown('phone-entry-screen').waitFor();
     await assertAccessible(page, 'phone entry');
     await enterNumber(page, ASKING.local);
@@ -87,7 +96,8 @@ describe('accessibility of every screen in the browser', { timeout: 300_000 }, (
     await shown('members-screen').getByTestId(/^member-\d+-menu$/).first().click();
     await page.getByRole('menuitem').first().waitFor();
     await sleep(400); // the menu grows into place
-    await assertAccessible(page, 'member menu', { focusOrder: false });
+    // The open menu is checked in the walk's own theme: each walk has a different one.
+    await assertAccessible(page, 'member menu', { focusOrder: false, otherTheme: false });
     await page.keyboard.press('Escape');
     await page.getByRole('menuitem').first().waitFor({ state: 'detached' });
 
@@ -117,7 +127,7 @@ describe('accessibility of every screen in the browser', { timeout: 300_000 }, (
     await back();
     await shown('groups-list-screen').waitFor();
     // Each tab is named once, not once per drawn label.
-    for (const name of ['Groups', 'Invites', 'Profile']) {
+    for (const name of view.tabs) {
       assert.equal(await page.getByRole('tab', { name, exact: true }).count(), 1, `the ${name} tab's name`);
     }
     await assertAccessible(page, 'groups');

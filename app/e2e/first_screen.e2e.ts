@@ -117,6 +117,25 @@ describe('the first screen drawn into index.html', { timeout: 240_000 }, () => {
     });
   }
 
+  test('a new number typed and continued before the bundle runs gets one code, on the code screen for that number', async () => {
+    const held = await heldPage(stack.browser, stack.webUrl);
+    const asked: string[] = [];
+    held.page.on('request', (r) => {
+      if (r.method() === 'POST' && /\/auth\/(phone\/status|otp\/request)$/.test(r.url())) asked.push(new URL(r.url()).pathname);
+    });
+    await copyPart(held.page, 'phone-field').fill('01811000789');
+    await copyPart(held.page, 'continue-button').click();
+    await copyPart(held.page, 'phone-entry-busy').waitFor();
+    held.release();
+    await held.page.getByTestId('otp-verify-screen').waitFor();
+    assert.match((await held.page.getByTestId('otp-sent-to').textContent()) ?? '', /1811[\s-]?000789/);
+    assert.equal(await held.page.locator(COPY).count(), 0);
+    await sleep(500);
+    assert.deepEqual(asked, ['/auth/phone/status', '/auth/otp/request'], 'the number was looked up once and one code was sent');
+    assert.deepEqual(held.errors, []);
+    await held.context.close();
+  });
+
   test('the same source builds the same index.html, byte for byte', { timeout: 600_000 }, async () => {
     const again = `${stack.webDir}-again`;
     try {

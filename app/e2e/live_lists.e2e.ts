@@ -35,6 +35,11 @@ describe('lists that stay current in the browser', { timeout: 300_000 }, () => {
 
   test('a join request appears on the admin\'s open members page within a few seconds', async () => {
     admin = await signUpByUi(stack, ADMIN, errors);
+    // The request reaches the page over its push stream, which a fresh sign-in opens only at
+    // the next token check: a reload opens it at once (the token is stored), and the test waits for it.
+    const streaming = admin.waitForResponse((r) => r.url().endsWith('/push/stream'));
+    await admin.reload();
+    await streaming;
     const { data: groups } = await callApi<{ data: DemoGroup[] }>(stack, 'GET', '/groups', { token: await storedToken(admin) });
     group = groups.find((g) => g.name === 'Demo Tower')!;
     await admin.getByTestId('motor-members-button').filter({ visible: true }).click();
@@ -58,6 +63,10 @@ describe('lists that stay current in the browser', { timeout: 300_000 }, () => {
 
   test('an accepted request leaves the resident\'s Invites tab and its badge', async () => {
     resident = await signUpByUi(stack, WAITING, errors);
+    // The acceptance reaches this page over its push stream too: open it as for the admin.
+    const streaming = resident.waitForResponse((r) => r.url().endsWith('/push/stream'));
+    await resident.reload();
+    await streaming;
     const shown = (testID: string): Locator => resident.getByTestId(testID).filter({ visible: true });
     // Asked for outside this page: the tab's refresh button brings it in, as a pull would on a phone.
     await callApi(stack, 'POST', '/groups/join', { body: { code: group.join_code }, token: await storedToken(resident) });

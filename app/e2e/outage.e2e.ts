@@ -17,6 +17,8 @@ describe('the app while the service is away', { timeout: 300_000 }, () => {
   let page: Page;
   let context: BrowserContext;
   let token: string;
+  /** A second session of the admin (another phone): its changes reach the page by push, as anybody else's do. */
+  let elsewhere: string;
   let group: DemoGroup;
   const errors: string[] = [];
 
@@ -33,6 +35,9 @@ describe('the app while the service is away', { timeout: 300_000 }, () => {
     page = await signUpByUi(stack, ADMIN, errors);
     context = page.context();
     token = await storedToken(page);
+    ({ token: elsewhere } = await callApi<{ token: string }>(stack, 'POST', '/auth/login/password', {
+      body: { phone: ADMIN.e164, password: ADMIN.password },
+    }));
     const { data } = await callApi<{ data: DemoGroup[] }>(stack, 'GET', '/groups', { token });
     group = data.find((g) => g.name === DEMO_GROUP)!;
     assert.ok(group, 'the demo group exists');
@@ -45,10 +50,15 @@ describe('the app while the service is away', { timeout: 300_000 }, () => {
   });
 
   test('a reload while the service is down opens on the last known motor, says so, and comes back by itself', async () => {
-    await callApi(stack, 'POST', `/groups/${group.id}/motor/start`, { token, body: { minutes: 10 } });
+    await callApi(stack, 'POST', `/groups/${group.id}/motor/start`, { token: elsewhere, body: { minutes: 10 } });
     await motor().getByTestId('motor-stop').waitFor({ timeout: 30_000 });
-    // The kept copy is written a moment after each load.
-    await page.waitForFunction(() => Object.keys(localStorage).some((k) => k.endsWith('jarn_query_cache')));
+    // The kept copy is written a moment after each load: wait until it holds the running motor.
+    await page.waitForFunction(() =>
+      Object.keys(localStorage).some((k) => {
+        const kept = k.endsWith('jarn_query_cache') ? (localStorage.getItem(k) ?? '') : '';
+        return kept.includes('["group",') && kept.includes('"running"');
+      }),
+    );
 
     await serviceDown();
     await page.reload();
@@ -90,7 +100,7 @@ describe('the app while the service is away', { timeout: 300_000 }, () => {
   });
 
   test("a refused stop's message shows at once, before the reload that follows it", async () => {
-    await callApi(stack, 'POST', `/groups/${group.id}/motor/start`, { token, body: { minutes: 10 } });
+    await callApi(stack, 'POST', `/groups/${group.id}/motor/start`, { token: elsewhere, body: { minutes: 10 } });
     await motor().getByTestId('motor-stop').waitFor({ timeout: 30_000 });
     // The stop is refused and the reload after it is held back.
     let release: () => void = () => undefined;

@@ -169,6 +169,11 @@ describe('usage screen in the browser', { timeout: 300_000 }, () => {
     await usage(admin).getByTestId('usage-settings-split-equal').click();
     await usage(admin).getByTestId('usage-settings-save').click();
     await usage(admin).getByTestId('usage-total-cost').waitFor();
+    // Confirmed under the button, where no bottom message covers it.
+    const saved = await usage(admin).getByTestId('usage-settings-saved').boundingBox();
+    const save = await usage(admin).getByTestId('usage-settings-save').boundingBox();
+    assert.ok(saved && save && saved.y >= save.y + save.height, 'the confirmation is below Save');
+    assert.equal(await admin.getByTestId('transient-message').filter({ visible: true }).count(), 0);
 
     const totalMinutes = expected('admin').minutes + expected('resident').minutes + AT_SWITCH.ran;
     // 1 kW at 8 Tk: 8/60 Tk a minute, plus 100 Tk split evenly; the switch's minutes too, shared.
@@ -198,5 +203,45 @@ describe('usage screen in the browser', { timeout: 300_000 }, () => {
     assert.deepEqual(rows.get('সুইচে চালু করা হয়েছে')?.slice(0, 2), ['1', String(AT_SWITCH.ran)]);
     await shoot(admin, 'usage-bn.png');
     assert.deepEqual(errors, []);
+  });
+  test('on a 360-wide phone, in both languages: names show whole, headings keep apart, the day chart has its value axis', async () => {
+    await admin.setViewportSize({ width: 360, height: 740 });
+    for (const language of ['bn', 'en']) {
+      await admin.evaluate((l) => localStorage.setItem('jarn_store.jarn_lang', l), language);
+      await admin.reload();
+      await usage(admin).waitFor();
+      await usage(admin).getByTestId('usage-prev').click();
+      await usage(admin).getByTestId('usage-row-0').waitFor();
+      await usage(admin).getByTestId('usage-row-0-share').waitFor();
+      const layout = await admin.evaluate(() => {
+        const names = Array.from(document.querySelectorAll('[data-testid^="usage-row-"][data-testid$="-name"]')).filter(
+          (el) => (el as HTMLElement).offsetParent !== null,
+        );
+        const cut = names
+          .filter((el) => el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1)
+          .map((el) => el.textContent);
+        const row = document.querySelector('[data-testid="usage-row-0"]')!;
+        const head = Array.from(row.parentElement!.firstElementChild!.children).map((el) => el.getBoundingClientRect());
+        const overlaps: number[] = [];
+        for (let i = 1; i < head.length; i++) if (head[i].left < head[i - 1].right - 0.5) overlaps.push(i);
+        const axis = Array.from(document.querySelectorAll('[data-testid^="usage-day-chart-axis-"]')).filter(
+          (el) => el.getBoundingClientRect().width > 0,
+        );
+        return {
+          names: names.length,
+          cut,
+          overlaps,
+          axis: axis.map((el) => el.textContent),
+          axisFont: axis.length ? getComputedStyle(axis[0]).fontFamily : '',
+          width: document.documentElement.scrollWidth,
+        };
+      });
+      assert.ok(layout.names >= 3, `the table's rows: ${JSON.stringify(layout)}`);
+      assert.deepEqual(layout.cut, [], `${language}: no name is cut`);
+      assert.deepEqual(layout.overlaps, [], `${language}: the headings keep apart`);
+      assert.ok(layout.width <= 360, `${language}: nothing sticks out sideways (${layout.width} px)`);
+      assert.ok(layout.axis.length >= 2 && layout.axis[0] === '0', `${language}: a value axis from 0: ${JSON.stringify(layout.axis)}`);
+      assert.match(layout.axisFont, /Inter/, `${language}: the axis in the app's typeface`);
+    }
   });
 });

@@ -84,7 +84,7 @@ export const REDACT = [
 ];
 
 export const BODY_LIMIT = 16 * 1024;
-/** Longer than a proxy's idle keep-alive (nginx: 60 s), so the proxy closes first. */
+/** Longer than a proxy's idle keep-alive (nginx's upstream default: 60 s), so the proxy closes first. */
 export const KEEP_ALIVE_MS = 72_000;
 /** The service's version, from its package.json (src/ and dist/ sit beside it). */
 export const SERVICE_VERSION: string = (JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }).version;

@@ -250,93 +250,69 @@ const commands: Record<string, { parse: (argv: string[]) => unknown; run: Comman
 
   'make-admin': {
     parse: (argv) => groupAndPhone(argv),
-    run: async (db, argv) => {
-      const { groupId, phone } = groupAndPhone(argv);
-      const user = await accountOf(db, phone);
-      print(
-        await runChange(host(db), async (change) => {
-          await lockedGroup(change, groupId);
-          const m = await membershipIn(change, groupId, user.id);
-          if (!m || m.status !== 'active') throw new Refused(`${phone} is not an active member of group ${groupId}; hand-over makes a number admin anyway.`);
-          if (await isBlocked(change, groupId, user.id)) throw new Refused(`${phone} is blocked in group ${groupId}; unblock first.`);
-          if (m.role === 'superadmin') return { group: groupId, phone, role: 'superadmin', changed: false };
-          await change.trx.updateTable('memberships').set({ role: 'superadmin' }).where('id', '=', m.id).execute();
-          await change.record({ groupId, type: 'admin_granted', actorId: null, targetId: user.id });
-          return { group: groupId, phone, role: 'superadmin', changed: true };
-        }),
-      );
-    },
+    run: (db, argv) =>
+      changeOfAccount(db, argv, async (change, { groupId, phone, user }) => {
+        const m = await membershipIn(change, groupId, user.id);
+        if (!m || m.status !== 'active') throw new Refused(`${phone} is not an active member of group ${groupId}; hand-over makes a number admin anyway.`);
+        if (await isBlocked(change, groupId, user.id)) throw new Refused(`${phone} is blocked in group ${groupId}; unblock first.`);
+        if (m.role === 'superadmin') return { group: groupId, phone, role: 'superadmin', changed: false };
+        await change.trx.updateTable('memberships').set({ role: 'superadmin' }).where('id', '=', m.id).execute();
+        await change.record({ groupId, type: 'admin_granted', actorId: null, targetId: user.id });
+        return { group: groupId, phone, role: 'superadmin', changed: true };
+      }),
   },
 
   'remove-admin': {
     parse: (argv) => groupAndPhone(argv),
-    run: async (db, argv) => {
-      const { groupId, phone } = groupAndPhone(argv);
-      const user = await accountOf(db, phone);
-      print(
-        await runChange(host(db), async (change) => {
-          await lockedGroup(change, groupId);
-          const m = await membershipIn(change, groupId, user.id);
-          if (!m || m.role !== 'superadmin') return { group: groupId, phone, role: m?.role ?? null, changed: false };
-          if (m.status === 'active' && (await activeAdminCount(change.trx, groupId)) <= 1) {
-            throw new Refused(`${phone} is the only admin of group ${groupId}; make another admin first (make-admin or hand-over).`);
-          }
-          await change.trx.updateTable('memberships').set({ role: 'member' }).where('id', '=', m.id).execute();
-          await change.record({ groupId, type: 'admin_revoked', actorId: null, targetId: user.id });
-          return { group: groupId, phone, role: 'member', changed: true };
-        }),
-      );
-    },
+    run: (db, argv) =>
+      changeOfAccount(db, argv, async (change, { groupId, phone, user }) => {
+        const m = await membershipIn(change, groupId, user.id);
+        if (!m || m.role !== 'superadmin') return { group: groupId, phone, role: m?.role ?? null, changed: false };
+        if (m.status === 'active' && (await activeAdminCount(change.trx, groupId)) <= 1) {
+          throw new Refused(`${phone} is the only admin of group ${groupId}; make another admin first (make-admin or hand-over).`);
+        }
+        await change.trx.updateTable('memberships').set({ role: 'member' }).where('id', '=', m.id).execute();
+        await change.record({ groupId, type: 'admin_revoked', actorId: null, targetId: user.id });
+        return { group: groupId, phone, role: 'member', changed: true };
+      }),
   },
 
   block: {
     parse: (argv) => groupAndPhone(argv),
-    run: async (db, argv) => {
-      const { groupId, phone } = groupAndPhone(argv);
-      const user = await accountOf(db, phone);
-      print(
-        await runChange(host(db), async (change) => {
-          await lockedGroup(change, groupId);
-          if (await isBlocked(change, groupId, user.id)) return { group: groupId, phone, blocked: true, changed: false };
-          const m = await membershipIn(change, groupId, user.id);
-          if (m?.status === 'active' && m.role === 'superadmin') {
-            if ((await activeAdminCount(change.trx, groupId)) <= 1) throw new Refused(`${phone} is the only admin of group ${groupId}; hand the group over first.`);
-            await change.trx.updateTable('memberships').set({ role: 'member' }).where('id', '=', m.id).execute();
-            await change.record({ groupId, type: 'admin_revoked', actorId: null, targetId: user.id });
-          }
-          // As an admin's block: an invitation is withdrawn and a request dropped.
-          const withdrawn = m?.status === 'invited';
-          if (withdrawn) await change.trx.deleteFrom('memberships').where('id', '=', m.id).execute();
-          const dropped = await change.trx.deleteFrom('join_requests').where('group_id', '=', groupId).where('user_id', '=', user.id).executeTakeFirst();
-          await change.trx.insertInto('group_blocks').values({ group_id: groupId, user_id: user.id, blocked_by: null, created_at: change.now }).execute();
-          await change.record({
-            groupId,
-            type: 'member_blocked',
-            actorId: null,
-            targetId: user.id,
-            meta: { request_removed: Number(dropped.numDeletedRows) > 0, invitation_withdrawn: withdrawn },
-          });
-          return { group: groupId, phone, blocked: true, changed: true };
-        }),
-      );
-    },
+    run: (db, argv) =>
+      changeOfAccount(db, argv, async (change, { groupId, phone, user }) => {
+        if (await isBlocked(change, groupId, user.id)) return { group: groupId, phone, blocked: true, changed: false };
+        const m = await membershipIn(change, groupId, user.id);
+        if (m?.status === 'active' && m.role === 'superadmin') {
+          if ((await activeAdminCount(change.trx, groupId)) <= 1) throw new Refused(`${phone} is the only admin of group ${groupId}; hand the group over first.`);
+          await change.trx.updateTable('memberships').set({ role: 'member' }).where('id', '=', m.id).execute();
+          await change.record({ groupId, type: 'admin_revoked', actorId: null, targetId: user.id });
+        }
+        // As an admin's block: an invitation is withdrawn and a request dropped.
+        const withdrawn = m?.status === 'invited';
+        if (withdrawn) await change.trx.deleteFrom('memberships').where('id', '=', m.id).execute();
+        const dropped = await change.trx.deleteFrom('join_requests').where('group_id', '=', groupId).where('user_id', '=', user.id).executeTakeFirst();
+        await change.trx.insertInto('group_blocks').values({ group_id: groupId, user_id: user.id, blocked_by: null, created_at: change.now }).execute();
+        await change.record({
+          groupId,
+          type: 'member_blocked',
+          actorId: null,
+          targetId: user.id,
+          meta: { request_removed: Number(dropped.numDeletedRows) > 0, invitation_withdrawn: withdrawn },
+        });
+        return { group: groupId, phone, blocked: true, changed: true };
+      }),
   },
 
   unblock: {
     parse: (argv) => groupAndPhone(argv),
-    run: async (db, argv) => {
-      const { groupId, phone } = groupAndPhone(argv);
-      const user = await accountOf(db, phone);
-      print(
-        await runChange(host(db), async (change) => {
-          await lockedGroup(change, groupId);
-          const r = await change.trx.deleteFrom('group_blocks').where('group_id', '=', groupId).where('user_id', '=', user.id).executeTakeFirst();
-          if (Number(r.numDeletedRows) === 0) return { group: groupId, phone, blocked: false, changed: false };
-          await change.record({ groupId, type: 'member_unblocked', actorId: null, targetId: user.id });
-          return { group: groupId, phone, blocked: false, changed: true };
-        }),
-      );
-    },
+    run: (db, argv) =>
+      changeOfAccount(db, argv, async (change, { groupId, phone, user }) => {
+        const r = await change.trx.deleteFrom('group_blocks').where('group_id', '=', groupId).where('user_id', '=', user.id).executeTakeFirst();
+        if (Number(r.numDeletedRows) === 0) return { group: groupId, phone, blocked: false, changed: false };
+        await change.record({ groupId, type: 'member_unblocked', actorId: null, targetId: user.id });
+        return { group: groupId, phone, blocked: false, changed: true };
+      }),
   },
 
   'end-sessions': {
@@ -412,6 +388,22 @@ const commands: Record<string, { parse: (argv: string[]) => unknown; run: Comman
     },
   },
 };
+
+/** A change of one account's place in one group, the group locked; prints what it answers. */
+async function changeOfAccount(
+  db: Db,
+  argv: string[],
+  fn: (change: ChangeContext, who: { groupId: number; phone: string; user: UserRow }) => Promise<unknown>,
+): Promise<void> {
+  const { groupId, phone } = groupAndPhone(argv);
+  const user = await accountOf(db, phone);
+  print(
+    await runChange(host(db), async (change) => {
+      await lockedGroup(change, groupId);
+      return fn(change, { groupId, phone, user });
+    }),
+  );
+}
 
 function groupAndPhone(argv: string[]): { groupId: number; phone: string } {
   const v = options(argv, ['group', 'phone']);

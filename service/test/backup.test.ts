@@ -1,28 +1,21 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import pg from 'pg';
 import { buildApp } from '../src/app.js';
 import { createDb, migrate, type Db } from '../src/db/index.js';
 import { createGroupWithAdmin } from '../src/groups/core.js';
-import { api, makeUser, testConfig, type TestUser } from './helpers/index.js';
+import { api, execute, makeUser, pgAdminQuery, pgDatabaseUrl, testConfig, type TestUser } from './helpers/index.js';
 
 // Backups as docs/operations.md gives them, taken while the service takes starts and stops,
 // and restored: the copy is consistent (every run with its events), and a service runs on it.
 
-const SERVICE = new URL('..', import.meta.url).pathname;
 const PG_URL = process.env.JARN_TEST_PG_URL?.trim() || undefined;
 const GROUPS = 6;
 
-function run(cmd: string, args: string[], env: Record<string, string | undefined> = process.env): Promise<{ code: number; stdout: string; stderr: string }> {
-  return new Promise((resolve) => {
-    execFile(cmd, args, { cwd: SERVICE, env }, (err, stdout, stderr) => resolve({ code: err ? ((err as { code?: number }).code ?? 1) : 0, stdout, stderr }));
-  });
-}
+const run = execute;
 
 function pgBin(name: string): string | null {
   const root = '/usr/lib/postgresql';
@@ -142,16 +135,8 @@ describe('backups taken while the service writes', () => {
   it('PostgreSQL: pg_dump -Fc while the service writes, pg_restore into a new database', { skip: !PG_URL ? 'PostgreSQL not configured (JARN_TEST_PG_URL)' : !pgDump ? 'pg_dump not found' : false }, async () => {
     const live = `jarn_backup_${process.pid}`;
     const back = `jarn_restored_${process.pid}`;
-    const admin = async (q: string) => {
-      const c = new pg.Client({ connectionString: PG_URL });
-      await c.connect();
-      try {
-        await c.query(q);
-      } finally {
-        await c.end();
-      }
-    };
-    const urlOf = (name: string) => PG_URL!.replace(/\/[^/]*$/, `/${name}`);
+    const admin = pgAdminQuery;
+    const urlOf = pgDatabaseUrl;
     await admin(`CREATE DATABASE ${live}`);
     await admin(`CREATE DATABASE ${back}`);
     const dump = join(dir, 'jarn.dump');

@@ -1,27 +1,16 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import pg from 'pg';
+import { join } from 'node:path';
 import { createSession } from '../src/auth/index.js';
 import { createDb } from '../src/db/index.js';
+import { execute, pgAdminQuery, pgDatabaseUrl } from './helpers/index.js';
 
-const SERVICE = join(dirname(fileURLToPath(import.meta.url)), '..');
-
-function cli(args: string[], dbUrl: string | undefined): Promise<{ code: number; stdout: string; stderr: string }> {
+function cli(args: string[], dbUrl: string | undefined) {
   const env: Record<string, string | undefined> = { ...process.env, JARN_DB: dbUrl };
   if (dbUrl === undefined) delete env.JARN_DB;
-  return new Promise((resolve) => {
-    execFile(
-      process.execPath,
-      ['--import', 'tsx', 'src/cli.ts', ...args],
-      { cwd: SERVICE, env },
-      (err, stdout, stderr) => resolve({ code: err ? ((err as { code?: number }).code ?? 1) : 0, stdout, stderr }),
-    );
-  });
+  return execute(process.execPath, ['--import', 'tsx', 'src/cli.ts', ...args], env);
 }
 
 describe('operator command line: create-group', { concurrency: true }, () => {
@@ -210,17 +199,9 @@ describe('operator command line: groups, admins, blocks, sessions', () => {
 
   it('on PostgreSQL: a database without the tables is refused, a migrated one is used', { skip: PG_URL ? false : 'PostgreSQL not configured (JARN_TEST_PG_URL)' }, async () => {
     const name = `jarn_cli_${process.pid}`;
-    const admin = async (q: string) => {
-      const c = new pg.Client({ connectionString: PG_URL });
-      await c.connect();
-      try {
-        await c.query(q);
-      } finally {
-        await c.end();
-      }
-    };
+    const admin = pgAdminQuery;
     await admin(`CREATE DATABASE ${name}`);
-    const pgUrl = PG_URL!.replace(/\/[^/]*$/, `/${name}`);
+    const pgUrl = pgDatabaseUrl(name);
     try {
       const empty = await cli(['list-groups'], pgUrl);
       assert.equal(empty.code, 1);

@@ -222,6 +222,22 @@ if (haveBroker()) {
       assert.equal(await openRun(), undefined);
     });
 
+    it('a stop recorded while the relay was offline is carried out when it is back on', async () => {
+      await api(s.url, b.starter.token).post(`/groups/${b.groupId}/motor/start`, { minutes: 20 });
+      await relay.goOffline();
+      await eventually(async () => (await groupAs(b.member.token)).relay?.state === 'offline', 'the relay offline');
+      assert.equal((await api(s.url, b.member.token).post(`/groups/${b.groupId}/motor/stop`)).status, 200);
+      // It was not switched off by hand: back online, it still runs. The service switches it off.
+      assert.equal(relay.on, true);
+      relay.commands.length = 0;
+      await relay.connect();
+      await eventually(() => !relay.on, 'the relay switched off');
+      await s.app.relay.idle();
+      assert.ok(commands().includes('POWER OFF'));
+      assert.equal(await openRun(), undefined, 'no run for nobody: the stop was the members\' own');
+      await eventually(async () => (await groupAs(b.member.token)).relay?.state === 'off', 'the state known again');
+    });
+
     it('a start while the relay is offline is refused', async () => {
       await relay.goOffline();
       await eventually(async () => (await groupAs(b.member.token)).relay?.state === 'offline', 'the relay offline');
@@ -260,6 +276,7 @@ if (haveBroker()) {
         await api(s.url, b.starter.token).post(`/groups/${b.groupId}/motor/start`, { minutes });
         assert.equal(relay.pulseMs, (minutes + 10) * MIN, `the ${minutes}-minute run`);
         assert.equal((await api(s.url, b.member.token).post(`/groups/${b.groupId}/motor/stop`)).status, 200);
+        await s.app.relay.idle();
         assert.equal(relay.pulseTime, 1900, `after the ${minutes}-minute run: 20 + 10 minutes`);
       }
       // Switched on by hand: the run for nobody has the safe run time, and so has the relay.

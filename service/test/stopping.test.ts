@@ -6,22 +6,13 @@ import { Agent, request } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { until } from './helpers/index.js';
 
 // src/main.ts as a process, as systemd runs it: what it prints, and how it stops on SIGTERM.
 
 const serviceDir = new URL('..', import.meta.url).pathname;
 const VERSION = (JSON.parse(readFileSync(join(serviceDir, 'package.json'), 'utf8')) as { version: string }).version;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function until<T>(what: string, fn: () => T | undefined | Promise<T | undefined>, ms = 20_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const v = await fn();
-    if (v !== undefined && v !== null && v !== false) return v as T;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await sleep(20);
-  }
-}
 
 interface Proc {
   child: ChildProcess;
@@ -107,6 +98,22 @@ describe('the service process', () => {
       assert.deepEqual([ready.status, ready.body], [200, { status: 'ok', version: VERSION }]);
       assert.notEqual(ready.connection, 'close');
 
+      // A signed-in web client's event stream (development mode streams pushes).
+      const phone = '01755555555';
+      const post = (path: string, body: unknown) =>
+        fetch(`${url}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.json() as Promise<Record<string, unknown>>);
+      await post('/auth/otp/request', { phone, purpose: 'register' });
+      const sms = (await (await fetch(`${url}/dev/sms?phone=${phone}`)).json()) as { data: Array<{ code: string }> };
+      const signedIn = (await post('/auth/otp/verify', { phone, code: sms.data[0].code, purpose: 'register' })) as { token: string };
+      let streamEnded = false;
+      const stream = request(`${url}/push/stream`, { agent: false, headers: { accept: 'text/event-stream', authorization: `Bearer ${signedIn.token}` } }, (res) => {
+        assert.equal(res.statusCode, 200);
+        res.resume();
+        res.on('close', () => (streamEnded = true));
+      });
+      stream.on('error', () => (streamEnded = true));
+      stream.end();
+
       // A request in hand: its headers now, its body after the listener has closed.
       const inHand = new Promise<{ status: number; body: string }>((resolve, reject) => {
         const req = request(`${url}/auth/phone/status`, { method: 'POST', agent: false, headers: { 'content-type': 'application/json', 'content-length': '23' } }, (res) => {
@@ -141,6 +148,7 @@ describe('the service process', () => {
       assert.equal(finished.status, 200, finished.body);
       assert.deepEqual(Object.keys(JSON.parse(finished.body)).sort(), ['exists', 'has_password']);
       assert.equal(await p.exit, 0);
+      assert.ok(streamEnded, 'the event stream was ended (its client reconnects elsewhere)');
 
       // stdout: JSON lines only, the stages among them.
       const lines = p.stdout().trim().split('\n');
@@ -155,6 +163,8 @@ describe('the service process', () => {
       for (const stage of ['stopping: readiness off', 'stopping: listener closed', 'stopped']) {
         assert.ok(said.some((m) => m.startsWith(stage)), `"${stage}" in ${said.join(' | ')}`);
       }
+      // Nothing had to be cut: the stream ended with the listener, the rest finished.
+      assert.ok(!said.some((m) => m.includes('cut')), said.join(' | '));
       assert.ok(said.includes('database migrated: 0001_initial'), 'a line per migration');
     } finally {
       if (p.child.exitCode === null) p.child.kill('SIGKILL');

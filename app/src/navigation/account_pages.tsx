@@ -14,13 +14,14 @@ import { useAppTheme } from '../core/theme/app_theme';
 import { currentUserProvider, groupsProvider, refreshGroupsForAddress, showsFailure } from '../state';
 import { ScreenHeader } from '../ui/screen_header';
 import { leaveForSignIn, type RootStackParamList } from './routes';
+import { UiTexts } from '../core/i18n/strings';
 
 type Page = React.ComponentType<object>;
 
 function Loading() {
   return (
     <View style={styles.center} testID="account-page-loading">
-      <ActivityIndicator />
+      <ActivityIndicator accessibilityLabel={UiTexts.loading} />
     </View>
   );
 }

@@ -6,6 +6,7 @@ import { ActivityIndicator } from 'react-native-paper';
 
 import { apiClientProvider } from '../state/client';
 import type * as Later from './later_screens';
+import { UiTexts } from '../core/i18n/strings';
 
 type LaterModule = typeof Later;
 type Name = keyof LaterModule;
@@ -65,7 +66,7 @@ function PageLoading() {
   }, []);
   return (
     <View style={styles.center} testID="page-loading">
-      {ring ? <ActivityIndicator /> : null}
+      {ring ? <ActivityIndicator accessibilityLabel={UiTexts.loading} /> : null}
     </View>
   );
 }

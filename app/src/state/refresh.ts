@@ -50,14 +50,16 @@ export const refreshOnNetworkBack = (): Promise<void> =>
 export const refreshAfterServiceBack = () =>
   queryClient.invalidateQueries({ predicate: failedLoad }, { cancelRefetch: false });
 /**
- * The service did not answer at the last try: the current user (a small
- * request every signed-in screen has) and every load that failed, until one answers.
+ * The service did not answer at the last try: every load that failed, or,
+ * when only an action failed, the current user (a small request every
+ * signed-in screen has), until one answers.
  */
-export const refreshWhileUnreachable = () =>
-  Promise.all([
-    queryClient.invalidateQueries({ queryKey: keys.currentUser }, { cancelRefetch: false }),
-    queryClient.invalidateQueries({ predicate: failedLoad }, { cancelRefetch: false }),
-  ]).then(() => undefined);
+export const refreshWhileUnreachable = () => {
+  const failed = queryClient.getQueryCache().findAll({ predicate: failedLoad }).length > 0;
+  return failed
+    ? queryClient.invalidateQueries({ predicate: failedLoad }, { cancelRefetch: false })
+    : queryClient.invalidateQueries({ queryKey: keys.currentUser }, { cancelRefetch: false });
+};
 /** The root gate could not reach the service: "Try again", a resume, or the network back. */
 export const refreshCurrentUserRetry = () => invalidate(keys.currentUser);
 /** The Groups tab's 20-second timer. */

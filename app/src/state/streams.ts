@@ -217,8 +217,9 @@ export function useConnection(): Connection {
   return useSyncExternalStore(subscribeConnection, connectionSnapshot, connectionSnapshot);
 }
 
+// The cache tells of a query added while another screen draws; the line draws after that, not during it.
 function subscribeShownData(listener: () => void): () => void {
-  return queryClient.getQueryCache().subscribe(listener);
+  return queryClient.getQueryCache().subscribe(() => queueMicrotask(listener));
 }
 
 const shownDataSnapshot = (): number => {
@@ -284,11 +285,18 @@ export function useNetworkBackRefresh(): void {
         void refreshAfterServiceBack();
       } else if (!now) startProbing();
     });
+    // Back in the foreground: a fresh start, so the pause begins short again.
+    const offFocus = focusManager.subscribe((focused) => {
+      if (!focused || timer === null) return;
+      stopProbing();
+      startProbing();
+    });
     startProbing();
     return () => {
       stopProbing();
       offOnline();
       offReachable();
+      offFocus();
     };
   }, []);
 }

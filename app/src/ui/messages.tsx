@@ -8,6 +8,7 @@ import { Portal, Snackbar } from 'react-native-paper';
 import { COLUMN_MAX_WIDTH } from './column_width';
 
 import { ConfirmHost } from './confirm_dialog';
+import { FocusRing } from './focus_ring';
 
 /** How long a message stays when the caller does not say. */
 export const DEFAULT_MESSAGE_MS = 4000;
@@ -115,6 +116,7 @@ export function MessageHost() {
         </Snackbar>
       </Portal>
       <ConfirmHost />
+      <FocusRing />
     </>
   );
 }

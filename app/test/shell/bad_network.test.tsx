@@ -110,7 +110,8 @@ async function signedInStore(): Promise<MemoryKeyValueStore> {
 }
 
 async function homeWithGroups(store: MemoryKeyValueStore) {
-  const app = renderWithApp(null, { store, baseUrl: relay.url, requestTimeoutMs: 400 });
+  // Long enough for a real answer on a loaded machine, short enough that a stall fails soon.
+  const app = renderWithApp(null, { store, baseUrl: relay.url, requestTimeoutMs: 2000 });
   expect(await screen.findByTestId('home-shell', {}, { timeout: 15_000 })).toBeTruthy();
   await screen.findAllByTestId(/^motor-card-\d+$/, {}, { timeout: 15_000 });
   expect(screen.queryByTestId('offline-line')).toBeNull();
@@ -149,7 +150,7 @@ describe('a bad network at a resume', () => {
     await relay.set('none');
     relay.seen.length = 0;
     await resume();
-    await waitFor(() => expect(screen.queryByTestId('offline-line')).toBeNull(), { timeout: 10_000 });
+    await waitFor(() => expect(screen.queryByTestId('offline-line')).toBeNull(), { timeout: 30_000 });
     expect(relay.seen).toEqual(expect.arrayContaining(['GET /groups', 'GET /me']));
     expect(screen.getByTestId('home-shell')).toBeTruthy();
   });

@@ -268,6 +268,7 @@ export class PushAlerts implements AlertSink {
   }
 
   private claimLog: OutageLog | null = null;
+  private handOverLog: OutageLog | null = null;
 
   private async pump(): Promise<void> {
     const ctx = this.ctx!;
@@ -313,9 +314,11 @@ export class PushAlerts implements AlertSink {
     for (;;) {
       try {
         await this.deliver(rows.map((r) => r.moment));
+        this.handOverLog?.ok();
         break;
       } catch (err) {
-        ctx.log.error({ err, rows: rows.length }, 'alert hand-over failed; tried again shortly');
+        // Tried again shortly, while this instance holds the rows.
+        (this.handOverLog ??= new OutageLog(ctx.log, 'alert hand-over')).failed(err, { rows: rows.length });
       }
       await sleep(RETRY_MS);
       if (this.closed) return; // the claims run out and another start or instance takes them

@@ -17,6 +17,8 @@ import { ApiError, messages } from '../errors.js';
 export interface Stopping {
   /** True from the first stop signal on. */
   readonly stopping: boolean;
+  /** fn runs when the listener has closed (e.g. ending event streams, so their clients reconnect elsewhere). */
+  whenListenerCloses(fn: () => void): void;
   /** Runs the stages; resolves once the app is closed. Later calls cut the drain short. */
   stop(options: { drainMs: number; timeoutMs: number; reason: string }): Promise<void>;
 }
@@ -27,6 +29,7 @@ export function installStopping(app: FastifyInstance): Stopping {
   let listenerClosed = false;
   let closing: Promise<void> | null = null;
   let endDrain: (() => void) | null = null;
+  const onListenerClosed: Array<() => void> = [];
 
   app.addHook('onRequest', async (_req, reply) => {
     if (listenerClosed) reply.header('connection', 'close');
@@ -35,6 +38,9 @@ export function installStopping(app: FastifyInstance): Stopping {
   return {
     get stopping() {
       return stopping;
+    },
+    whenListenerCloses(fn) {
+      onListenerClosed.push(fn);
     },
     stop({ drainMs, timeoutMs, reason }) {
       if (closing) {
@@ -60,6 +66,13 @@ export function installStopping(app: FastifyInstance): Stopping {
           NetServer.prototype.close.call(app.server, () => resolve(true));
           timer = setTimeout(() => resolve(false), timeoutMs);
         });
+        for (const fn of onListenerClosed) {
+          try {
+            fn();
+          } catch (err) {
+            app.log.warn({ err }, 'stopping: a step after the listener closed failed');
+          }
+        }
         // A connection still idle a drain time later is no proxy's (its keep-alive is shorter,
         // and it reuses none that answered `Connection: close`): another client's, closed now.
         let idleSweep: NodeJS.Timeout | undefined;

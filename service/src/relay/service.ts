@@ -23,6 +23,7 @@ import {
   setExpect,
   setPower,
   startBlockers,
+  stopOwed,
   takeTurn,
   unknownTopics,
 } from './store.js';
@@ -101,6 +102,7 @@ export class Relays {
   /** Per relay: the change heard and not yet acted on */
   private readonly pending = new Map<string, { from: Power | undefined; to: Power }>();
   private sweeper: NodeJS.Timeout | null = null;
+  private readonly following = new Set<Promise<void>>();
 
   constructor(
     private readonly settings: MqttSettings | null,
@@ -163,12 +165,12 @@ export class Relays {
     });
   }
 
-  /** Waits until every report heard so far has been acted on. */
+  /** Waits until every report heard so far has been acted on, and every request's follow-up is done. */
   async idle(): Promise<void> {
     let last: Promise<void> | null = null;
-    while (last !== this.chain) {
+    while (last !== this.chain || this.following.size > 0) {
       last = this.chain;
-      await last;
+      await Promise.all([last, ...this.following]);
     }
   }
 
@@ -267,27 +269,58 @@ export class Relays {
 
   private async onChange(topic: string, from: Power | undefined, to: Power): Promise<void> {
     let guard: RelayLinkRow | undefined;
+    let carryOut: RelayLinkRow | undefined;
     await runChange(this.host(), async (change) => {
+      const before = await linkByTopic(change.trx, topic);
+      if (!before) return;
       let link: { group_id: number; expect: string | null; expect_until: number | null } | undefined = await claimPower(change.trx, topic, from, to);
       if (!link) {
         // Claimed by another instance, or nothing changed in the records. An answer to this
         // instance's own question (or the first word since connecting) still has to agree
         // with them: a start cut off before its run was written left the relay on.
         if (from !== undefined) return;
-        link = await linkByTopic(change.trx, topic);
-        if (!link) return;
+        link = before;
       }
       // A request is switching it: its reports are the request's, which asks the state again
       // when it is done, so whatever happened meanwhile is acted on then.
       if (link.expect !== null && (link.expect_until ?? 0) >= change.now) return;
+      if (to === 'ON' && before.power === null && (await stopOwed(change.trx, before))) {
+        carryOut = before;
+        return;
+      }
       const acted = to === 'OFF' ? await endRunAtSwitch(change, link.group_id) : await this.onByHand(change, link.group_id);
       if (acted) guard = await linkOf(change.trx, link.group_id);
     });
+    // A stop recorded while the relay could not be reached is carried out now.
+    if (carryOut) {
+      const c = carryOut;
+      this.behind(() => this.carryOutStop(c));
+    }
     // After a stop, and on a hand switch-on, the relay's own timer is set to fit.
     if (guard) {
       const g = guard;
       void this.inTurn(g.topic, 0, () => this.setGuard(g)).catch((err) => this.host().log.warn({ err }, 'relay timer not set'));
     }
+  }
+
+  /** Switches off a relay the records say is off; if it does not confirm, a run every member sees. */
+  private async carryOutStop(link: RelayLinkRow): Promise<void> {
+    const { db } = this.host();
+    const off = await this.inTurn(link.topic, this.leaseMs, async () => {
+      try {
+        const ok = await this.switchOff(link);
+        if (ok) {
+          await setPower(db, link.group_id, 'OFF');
+          await this.setGuard(link);
+        }
+        return ok;
+      } finally {
+        await clearExpect(db, link.group_id, 'OFF');
+      }
+    });
+    if (off === true) return;
+    await runChange(this.host(), (change) => this.onByHand(change, link.group_id));
+    this.ask(link.topic);
   }
 
   /** On by hand: a run for nobody, or in maintenance none; either way the timer is set after. */
@@ -548,13 +581,29 @@ export class Relays {
       settle: async () => {
         try {
           await clearExpect(db, groupId, 'OFF');
-          await this.setGuard(link);
-          this.ask(link.topic);
-        } finally {
+        } catch (err) {
           await release();
+          throw err;
         }
+        // The stop's answer does not wait for the timer's confirmation; the turn is held until then.
+        this.behind(async () => {
+          try {
+            await this.setGuard(link);
+            this.ask(link.topic);
+          } finally {
+            await release();
+          }
+        });
       },
     };
+  }
+
+  /** Work after a request's answer; idle() waits for it too. */
+  private behind(fn: () => Promise<void>): void {
+    const p: Promise<void> = fn()
+      .catch((err) => this.host().log.warn({ err }, 'relay follow-up failed'))
+      .finally(() => this.following.delete(p));
+    this.following.add(p);
   }
 }
 

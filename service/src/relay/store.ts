@@ -181,6 +181,24 @@ export async function openRunAtSwitch(change: ChangeContext, groupId: number): P
   return run.id;
 }
 
+/**
+ * Whether the records owe the relay a switch-off: its state unknown because a stop (or a
+ * start refused after it had switched on) could not reach it; nothing open and no
+ * maintenance; the group's last run stopped by a person since the relay was linked.
+ */
+export async function stopOwed(db: Executor, link: RelayLinkRow): Promise<boolean> {
+  const group = await db.selectFrom('groups').select('in_maintenance').where('id', '=', link.group_id).executeTakeFirst();
+  if (!group || group.in_maintenance === 1) return false;
+  const last = await db
+    .selectFrom('runs')
+    .select(['stopped_at', 'stopped_by'])
+    .where('group_id', '=', link.group_id)
+    .orderBy('started_at', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  return last !== undefined && last.stopped_at !== null && last.stopped_by !== null && last.stopped_at >= link.created_at;
+}
+
 /** The checks a start makes, made before the pump is switched on, so a refused start switches nothing. */
 export async function startBlockers(db: Executor, groupId: number, userId: number) {
   const group = await db.selectFrom('groups').select('in_maintenance').where('id', '=', groupId).executeTakeFirst();

@@ -60,7 +60,9 @@ export const devicesPushRoutes: RoutePlugin = async (app) => {
     return reply;
   });
 
-  // Open streams would hold the server's close; end them first.
+  // Open streams would hold the server's close; end them first. On a graceful stop that is as
+  // the listener closes: the clients reconnect through the proxy to another instance.
+  app.stopping.whenListenerCloses(() => app.alerts.sse?.endAll());
   app.addHook('preClose', async () => {
     app.alerts.sse?.close();
   });

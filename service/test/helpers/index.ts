@@ -1,6 +1,8 @@
 // Test harness: real databases, a real server on a loopback port, small fixtures.
+import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
@@ -22,6 +24,7 @@ export interface TestDb {
 }
 
 const PG_URL = process.env.JARN_TEST_PG_URL?.trim() || undefined;
+const SERVICE_DIR = new URL('../..', import.meta.url).pathname;
 let noticeShown = false;
 
 /**
@@ -57,6 +60,49 @@ async function pgAdmin<T>(fn: (c: pg.Client) => Promise<T>): Promise<T> {
     return await fn(c);
   } finally {
     await c.end();
+  }
+}
+
+/** One statement as the PostgreSQL test server's admin (CREATE / DROP DATABASE). */
+export async function pgAdminQuery(q: string): Promise<void> {
+  await pgAdmin((c) => c.query(q));
+}
+
+/** PostgreSQL's address with another database name in it. */
+export function pgDatabaseUrl(name: string): string {
+  if (!PG_URL) throw new Error('JARN_TEST_PG_URL is not set');
+  return PG_URL.replace(/\/[^/]*$/, `/${name}`);
+}
+
+/** Runs a program to its end (in the service's folder); answers its exit code and output. */
+export function execute(cmd: string, args: string[], env: Record<string, string | undefined> = process.env): Promise<{ code: number; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    execFile(cmd, args, { cwd: SERVICE_DIR, env }, (err, stdout, stderr) =>
+      resolve({ code: err ? ((err as { code?: number }).code ?? 1) : 0, stdout, stderr }),
+    );
+  });
+}
+
+/** A loopback port nothing listens on now. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createNetServer();
+    s.on('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const a = s.address();
+      s.close(() => resolve(typeof a === 'object' && a ? a.port : 0));
+    });
+  });
+}
+
+/** Polls fn until it answers something (not undefined, null or false); fails after ms. */
+export async function until<T>(what: string, fn: () => T | undefined | null | false | Promise<T | undefined | null | false>, ms = 30_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const v = await fn();
+    if (v !== undefined && v !== null && v !== false) return v as T;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
   }
 }
 

@@ -1,14 +1,14 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pg from 'pg';
 import { createDb, migrate, type Db } from '../../src/db/index.js';
 import { createGroupWithAdmin } from '../../src/groups/core.js';
-import { makeUser, type TestUser } from '../helpers/index.js';
+import { freePort, makeUser, pgAdminQuery, until, type TestUser } from '../helpers/index.js';
+import { startNginx } from './nginx_fixture.js';
 
 // Three service processes behind nginx configured exactly as docs/deploy.md shows it (its
 // nginx block, with this test's ports and without TLS): restarts under load and a database
@@ -20,29 +20,6 @@ const SERVICE_DIR = new URL('../..', import.meta.url).pathname;
 const DEPLOY_DOC = new URL('../../../docs/deploy.md', import.meta.url);
 const RESTARTS = Number(process.env.RESTARTS ?? 8);
 const CLIENTS = 12;
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.on('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const a = s.address();
-      s.close(() => resolve(typeof a === 'object' && a ? a.port : 0));
-    });
-  });
-}
-
-async function until<T>(what: string, fn: () => T | undefined | Promise<T | undefined>, ms = 30_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const v = await fn();
-    if (v !== undefined && v !== null && v !== false) return v as T;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await sleep(20);
-  }
-}
 
 /** The documented nginx block for these ports: upstream servers replaced, TLS left out. */
 function documentedNginx(ports: number[], listenPort: number): string {
@@ -138,15 +115,7 @@ if (!PG_URL || !haveNginx) {
     // The instances' warnings and errors, shown when a test fails.
     const logs: string[] = [];
 
-    const admin = async (q: string) => {
-      const c = new pg.Client({ connectionString: PG_URL });
-      await c.connect();
-      try {
-        await c.query(q);
-      } finally {
-        await c.end();
-      }
-    };
+    const admin = pgAdminQuery;
 
     const startInstance = async (i: number, port: number): Promise<Instance> => {
       const viaLink = new URL(directUrl);
@@ -193,28 +162,7 @@ if (!PG_URL || !haveNginx) {
       await Promise.all(ports.map((p, i) => startInstance(i, p)));
 
       const lbPort = await freePort();
-      for (const d of ['body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']) mkdirSync(join(dir, d));
-      writeFileSync(
-        join(dir, 'nginx.conf'),
-        `worker_processes 1;
-daemon off;
-pid ${dir}/nginx.pid;
-error_log ${dir}/error.log warn;
-events { worker_connections 1024; }
-http {
-  access_log off;
-  client_body_temp_path ${dir}/body;
-  proxy_temp_path ${dir}/proxy;
-  fastcgi_temp_path ${dir}/fastcgi;
-  uwsgi_temp_path ${dir}/uwsgi;
-  scgi_temp_path ${dir}/scgi;
-${documentedNginx(ports, lbPort)}
-}
-`,
-      );
-      nginx = spawn(NGINX, ['-p', dir, '-e', join(dir, 'error.log'), '-c', join(dir, 'nginx.conf')], { stdio: 'ignore' });
-      lb = `http://127.0.0.1:${lbPort}`;
-      await until('nginx', async () => (await fetch(`${lb}/health`).catch(() => null))?.status === 200);
+      ({ proc: nginx, url: lb } = await startNginx(NGINX, dir, lbPort, documentedNginx(ports, lbPort)));
     });
 
     after(async () => {

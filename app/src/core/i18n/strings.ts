@@ -835,3 +835,10 @@ export const ConnectionTexts = Object.freeze({
     return bl("The service did not answer in time, so it is not known whether the motor changed. Its state is shown as the service reports it.", "সার্ভিস সময়মতো সাড়া দেয়নি, তাই মোটর বদলেছে কি না জানা নেই। সার্ভিস যা জানায় সেই অবস্থা দেখানো হচ্ছে।");
   },
 });
+
+/** Names the app gives to things a screen reader meets without a visible text. */
+export const UiTexts = Object.freeze({
+  get loading(): string {
+    return bl("Loading", "লোড হচ্ছে");
+  },
+});

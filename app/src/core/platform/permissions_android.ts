@@ -47,16 +47,8 @@ export class AndroidPermissions implements PermissionsFacility {
   }
 
   async requestBatteryExemption(): Promise<void> {
-    const pkg = this.deps.packageName;
-    if (pkg) {
-      try {
-        await this.deps.startActivity(REQUEST_IGNORE_BATTERY_OPTIMIZATIONS, `package:${pkg}`);
-        return;
-      } catch {
-        // Some vendors remove the dialog: the settings list still lets the user choose.
-      }
-    }
-    await this.deps.openBatteryOptimizationSettings();
+    // Some vendors remove the dialog: the settings list still lets the user choose.
+    await this.openForPackage(REQUEST_IGNORE_BATTERY_OPTIMIZATIONS, this.deps.openBatteryOptimizationSettings);
   }
 
   async fullScreenGranted(): Promise<boolean | null> {
@@ -80,16 +72,22 @@ export class AndroidPermissions implements PermissionsFacility {
   }
 
   async openExactAlarmSettings(): Promise<void> {
+    // notifee's opener tries the same page, without waiting for the user.
+    await this.openForPackage(REQUEST_SCHEDULE_EXACT_ALARM, this.deps.openAlarmPermissionSettings);
+  }
+
+  /** The system page `action` for this package; `fallback` when it cannot be shown or the package is unknown. */
+  private async openForPackage(action: string, fallback: () => Promise<void>): Promise<void> {
     const pkg = this.deps.packageName;
     if (pkg) {
       try {
-        await this.deps.startActivity(REQUEST_SCHEDULE_EXACT_ALARM, `package:${pkg}`);
+        await this.deps.startActivity(action, `package:${pkg}`);
         return;
       } catch {
-        // notifee's opener below tries the same page, without waiting for the user.
+        // The fallback below.
       }
     }
-    await this.deps.openAlarmPermissionSettings();
+    await fallback();
   }
 
   private requirePackage(): string {

@@ -12,6 +12,7 @@ import { statusColors } from '../../core/theme/app_tokens';
 import type { RootStackParamList } from '../../navigation/routes';
 import { EventCard } from './event_card';
 import { ScreenHeader, useScrolledUnder } from '../../ui/screen_header';
+import { UiTexts } from '../../core/i18n/strings';
 
 /** How close to the end, in logical pixels, the next page is asked for. */
 export const LOAD_MORE_DISTANCE = 300;
@@ -39,7 +40,7 @@ export function FeedScreen() {
   if (!state.loaded) {
     body = (
       <View style={styles.centre}>
-        <ActivityIndicator testID="feed-progress" />
+        <ActivityIndicator accessibilityLabel={UiTexts.loading} testID="feed-progress" />
       </View>
     );
   } else if (state.error !== null) {
@@ -70,7 +71,7 @@ export function FeedScreen() {
         ListFooterComponent={
           state.more ? (
             <View style={styles.footer}>
-              <ActivityIndicator testID="feed-more" />
+              <ActivityIndicator accessibilityLabel={UiTexts.loading} testID="feed-more" />
             </View>
           ) : null
         }

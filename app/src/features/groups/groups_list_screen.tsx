@@ -8,7 +8,7 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useQuery } from '@tanstack/react-query';
 
-import { S } from '../../core/i18n/strings';
+import { S, UiTexts } from '../../core/i18n/strings';
 import { useStrings } from '../../core/i18n/use_language';
 import { groupsProvider, refreshGroupsPulled, refreshGroupsTimer } from '../../state';
 import { showsFailure } from '../../state';
@@ -50,7 +50,7 @@ export function GroupsListScreen() {
   } else if (groups.data === undefined) {
     body = (
       <View style={styles.centre}>
-        <ActivityIndicator testID="groups-loading" />
+        <ActivityIndicator accessibilityLabel={UiTexts.loading} testID="groups-loading" />
       </View>
     );
   } else if (groups.data.length === 0) {

@@ -8,7 +8,7 @@ import { useNavigation, useRoute, type RouteProp } from '@react-navigation/nativ
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import axios from 'axios';
 
-import { S } from '../../core/i18n/strings';
+import { S, UiTexts } from '../../core/i18n/strings';
 import { useStrings } from '../../core/i18n/use_language';
 import type { GroupPreview } from '../../core/models';
 import { failureText, useJoinRequestMutation, useLookupGroupMutation } from '../../state';
@@ -104,7 +104,7 @@ export function JoinGroupScreen() {
             )}
             {busy ? (
               <View style={styles.centre}>
-                <ActivityIndicator testID="join-busy" />
+                <ActivityIndicator accessibilityLabel={UiTexts.loading} testID="join-busy" />
               </View>
             ) : found === null ? (
               <Button

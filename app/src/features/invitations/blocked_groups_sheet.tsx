@@ -10,6 +10,7 @@ import { blockedGroupsProvider, showsFailure, useUnblockGroupMutation } from '..
 import { confirm } from '../../ui/confirm_dialog';
 import { showMessage } from '../../ui/messages';
 import { TEXT_BUTTON } from '../../ui/targets';
+import { UiTexts } from '../../core/i18n/strings';
 
 /** No busy flag: each unblock asks first, and the list reloads after it. */
 export function BlockedGroupsSheet() {
@@ -26,7 +27,7 @@ export function BlockedGroupsSheet() {
   } else if (blocked.data === undefined) {
     body = (
       <View style={styles.centre}>
-        <ActivityIndicator testID="blocked-groups-loading" />
+        <ActivityIndicator accessibilityLabel={UiTexts.loading} testID="blocked-groups-loading" />
       </View>
     );
   } else if (blocked.data.length === 0) {

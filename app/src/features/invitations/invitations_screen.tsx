@@ -16,7 +16,7 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useQuery } from '@tanstack/react-query';
 
-import { S } from '../../core/i18n/strings';
+import { S, UiTexts } from '../../core/i18n/strings';
 import { useStrings } from '../../core/i18n/use_language';
 import type { Invitation, JoinRequest } from '../../core/models';
 import {
@@ -232,7 +232,7 @@ export function ListState<T>({
   if (query.data === undefined) {
     return (
       <View style={styles.centreBox}>
-        <ActivityIndicator testID={`${testID}-loading`} />
+        <ActivityIndicator accessibilityLabel={UiTexts.loading} testID={`${testID}-loading`} />
       </View>
     );
   }

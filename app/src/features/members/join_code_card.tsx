@@ -3,12 +3,11 @@ import React from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, IconButton, Text, Tooltip } from 'react-native-paper';
 
-import { S } from '../../core/i18n/strings';
+import { S, UiTexts } from '../../core/i18n/strings';
 import { copyText } from '../../core/platform/clipboard';
 import { joinLink, linkOrigin } from '../../navigation/linking';
 import { failureText, useRegenerateJoinCodeMutation } from '../../state';
 import { useAppTheme } from '../../core/theme/app_theme';
-import { brandColor } from '../../core/theme/app_tokens';
 import { confirm } from '../../ui/confirm_dialog';
 import { showMessage } from '../../ui/messages';
 import { ICON_TARGET, TEXT_BUTTON } from '../../ui/targets';
@@ -54,13 +53,13 @@ export function JoinCodeCard({ groupId, joinCode }: Props) {
       <View style={styles.body}>
         <Text variant="labelLarge">{S.groupId}</Text>
         <View style={styles.row}>
-          <Text style={[theme.fonts.headlineLarge, styles.code]} testID="join-code-text">
+          <Text style={[theme.fonts.headlineLarge, styles.code, { color: theme.colors.primary }]} testID="join-code-text">
             {joinCode}
           </Text>
           <Tooltip title={S.copied}>
             <IconButton
               icon="content-copy"
-              iconColor={brandColor}
+              iconColor={theme.colors.primary}
               accessibilityLabel={S.copyGroupId}
               style={ICON_TARGET}
               onPress={() => void copy(joinCode)}
@@ -68,7 +67,7 @@ export function JoinCodeCard({ groupId, joinCode }: Props) {
             />
           </Tooltip>
           {busy ? (
-            <ActivityIndicator size={18} testID="join-code-busy" />
+            <ActivityIndicator accessibilityLabel={UiTexts.loading} size={18} testID="join-code-busy" />
           ) : (
             <Button {...TEXT_BUTTON} onPress={() => void regenerate()} testID="join-code-regenerate">
               {S.regenerate}
@@ -94,6 +93,6 @@ export function JoinCodeCard({ groupId, joinCode }: Props) {
 const styles = StyleSheet.create({
   body: { padding: 16, gap: 8 },
   row: { flexDirection: 'row', alignItems: 'center' },
-  code: { flex: 1, letterSpacing: 4, color: brandColor },
+  code: { flex: 1, letterSpacing: 4 },
   link: { flex: 1 },
 });

@@ -5,7 +5,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Divider, IconButton, Text, Tooltip } from 'react-native-paper';
 import { useQuery } from '@tanstack/react-query';
 
-import { S } from '../../core/i18n/strings';
+import { S, UiTexts } from '../../core/i18n/strings';
 import type { BlockedUser, Member } from '../../core/models';
 import { blockedUsersProvider, joinRequestsProvider, showsFailure, useUnblockUserMutation } from '../../state';
 import { useAppTheme } from '../../core/theme/app_theme';
@@ -124,7 +124,7 @@ export function BlockedUsersSheet({ groupId, onClose }: { groupId: number; onClo
   } else if (blocked.data === undefined) {
     body = (
       <View style={styles.centre}>
-        <ActivityIndicator testID="blocked-users-loading" />
+        <ActivityIndicator accessibilityLabel={UiTexts.loading} testID="blocked-users-loading" />
       </View>
     );
   } else if (blocked.data.length === 0) {

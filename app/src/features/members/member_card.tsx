@@ -21,7 +21,8 @@ export const AVATAR_RADIUS = 22;
 export function Avatar({ name, highlight, testID }: { name: string | null; highlight: boolean; testID?: string }) {
   const theme = useAppTheme();
   const background = highlight ? brandColor : theme.colors.surfaceContainerHighest;
-  const colour = highlight ? '#FFFFFF' : brandColor;
+  // Initials in the theme's primary: the dark theme's lighter teal reads on its dark badge.
+  const colour = highlight ? '#FFFFFF' : theme.colors.primary;
   return (
     <View testID={testID} style={[styles.avatar, { backgroundColor: background }]}>
       <Text style={[styles.initials, { color: colour }]} testID={testID && `${testID}-initials`}>

@@ -9,7 +9,7 @@ import { useNavigation, useRoute, type RouteProp } from '@react-navigation/nativ
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useQuery, type UseQueryResult } from '@tanstack/react-query';
 
-import { S } from '../../core/i18n/strings';
+import { S, UiTexts } from '../../core/i18n/strings';
 import { useStrings } from '../../core/i18n/use_language';
 import type { Member } from '../../core/models';
 import { isValidBdPhone, normalizeBdPhone } from '../../core/phone';
@@ -200,7 +200,7 @@ function MemberList({
   if (members.data === undefined) {
     return (
       <View style={styles.centre}>
-        <ActivityIndicator testID="members-loading" />
+        <ActivityIndicator accessibilityLabel={UiTexts.loading} testID="members-loading" />
       </View>
     );
   }

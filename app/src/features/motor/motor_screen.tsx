@@ -2,7 +2,7 @@
 // the state layer (reloaded every 20 seconds, on return to the foreground, on
 // pushes naming this group and after each action); live values are redrawn
 // once a second by the small parts in live_parts.tsx alone.
-import React, { useState } from 'react';
+import React, { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, IconButton, Text } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
@@ -11,10 +11,11 @@ import { useNavigation, useRoute, type RouteProp } from '@react-navigation/nativ
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
 import { clock } from '../../core/format';
-import { S } from '../../core/i18n/strings';
+import { S, UiTexts } from '../../core/i18n/strings';
 import { useStrings } from '../../core/i18n/use_language';
 import type { FeedEvent, Group } from '../../core/models';
 import { useMotor, type MotorAction } from '../../state';
+import { useFocusAfterChange } from '../../ui/focus_after';
 import { useAppTheme, type JarnTheme } from '../../core/theme/app_theme';
 import { statusColors, withOpacity, errorColor } from '../../core/theme/app_tokens';
 import type { RootStackParamList } from '../../navigation/routes';
@@ -97,7 +98,7 @@ export function MotorScreen() {
               {error}
             </Text>
           ) : (
-            <ActivityIndicator testID="motor-progress" />
+            <ActivityIndicator accessibilityLabel={UiTexts.loading} testID="motor-progress" />
           )}
         </View>
       ) : (
@@ -323,9 +324,14 @@ function Controls({
 }) {
   const filled = theme.components.filledButton;
   const outlined = theme.components.outlinedButton;
+  // The first control of each set takes the focus when the pressed one went away.
+  const first = useRef(null);
+  useFocusAfterChange(first, `${picking}-${group.inMaintenance}-${group.motor.isActive}`, busy);
   const big = { contentStyle: styles.bigButton, labelStyle: [filled.labelStyle, styles.bigLabel] };
   const maintenanceButton = (on: boolean) => (
     <Button
+      // Ending maintenance is the only control then; starting it comes second, after START.
+      ref={on ? undefined : first}
       {...outlined}
       icon="wrench"
       contentStyle={styles.outlinedButton}
@@ -343,6 +349,7 @@ function Controls({
       <View style={styles.controls}>
         {/* The theme's own filled colours; only start and stop carry a status colour. */}
         <Button
+          ref={first}
           mode="contained"
           style={filled.style}
           {...big}
@@ -378,6 +385,7 @@ function Controls({
   return (
     <View style={styles.controls}>
       <Button
+        ref={first}
         mode="contained"
         style={filled.style}
         {...big}

@@ -12,6 +12,7 @@ import { ScreenHeader, useScrolledUnder } from '../../ui/screen_header';
 import type { RootStackParamList } from '../../navigation/routes';
 import { failureText, useLinkRelayMutation, useRelaySettings, useUnlinkRelayMutation } from '../../state';
 import { SwitchStateLine } from './motor_switch';
+import { UiTexts } from '../../core/i18n/strings';
 
 export const GRACE_MAX_MINUTES = 120;
 
@@ -84,7 +85,7 @@ export function MotorSwitchScreen() {
               {failureText(settings.error)}
             </Text>
           ) : (
-            <ActivityIndicator testID="motor-switch-progress" />
+            <ActivityIndicator accessibilityLabel={UiTexts.loading} testID="motor-switch-progress" />
           )}
         </View>
       ) : (

@@ -8,7 +8,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useQuery } from '@tanstack/react-query';
 
-import { S } from '../../core/i18n/strings';
+import { S, UiTexts } from '../../core/i18n/strings';
 import { useStrings } from '../../core/i18n/use_language';
 import { AlertKind, AlertSound } from '../../core/notifications/alert_sound';
 import { NotificationService } from '../../core/notifications/notification_service';
@@ -23,6 +23,7 @@ import { DECORATIVE } from '../../ui/icon';
 export const SOUND_KINDS: readonly AlertKind[] = [AlertKind.overdueAlarm, AlertKind.motorStarted];
 
 const HIGHLIGHT = '#98F0FB';
+const ON_HIGHLIGHT = '#001F23';
 const TEAL = '#00626A';
 
 const hasUri = (sound: AlertSound): boolean => sound.uri != null && sound.uri !== '';
@@ -128,7 +129,7 @@ export function AlertSoundsScreen() {
       <ScreenHeader title={S.alertSounds} lifted={lifted} />
       {sounds === null ? (
         <View style={styles.loading}>
-          <ActivityIndicator testID="alert-sounds-loading" />
+          <ActivityIndicator accessibilityLabel={UiTexts.loading} testID="alert-sounds-loading" />
         </View>
       ) : (
         <ScrollView contentContainerStyle={styles.list} {...scrollProps} testID="alert-sounds-list">
@@ -165,7 +166,8 @@ const styles = StyleSheet.create({
     paddingLeft: 12,
     paddingVertical: 4,
   },
-  currentLabel: { flex: 1 },
+  // The box is light in both themes: dark text on it, as on the other light teal boxes.
+  currentLabel: { flex: 1, color: ON_HIGHLIGHT },
   option: { flexDirection: 'row', alignItems: 'center', gap: 16, paddingVertical: 12 },
   optionText: { flex: 1 },
 });

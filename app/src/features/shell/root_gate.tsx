@@ -14,6 +14,7 @@ import { PhoneEntryScreen } from '../auth/phone_entry_screen';
 import { SafePage } from '../../ui/safe_page';
 import { ProfileSetupScreen } from '../auth/profile_setup_screen';
 import { LATER_PAGES, preloadLaterPages } from '../../navigation/later_pages';
+import { UiTexts } from '../../core/i18n/strings';
 import { openedAddressHasPages, resetToHome } from '../../navigation/routes';
 
 /**
@@ -53,7 +54,7 @@ export function RootGate() {
   if (user.status === 'pending') {
     return (
       <View style={styles.center} testID="root-gate-loading">
-        <ActivityIndicator />
+        <ActivityIndicator accessibilityLabel={UiTexts.loading} />
       </View>
     );
   }

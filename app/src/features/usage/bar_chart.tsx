@@ -14,6 +14,8 @@ const LABEL_WIDTH = 104;
 const VALUE_WIDTH = 44;
 const DAY_CHART_HEIGHT = 128;
 const DAY_AXIS = 18;
+/** Room at the left of the day chart for its minute values. */
+const VALUE_AXIS = 30;
 const FALLBACK_WIDTH = 320;
 
 function useWidth(): [number, (e: LayoutChangeEvent) => void] {
@@ -41,7 +43,8 @@ export function MemberBars({ bars, testID, label }: { bars: readonly MemberBar[]
   const room = Math.max(1, width - LABEL_WIDTH - VALUE_WIDTH);
   const max = Math.max(0, ...bars.map((b) => b.minutes));
   return (
-    <View onLayout={onLayout} testID={testID} accessible accessibilityLabel={label}>
+    // A picture with its values in its name: a named element needs a role on the web.
+    <View onLayout={onLayout} testID={testID} accessible accessibilityRole="image" accessibilityLabel={label}>
       {bars.map((b, i) => {
         const total = barLength(b.minutes, max, room);
         const over = b.minutes > 0 ? Math.min(total, Math.round((b.overrunMinutes / b.minutes) * total)) : 0;
@@ -77,19 +80,42 @@ export function DayBars({ minutes, testID, label }: { minutes: readonly number[]
   const theme = useAppTheme();
   const [width, onLayout] = useWidth();
   const max = Math.max(0, ...minutes);
-  const slot = width / Math.max(1, minutes.length);
+  // The value axis: 0, half and the top, in whole minutes, in the app's own typeface.
+  const top = Math.max(1, Math.ceil(max));
+  const font = theme.fonts.bodySmall.fontFamily;
+  const plot = Math.max(1, width - VALUE_AXIS);
+  const slot = plot / Math.max(1, minutes.length);
   const gap = Math.min(2, slot / 4);
   const room = DAY_CHART_HEIGHT - DAY_AXIS;
+  const lift = (value: number) => room - barLength(value, top, room - 4);
+  const ticks = top >= 2 ? [0, Math.round(top / 2), top] : [0, top];
   return (
-    <View onLayout={onLayout} testID={testID} accessible accessibilityLabel={label}>
+    <View onLayout={onLayout} testID={testID} accessible accessibilityRole="image" accessibilityLabel={label}>
       <Svg width={width} height={DAY_CHART_HEIGHT}>
-        <Line x1={0} x2={width} y1={room + 0.5} y2={room + 0.5} stroke={theme.colors.outlineVariant} strokeWidth={1} />
+        {ticks.map((t) => (
+          <SvgText
+            key={`v${t}`}
+            x={VALUE_AXIS - 6}
+            y={(t === 0 ? room : lift(t)) + 4}
+            fontSize={10}
+            fontFamily={font}
+            textAnchor="end"
+            fill={theme.colors.onSurfaceVariant}
+            testID={`${testID}-axis-${t}`}
+          >
+            {String(t)}
+          </SvgText>
+        ))}
+        {ticks.slice(1).map((t) => (
+          <Line key={`g${t}`} x1={VALUE_AXIS} x2={width} y1={lift(t) + 0.5} y2={lift(t) + 0.5} stroke={theme.colors.outlineVariant} strokeWidth={1} strokeDasharray="2 3" />
+        ))}
+        <Line x1={VALUE_AXIS} x2={width} y1={room + 0.5} y2={room + 0.5} stroke={theme.colors.outlineVariant} strokeWidth={1} />
         {minutes.map((m, i) => {
-          const h = barLength(m, max, room - 4);
+          const h = barLength(m, top, room - 4);
           return (
             <Rect
               key={i}
-              x={i * slot + gap / 2}
+              x={VALUE_AXIS + i * slot + gap / 2}
               y={room - h}
               width={Math.max(1, slot - gap)}
               height={h}
@@ -101,7 +127,7 @@ export function DayBars({ minutes, testID, label }: { minutes: readonly number[]
         })}
         {minutes.map((_, i) =>
           i === 0 || (i + 1) % 5 === 0 ? (
-            <SvgText key={`d${i}`} x={i * slot + slot / 2} y={DAY_CHART_HEIGHT - 4} fontSize={10} textAnchor="middle" fill={theme.colors.onSurfaceVariant}>
+            <SvgText key={`d${i}`} x={VALUE_AXIS + i * slot + slot / 2} y={DAY_CHART_HEIGHT - 4} fontSize={10} fontFamily={font} textAnchor="middle" fill={theme.colors.onSurfaceVariant}>
               {String(i + 1)}
             </SvgText>
           ) : null,

@@ -8,7 +8,6 @@ import { Button, Card, HelperText, SegmentedButtons, Text, TextInput } from 'rea
 import { S } from '../../core/i18n/strings';
 import { useAppTheme } from '../../core/theme/app_theme';
 import type { CostSettings, FixedChargeSplit } from '../../core/usage_records';
-import { showMessage } from '../../ui/messages';
 import { useSaveCostSettings, usageFailureText } from '../../state';
 import { formValuesOf, validateCostForm, type CostFormField, type CostFormValues } from './cost_form';
 import { SEGMENT_LABEL } from '../../ui/targets';
@@ -18,6 +17,7 @@ export function CostSettingsForm({ groupId, month, settings }: { groupId: number
   const theme = useAppTheme();
   const [values, setValues] = useState<CostFormValues>(() => formValuesOf(settings));
   const [problem, setProblem] = useState<{ field: CostFormField | null; message: string } | null>(null);
+  const [saved, setSaved] = useState(false);
   const save = useSaveCostSettings(groupId);
 
   // What the service keeps replaces the form once it was saved (or changed elsewhere).
@@ -26,6 +26,7 @@ export function CostSettingsForm({ groupId, month, settings }: { groupId: number
   const edit = (field: keyof CostFormValues) => (text: string) => {
     setValues((v) => ({ ...v, [field]: text }));
     setProblem(null);
+    setSaved(false);
   };
 
   const submit = () => {
@@ -36,8 +37,10 @@ export function CostSettingsForm({ groupId, month, settings }: { groupId: number
       return;
     }
     setProblem(null);
+    setSaved(false);
     save.mutate({ ...result.change, from_month: month }, {
-      onSuccess: () => showMessage(S.settingsSaved),
+      // Said under the button rather than in a bottom message, which would cover it.
+      onSuccess: () => setSaved(true),
       onError: (e) => setProblem({ field: null, message: usageFailureText(e) }),
     });
   };
@@ -91,6 +94,11 @@ export function CostSettingsForm({ groupId, month, settings }: { groupId: number
         <Button {...theme.components.filledButton} onPress={submit} loading={save.isPending} disabled={save.isPending} testID="usage-settings-save">
           {S.save}
         </Button>
+        {saved ? (
+          <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }} accessibilityLiveRegion="polite" testID="usage-settings-saved">
+            {S.settingsSaved}
+          </Text>
+        ) : null}
       </Card.Content>
     </Card>
   );

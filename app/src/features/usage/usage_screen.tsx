@@ -9,7 +9,7 @@ import { ActivityIndicator, Appbar, Card, IconButton, Text } from 'react-native-
 import { useRoute, type RouteProp } from '@react-navigation/native';
 import { useQuery } from '@tanstack/react-query';
 
-import { S } from '../../core/i18n/strings';
+import { S, UiTexts } from '../../core/i18n/strings';
 import { useStrings } from '../../core/i18n/use_language';
 import { useAppTheme } from '../../core/theme/app_theme';
 import { statusColors } from '../../core/theme/app_tokens';
@@ -60,7 +60,7 @@ export function UsageScreen() {
           {usageFailureText(usage.error)}
         </Text>
       ) : (
-        <ActivityIndicator style={styles.progress} testID="usage-progress" />
+        <ActivityIndicator accessibilityLabel={UiTexts.loading} style={styles.progress} testID="usage-progress" />
       );
   } else {
     body = <MonthView usage={usage.data} myId={me?.id ?? null} groupId={groupId} isSuperAdmin={isSuperAdmin} />;
@@ -171,7 +171,7 @@ function MonthView({ usage, myId, groupId, isSuperAdmin }: { usage: MonthUsage; 
         {usage.members.map((m, i) => (
           <View key={`${m.userId ?? 'x'}-${i}`} style={[styles.tableRow, { borderColor: theme.colors.outlineVariant }]} testID={`usage-row-${i}`}>
             <View style={styles.nameCol}>
-              <Text variant="bodyMedium" numberOfLines={m.atSwitch ? 2 : 1} style={[text, m.userId === myId && styles.bold]} testID={`usage-row-${i}-name`}>
+              <Text variant="bodyMedium" style={[text, m.userId === myId && styles.bold]} testID={`usage-row-${i}-name`}>
                 {nameOf(m)}
               </Text>
               {!m.stillMember && !m.atSwitch ? (
@@ -242,8 +242,9 @@ const styles = StyleSheet.create({
   tableHead: { flexDirection: 'row', paddingBottom: 4 },
   tableRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, borderTopWidth: StyleSheet.hairlineWidth },
   nameCol: { flex: 1, paddingRight: 8 },
-  numCol: { width: 56, textAlign: 'right' },
-  shareCol: { width: 72, textAlign: 'right' },
+  // Names wrap rather than cut on a narrow phone; each number keeps a gap before it.
+  numCol: { width: 52, paddingLeft: 4, textAlign: 'right' },
+  shareCol: { width: 76, paddingLeft: 4, textAlign: 'right' },
   bold: { fontWeight: '700' },
   note: { marginTop: 8 },
 });
