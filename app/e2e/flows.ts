@@ -2,13 +2,24 @@
 // development SMS box, sign-up through the API or the pages, and a resident
 // let into the demo building by its admin.
 import assert from 'node:assert/strict';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import type { Stack } from './harness';
 
 export type Person = { e164: string; name: string; password: string; local?: string };
 
 export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** The element's box once it has stopped moving (an opening sheet slides in first). */
+export async function settledBox(locator: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
+  let last = await locator.boundingBox();
+  for (;;) {
+    await sleep(60);
+    const now = await locator.boundingBox();
+    if (last && now && now.x === last.x && now.y === last.y && now.width === last.width && now.height === last.height) return now;
+    last = now;
+  }
+}
 
 /** One call to the service; anything but a 2xx fails the test with the answer and the service's log. */
 export async function callApi<T = Record<string, unknown>>(

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 
-import { signUpByUi, sleep } from './flows';
+import { settledBox, signUpByUi, sleep } from './flows';
 import { startStack, type Stack } from './harness';
 
 const ADMIN = { local: '01700000001', e164: '+8801700000001', name: 'Demo Admin', password: 'demo-admin-pass-1' };
@@ -105,14 +105,17 @@ describe('members page in the browser', { timeout: 300_000 }, () => {
 
     await members().getByTestId('view-blocked-users').click();
     await page.getByText('Nobody is blocked.').waitFor();
-    await sleep(300); // slid into place
-    const panel = (await page.getByTestId('blocked-users-sheet-panel').boundingBox())!;
+    const panel = await settledBox(page.getByTestId('blocked-users-sheet-panel'));
     const x = panel.x + panel.width / 2;
     const y = panel.y + 12;
     await page.mouse.move(x, y);
     await page.mouse.down();
-    // A short drag springs back; a long one closes.
-    await page.mouse.move(x, y + 30, { steps: 5 });
+    // A short drag springs back; a long one closes. The short one is paced: on a busy machine
+    // moves sent in one burst arrive together and read as a fling.
+    for (let step = 1; step <= 5; step++) {
+      await page.mouse.move(x, y + step * 6);
+      await sleep(40);
+    }
     await page.mouse.up();
     await sleep(500);
     assert.equal(await sheet.count(), 1, 'a short drag leaves the sheet open');

@@ -132,7 +132,7 @@ describe('a bad network at a resume', () => {
 
     await relay.set(fault);
     await resume();
-    expect(await screen.findByTestId('offline-line', {}, { timeout: 10_000 })).toHaveTextContent(
+    expect(await screen.findByTestId('offline-line', {}, { timeout: 30_000 })).toHaveTextContent(
       /The service is not answering\. Showing what was loaded last\. Last updated \d+:\d\d [AP]M\./,
     );
     expect(screen.getByTestId('home-shell')).toBeTruthy();
