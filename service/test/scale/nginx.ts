@@ -16,8 +16,8 @@ export function freePort(): Promise<number> {
   });
 }
 
-/** Writes dir/nginx.conf: one load balancer on `lbPort` over the instances' ports, streams unbuffered. */
-export function writeNginxConf(dir: string, lbPort: number, ports: readonly number[]): string {
+/** Writes dir/nginx.conf: nginx in the foreground, everything it writes under `dir`, with the given http blocks. */
+export function writeNginxFile(dir: string, blocks: string): string {
   for (const d of ['body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']) mkdirSync(join(dir, d), { recursive: true });
   const file = join(dir, 'nginx.conf');
   writeFileSync(
@@ -34,7 +34,18 @@ http {
   fastcgi_temp_path ${dir}/fastcgi;
   uwsgi_temp_path ${dir}/uwsgi;
   scgi_temp_path ${dir}/scgi;
-  upstream jarn {
+${blocks}
+}
+`,
+  );
+  return file;
+}
+
+/** Writes dir/nginx.conf: one load balancer on `lbPort` over the instances' ports, streams unbuffered. */
+export function writeNginxConf(dir: string, lbPort: number, ports: readonly number[]): string {
+  return writeNginxFile(
+    dir,
+    `  upstream jarn {
 ${ports.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=2s;`).join('\n')}
   }
   server {
@@ -48,11 +59,8 @@ ${ports.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=2s;`).joi
       proxy_connect_timeout 1s;
       add_header X-Jarn-Upstream $upstream_addr always;
     }
-  }
-}
-`,
+  }`,
   );
-  return file;
 }
 
 export interface Got {
