@@ -14,10 +14,9 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pg from 'pg';
 import { createSession } from '../src/auth/index.js';
 import { createDb, migrate, type Db } from '../src/db/index.js';
-import { freePort, Stream, writeNginxConf } from '../test/scale/nginx.js';
+import { freePort, pgAdmin, Stream, writeNginxConf } from '../test/scale/nginx.js';
 import { serviceDir } from './lib.js';
 
 const PG_URL = process.env.JARN_BENCH_DB?.trim() || undefined;
@@ -114,15 +113,7 @@ async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'jarn-kills-'));
   const dbName = `jarn_kills_${process.pid}`;
   const dbUrl = PG_URL ? PG_URL.replace(/\/[^/]*$/, `/${dbName}`) : `sqlite:${join(dir, 'jarn.db')}`;
-  const adminPg = async (q: string) => {
-    const c = new pg.Client({ connectionString: PG_URL });
-    await c.connect();
-    try {
-      await c.query(q);
-    } finally {
-      await c.end();
-    }
-  };
+  const adminPg = (q: string) => pgAdmin(PG_URL!, q);
   if (PG_URL) await adminPg(`CREATE DATABASE ${dbName}`);
   const db = createDb(dbUrl, PG_URL ? { poolSize: 4 } : {});
   const instances: Instance[] = [];

@@ -71,9 +71,9 @@ describe('installing for production', () => {
         if (e.isDirectory()) walk(p);
         else if (e.name.endsWith('.ts')) {
           for (const m of readFileSync(p, 'utf8').matchAll(/^import (?!type )[^;]*? from '([^.'][^']*)'|\bimport\('([^.'][^']*)'\)/gm)) {
-            const spec = m[1] ?? m[2];
-            if (spec.startsWith('node:')) continue;
-            wanted.add(spec.startsWith('@') ? spec.split('/').slice(0, 2).join('/') : spec.split('/')[0]);
+            const specifier = m[1] ?? m[2];
+            if (specifier.startsWith('node:')) continue;
+            wanted.add(specifier.startsWith('@') ? specifier.split('/').slice(0, 2).join('/') : specifier.split('/')[0]);
           }
         }
       }

@@ -4,11 +4,10 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pg from 'pg';
 import { createDb, migrate, type Db } from '../../src/db/index.js';
 import { createGroupWithAdmin } from '../../src/groups/core.js';
 import { api, makeUser, type TestUser } from '../helpers/index.js';
-import { freePort, Stream, writeNginxConf } from './nginx.js';
+import { freePort, pgAdmin, Stream, writeNginxConf } from './nginx.js';
 
 // Three service processes on one PostgreSQL behind nginx, as operators run them. Each process
 // is a real `src/main.ts`; kill -9 is a real SIGKILL.
@@ -59,15 +58,7 @@ if (!PG_URL || !haveNginx) {
     let starter: TestUser;
     const figures: string[] = [];
 
-    const admin = async (q: string) => {
-      const c = new pg.Client({ connectionString: PG_URL });
-      await c.connect();
-      try {
-        await c.query(q);
-      } finally {
-        await c.end();
-      }
-    };
+    const admin = (q: string) => pgAdmin(PG_URL!, q);
 
     const startInstance = async (i: number, port: number, extra: Record<string, string> = {}): Promise<Instance> => {
       const proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {

@@ -4,6 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
+import pg from 'pg';
 
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -14,6 +15,17 @@ export function freePort(): Promise<number> {
       s.close(() => resolve(typeof a === 'object' && a ? a.port : 0));
     });
   });
+}
+
+/** One statement on its own connection, for what a pool cannot run (CREATE/DROP DATABASE). */
+export async function pgAdmin(url: string, q: string): Promise<void> {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    await c.query(q);
+  } finally {
+    await c.end();
+  }
 }
 
 /** Writes dir/nginx.conf: nginx in the foreground, everything it writes under `dir`, with the given http blocks. */
