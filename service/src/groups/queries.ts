@@ -23,6 +23,8 @@ const VIEW_COLUMNS = [
   'rl.topic as relay_topic',
   'rl.power as relay_power',
   'rl.online as relay_online',
+  'rl.watts as relay_watts',
+  'rl.energy_at as relay_energy_at',
 ] as const;
 
 const lastStartedAt = (eb: ExpressionBuilder<Database & { g: Database['groups'] }, 'g'>) =>
@@ -113,6 +115,8 @@ export function groupViewsOfSignIn(rows: readonly unknown[]): GroupView[] {
         relay_topic: r.relay_topic,
         relay_power: r.relay_power,
         relay_online: r.relay_online,
+        relay_watts: r.relay_watts,
+        relay_energy_at: r.relay_energy_at,
       }),
     );
   }

@@ -38,6 +38,7 @@ import {
   type RelayReport,
 } from './tasmota.js';
 import type { RelayLinkRow } from '../db/schema.js';
+import { normalWatts, recordEnergy, releaseDry, type EnergyReading } from './guard.js';
 
 // A group's motor on a smart relay. Every instance holds a broker connection and hears
 // every report; the instance that handled a start or stop sends its commands and waits for
@@ -231,6 +232,8 @@ export class Relays {
         this.onPower(r.topic, r.power);
       } else if (r.kind === 'restart' && r.powerOn) {
         this.enqueue(() => this.onPowerBack(r.topic));
+      } else if (r.kind === 'energy') {
+        this.enqueue(() => this.onEnergy(r.topic, r));
       }
     }
   }
@@ -286,6 +289,51 @@ export class Relays {
     if (ended !== null) log.info({ groupId: ended, topic }, 'relay came back from a power cut; its run ended when it went offline');
   }
 
+  /** A metering plug's reading: the run's energy, the learned draw, and the dry-running check. */
+  private async onEnergy(topic: string, r: EnergyReading): Promise<void> {
+    const out = await recordEnergy(this.host().db, topic, r, this.host().clock.now());
+    if (out?.dry) {
+      const link = out.link;
+      this.behind(() => this.stopDry(link, r.watts));
+    }
+  }
+
+  /**
+   * A running pump drew too little for too long: it is dry. Switched off in the relay's turn;
+   * the run ends ("ran_dry") before the turn is given back, so no instance takes the relay's
+   * "off" for a hand on the switch. Unconfirmed, the run stays open and the next low reading
+   * tries again.
+   */
+  private async stopDry(link: RelayLinkRow, watts: number | null): Promise<void> {
+    const { db, log } = this.host();
+    try {
+      const done = await this.inTurn(link.topic, this.leaseMs, async () => {
+        try {
+          if (!(await this.switchOff(link))) return false;
+          await setPower(db, link.group_id, 'OFF');
+          await runChange(this.host(), (change) =>
+            endRunAtSwitch(change, link.group_id, 'ran_dry', null, { watts: watts === null ? null : Math.round(watts), normal_watts: normalWatts(link) }),
+          );
+          await this.setGuard(link);
+          return true;
+        } finally {
+          await clearExpect(db, link.group_id, 'OFF');
+        }
+      });
+      if (done === true) {
+        log.warn({ groupId: link.group_id, topic: link.topic, watts, normalWatts: normalWatts(link) }, 'the pump ran dry and was switched off');
+        this.askEnergy(link);
+      } else log.warn({ groupId: link.group_id, topic: link.topic }, 'the pump runs dry but its switch did not confirm off; trying again at the next reading');
+    } finally {
+      await releaseDry(db, link.id);
+    }
+  }
+
+  /** A metering plug is asked for its counter after a stop, so the run's energy is known soon. */
+  private askEnergy(link: Pick<RelayLinkRow, 'topic' | 'energy_total'>): void {
+    if (this.connected && link.energy_total !== null) this.client!.publish(commandTopic(link.topic, 'STATUS'), '8', { qos: 0 });
+  }
+
   private async onChange(topic: string, from: Power | undefined, to: Power): Promise<void> {
     let guard: RelayLinkRow | undefined;
     let carryOut: RelayLinkRow | undefined;
@@ -318,6 +366,7 @@ export class Relays {
     // After a stop, and on a hand switch-on, the relay's own timer is set to fit.
     if (guard) {
       const g = guard;
+      if (to === 'OFF') this.askEnergy(g);
       void this.inTurn(g.topic, 0, () => this.setGuard(g)).catch((err) => this.host().log.warn({ err }, 'relay timer not set'));
     }
   }
@@ -609,6 +658,7 @@ export class Relays {
           try {
             await this.setGuard(link);
             this.ask(link.topic);
+            this.askEnergy(link);
           } finally {
             await release();
           }
