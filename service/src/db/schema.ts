@@ -248,6 +248,8 @@ export interface RelayLinksTable {
   /** Since when a running pump has drawn too little; the instance acting on it holds dry_claim */
   low_since: number | null;
   dry_claim: number | null;
+  /** Back from a power cut and not yet heard: when its run ended; its "off" ends the run then */
+  cut_at: number | null;
 }
 
 /** Who holds a relay's turn for commands, and until when (Date.now()); a lease across instances. */

@@ -274,19 +274,20 @@ export class Relays {
 
   /**
    * The relay started because its mains came back: it lost its power, so the pump stopped when
-   * it went offline (or now, when its will was not heard). The open run ends then, once across
-   * instances (the run's own compare-and-set), and its alarms are cleared; the relay stays off
-   * (PowerOnState 0), and its answer to the state question sent when it came back confirms it.
+   * it went offline (or now, when its will was not heard). Its state is unknown until it says
+   * it (asked until it does); the "off" it then reports ends the open run at that moment as a
+   * power cut, so residents see the motor and its switch agree. An "on" (a plug that restores
+   * its last state after all) keeps the run open. Every instance stores the same.
    */
   private async onPowerBack(topic: string): Promise<void> {
-    const { log } = this.host();
-    const ended = await runChange(this.host(), async (change) => {
-      const link = await linkByTopic(change.trx, topic);
-      if (!link) return null;
-      const runId = await endRunAtSwitch(change, link.group_id, 'power_cut', link.offline_at);
-      return runId === null ? null : link.group_id;
-    });
-    if (ended !== null) log.info({ groupId: ended, topic }, 'relay came back from a power cut; its run ended when it went offline');
+    const { db, clock } = this.host();
+    const link = await linkByTopic(db, topic);
+    if (!link) return;
+    const run = await db.selectFrom('runs').select('started_at').where('group_id', '=', link.group_id).where('stopped_at', 'is', null).executeTakeFirst();
+    const cutAt = run ? (link.offline_at !== null && link.offline_at >= run.started_at ? link.offline_at : clock.now()) : null;
+    await db.updateTable('relay_links').set({ power: null, cut_at: cutAt }).where('id', '=', link.id).execute();
+    this.heard.delete(topic);
+    this.ask(topic);
   }
 
   /** A metering plug's reading: the run's energy, the learned draw, and the dry-running check. */
@@ -355,7 +356,12 @@ export class Relays {
         carryOut = before;
         return;
       }
-      const acted = to === 'OFF' ? await endRunAtSwitch(change, link.group_id) : await this.onByHand(change, link.group_id);
+      // Back from a power cut, the relay's first word decides how the run ended.
+      if (before.cut_at !== null) await change.trx.updateTable('relay_links').set({ cut_at: null }).where('id', '=', before.id).execute();
+      const acted =
+        to === 'OFF'
+          ? await endRunAtSwitch(change, link.group_id, before.cut_at !== null ? 'power_cut' : 'switched_off', before.cut_at)
+          : await this.onByHand(change, link.group_id);
       if (acted) guard = await linkOf(change.trx, link.group_id);
     });
     // A stop recorded while the relay could not be reached is carried out now.
