@@ -11,7 +11,7 @@ import { systemClock, type Clock } from './clock.js';
 import type { Config } from './config.js';
 import type { Db } from './db/connect.js';
 import { ApiError, messages } from './errors.js';
-import { noAlerts, type AlertSink } from './events.js';
+import { noAlerts, type AlertSink } from './alerts/alert_sink.js';
 import { answers, errorSchema } from './http/answers.js';
 import { installAnswerCheck } from './http/answer_check.js';
 import { installErrorHandling } from './http/errors.js';

@@ -3,11 +3,12 @@ import { readFileSync } from 'node:fs';
 import type { FastifyBaseLogger } from 'fastify';
 import { ConfigError } from '../config.js';
 import type { Db } from '../db/connect.js';
-import type { AlertContext } from '../events.js';
+import type { AlertContext } from './context.js';
 import { countPush, countPushRetry } from '../http/metrics.js';
-import { messageFields, messageForSession, peerAnswer, type PushMessage, type PushTransport } from './transport.js';
+import { collapseKeyOf, messageFields, messageForSession, peerAnswer, type PushMessage } from './message.js';
+import type { PushTransport } from './transport.js';
 import { OrderedDeliveries } from './deliveries.js';
-import { ids, run, statement } from './statements.js';
+import { ids, run, statement } from '../db/statements.js';
 
 const DEVICES = statement((ids) => `select user_id, fcm_token, session_id from devices where ${ids('user_id')}`);
 
@@ -71,23 +72,6 @@ export function serviceAccountJwt(account: ServiceAccount, audience: string, now
   const claims = { iss: account.clientEmail, scope: SCOPE, aud: audience, iat: nowSeconds, exp: nowSeconds + 3600 };
   const input = `${b64url(JSON.stringify(header))}.${b64url(JSON.stringify(claims))}`;
   return `${input}.${b64url(sign('RSA-SHA256', Buffer.from(input), account.privateKey))}`;
-}
-
-/**
- * FCM does not keep the order of messages held for an offline phone, so an alarm of a run
- * still held there could be handed over after the stop and ring for a stopped motor. The
- * shown messages of one run (started alert, warning, alarm and its repeats, the stop and the
- * clearing of former members) share one collapse key: FCM keeps only the newest of them, so
- * the stop replaces a held alarm, and a held started alert gives way to the alarm or the
- * stop, which clears it anyway. Silent updates carry no key: a later one (an alarm claimed
- * just before the stop landed turns silent) must never replace the stop. FCM holds at most
- * four keys per phone and may drop one beyond that; a dropped key takes a run's alarm away
- * together with its stop, never the stop alone.
- */
-export function collapseKeyOf(m: PushMessage): string | null {
-  const runId = m.data.run_id;
-  if (runId === undefined || m.data.silent === '1') return null;
-  return `run_${runId}`;
 }
 
 /** The request body for one device; every data value is already text. */

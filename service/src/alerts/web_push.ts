@@ -5,13 +5,13 @@ import webpush from 'web-push';
 import type { FastifyBaseLogger } from 'fastify';
 import { DEV_VAPID_SUBJECT, type VapidSettings } from '../config.js';
 import type { Db } from '../db/connect.js';
-import type { AlertContext } from '../events.js';
-import { collapseKeyOf } from './fcm.js';
+import type { AlertContext } from './context.js';
 import { OrderedDeliveries } from './deliveries.js';
 import { endpointProblem, NotPublicError, publicOnlyLookup } from './push_endpoint.js';
-import { ids, run, statement } from './statements.js';
+import { ids, run, statement } from '../db/statements.js';
 import { countPush, countPushRetry } from '../http/metrics.js';
-import { messageFields, messageForSession, peerAnswer, type PushMessage, type PushTransport } from './transport.js';
+import { collapseKeyOf, messageFields, messageForSession, peerAnswer, type PushMessage } from './message.js';
+import type { PushTransport } from './transport.js';
 
 const SUBSCRIPTIONS = statement((ids) => `select user_id, endpoint, p256dh, auth, session_id from web_push_subscriptions where ${ids('user_id')}`);
 

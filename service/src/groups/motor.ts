@@ -2,7 +2,7 @@ import type { Transaction } from 'kysely';
 import { reusableQuery, type Executor } from '../db/connect.js';
 import type { Database, GroupRow } from '../db/schema.js';
 import { ApiError } from '../errors.js';
-import type { ChangeContext } from '../events.js';
+import type { ChangeContext } from '../change.js';
 import { lockGroup } from './lock.js';
 
 export const motorMessages = {

@@ -16,7 +16,7 @@ import { ensureUserShell } from '../accounts/users.js';
 import { isUniqueViolation, type Executor } from '../db/connect.js';
 import type { MembershipRow, Role } from '../db/schema.js';
 import { ApiError } from '../errors.js';
-import type { ChangeContext } from '../events.js';
+import type { ChangeContext } from '../change.js';
 import { unusedJoinCode } from '../groups/core.js';
 import { lockGroup } from '../groups/lock.js';
 import { isValidBdPhone, normalizeBdPhone } from '../phone.js';

@@ -3,7 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import { currentUser, requireMember, requireUserWith, type AuthUser } from '../auth/index.js';
 import type { GroupRow } from '../db/schema.js';
 import { ApiError } from '../errors.js';
-import { runChange, type ChangeContext } from '../events.js';
+import { runChange, type ChangeContext } from '../change.js';
 import { MINUTES_MAX, MINUTES_MIN, checkGroupName, groupNameMessages, insertGroupWithAdmin } from '../groups/core.js';
 import { idempotencyKey, keepAnswer, keptAnswer } from '../groups/idempotency.js';
 import { lockGroupAsMember } from '../groups/lock.js';

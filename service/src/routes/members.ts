@@ -5,7 +5,7 @@ import { WindowLimit } from '../http/window_limit.js';
 import { currentUser, requireMember } from '../auth/index.js';
 import type { Executor } from '../db/connect.js';
 import { ApiError, messages } from '../errors.js';
-import { runChange, type ChangeContext } from '../events.js';
+import { runChange, type ChangeContext } from '../change.js';
 import { lockGroup } from '../groups/lock.js';
 import {
   acceptRequest,
