@@ -6,7 +6,7 @@ import swagger from '@fastify/swagger';
 import { sql } from 'kysely';
 import type { AuthUser } from './auth/guards.js';
 import { isSignInHook, requireUser } from './auth/guards.js';
-import { endIdleSessions } from './auth/sessions.js';
+import { endIdleSessions } from './repositories/sessions.js';
 import { systemClock, type Clock } from './clock.js';
 import type { Config } from './config.js';
 import type { Db } from './db/connect.js';

@@ -8,7 +8,7 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { sql } from 'kysely';
 import { ensureUserShell, userByPhone } from './accounts/users.js';
-import { deleteSessionsOf } from './auth/sessions.js';
+import { deleteSessionsOf } from './repositories/sessions.js';
 import { systemClock } from './clock.js';
 import { checkDbUrl, ConfigError, dbOpenProblem } from './config.js';
 import { createDb, dialectOf, migrate, sqlitePath, type Db } from './db/index.js';

@@ -8,9 +8,8 @@ import { countPush, countPushRetry } from '../http/metrics.js';
 import { collapseKeyOf, messageFields, messageForSession, peerAnswer, type PushMessage } from './message.js';
 import type { PushTransport } from './transport.js';
 import { OrderedDeliveries } from './deliveries.js';
-import { ids, run, statement } from '../db/statements.js';
+import { devicesOf, dropDevice } from '../repositories/sessions.js';
 
-const DEVICES = statement((ids) => `select user_id, fcm_token, session_id from devices where ${ids('user_id')}`);
 
 // FCM HTTP v1, spoken directly: a service-account JWT (RS256, node:crypto) traded for an
 // access token, then one messages:send per device. firebase-admin fixes the API host, so
@@ -127,7 +126,7 @@ export class FcmTransport implements PushTransport {
     if (!this.db || this.closed || messages.length === 0) return;
     const userIds = [...new Set(messages.map((m) => m.userId))];
     const devices = new Map<number, Array<{ token: string; sessionId: number }>>();
-    for (const r of await run<{ user_id: number; fcm_token: string; session_id: number }>(this.db, DEVICES, [ids(userIds)])) {
+    for (const r of await devicesOf(this.db, userIds)) {
       const device = { token: r.fcm_token, sessionId: r.session_id };
       const list = devices.get(r.user_id);
       if (list) list.push(device);
@@ -194,7 +193,7 @@ export class FcmTransport implements PushTransport {
       const errorCode = parsed.error?.details?.find((d) => d['@type']?.endsWith('FcmError'))?.errorCode ?? parsed.error?.status;
       if (errorCode === 'UNREGISTERED' || (res.status === 404 && errorCode === 'NOT_FOUND')) {
         // The app was uninstalled or the token rotated: never send there again.
-        await this.db?.deleteFrom('devices').where('fcm_token', '=', token).execute();
+        if (this.db) await dropDevice(this.db, token);
         countPush('fcm', 'gone');
         this.log?.info({ transport: 'fcm', ...messageFields(m) }, 'FCM token unregistered; device removed');
         return;

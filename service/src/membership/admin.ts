@@ -21,7 +21,8 @@ import { unusedJoinCode } from '../groups/core.js';
 import { lockGroup } from '../groups/lock.js';
 import { isValidBdPhone, normalizeBdPhone } from '../phone.js';
 import type { BlockedUserJson, JoinRequestJson, MemberJson } from '../serialize/membership.js';
-import { assertNotLastAdmin, hasBlockedGroup, isBlockedByGroup, membershipMessages as mm, membershipOf, pendingRequestOf } from './core.js';
+import { isBlockedByGroup, membershipOf } from '../repositories/memberships.js';
+import { assertNotLastAdmin, hasBlockedGroup, membershipMessages as mm, pendingRequestOf } from './core.js';
 import { groupBlockOf, memberById, myRequestById } from './queries.js';
 
 async function memberRowOf(trx: Executor, groupId: number, memberId: number) {

@@ -1,5 +1,5 @@
 import { CompiledQuery } from 'kysely';
-import { dialectOf, type Executor } from '../db/connect.js';
+import { dialectOf, reusableQuery, type Executor } from '../db/connect.js';
 import { noticeOf, type EventInput, type Notice } from '../events.js';
 
 // Every event gets its number within its group (seq) here, in the insert, from the count kept
@@ -95,4 +95,49 @@ export function eventRow(input: EventInput, now: number) {
 export async function recordEvent(trx: Executor, input: EventInput, now: number): Promise<Notice> {
   const [id] = await insertEvents(trx, [eventRow(input, now)]);
   return { eventId: id, ...noticeOf(input, now) };
+}
+
+// A group's activity feed: its events with the people they name, newest first.
+function eventsOf(db: Executor, groupId: number) {
+  return db
+    .selectFrom('events as e')
+    .leftJoin('users as a', 'a.id', 'e.actor_id')
+    .leftJoin('users as t', 't.id', 'e.target_id')
+    .select([
+      'e.id',
+      'e.type',
+      'e.actor_id',
+      'a.name as actor_name',
+      'a.phone as actor_phone',
+      'e.target_id',
+      't.name as target_name',
+      't.phone as target_phone',
+      'e.run_id',
+      'e.created_at',
+    ])
+    .where('e.group_id', '=', groupId);
+}
+
+/** One event row with the names of its actor and target joined in. */
+export type EventView = Awaited<ReturnType<ReturnType<typeof eventsOf>['execute']>>[number];
+
+/** Everything since `since` (the building's local midnight), unpaged. */
+export function eventsSince(db: Executor, groupId: number, since: number): Promise<EventView[]> {
+  return eventsOf(db, groupId).where('e.created_at', '>=', since).orderBy('e.created_at', 'desc').orderBy('e.id', 'desc').execute();
+}
+
+// A page is a range of the events' numbers within the group (see the event_seq migration):
+// page 5 000 of a long history costs what page 1 costs. Page 1 holds the newest ones.
+const pageOf = reusableQuery((db, p: { groupId: number; above: number; upTo: number }) =>
+  eventsOf(db, p.groupId).where('e.seq', '>', p.above).where('e.seq', '<=', p.upTo).orderBy('e.seq', 'desc'),
+);
+
+const eventCountOf = reusableQuery((db, p: { groupId: number }) => db.selectFrom('groups').select('event_count').where('id', '=', p.groupId));
+
+/** One page of the feed, and the number of the last page (1 when there is nothing). */
+export async function eventPage(db: Executor, groupId: number, page: number, perPage: number): Promise<{ rows: EventView[]; lastPage: number }> {
+  const count = Number((await db.executeQuery(eventCountOf(db, { groupId }))).rows[0]?.event_count ?? 0);
+  const upTo = count - (page - 1) * perPage;
+  const rows: EventView[] = upTo <= 0 ? [] : (await db.executeQuery(pageOf(db, { groupId, above: upTo - perPage, upTo }))).rows;
+  return { rows, lastPage: Math.max(1, Math.ceil(count / perPage)) };
 }

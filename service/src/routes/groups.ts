@@ -8,7 +8,7 @@ import { MINUTES_MAX, MINUTES_MIN, checkGroupName, groupNameMessages, insertGrou
 import { idempotencyKey, keepAnswer, keptAnswer } from '../groups/idempotency.js';
 import { lockGroupAsMember } from '../groups/lock.js';
 import { setMaintenance, startMotor, stopMotor } from '../groups/motor.js';
-import { groupView, groupViewsOfSignIn, sessionWithGroupViews } from '../groups/queries.js';
+import { groupView, groupViewsOfSignIn, sessionWithGroupViews } from '../repositories/groups.js';
 import type { RoutePlugin } from '../http/typebox.js';
 import { groupAnswer, groupJson, groupListAnswer, type GroupJson } from '../serialize/group.js';
 import { groupParams } from '../http/params.js';

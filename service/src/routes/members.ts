@@ -20,7 +20,8 @@ import {
   setRole,
   unblockUser,
 } from '../membership/admin.js';
-import { ID_MAX, isBlockedByGroup, membershipMessages as mm, normalizeJoinCode } from '../membership/core.js';
+import { ID_MAX, membershipMessages as mm, normalizeJoinCode } from '../membership/core.js';
+import { isBlockedByGroup } from '../repositories/memberships.js';
 import { listGroupBlocks, listGroupRequests, listMembers } from '../membership/queries.js';
 import { groupPreviewJson } from '../serialize/group.js';
 
