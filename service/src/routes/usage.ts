@@ -14,7 +14,7 @@ import type { Executor } from '../db/connect.js';
 import { ApiError } from '../errors.js';
 import { MINUTES_MAX, MINUTES_MIN } from '../groups/core.js';
 import { groupParams } from '../http/params.js';
-import { normalizeBdPhone } from '../phone.js';
+import { normalizeBdPhone } from '@jarn/protocol/phone';
 
 // Usage and cost: GET /groups/:id/usage?month=YYYY-MM (members), its CSV at
 // /groups/:id/usage.csv, and PATCH /groups/:id/settings (admins) for the cost settings.
