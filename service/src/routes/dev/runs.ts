@@ -2,7 +2,7 @@ import { Type } from '@sinclair/typebox';
 import { ApiError } from '../../errors.js';
 import { MINUTES_MAX, MINUTES_MIN } from '../../groups/core.js';
 import type { RoutePlugin } from '../../http/typebox.js';
-import { normalizeBdPhone } from '../../phone.js';
+import { normalizeBdPhone } from '@jarn/protocol/phone';
 
 // Development only: POST /dev/runs records finished runs in the past, so a month of use can be
 // shown without waiting a month.

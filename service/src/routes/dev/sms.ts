@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox';
 import { ApiError } from '../../errors.js';
 import type { RoutePlugin } from '../../http/typebox.js';
-import { normalizeBdPhone } from '../../phone.js';
+import { normalizeBdPhone } from '@jarn/protocol/phone';
 import { LogSmsDriver } from '../../sms.js';
 
 // Development-only routes, loaded only in development mode; outside it
