@@ -19,7 +19,7 @@ import { ApiError } from '../errors.js';
 import type { ChangeContext } from '../change.js';
 import { unusedJoinCode } from '../groups/core.js';
 import { lockGroup } from '../groups/lock.js';
-import { isValidBdPhone, normalizeBdPhone } from '../phone.js';
+import { isValidBdPhone, normalizeBdPhone } from '@jarn/protocol/phone';
 import type { BlockedUserJson, JoinRequestJson, MemberJson } from '../serialize/membership.js';
 import { isBlockedByGroup, membershipOf } from '../repositories/memberships.js';
 import { assertNotLastAdmin, hasBlockedGroup, membershipMessages as mm, pendingRequestOf } from './core.js';
