@@ -98,8 +98,6 @@ export interface GroupPreviewJson {
 export const nullable = <T extends 'string' | 'integer' | 'number'>(type: T) =>
   Type.Unsafe<(T extends 'string' ? string : number) | null>({ type: [type, 'null'] });
 
-/** `response` of a route answering {data: <schema>}. */
-export const dataAnswer = (schema: TSchema, status = 200) => ({ [status]: Type.Object({ data: schema }) });
 
 export const motorSchema = Type.Object({
   status: Type.Unsafe<'running' | 'idle'>({ type: 'string', enum: ['running', 'idle'] }),
