@@ -2,6 +2,7 @@
 // Pure functions of rows and a moment, so every answer computes the motor at answer time.
 import { liveWatts } from '../relay/guard.js';
 import { Type, type TSchema } from '@sinclair/typebox';
+import type { GroupView } from '../repositories/groups.js';
 
 /** Remaining run time at or below this is the app's "warning". */
 export const WARN_THRESHOLD_SECONDS = 300;
@@ -28,34 +29,6 @@ export function displayName(name: string | null | undefined, phone: string | nul
   const n = name?.trim();
   if (n) return n;
   return phone ?? null;
-}
-
-/** One group as seen by one member, flat as a single query returns it. */
-export interface GroupView {
-  id: number;
-  name: string;
-  join_code: string;
-  safe_run_minutes: number;
-  in_maintenance: number;
-  maintenance_since: number | null;
-  /** The viewer's own membership */
-  role: string;
-  away: number;
-  /** The open run, if any */
-  run_id: number | null;
-  run_minutes: number | null;
-  run_started_at: number | null;
-  starter_name: string | null;
-  starter_phone: string | null;
-  /** Start of the newest run, open or not */
-  last_started_at: number | null;
-  /** The motor's relay, when one is linked */
-  relay_topic?: string | null;
-  relay_power?: string | null;
-  relay_online?: number | null;
-  /** A metering plug's last draw (W), and when it came */
-  relay_watts?: number | null;
-  relay_energy_at?: number | null;
 }
 
 export interface MotorJson {
@@ -104,8 +77,6 @@ export interface GroupPreviewJson {
 export const nullable = <T extends 'string' | 'integer' | 'number'>(type: T) =>
   Type.Unsafe<(T extends 'string' ? string : number) | null>({ type: [type, 'null'] });
 
-/** `response` of a route answering {data: <schema>}. */
-export const dataAnswer = (schema: TSchema, status = 200) => ({ [status]: Type.Object({ data: schema }) });
 
 export const motorSchema = Type.Object({
   status: Type.Unsafe<'running' | 'idle'>({ type: 'string', enum: ['running', 'idle'] }),
@@ -190,7 +161,10 @@ export function groupJson(v: GroupView, now: number): GroupJson {
   };
 }
 
-export function relayJson(v: Pick<GroupView, 'relay_topic' | 'relay_power' | 'relay_online' | 'relay_watts' | 'relay_energy_at'>, now = 0): RelayJson | null {
+export function relayJson(
+  v: { relay_topic?: string | null; relay_power?: string | null; relay_online?: number | null; relay_watts?: number | null; relay_energy_at?: number | null },
+  now = 0,
+): RelayJson | null {
   if (v.relay_topic === null || v.relay_topic === undefined) return null;
   if (v.relay_online === 0) return { state: 'offline' };
   const state = v.relay_power === 'ON' ? 'on' : v.relay_power === 'OFF' ? 'off' : 'unknown';
