@@ -1,6 +1,7 @@
 import type { ExpressionBuilder } from 'kysely';
 import { dialectOf, reusableQuery, type Executor } from '../db/connect.js';
 import type { Database, GroupRow, MembershipRow } from '../db/schema.js';
+import { ids, run, statement } from '../db/statements.js';
 import { ApiError, messages } from '../errors.js';
 import { columnsOf, nameOf, pick, prefixedColumnsOf } from './columns.js';
 import { MEMBERSHIP_COLUMNS } from './memberships.js';
@@ -62,6 +63,13 @@ export async function groupRowForUpdateWithMember(
     for (const c of MEMBERSHIP_COLUMNS) (membership as Record<string, unknown>)[c] = r[`m_${c}`];
   }
   return { group: pick(r, GROUP_COLUMNS), membership };
+}
+
+const HOLD_FREE_GROUPS = statement((ids) => `select id from groups where ${ids('id')} order by id for update skip locked`);
+
+/** PostgreSQL: takes the rows of the groups no other transaction holds, in id order; answers those groups. */
+export async function holdFreeGroups(trx: Executor, groupIds: readonly number[]): Promise<Set<number>> {
+  return new Set((await run<{ id: number }>(trx, HOLD_FREE_GROUPS, [ids(groupIds)])).map((g) => g.id));
 }
 
 /** Switches the group's maintenance flag. */
