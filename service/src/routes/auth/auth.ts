@@ -5,16 +5,15 @@ import { lockKey } from '../../accounts/lock.js';
 import { issueCode, otpLockKey, OTP_LIMITS, smsText, useCode, withdrawCode } from '../../accounts/otp.js';
 import { accountMessages, checkedName, checkedPhone, checkNewPassword } from '../../accounts/rules.js';
 import { userJson, userSchema } from '../../accounts/user_json.js';
-import { createSession, currentUser, deleteSession, endOtherSessions, hashPassword, verifyPassword } from '../../auth/index.js';
+import { createSession, currentUser, deleteSession, hashPassword, verifyPassword } from '../../auth/index.js';
 import { ApiError } from '../../errors.js';
 import { noContent } from '../../http/responses.js';
 import type { RoutePlugin } from '../../http/typebox.js';
-import { completeProfile, ensureUserShell, passwordHashOf, rename, resetPassword, setPasswordHash, userByPhone } from '../../accounts/users.js';
+import { completeProfile, ensureUserShell, passwordHashOf, resetPassword, userByPhone } from '../../accounts/users.js';
 
 const Phone = { phone: Type.String() };
 const Purpose = Type.Union([Type.Literal('register'), Type.Literal('reset')]);
 const signedIn = { 200: Type.Object({ token: Type.String(), user: userSchema }) };
-const userAnswer = { 200: Type.Object({ data: userSchema }) };
 /** Seconds until the code expires, and until another may be asked for. */
 const codeSent = { 200: Type.Object({ expires_in: Type.Number(), resend_after: Type.Number() }) };
 
@@ -25,11 +24,11 @@ function clientIp(req: FastifyRequest): string | null {
   return req.ip || null;
 }
 
-// Accounts: phone status, one-time codes, password login, completing the profile, password
-// reset, the user's own record and password, log-out. Devices and pushes live elsewhere.
+// Signing in and out: phone status, one-time codes, password login, completing the profile,
+// password reset, log-out. The user's own record is in routes/me/profile.ts.
 // Signed-in routes check the token on request, before the body: a signed-out app gets 401
 // (which clears its token), not a complaint about the body.
-const accountsRoutes: RoutePlugin = async (app) => {
+const authRoutes: RoutePlugin = async (app) => {
   const secret = app.config.secret;
   const resendMs = app.config.otpResendSeconds * 1000;
 
@@ -168,55 +167,9 @@ const accountsRoutes: RoutePlugin = async (app) => {
     },
   );
 
-  app.get('/me', { onRequest: app.requireUser, schema: { response: userAnswer } }, async (req) => ({ data: userJson(currentUser(req)) }));
-
-  app.patch('/me', { schema: { body: Type.Object({ name: Type.String() }), response: userAnswer }, onRequest: app.requireUser }, async (req) => {
-    const me = currentUser(req);
-    const name = checkedName(req.body.name);
-    const user = await rename(app.db, me.id, name);
-    return { data: userJson(user) };
-  });
-
-  app.patch(
-    '/me/password',
-    {
-      schema: {
-        body: Type.Object({
-          current_password: Type.Optional(Type.String()),
-          new_password: Type.String(),
-          new_password_confirmation: Type.String(),
-        }),
-        response: noContent,
-      },
-      onRequest: app.requireUser,
-    },
-    async (req, reply) => {
-      const me = currentUser(req);
-      const { current_password: current, new_password, new_password_confirmation } = req.body;
-      checkNewPassword(new_password, new_password_confirmation);
-      const stored = await passwordHashOf(app.db, me.id);
-      if (stored !== null) {
-        if (current === undefined || current === '') throw new ApiError(422, accountMessages.currentPasswordMissing);
-        // The current password can be guessed here as at the login, so the same limits apply.
-        const ip = clientIp(req);
-        const now = app.clock.now();
-        const attempt = await beginAttempt(app.db, me.phone, ip, now);
-        if (!(await verifyPassword(current, stored))) throw new ApiError(422, accountMessages.currentPasswordWrong);
-        await markSucceeded(app.db, attempt);
-      }
-      const passwordHash = await hashPassword(new_password);
-      await app.db.transaction().execute(async (trx) => {
-        await setPasswordHash(trx, me.id, passwordHash);
-        // Like a reset: whoever knew the old password is signed out everywhere but here.
-        await endOtherSessions(trx, me.id, me.sessionId);
-      });
-      return reply.code(204).send();
-    },
-  );
-
   app.post('/auth/logout', { onRequest: app.requireUser, schema: { response: noContent } }, async (req, reply) => {
     await deleteSession(app.db, currentUser(req).sessionId);
     return reply.code(204).send();
   });
 };
-export default accountsRoutes;
+export default authRoutes;
