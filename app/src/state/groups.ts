@@ -153,11 +153,11 @@ export function useMotor(groupId: number) {
   // Today's list is a convenience: a failed load leaves it as it was and shows nothing.
   const today = useQuery(todayEventsProvider(groupId)).data ?? NO_EVENTS;
   const [failure, setFailure] = useState<MotorFailure | null>(null);
-  const mutation = useMutation({
+  const action = useAction({
     ...motorActionOptions(groupId),
     // The message first, then the reload that shows what the motor really does.
-    onError: (error: unknown, action: MotorAction) => {
-      setFailure((shown) => shown ?? motorFailure(action, error));
+    onError: (error: unknown, kind: MotorAction) => {
+      setFailure((shown) => shown ?? motorFailure(kind, error));
       return refreshAfterMotorActionFailed(groupId);
     },
   });
@@ -179,14 +179,11 @@ export function useMotor(groupId: number) {
   }, [client, groupId]);
 
   /** Runs one action unless one is in flight; `settled` runs after it, while the screen is shown. */
-  const run = (action: MotorAction, settled?: () => void) => {
-    if (client.isMutating({ mutationKey: motorMutationKey(groupId) }) > 0) return;
-    setFailure(null);
-    mutation.mutate(action, { onSettled: () => settled?.() });
+  const run = (next: MotorAction, settled?: () => void) => {
+    if (action.run(next, { onSettled: () => settled?.() })) setFailure(null);
   };
 
-  const running = mutation.isPending ? (mutation.variables?.kind ?? null) : null;
-  return { group, today, error: failure?.text ?? null, busy: mutation.isPending, running, run };
+  return { group, today, error: failure?.text ?? null, busy: action.busy, running: action.running?.kind ?? null, run };
 }
 
 /** A new motor group; the group list reloads. */

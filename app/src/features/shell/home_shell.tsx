@@ -55,7 +55,6 @@ export function HomeShell() {
   const insets = useSafeAreaInsets();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const params = useRoute().params as { tab?: unknown; opened?: unknown } | undefined;
-  const mounted = useRef(false);
   const soleGroupOpened = useRef(false);
   // A tap on an invitation notification that came before this shell existed.
   const [pendingInvites] = useState(() => notificationServiceOrNull()?.pendingNav === INVITATIONS_DESTINATION);
@@ -69,17 +68,16 @@ export function HomeShell() {
   const openSoleGroup = useCallback(
     (groups: readonly Group[]) => {
       if (openedElsewhere) soleGroupOpened.current = true;
-      if (soleGroupOpened.current || groups.length !== 1 || !mounted.current) return;
+      if (soleGroupOpened.current || groups.length !== 1) return;
       soleGroupOpened.current = true;
       navigation.push('Motor', { groupId: groups[0].id });
     },
     [navigation, openedElsewhere],
   );
 
-  // Creation: device registration, pending target, the list already loaded.
+  // Creation: device registration, pending target, the list already loaded. The
+  // streams below call back only while the shell is shown: they stop with it.
   useEffect(() => {
-    mounted.current = true;
-
     void registerDevice();
 
     const service = notificationServiceOrNull();
@@ -88,10 +86,6 @@ export function HomeShell() {
 
     const loaded = queryClient.getQueryState(groupsProvider.queryKey);
     if (loaded?.data !== undefined) openSoleGroup(loaded.data);
-
-    return () => {
-      mounted.current = false;
-    };
     // Runs once per shell.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -109,7 +103,7 @@ export function HomeShell() {
   useListen(groupsProvider, openSoleGroup);
   useInviteEvents(() => void refreshOnInviteEvent());
   useNavIntents((destination) => {
-    if (destination === INVITATIONS_DESTINATION && mounted.current) setTab(1);
+    if (destination === INVITATIONS_DESTINATION) setTab(1);
   });
 
   // A reload in progress or a failed reload still counts the last loaded lists.
