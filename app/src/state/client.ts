@@ -1,5 +1,5 @@
-// The process's query client, the service objects every query and mutation
-// uses, and the query keys.
+// The process's query client and the service objects every query and mutation
+// uses. Each area's file names its own query keys.
 import { QueryClient, notifyManager, onlineManager, type QueryKey } from '@tanstack/react-query';
 
 import { LanguageController } from '../core/i18n/lang';
@@ -19,9 +19,6 @@ import { forgetSentCode } from './sent_code';
 // A load's news reaches the screens in the turn its answer lands, not on a
 // later timer, so an answer and the ticks beside it are drawn together.
 notifyManager.setScheduler((callback) => queueMicrotask(callback));
-
-/** Queries that outlive the account (the version check); every other query is the account's. */
-export const PROCESS_WIDE_KEYS: readonly QueryKey[] = [['updateCheck']];
 
 /**
  * Nothing reloads by itself: only the refresh table, the polls and the resume
@@ -144,30 +141,16 @@ export const authRepo = () => authRepositoryProvider.read();
 // Query keys
 // ---------------------------------------------------------------------------
 
-const family =
+// The keys are kept in each account's stored cache: a key's shape must not change.
+
+/** The keys of one kind per group: `[name]` covers every group's, `[name, id]` one group's. */
+export const keyFamily =
   <N extends string>(name: N) =>
   (groupId?: number) =>
     groupId === undefined ? ([name] as const) : ([name, groupId] as const);
 
-export const keys = {
-  currentUser: ['currentUser'] as const,
-  groups: ['groups'] as const,
-  invitations: ['invitations'] as const,
-  myRequests: ['myRequests'] as const,
-  blockedGroups: ['blockedGroups'] as const,
-  updateCheck: PROCESS_WIDE_KEYS[0] as readonly ['updateCheck'],
-  members: family('members'),
-  joinRequests: family('joinRequests'),
-  blockedUsers: family('blockedUsers'),
-  /** The motor screen's own copy of one group. */
-  group: family('group'),
-  /** Today's events of one group. */
-  today: family('today'),
-  /** The paged history of one group. */
-  feed: family('feed'),
-  /** One group's usage; a month's key adds the month. */
-  usage: family('usage'),
-};
+/** Marks the queries under `queryKey` for reloading; the ones a screen shows reload at once. */
+export const invalidateKey = (queryKey: QueryKey): Promise<void> => queryClient.invalidateQueries({ queryKey });
 
 /** The one place a failure becomes the text shown: the service's message or the fallback. */
 export const failureText = (error: unknown): string => ApiClient.errorMessage(error);

@@ -15,7 +15,7 @@ import { ConnectionTexts } from '../core/i18n/strings';
 import { isConnectionFailure, isTimeout } from '../core/network/api_client';
 import type { FeedEvent, Group, GroupPreview } from '../core/models';
 import { useAction } from './actions';
-import { failureText, groupsRepo, keys, queryClient } from './client';
+import { failureText, groupsRepo, invalidateKey, keyFamily, queryClient } from './client';
 import {
   accountGeneration,
   refreshAfterJoinRequest,
@@ -25,11 +25,23 @@ import {
   refreshTodayAfterMotorAction,
 } from './refresh';
 
+export const groupsKeys = {
+  groups: ['groups'] as const,
+  /** The motor screen's own copy of one group. */
+  group: keyFamily('group'),
+  /** Today's events of one group. */
+  today: keyFamily('today'),
+};
+
+export const invalidateGroups = () => invalidateKey(groupsKeys.groups);
+export const invalidateGroup = (groupId: number) => invalidateKey(groupsKeys.group(groupId));
+export const invalidateToday = (groupId: number) => invalidateKey(groupsKeys.today(groupId));
+
 /** How often the motor screen reloads its group while shown. */
 export const POLL_INTERVAL_MS = 20_000;
 
 export const groupsProvider = queryOptions<Group[]>({
-  queryKey: keys.groups,
+  queryKey: groupsKeys.groups,
   queryFn: () => groupsRepo().list(),
 });
 
@@ -40,7 +52,7 @@ export const groupsProvider = queryOptions<Group[]>({
  */
 export function groupProvider(groupId: number) {
   return queryOptions<Group>({
-    queryKey: keys.group(groupId),
+    queryKey: groupsKeys.group(groupId),
     queryFn: () => groupsRepo().show(groupId),
     refetchOnMount: 'always',
     refetchOnWindowFocus: 'always',
@@ -51,7 +63,7 @@ export function groupProvider(groupId: number) {
 /** Today's events of one group, in the order the service sent them. */
 export function todayEventsProvider(groupId: number) {
   return queryOptions<FeedEvent[]>({
-    queryKey: keys.today(groupId),
+    queryKey: groupsKeys.today(groupId),
     queryFn: () => groupsRepo().todayEvents(groupId),
     refetchOnMount: 'always',
     refetchOnWindowFocus: 'always',
@@ -94,7 +106,7 @@ function motorActionOptions(groupId: number) {
     mutationFn: (action: MotorAction) => runMotorAction(groupId, action),
     onMutate: () => accountGeneration(),
     onSuccess: (group: Group, _action: MotorAction, generation: number | undefined) => {
-      if (generation === accountGeneration()) queryClient.setQueryData(keys.group(groupId), group);
+      if (generation === accountGeneration()) queryClient.setQueryData(groupsKeys.group(groupId), group);
       // The Groups tab reloads even when the motor screen has closed meanwhile.
       void refreshAfterMotorAction();
       void refreshTodayAfterMotorAction(groupId);
@@ -167,7 +179,7 @@ export function useMotor(groupId: number) {
   clearsOnLoad.current = failure?.clearsOnLoad ?? false;
 
   useEffect(() => {
-    const hash = hashKey(keys.group(groupId));
+    const hash = hashKey(groupsKeys.group(groupId));
     return client.getQueryCache().subscribe((event) => {
       if (event.type !== 'updated' || event.query.queryHash !== hash) return;
       if (event.action.type === 'success') {

@@ -3,21 +3,31 @@ import { queryOptions } from '@tanstack/react-query';
 
 import type { BlockedGroup, Invitation, JoinRequest } from '../core/models';
 import { useAction } from './actions';
-import { groupsRepo, keys } from './client';
+import { groupsRepo, invalidateKey } from './client';
 import { refreshAfterGroupBlockFinished, refreshAfterGroupUnblocked, refreshAfterInvitationChange } from './refresh';
 
+export const invitationsKeys = {
+  invitations: ['invitations'] as const,
+  myRequests: ['myRequests'] as const,
+  blockedGroups: ['blockedGroups'] as const,
+};
+
+export const invalidateInvitations = () => invalidateKey(invitationsKeys.invitations);
+export const invalidateMyRequests = () => invalidateKey(invitationsKeys.myRequests);
+export const invalidateBlockedGroups = () => invalidateKey(invitationsKeys.blockedGroups);
+
 export const invitationsProvider = queryOptions<Invitation[]>({
-  queryKey: keys.invitations,
+  queryKey: invitationsKeys.invitations,
   queryFn: () => groupsRepo().invitations(),
 });
 
 export const myRequestsProvider = queryOptions<JoinRequest[]>({
-  queryKey: keys.myRequests,
+  queryKey: invitationsKeys.myRequests,
   queryFn: () => groupsRepo().myRequests(),
 });
 
 export const blockedGroupsProvider = queryOptions<BlockedGroup[]>({
-  queryKey: keys.blockedGroups,
+  queryKey: invitationsKeys.blockedGroups,
   queryFn: () => groupsRepo().blockedGroups(),
 });
 

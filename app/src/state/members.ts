@@ -4,12 +4,22 @@ import { queryOptions } from '@tanstack/react-query';
 
 import type { BlockedUser, Member } from '../core/models';
 import { useAction } from './actions';
-import { failureText, groupsRepo, keys } from './client';
+import { failureText, groupsRepo, invalidateKey, keyFamily } from './client';
+
+export const membersKeys = {
+  members: keyFamily('members'),
+  joinRequests: keyFamily('joinRequests'),
+  blockedUsers: keyFamily('blockedUsers'),
+};
+
+export const invalidateMembers = (groupId: number) => invalidateKey(membersKeys.members(groupId));
+export const invalidateJoinRequests = (groupId: number) => invalidateKey(membersKeys.joinRequests(groupId));
+export const invalidateBlockedUsers = (groupId: number) => invalidateKey(membersKeys.blockedUsers(groupId));
 import { refreshAfterGroupLeft, refreshAfterUserUnblocked, refreshMembers } from './refresh';
 
 export function membersProvider(groupId: number) {
   return queryOptions<Member[]>({
-    queryKey: keys.members(groupId),
+    queryKey: membersKeys.members(groupId),
     queryFn: () => groupsRepo().members(groupId),
   });
 }
@@ -17,14 +27,14 @@ export function membersProvider(groupId: number) {
 /** The requesters, as member rows. */
 export function joinRequestsProvider(groupId: number) {
   return queryOptions<Member[]>({
-    queryKey: keys.joinRequests(groupId),
+    queryKey: membersKeys.joinRequests(groupId),
     queryFn: () => groupsRepo().joinRequests(groupId),
   });
 }
 
 export function blockedUsersProvider(groupId: number) {
   return queryOptions<BlockedUser[]>({
-    queryKey: keys.blockedUsers(groupId),
+    queryKey: membersKeys.blockedUsers(groupId),
     queryFn: () => groupsRepo().blockedUsers(groupId),
   });
 }

@@ -4,10 +4,16 @@ import { queryOptions, useMutation, useQuery } from '@tanstack/react-query';
 import { S } from '../core/i18n/strings';
 import { platformFileShare, type FileShare } from '../core/platform/file_share';
 import type { CostSettings, CostSettingsChange, MonthUsage } from '../core/usage_records';
-import { failureText, groupsRepo, keys } from './client';
+import { failureText, groupsRepo, invalidateKey, keyFamily } from './client';
 import { refreshAfterCostSettingsSaved } from './refresh';
 
 const repo = groupsRepo;
+
+/** One group's usage; a month's key adds the month. */
+export const usageKey = keyFamily('usage');
+
+/** Every month of the group. */
+export const invalidateUsage = (groupId: number) => invalidateKey(usageKey(groupId));
 
 /**
  * One month of one group. The figures change with every run, so each opening
@@ -16,7 +22,7 @@ const repo = groupsRepo;
  */
 export function usageProvider(groupId: number, month: string) {
   return queryOptions<MonthUsage>({
-    queryKey: [...keys.usage(groupId), month],
+    queryKey: [...usageKey(groupId), month],
     queryFn: () => repo().usage(groupId, month),
     refetchOnMount: 'always',
     gcTime: 0,
