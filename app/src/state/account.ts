@@ -2,7 +2,7 @@
 import { queryOptions, type QueryKey } from '@tanstack/react-query';
 
 import type { AppUser, UpdateCheck } from '../core/models';
-import { authRepo, invalidateKey, updateServiceProvider } from './client';
+import { clientsOf, invalidateKey } from './client';
 
 export const accountKeys = {
   currentUser: ['currentUser'] as const,
@@ -17,7 +17,7 @@ export const invalidateCurrentUser = () => invalidateKey(accountKeys.currentUser
 
 export const currentUserProvider = queryOptions<AppUser | null>({
   queryKey: accountKeys.currentUser,
-  queryFn: () => authRepo().me(),
+  queryFn: ({ client }) => clientsOf(client).auth.me(),
   // Tried even offline: without a token it answers at once, with one the root
   // gate must know it cannot reach the service rather than wait on a ring.
   networkMode: 'always',
@@ -26,5 +26,5 @@ export const currentUserProvider = queryOptions<AppUser | null>({
 /** Runs once per process: never invalidated, and kept when the account changes. */
 export const updateCheckProvider = queryOptions<UpdateCheck | null>({
   queryKey: accountKeys.updateCheck,
-  queryFn: () => updateServiceProvider.read().check(),
+  queryFn: ({ client }) => clientsOf(client).updates.check(),
 });

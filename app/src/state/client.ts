@@ -1,6 +1,10 @@
 // The process's query client and the service objects every query and mutation
 // uses. Each area's file names its own query keys.
-import { QueryClient, notifyManager, onlineManager, type QueryKey } from '@tanstack/react-query';
+//
+// The repositories travel with the query client: React hands the client down
+// (QueryClientProvider), queries find them in their function's context, hooks
+// through `useClients()`. Nothing else names a repository.
+import { QueryClient, notifyManager, onlineManager, useQueryClient, type QueryKey } from '@tanstack/react-query';
 
 import { LanguageController } from '../core/i18n/lang';
 import { ApiClient, configuredBaseUrl, isConnectionFailure } from '../core/network/api_client';
@@ -24,10 +28,11 @@ notifyManager.setScheduler((callback) => queueMicrotask(callback));
  * Nothing reloads by itself: only the refresh table, the polls and the resume
  * rules do. Without a network a load waits (the last data stays on screen) and
  * goes on when the network is back; an action never waits: it fails at once,
- * rather than start a motor later by surprise.
+ * rather than start a motor later by surprise. `clients` are the repositories
+ * its queries and actions use; the process's when unset.
  */
-export function createQueryClient(): QueryClient {
-  return new QueryClient({
+export function createQueryClient(clients: Clients = processClients): QueryClient {
+  const client = new QueryClient({
     defaultOptions: {
       queries: {
         staleTime: Infinity,
@@ -43,10 +48,30 @@ export function createQueryClient(): QueryClient {
       mutations: { retry: false, gcTime: 0, networkMode: 'always' },
     },
   });
+  clientsByQueryClient.set(client, clients);
+  return client;
 }
 
-/** The process's one query client (replaced only by `resetProviders` in tests). */
-export let queryClient: QueryClient = createQueryClient();
+/** The repositories the queries and actions of one query client talk to. */
+export interface Clients {
+  readonly auth: AuthRepository;
+  readonly groups: GroupsRepository;
+  readonly updates: UpdateService;
+}
+
+const clientsByQueryClient = new WeakMap<QueryClient, Clients>();
+
+/** The repositories of a query client; a query's function has its client in its context. */
+export function clientsOf(client: QueryClient): Clients {
+  const clients = clientsByQueryClient.get(client);
+  if (!clients) throw new Error('this query client was not made by createQueryClient');
+  return clients;
+}
+
+/** The repositories of the query client the tree was given. */
+export function useClients(): Clients {
+  return clientsOf(useQueryClient());
+}
 
 // ---------------------------------------------------------------------------
 // Service providers
@@ -113,6 +138,22 @@ export const languageControllerProvider: ServiceProvider<LanguageController> = s
   () => new LanguageController(keyValueStoreProvider.read()),
 );
 
+/** The process's repositories, each created when first used. */
+const processClients: Clients = Object.freeze({
+  get auth() {
+    return authRepositoryProvider.read();
+  },
+  get groups() {
+    return groupsRepositoryProvider.read();
+  },
+  get updates() {
+    return updateServiceProvider.read();
+  },
+});
+
+/** The process's one query client (replaced only by `resetProviders` in tests). */
+export let queryClient: QueryClient = createQueryClient();
+
 /**
  * Chooses the store and the service address before anything was created (the
  * tests use a memory store and a local service). Throws once a service exists,
@@ -134,8 +175,6 @@ export function resetProviders(next: ProviderSettings = {}): void {
   forgetSentCode();
 }
 
-export const groupsRepo = () => groupsRepositoryProvider.read();
-export const authRepo = () => authRepositoryProvider.read();
 
 // ---------------------------------------------------------------------------
 // Query keys

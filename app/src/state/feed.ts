@@ -3,7 +3,7 @@ import { infiniteQueryOptions, useInfiniteQuery, useQueryClient } from '@tanstac
 
 import type { FeedEvent } from '../core/models';
 import type { FeedPage } from '../core/network/groups_repository';
-import { failureText, groupsRepo, keyFamily } from './client';
+import { clientsOf, failureText, keyFamily } from './client';
 
 /** The paged history of one group. */
 export const feedKey = keyFamily('feed');
@@ -15,7 +15,7 @@ export const feedKey = keyFamily('feed');
 export function feedProvider(groupId: number) {
   return infiniteQueryOptions<FeedPage, Error, FeedPage[], readonly unknown[], number>({
     queryKey: feedKey(groupId),
-    queryFn: ({ pageParam }) => groupsRepo().events(groupId, pageParam),
+    queryFn: ({ client, pageParam }) => clientsOf(client).groups.events(groupId, pageParam),
     initialPageParam: 1,
     getNextPageParam: (last, _all, lastPage) => (last.hasMore ? lastPage + 1 : undefined),
     select: (data) => data.pages,

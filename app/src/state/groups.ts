@@ -14,8 +14,9 @@ import {
 import { ConnectionTexts } from '../core/i18n/strings';
 import { isConnectionFailure, isTimeout } from '../core/network/api_client';
 import type { FeedEvent, Group, GroupPreview } from '../core/models';
+import type { GroupsRepository } from '../core/network/groups_repository';
 import { useAction } from './actions';
-import { failureText, groupsRepo, invalidateKey, keyFamily, queryClient } from './client';
+import { clientsOf, failureText, invalidateKey, keyFamily, queryClient, useClients } from './client';
 import {
   accountGeneration,
   refreshAfterJoinRequest,
@@ -42,7 +43,7 @@ export const POLL_INTERVAL_MS = 20_000;
 
 export const groupsProvider = queryOptions<Group[]>({
   queryKey: groupsKeys.groups,
-  queryFn: () => groupsRepo().list(),
+  queryFn: ({ client }) => clientsOf(client).groups.list(),
 });
 
 /**
@@ -53,7 +54,7 @@ export const groupsProvider = queryOptions<Group[]>({
 export function groupProvider(groupId: number) {
   return queryOptions<Group>({
     queryKey: groupsKeys.group(groupId),
-    queryFn: () => groupsRepo().show(groupId),
+    queryFn: ({ client }) => clientsOf(client).groups.show(groupId),
     refetchOnMount: 'always',
     refetchOnWindowFocus: 'always',
     refetchInterval: POLL_INTERVAL_MS,
@@ -64,7 +65,7 @@ export function groupProvider(groupId: number) {
 export function todayEventsProvider(groupId: number) {
   return queryOptions<FeedEvent[]>({
     queryKey: groupsKeys.today(groupId),
-    queryFn: () => groupsRepo().todayEvents(groupId),
+    queryFn: ({ client }) => clientsOf(client).groups.todayEvents(groupId),
     refetchOnMount: 'always',
     refetchOnWindowFocus: 'always',
   });
@@ -78,8 +79,7 @@ export type MotorAction =
   | { kind: 'maintenance'; on: boolean }
   | { kind: 'away'; away: boolean };
 
-function runMotorAction(groupId: number, action: MotorAction): Promise<Group> {
-  const repo = groupsRepo();
+function runMotorAction(repo: GroupsRepository, groupId: number, action: MotorAction): Promise<Group> {
   switch (action.kind) {
     case 'start':
       return repo.start(groupId, action.minutes);
@@ -100,10 +100,10 @@ const motorMutationKey = (groupId: number) => ['motor', groupId] as const;
  * reloads the group so the screen shows the motor's real state; the action
  * counts as busy until that reload is back.
  */
-function motorActionOptions(groupId: number) {
+function motorActionOptions(repo: GroupsRepository, groupId: number) {
   return {
     mutationKey: motorMutationKey(groupId),
-    mutationFn: (action: MotorAction) => runMotorAction(groupId, action),
+    mutationFn: (action: MotorAction) => runMotorAction(repo, groupId, action),
     onMutate: () => accountGeneration(),
     onSuccess: (group: Group, _action: MotorAction, generation: number | undefined) => {
       if (generation === accountGeneration()) queryClient.setQueryData(groupsKeys.group(groupId), group);
@@ -115,7 +115,7 @@ function motorActionOptions(groupId: number) {
   };
 }
 
-export const useMotorActionMutation = (groupId: number) => useMutation(motorActionOptions(groupId));
+export const useMotorActionMutation = (groupId: number) => useMutation(motorActionOptions(useClients().groups, groupId));
 
 type MotorFailure = {
   readonly text: string;
@@ -161,12 +161,13 @@ export function motorFailure(action: MotorAction, error: unknown, online: boolea
  */
 export function useMotor(groupId: number) {
   const client = useQueryClient();
+  const { groups } = useClients();
   const group = useQuery(groupProvider(groupId)).data ?? null;
   // Today's list is a convenience: a failed load leaves it as it was and shows nothing.
   const today = useQuery(todayEventsProvider(groupId)).data ?? NO_EVENTS;
   const [failure, setFailure] = useState<MotorFailure | null>(null);
   const action = useAction({
-    ...motorActionOptions(groupId),
+    ...motorActionOptions(groups, groupId),
     // The message first, then the reload that shows what the motor really does.
     onError: (error: unknown, kind: MotorAction) => {
       setFailure((shown) => shown ?? motorFailure(kind, error));
@@ -199,19 +200,25 @@ export function useMotor(groupId: number) {
 }
 
 /** A new motor group; the group list reloads. */
-export const useCreateGroupMutation = () =>
-  useAction({
-    mutationFn: ({ name, minutes }: { name: string; minutes: number }) => groupsRepo().create(name, minutes),
+export const useCreateGroupMutation = () => {
+  const { groups } = useClients();
+  return useAction({
+    mutationFn: ({ name, minutes }: { name: string; minutes: number }) => groups.create(name, minutes),
     onSuccess: () => void refreshAfterMotorCreated(),
   });
+};
 
 /** Looks a group up by its ID; `textOf` reads the service's "no such group". */
-export const useLookupGroupMutation = (textOf: (error: unknown) => string) =>
-  useAction<string, GroupPreview>({ mutationFn: (code) => groupsRepo().lookupByCode(code) }, textOf);
+export const useLookupGroupMutation = (textOf: (error: unknown) => string) => {
+  const { groups } = useClients();
+  return useAction<string, GroupPreview>({ mutationFn: (code) => groups.lookupByCode(code) }, textOf);
+};
 
 /** Asks to join the group of an ID; the own requests reload. */
-export const useJoinRequestMutation = () =>
-  useAction({
-    mutationFn: (code: string) => groupsRepo().requestToJoin(code),
+export const useJoinRequestMutation = () => {
+  const { groups } = useClients();
+  return useAction({
+    mutationFn: (code: string) => groups.requestToJoin(code),
     onSuccess: () => void refreshAfterJoinRequest(),
   });
+};

@@ -3,7 +3,7 @@
 import { queryOptions, useMutation, useQuery } from '@tanstack/react-query';
 
 import type { RelaySettings } from '../core/models';
-import { groupsRepo, queryClient } from './client';
+import { clientsOf, queryClient, useClients } from './client';
 import { refreshAfterRelayChange } from './refresh';
 
 export const relaySettingsKey = (groupId: number) => ['relaySettings', groupId] as const;
@@ -11,7 +11,7 @@ export const relaySettingsKey = (groupId: number) => ['relaySettings', groupId] 
 export function relaySettingsProvider(groupId: number) {
   return queryOptions<RelaySettings>({
     queryKey: relaySettingsKey(groupId),
-    queryFn: () => groupsRepo().relaySettings(groupId),
+    queryFn: ({ client }) => clientsOf(client).groups.relaySettings(groupId),
   });
 }
 
@@ -29,16 +29,18 @@ function settled(groupId: number) {
 }
 
 export function useLinkRelayMutation(groupId: number) {
+  const { groups } = useClients();
   return useMutation({
     mutationFn: ({ topic, graceMinutes }: { topic: string; graceMinutes: number }) =>
-      groupsRepo().linkRelay(groupId, topic, graceMinutes),
+      groups.linkRelay(groupId, topic, graceMinutes),
     onSuccess: settled(groupId),
   });
 }
 
 export function useUnlinkRelayMutation(groupId: number) {
+  const { groups } = useClients();
   return useMutation({
-    mutationFn: () => groupsRepo().unlinkRelay(groupId),
+    mutationFn: () => groups.unlinkRelay(groupId),
     onSuccess: settled(groupId),
   });
 }

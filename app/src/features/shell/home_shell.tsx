@@ -9,9 +9,9 @@ import { useQuery } from '@tanstack/react-query';
 import { useStrings } from '../../core/i18n/use_language';
 import { useAppTheme } from '../../core/theme/app_theme';
 import type { Group } from '../../core/models';
+import type { AuthRepository } from '../../core/network/auth_repository';
 import { INVITATIONS_DESTINATION } from '../../core/notifications/tap_routing';
 import {
-  authRepositoryProvider,
   groupsProvider,
   invitationsProvider,
   myRequestsProvider,
@@ -20,6 +20,7 @@ import {
   refreshOnInviteEvent,
   refreshOnMotorEvent,
   refreshOnResume,
+  useClients,
   useInviteEvents,
   useListen,
   useMotorEvents,
@@ -56,6 +57,7 @@ export function HomeShell() {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const params = useRoute().params as { tab?: unknown; opened?: unknown } | undefined;
   const soleGroupOpened = useRef(false);
+  const { auth } = useClients();
   // A tap on an invitation notification that came before this shell existed.
   const [pendingInvites] = useState(() => notificationServiceOrNull()?.pendingNav === INVITATIONS_DESTINATION);
   const named = homeTabOf(params?.tab);
@@ -78,7 +80,7 @@ export function HomeShell() {
   // Creation: device registration, pending target, the list already loaded. The
   // streams below call back only while the shell is shown: they stop with it.
   useEffect(() => {
-    void registerDevice();
+    void registerDevice(auth);
 
     const service = notificationServiceOrNull();
     if (service?.pendingNav === INVITATIONS_DESTINATION) service.pendingNav = null;
@@ -146,10 +148,10 @@ export function HomeShell() {
 }
 
 // Once per shell; every failure is ignored and nothing is retried.
-async function registerDevice(): Promise<void> {
+async function registerDevice(auth: AuthRepository): Promise<void> {
   try {
     const token = await notificationServiceOrNull()?.fcmToken();
-    if (token) await authRepositoryProvider.read().registerDevice(token);
+    if (token) await auth.registerDevice(token);
   } catch {
     // Without registration the phone only misses pushes.
   }
