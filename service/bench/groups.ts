@@ -1,20 +1,25 @@
 // Load benchmark: the service as `npm start` runs it in production (compiled, plain node,
-// request log, alerts and scheduler on) against a bare Fastify route answering the same JSON
-// from memory, on loopback, for GET /groups and motor start/stop.
+// request log, alerts and scheduler on) against two references on loopback, for GET /groups
+// and motor start/stop: the hand-written service (handwritten.ts: node:http and better-sqlite3
+// doing the same durable work and answering the same bytes, which is checked first) and the
+// bare route (server.ts: Fastify answering those bytes from memory). All three run compiled.
 //   npm run bench -w service
 //   BENCH_ROUNDS=5 BENCH_SECONDS=5 BENCH_CONNECTIONS=10 (defaults); BENCH_ONLY=list|motor;
 //   BENCH_PG=postgres://user@host:port/db adds the service on PostgreSQL (a database of its
 //   own is created there and dropped afterwards); BENCH_CPU_PROF=<dir> profiles the services.
 // The database: 10 000 users, 1 000 groups, past runs and events; the measured user belongs
-// to 5 groups. Each server runs in its own process. Rounds are interleaved (service, bare,
-// service, bare, ...), so a change in the machine's load hits both alike, and every figure is
-// the median of the rounds with their range. CPU time per answer comes from /proc (all
-// threads of the server, so the log writes count) and varies far less than req/s. Half load
-// is measured twice: with autocannon's rate limit, which sends each second's share at full
-// speed and then waits, and paced (the requests spread evenly over the second).
+// to 5 groups. Each server runs in its own process. Rounds are interleaved (service,
+// hand-written, bare, service, ...), so a change in the machine's load hits all alike, and
+// every figure is the median of the rounds with their range. CPU time per answer comes from
+// /proc (all threads of the server, so the log writes count) and varies far less than req/s.
+// On PostgreSQL the database's cost is the CPU of the backends serving the service's
+// connections (from /proc, found in pg_stat_activity), the whole server's shown beside. Half
+// load is measured for every target at half its own full rate, twice: with autocannon's rate
+// limit, which sends each second's share at full speed and then waits, and paced (the
+// requests spread evenly over the second); ratios compare half load with half load.
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -123,28 +128,46 @@ if (ONLY !== undefined && ONLY !== 'list' && ONLY !== 'motor') throw new Error('
 const CPU_PROF_DIR = process.env.BENCH_CPU_PROF;
 const PG_URL = process.env.BENCH_PG?.trim() || undefined;
 
+/** CPU used so far by the PostgreSQL server's processes: the backends of one database, and all of it. */
+interface PgCpu {
+  backends(): Promise<Map<number, number>>;
+  serverPid?: number;
+}
+
 /** A load run with the server's CPU time per answer: steadier than req/s on a busy machine. */
-async function measured(s: Child, load: Load, options: { overallRate?: number; paced?: boolean; dbPid?: number } = {}): Promise<Round> {
+async function measured(s: Child, load: Load, options: { overallRate?: number; paced?: boolean; pg?: PgCpu } = {}): Promise<Round> {
   const before = cpuMs(s.child.pid!);
-  const dbBefore = options.dbPid === undefined ? null : cpuMs(options.dbPid);
+  const pgBefore = options.pg ? await options.pg.backends() : null;
+  const serverBefore = options.pg?.serverPid === undefined ? null : cpuMs(options.pg.serverPid);
   const r = options.paced && options.overallRate ? await paced(s.url, load, options.overallRate) : await run(s.url, load, options);
   const after = cpuMs(s.child.pid!);
-  const dbAfter = options.dbPid === undefined ? null : cpuMs(options.dbPid);
+  const serverAfter = options.pg?.serverPid === undefined ? null : cpuMs(options.pg.serverPid);
+  const pgAfter = options.pg ? await options.pg.backends() : null;
   const answers = r['2xx'] + r.non2xx;
+  let backendMs = NaN;
+  if (pgBefore && pgAfter) {
+    // A backend the pool opened during the round counts from nothing: its start is the service's too.
+    backendMs = 0;
+    for (const [pid, ms] of pgAfter) backendMs += ms - (pgBefore.get(pid) ?? 0);
+  }
+  const perAnswer = (ms: number) => (answers === 0 ? NaN : (ms * 1000) / answers);
   return {
-    dbCpuUs: dbBefore === null || dbAfter === null || answers === 0 ? NaN : ((dbAfter - dbBefore) * 1000) / answers,
+    dbCpuUs: perAnswer(backendMs),
+    serverCpuUs: serverBefore === null || serverAfter === null ? NaN : perAnswer(serverAfter - serverBefore),
     rps: r.requests.average,
     p50: r.latency.p50,
     p99: r.latency.p99,
-    cpuUs: before === null || after === null || answers === 0 ? NaN : ((after - before) * 1000) / answers,
+    cpuUs: before === null || after === null ? NaN : perAnswer(after - before),
     answers,
     bad: r.non2xx + r.errors + r.timeouts,
   };
 }
 
 interface Round {
-  /** CPU of the PostgreSQL server (all its processes) per answer; NaN on SQLite */
+  /** CPU of the PostgreSQL backends serving the service's connections, per answer; NaN on SQLite */
   dbCpuUs: number;
+  /** CPU of the whole PostgreSQL server (every process, WAL writer and checkpointer too), per answer */
+  serverCpuUs: number;
   rps: number;
   p50: number;
   p99: number;
@@ -247,18 +270,16 @@ async function paced(url: string, load: Load, rate: number, seconds = SECONDS): 
 interface Target {
   name: string;
   server: Child;
-  /** The answer of each round at full load, and of the service rounds at half that rate */
+  /** Each round at full load; at half of its own full rate as autocannon sends it, and spread evenly (paced) */
   full: Round[];
   half: Round[];
-  /** The service rounds at half the rate, spread evenly over time */
   paced: Round[];
   logFile: string | null;
-  /** PostgreSQL: the server's main process, whose children serve the connections */
-  dbPid?: number;
+  pg?: PgCpu;
 }
 
 /** Creates a PostgreSQL database of its own for the benchmark; the returned function drops it. */
-async function pgDatabase(url: string): Promise<{ url: string; serverPid: number | undefined; drop: () => Promise<void> }> {
+async function pgDatabase(url: string): Promise<{ url: string; pg: PgCpu; drop: () => Promise<void> }> {
   const name = `jarn_bench_${process.pid}`;
   const admin = new pg.Client({ connectionString: url });
   await admin.connect();
@@ -272,17 +293,28 @@ async function pgDatabase(url: string): Promise<{ url: string; serverPid: number
   }
   await admin.query(`DROP DATABASE IF EXISTS ${name}`);
   await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
   const u = new URL(url);
   u.pathname = `/${name}`;
   return {
     url: u.toString(),
-    serverPid,
+    pg: {
+      serverPid,
+      // The backends connected to the benchmark's database: the service's pool (this client
+      // is connected to another database).
+      async backends() {
+        const out = new Map<number, number>();
+        if (serverPid === undefined) return out;
+        const { rows } = await admin.query<{ pid: number }>('select pid from pg_stat_activity where datname = $1', [name]);
+        for (const { pid } of rows) {
+          const ms = cpuMs(pid);
+          if (ms !== null) out.set(pid, ms);
+        }
+        return out;
+      },
+    },
     async drop() {
-      const c = new pg.Client({ connectionString: url });
-      await c.connect();
-      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await c.end();
+      await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await admin.end();
     },
   };
 }
@@ -297,6 +329,18 @@ async function seeded(dbUrl: string, now: number) {
   }
 }
 
+// What depends on the moment of the answer (the instants, the seconds run and left), masked
+// where two servers' answers are compared byte for byte.
+const masked = (text: string) =>
+  text.replace(/"\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z"/g, '"<instant>"').replace(/"(elapsed_seconds|remaining_seconds)":-?\d+/g, '"$1":0');
+
+async function answerText(url: string, path: string, init: RequestInit): Promise<string> {
+  const res = await fetch(url + path, init);
+  const text = await res.text();
+  if (res.status !== 200) throw new Error(`${path} answered ${res.status}: ${text}`);
+  return text;
+}
+
 async function main() {
   const dir = mkdtempSync(join(tmpdir(), 'jarn-bench-'));
   const children: Child[] = [];
@@ -305,15 +349,18 @@ async function main() {
     console.log(`load average at the start: ${loadavg().map((l) => l.toFixed(2)).join(' ')} (${availableParallelism()} CPUs)`);
     const now = Date.now();
     const t0 = Date.now();
-    const dbs: Array<{ name: string; url: string; dbPid?: number }> = [{ name: 'service', url: `sqlite:${join(dir, 'jarn.db')}` }];
+    const dbs: Array<{ name: string; url: string; pg?: PgCpu }> = [{ name: 'service', url: `sqlite:${join(dir, 'jarn.db')}` }];
     if (PG_URL) {
       const made = await pgDatabase(PG_URL);
       cleanups.push(made.drop);
-      dbs.push({ name: 'service on PostgreSQL', url: made.url, dbPid: made.serverPid });
+      dbs.push({ name: 'service on PostgreSQL', url: made.url, pg: made.pg });
     }
     // The same rows and the same tokens everywhere: the first seeding's tokens are re-used by
     // copying its sessions' hashes into the others.
     const tokens = await seeded(dbs[0].url, now);
+    // The hand-written service works on a copy of the same file (closed, so checkpointed).
+    const handFile = join(dir, 'hand.db');
+    copyFileSync(join(dir, 'jarn.db'), handFile);
     for (const d of dbs.slice(1)) {
       const db = createDb(d.url);
       await migrate(db);
@@ -335,20 +382,35 @@ async function main() {
       const prof = CPU_PROF_DIR ? ['--cpu-prof', `--cpu-prof-dir=${CPU_PROF_DIR}`] : [];
       const server = await startProduction({ env: productionEnv(d.url), logFile, nodeArgs: prof });
       children.push(server);
-      targets.push({ name: d.name, server, full: [], half: [], paced: [], logFile, dbPid: d.dbPid });
+      targets.push({ name: d.name, server, full: [], half: [], paced: [], logFile, pg: d.pg });
     }
+    const hand = await startScript(join(here, 'handwritten.ts'), [`sqlite:${handFile}`]);
+    children.push(hand);
+
+    // The same requests to the service and to the hand-written one: their answers must be the
+    // same bytes (but for the moment of the answer), or the comparison compares different work.
     const service = targets[0].server;
     const auth = { authorization: `Bearer ${benchToken}` };
-    const list = await (await fetch(`${service.url}/groups`, { headers: auth })).json();
-    if ((list as { data: unknown[] }).data.length !== 5) throw new Error('the measured user should see 5 groups');
     const mt = motorTokens[0];
     const mh = { authorization: `Bearer ${mt.token}`, 'content-type': 'application/json' };
-    const started = await (await fetch(`${service.url}/groups/${mt.groupId}/motor/start`, { method: 'POST', headers: mh, body: '{"minutes":20}' })).json();
-    await fetch(`${service.url}/groups/${mt.groupId}/motor/stop`, { method: 'POST', headers: { authorization: mh.authorization } });
+    const answers = async (url: string) => ({
+      list: await answerText(url, '/groups', { headers: auth }),
+      started: await answerText(url, `/groups/${mt.groupId}/motor/start`, { method: 'POST', headers: mh, body: '{"minutes":20}' }),
+      stopped: await answerText(url, `/groups/${mt.groupId}/motor/stop`, { method: 'POST', headers: { authorization: mh.authorization } }),
+    });
+    const ours = await answers(service.url);
+    const theirs = await answers(hand.url);
+    if ((JSON.parse(ours.list) as { data: unknown[] }).data.length !== 5) throw new Error('the measured user should see 5 groups');
+    for (const k of ['list', 'started', 'stopped'] as const) {
+      if (masked(ours[k]) !== masked(theirs[k])) throw new Error(`the hand-written service answers ${k} otherwise:\n${ours[k]}\n${theirs[k]}`);
+    }
+    console.log(`answers compared: the hand-written service's are the service's bytes (${ours.list.length}, ${ours.started.length} and ${ours.stopped.length} bytes)`);
     const answersFile = join(dir, 'answers.json');
-    writeFileSync(answersFile, JSON.stringify({ list, group: started }));
+    writeFileSync(answersFile, JSON.stringify({ list: ours.list, group: ours.started }));
     const bare = await startScript(join(here, 'server.ts'), ['bare', answersFile]);
     children.push(bare);
+    const bareList = await answerText(bare.url, '/groups', {});
+    if (bareList !== ours.list) throw new Error('the bare route answers other bytes');
 
     const listLoad: Load = { kind: 'list', token: benchToken };
     const motorLoad: Load = { kind: 'motor', clients: motorTokens };
@@ -359,42 +421,52 @@ async function main() {
       ] as const
     ).filter(([key]) => !ONLY || key === ONLY);
 
+    const HAND = 'hand-written';
+    const BARE = 'bare route';
     const lines: string[] = [];
     const table: Array<Record<string, string | number>> = [];
     for (const [, name, load] of scenarios) {
-      const all: Target[] = [...targets.map((t) => ({ ...t, full: [], half: [], paced: [] })), { name: 'bare route', server: bare, full: [], half: [], paced: [], logFile: null }];
+      const all: Target[] = [
+        ...targets.map((t) => ({ ...t, full: [], half: [], paced: [] })),
+        { name: HAND, server: hand, full: [], half: [], paced: [], logFile: null },
+        { name: BARE, server: bare, full: [], half: [], paced: [], logFile: null },
+      ];
       // Warm up (JIT, statement caches) before measuring.
       for (const t of all) await run(t.server.url, load, { seconds: 2 });
       const logged = all.map((t) => (t.logFile ? readFileSync(t.logFile, 'utf8').split('\n').length : 0));
       for (let round = 0; round < ROUNDS; round++) {
-        for (const t of all) t.full.push(await measured(t.server, load, { dbPid: t.dbPid }));
+        for (const t of all) t.full.push(await measured(t.server, load, { pg: t.pg }));
       }
-      // Half load: half of each service's own full-load rate, interleaved again; once as
+      // Half load: half of each server's own full-load rate, interleaved again; once as
       // autocannon sends it (bursts at full speed) and once spread evenly (paced).
       for (let round = 0; round < ROUNDS; round++) {
-        for (const t of all.slice(0, -1)) {
+        for (const t of all) {
           const rate = Math.max(1, Math.round(spread(t.full.map((r) => r.rps)).median / 2));
-          t.half.push(await measured(t.server, load, { overallRate: rate, dbPid: t.dbPid }));
-          t.paced.push(await measured(t.server, load, { overallRate: rate, paced: true, dbPid: t.dbPid }));
+          t.half.push(await measured(t.server, load, { overallRate: rate, pg: t.pg }));
+          t.paced.push(await measured(t.server, load, { overallRate: rate, paced: true, pg: t.pg }));
         }
       }
-      const bareCpu = spread(all[all.length - 1].full.map((r) => r.cpuUs)).median;
+      // Each load compared with the same load of the references: full with full, half with half.
+      const kinds = ['full', 'half', 'paced'] as const;
+      const medianCpu = (t: Target, kind: (typeof kinds)[number]) => spread(t[kind].map((r) => r.cpuUs)).median;
+      const ref = (label: string) => all.find((t) => t.name === label)!;
       for (const [i, t] of all.entries()) {
-        const rows: Array<[string, Round[]]> = [[t.name, t.full]];
-        if (t.half.length > 0) rows.push([`${t.name} at half load`, t.half]);
-        if (t.paced.length > 0) rows.push([`${t.name} at half load, paced`, t.paced]);
-        for (const [label, rounds] of rows) {
+        for (const kind of kinds) {
+          const rounds = t[kind];
           const cpu = spread(rounds.map((r) => r.cpuUs));
           const dbCpu = spread(rounds.map((r) => r.dbCpuUs));
+          const serverCpu = spread(rounds.map((r) => r.serverCpuUs));
           table.push({
             scenario: name,
-            target: label,
+            target: kind === 'full' ? t.name : `${t.name} at half load${kind === 'paced' ? ', paced' : ''}`,
             'CPU µs/answer': showSpread(cpu),
-            'database server CPU µs/answer': Number.isNaN(dbCpu.median) ? '' : showSpread(dbCpu),
+            'PostgreSQL backends CPU µs/answer': Number.isNaN(dbCpu.median) ? '' : showSpread(dbCpu),
+            'whole PostgreSQL server': Number.isNaN(serverCpu.median) ? '' : showSpread(serverCpu),
             'req/s': showSpread(spread(rounds.map((r) => r.rps))),
             'p50 ms': showSpread(spread(rounds.map((r) => r.p50)), 1),
             'p99 ms': showSpread(spread(rounds.map((r) => r.p99)), 1),
-            'bare/this CPU': (bareCpu / cpu.median).toFixed(2),
+            'CPU ÷ hand-written': (cpu.median / medianCpu(ref(HAND), kind)).toFixed(2),
+            'CPU ÷ bare': (cpu.median / medianCpu(ref(BARE), kind)).toFixed(2),
             'not 2xx': rounds.reduce((n, r) => n + r.bad, 0),
           });
         }
@@ -405,30 +477,31 @@ async function main() {
           lines.push(`${name}, ${t.name}: ${written} log lines for ${answered} answers`);
         }
       }
+      // Per round: the service against the hand-written one measured just before or after it.
+      const pairs = all[0].full.map((r, k) => r.cpuUs / ref(HAND).full[k].cpuUs);
+      lines.push(`${name}: service ÷ hand-written CPU per answer, round by round ${showSpread(spread(pairs), 2)}`);
       if (targets.length > 1) {
         const rounds = (t: Target) => all.find((x) => x.name === t.name)!.full;
         const own = (t: Target) => spread(rounds(t).map((r) => r.cpuUs)).median;
         const total = (t: Target) => spread(rounds(t).map((r) => r.cpuUs + (Number.isNaN(r.dbCpuUs) ? 0 : r.dbCpuUs))).median;
         lines.push(
-          `${name}: SQLite / PostgreSQL cost per answer, end to end (service + database server CPU) ${(total(targets[0]) / total(targets[1])).toFixed(2)}` +
-            ` (service process alone ${(own(targets[0]) / own(targets[1])).toFixed(2)})`,
+          `${name}: PostgreSQL ÷ SQLite cost per answer, end to end (service + its PostgreSQL backends' CPU) ${(total(targets[1]) / total(targets[0])).toFixed(2)}` +
+            ` (service process alone ${(own(targets[1]) / own(targets[0])).toFixed(2)})`,
         );
       }
     }
 
     console.log(
-      `\n${CONNECTIONS} connections, ${ROUNDS} interleaved rounds of ${SECONDS} s per target and scenario, loopback, Node ${process.version}; the service started as in production (compiled, request log, alerts, scheduler)\n`,
+      `\n${CONNECTIONS} connections, ${ROUNDS} interleaved rounds of ${SECONDS} s per target and scenario, loopback, Node ${process.version}; the service started as in production (compiled, request log, alerts, scheduler); the hand-written service and the bare route compiled too\n`,
     );
     console.log(`load average at the end: ${loadavg().map((l) => l.toFixed(2)).join(' ')} (${availableParallelism()} CPUs)`);
-    console.log('median of the rounds (lowest–highest):');
+    console.log('median of the rounds (lowest–highest); each ratio compares the same load (full, half or paced):');
     console.table(table);
     for (const l of lines) console.log(l);
-    for (const t of targets) {
+    for (const t of [...targets, { name: HAND, server: hand }, { name: BARE, server: bare }]) {
       const peak = peakRssMiB(t.server.child.pid!);
       console.log(`${t.name}: peak resident memory ${peak === null ? 'unknown' : peak.toFixed(1) + ' MiB'}`);
     }
-    const peakBare = peakRssMiB(bare.child.pid!);
-    console.log(`bare route: peak resident memory ${peakBare === null ? 'unknown' : peakBare.toFixed(1) + ' MiB'}`);
   } finally {
     for (const c of children) await stop(c);
     for (const c of cleanups) await c().catch((err) => console.error(`cleanup: ${(err as Error).message}`));

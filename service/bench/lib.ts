@@ -1,9 +1,10 @@
 // Shared pieces of the benchmarks: the service started exactly as `npm start` runs it in
 // production, CPU time and memory from /proc, and the spread of repeated rounds.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { closeSync, openSync, readdirSync, readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { closeSync, mkdirSync, openSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import ts from 'typescript';
 import { ensureBuilt } from '../scripts/build.mjs';
 
 export const serviceDir = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -109,9 +110,12 @@ export async function startProduction(options: { env: Record<string, string>; lo
   }
 }
 
-/** Another benchmark process printing "listening <url>" once ready. */
+/**
+ * Another benchmark process (a .ts file of bench/), compiled to JavaScript first and run on
+ * plain node as the service is, so the loader's cost is in neither; it prints "listening <url>" once ready.
+ */
 export function startScript(script: string, args: string[]): Promise<Child> {
-  const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, [compiledScript(script), ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
   return new Promise((resolve, reject) => {
     let out = '';
     const onData = (d: Buffer) => {
@@ -126,6 +130,18 @@ export function startScript(script: string, args: string[]): Promise<Child> {
     child.stdout!.on('data', onData);
     child.on('exit', (code) => reject(new Error(`${script} exited with ${code}`)));
   });
+}
+
+/** bench/<name>.ts as bench/.compiled/<name>.mjs (beside bench/, so its imports resolve as they do here). */
+export function compiledScript(script: string): string {
+  const out = join(dirname(script), '.compiled', basename(script).replace(/\.ts$/, '.mjs'));
+  const js = ts.transpileModule(readFileSync(script, 'utf8'), {
+    compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
+    fileName: script,
+  }).outputText;
+  mkdirSync(dirname(out), { recursive: true });
+  writeFileSync(out, js);
+  return out;
 }
 
 export function stop(c: Child): Promise<void> {

@@ -1,5 +1,5 @@
 // Mixed load: residents reading their groups, starting and stopping motors and reading the
-// activity feed, against the production start (src/main.ts with its request log), on
+// activity feed, against the production start (compiled, plain node, with its request log), on
 // SQLite or PostgreSQL:
 //   npm run bench:mixed -w service                       (SQLite file in a temporary folder)
 //   JARN_BENCH_DB=postgres://user@host:5432/postgres npm run bench:mixed -w service
@@ -12,17 +12,16 @@
 // groups, so connections meet on the same motors. Each connection repeats: GET /groups, a start
 // of one of its groups, GET that group, its feed, the stop. A start of a motor someone else
 // started answers 422 (a refusal, not an error); errors are 5xx answers, resets and timeouts.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import autocannon from 'autocannon';
 import pg from 'pg';
 import { createSession } from '../src/auth/index.js';
 import { createDb, migrate, type Db } from '../src/db/index.js';
 import { JOIN_CODE_ALPHABET } from '../src/groups/core.js';
+import { cpuMs, peakRssMiB, productionEnv, startProduction, stop, type Child } from './lib.js';
 
 const SECONDS = Number(process.env.MIXED_SECONDS ?? 60);
 const CONNECTIONS = Number(process.env.MIXED_CONNECTIONS ?? 50);
@@ -31,7 +30,6 @@ const PER_GROUP = 5;
 const GROUPS_PER_CLIENT = 4;
 const INSTANCES = (process.env.MIXED_INSTANCES ?? '1').split(',').map(Number);
 const METRICS_TOKEN = 'bench-metrics-token';
-const serviceDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 function joinCode(i: number): string {
   let s = '';
@@ -81,49 +79,10 @@ async function seed(db: Db, now: number): Promise<Client[]> {
   return clients;
 }
 
-function peakRssMiB(pid: number): number | null {
-  try {
-    const m = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-    return m ? Number(m[1]) / 1024 : null;
-  } catch {
-    return null;
-  }
-}
-
-/** CPU time a process has used so far (all its threads, user + system), in ms (Linux). */
-function cpuMs(pid: number): number | null {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
-  } catch {
-    return null;
-  }
-}
-
-async function startService(dbUrl: string, logFile: string): Promise<{ url: string; child: ChildProcess }> {
-  const out = openSync(logFile, 'w');
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serviceDir,
-    // Production mode; the request log goes to a file, as it would to a log collector.
-    env: {
-      ...process.env,
-      JARN_DB: dbUrl,
-      JARN_SECRET: 'bench-secret-0123456789',
-      JARN_SMS_HTTP_URL: 'https://127.0.0.1:9/unused',
-      JARN_METRICS_TOKEN: METRICS_TOKEN,
-      PORT: '0',
-      HOST: '127.0.0.1',
-    },
-    stdio: ['ignore', out, 'inherit'],
-  });
-  for (let i = 0; i < 300; i++) {
-    const m = /listening on (http:\/\/[\d.]+:\d+)/.exec(readFileSync(logFile, 'utf8'));
-    if (m) return { url: m[1], child };
-    if (child.exitCode !== null) throw new Error(`service exited with ${child.exitCode}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('service did not start');
+async function startService(dbUrl: string, logFile: string): Promise<Child> {
+  // Production mode, compiled, as `npm start` runs it; the request log goes to a file, as it
+  // would to a log collector.
+  return startProduction({ env: productionEnv(dbUrl, { JARN_METRICS_TOKEN: METRICS_TOKEN }), logFile });
 }
 
 interface Buckets {
@@ -164,7 +123,7 @@ async function main() {
   const dir = mkdtempSync(join(tmpdir(), 'jarn-mixed-'));
   const pgBase = process.env.JARN_BENCH_DB;
   const pgName = `jarn_bench_${randomBytes(4).toString('hex')}`;
-  const children: ChildProcess[] = [];
+  const children: Child[] = [];
   const admin = pgBase ? new pg.Client({ connectionString: pgBase }) : null;
   try {
     let dbUrl: string;
@@ -184,9 +143,9 @@ async function main() {
     console.log(`load average at the start: ${loadavg().map((l) => l.toFixed(2)).join(' ')} (${availableParallelism()} CPUs)`);
     const table: Array<Record<string, string | number>> = [];
     for (const n of INSTANCES) {
-      const services: Array<{ url: string; child: ChildProcess }> = [];
+      const services: Child[] = [];
       for (let i = 0; i < n; i++) services.push(await startService(dbUrl, join(dir, `service-${n}-${i}.log`)));
-      children.push(...services.map((x) => x.child));
+      children.push(...services);
       let next = 0;
       const load = (url: string, connections: number, duration: number) =>
         autocannon({
@@ -253,28 +212,19 @@ async function main() {
         'outbox rows': delays.count,
       });
       console.log(`${n} instance(s): answers by status ${JSON.stringify(codes)}`);
-      for (const x of services) {
-        const exited = new Promise((res) => x.child.once('exit', res));
-        x.child.kill('SIGTERM');
-        await exited;
-      }
+      for (const x of services) await stop(x);
       // Every run stopped again, so the next round starts alike.
       const d = createDb(dbUrl);
       await d.updateTable('runs').set({ stopped_at: Date.now() }).where('stopped_at', 'is', null).execute();
       await d.destroy();
     }
-    console.log(`\n${pgBase ? 'PostgreSQL' : 'SQLite'}: ${CONNECTIONS} connections, ${SECONDS} s, ${GROUPS} groups, loopback, Node ${process.version}, request log on`);
+    console.log(`\n${pgBase ? 'PostgreSQL' : 'SQLite'}: ${CONNECTIONS} connections, ${SECONDS} s, ${GROUPS} groups, loopback, Node ${process.version}, the service compiled as in production, request log on`);
     console.log(`load average at the end: ${loadavg().map((l) => l.toFixed(2)).join(' ')}`);
     const one = Number(table[0]['req/s']);
     console.table(table.map((r) => ({ ...r, 'scaling vs first': (Number(r['req/s']) / one).toFixed(2) })));
     console.log('outbox delay: upper bound of the histogram bucket holding the percentile');
   } finally {
-    for (const child of children) {
-      if (child.exitCode !== null) continue;
-      const exited = new Promise((res) => child.once('exit', res));
-      child.kill('SIGTERM');
-      await exited;
-    }
+    for (const child of children) await stop(child);
     if (admin) {
       await admin.query(`DROP DATABASE IF EXISTS ${pgName} WITH (FORCE)`).catch(() => undefined);
       await admin.end();

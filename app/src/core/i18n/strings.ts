@@ -757,6 +757,15 @@ export const S = Object.freeze({
   get feedSwitchedOn(): string {
     return bl("Switched on at the switch", "সুইচে চালু করা হয়েছে");
   },
+  get feedPowerCut(): string {
+    return bl("Power cut", "বিদ্যুৎ বিভ্রাট");
+  },
+  get feedRanDry(): string {
+    return bl("Stopped: running dry", "বন্ধ: পানি ছাড়া চলছিল");
+  },
+  get feedTankFull(): string {
+    return bl("Tank full", "ট্যাংক ভরা");
+  },
   get webPushOn(): string {
     return bl("Alerts arrive even with the app closed", "অ্যাপ বন্ধ থাকলেও সতর্কবার্তা আসবে");
   },
