@@ -34,9 +34,25 @@ export const alarmId = (runId: string): number => stableHash31(`alarm_${runId}`)
 /** Low 31 bits of the current Unix time in whole seconds. */
 export const calmId = (nowMs: number): number => Math.floor(nowMs / 1000) & 0x7fffffff;
 
-/** The settings the started alert and the alarm share. */
-function loudRequest(channel: ChannelSpec, sound: AlertSound): Omit<NotificationRequest, 'id' | 'title' | 'body' | 'payload'> {
+/**
+ * The started alert and the alarm: loud, on the kind's sound channel, full
+ * screen. `ringing`: the alarm rings on and stays until its run is cleared or
+ * the alarm screen is answered; the started alert sounds once and goes with a tap.
+ */
+function loudRequest(
+  id: number,
+  title: string,
+  body: string | null,
+  payload: string,
+  channel: ChannelSpec,
+  sound: AlertSound,
+  ringing: boolean,
+): NotificationRequest {
   return {
+    id,
+    title,
+    body,
+    payload,
     channel,
     smallIcon: SMALL_ICON,
     importance: Importance.max,
@@ -45,18 +61,18 @@ function loudRequest(channel: ChannelSpec, sound: AlertSound): Omit<Notification
     vibration: true,
     lights: false,
     badge: true,
-    autoCancel: false,
-    ongoing: false,
+    autoCancel: !ringing,
+    ongoing: ringing,
     showTimestamp: true,
     category: 'alarm',
     fullScreen: true,
-    insistent: false,
+    insistent: ringing,
     audioUsage: AudioUsage.alarm,
     timeoutMs: null,
   };
 }
 
-/** The motor was switched on: loud once, gone with a tap. */
+/** The motor was switched on. */
 export function startedRequest(
   title: string,
   body: string | null,
@@ -64,19 +80,11 @@ export function startedRequest(
   channel: ChannelSpec,
   sound: AlertSound,
 ): NotificationRequest {
-  return {
-    ...loudRequest(channel, sound),
-    id: startedId(fields.runId),
-    title,
-    body,
-    payload: startedPayload({ ...fields, body: body ?? '' }),
-    autoCancel: true,
-    ongoing: false,
-    insistent: false,
-  };
+  const payload = startedPayload({ ...fields, body: body ?? '' });
+  return loudRequest(startedId(fields.runId), title, body, payload, channel, sound, false);
 }
 
-/** The run time is up: rings until the run is cleared or the alarm screen is answered. */
+/** The run time is up. */
 export function alarmRequest(
   title: string,
   body: string | null,
@@ -84,16 +92,7 @@ export function alarmRequest(
   channel: ChannelSpec,
   sound: AlertSound,
 ): NotificationRequest {
-  return {
-    ...loudRequest(channel, sound),
-    id: alarmId(fields.runId),
-    title,
-    body,
-    payload: alarmPayload(fields),
-    autoCancel: false,
-    ongoing: true,
-    insistent: true,
-  };
+  return loudRequest(alarmId(fields.runId), title, body, alarmPayload(fields), channel, sound, true);
 }
 
 /** Everything else: the calm channel, a new id each second. */
