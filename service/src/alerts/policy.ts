@@ -1,7 +1,7 @@
 import type { Role } from '../db/schema.js';
 import type { EventType, Notice } from '../events.js';
-import type { PushData, PushMessage } from './transport.js';
-import { PUSH_FLAG_ON, PUSH_KEY, PUSH_TIER, PUSH_TYPE } from './push_protocol.js';
+import type { PushData, PushMessage } from './message.js';
+import { PUSH_FLAG_ON, PUSH_KEY, PUSH_TIER, PUSH_TYPE } from '@jarn/protocol/push';
 
 // Who is told what, decided from what happened and the group as it is now. Pure: the
 // sink loads the group, its members and the run, and hands the result to the transports.

@@ -3,7 +3,7 @@
 // the store or keeps state; the notification service carries the answer out.
 
 import { parseDecimalInt } from './decimal';
-import { PUSH_FLAG_ON, PUSH_KEY, PUSH_MOTOR_TYPES, PUSH_TIER, PUSH_TYPE_GROUP_INVITE } from './push_protocol';
+import { PUSH_FLAG_ON, PUSH_KEY, PUSH_MOTOR_TYPES, PUSH_TIER, PUSH_TYPE } from '@jarn/protocol/push';
 import { INVITATIONS_PAYLOAD, type PayloadFields } from './tap_routing';
 
 /** The data map of one push message. */
@@ -86,7 +86,7 @@ const NOBODY: Announcement = Object.freeze({ motor: null, membership: null, invi
 
 export function routeMessage(fields: PushFields): RoutedMessage {
   const type = fields.get(PUSH_KEY.type);
-  if (type === PUSH_TYPE_GROUP_INVITE) {
+  if (type === PUSH_TYPE.groupInvite) {
     return { announce: { ...NOBODY, invite: true }, present: { kind: 'calm', payload: INVITATIONS_PAYLOAD } };
   }
   const groupId = parseDecimalInt(fields.get(PUSH_KEY.groupId));

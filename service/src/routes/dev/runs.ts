@@ -2,7 +2,7 @@ import { Type } from '@sinclair/typebox';
 import { ApiError } from '../../errors.js';
 import { MINUTES_MAX, MINUTES_MIN } from '../../groups/core.js';
 import type { RoutePlugin } from '../../http/typebox.js';
-import { normalizeBdPhone } from '../../phone.js';
+import { normalizeBdPhone } from '@jarn/protocol/phone';
 
 // Development only: POST /dev/runs records finished runs in the past, so a month of use can be
 // shown without waiting a month.
@@ -25,7 +25,7 @@ const devRunsBody = Type.Object({
 
 const devRunsRoutes: RoutePlugin = async (app) => {
   // Runs of a group never overlap and never lie ahead; the usage sums rely on both.
-  app.post('/dev/runs', { schema: { body: devRunsBody } }, async (req) => {
+  app.post('/dev/runs', { schema: { body: devRunsBody, response: { 200: Type.Object({ data: Type.Object({ inserted: Type.Integer() }) }) } } }, async (req) => {
     const now = app.clock.now();
     const runs = req.body.runs.map((r, i) => {
       const startedAt = Date.parse(r.started_at);

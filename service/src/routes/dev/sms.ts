@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox';
 import { ApiError } from '../../errors.js';
 import type { RoutePlugin } from '../../http/typebox.js';
-import { normalizeBdPhone } from '../../phone.js';
+import { normalizeBdPhone } from '@jarn/protocol/phone';
 import { LogSmsDriver } from '../../sms.js';
 
 // Development-only routes, loaded only in development mode; outside it
@@ -9,7 +9,12 @@ import { LogSmsDriver } from '../../sms.js';
 const devRoutes: RoutePlugin = async (app) => {
   app.get(
     '/dev/sms',
-    { schema: { querystring: Type.Object({ phone: Type.String({ minLength: 1 }) }) } },
+    {
+      schema: {
+        querystring: Type.Object({ phone: Type.String({ minLength: 1 }) }),
+        response: { 200: Type.Object({ data: Type.Array(Type.Object({ phone: Type.String(), text: Type.String(), code: Type.String(), sent_at: Type.String() })) }) },
+      },
+    },
     async (req) => {
       const sms = app.sms;
       if (!(sms instanceof LogSmsDriver)) throw new ApiError(404, 'The SMS outbox exists only with the log driver.');
