@@ -70,7 +70,7 @@ export class PushAlerts implements AlertSink {
   /** Outbox rows committed here and not handed over yet, with their group. */
   private readonly committed = new Map<number, number>();
   /** Handed-over rows whose delete waits for the end of this turn of the event loop. */
-  private finishing: { ids: number[]; done: Promise<void> } | null = null;
+  private finishing: { ids: number[]; done: Promise<boolean> } | null = null;
   /** Commit to hand-over (ms) of the rows handed over here, the latest ones. */
   readonly delays: number[] = [];
 
@@ -297,19 +297,21 @@ export class PushAlerts implements AlertSink {
    */
   private handOverRows(rows: OutboxEntry[]): void {
     const ids = rows.map((r) => r.id);
-    const settled = this.handOverUntilDone(rows).then(() => {
+    const settled = this.handOverUntilDone(rows).then((behind) => {
       for (const id of ids) {
         this.inFlight.delete(id);
         this.committed.delete(id);
       }
-      // The groups' next rows may be waiting behind these, whoever wrote them (a dead
-      // instance's backlog, another instance's changes): claim them now, not at the poll.
-      this.wake();
+      // The groups' next rows, whoever wrote them (a dead instance's backlog, another
+      // instance's changes, a change here meanwhile): claimed now, not at the poll. Nothing
+      // behind (the usual case): no claim.
+      if (behind) this.wake();
     });
     for (const id of ids) this.inFlight.set(id, settled);
   }
 
-  private async handOverUntilDone(rows: OutboxEntry[]): Promise<void> {
+  /** Answers whether rows of the groups wait behind these (true when that is not known). */
+  private async handOverUntilDone(rows: OutboxEntry[]): Promise<boolean> {
     const ctx = this.ctx!;
     for (;;) {
       try {
@@ -321,11 +323,11 @@ export class PushAlerts implements AlertSink {
         (this.handOverLog ??= new OutageLog(ctx.log, 'alert hand-over')).failed(err, { rows: rows.length });
       }
       await sleep(RETRY_MS);
-      if (this.closed) return; // the claims run out and another start or instance takes them
+      if (this.closed) return false; // the claims run out and another start or instance takes them
       try {
         const mine = await renewOutbox(ctx.db, this.me, rows.map((r) => r.id));
         rows = rows.filter((r) => mine.has(r.id));
-        if (rows.length === 0) return;
+        if (rows.length === 0) return true;
       } catch {
         // still away: try the hand-over again
       }
@@ -342,7 +344,10 @@ export class PushAlerts implements AlertSink {
       try {
         return await this.finish(rows.map((r) => r.id));
       } catch (err) {
-        if (attempt >= 5 || this.closed) return ctx.log.error({ err }, 'outbox rows not marked done; they will be handed over again');
+        if (attempt >= 5 || this.closed) {
+          ctx.log.error({ err }, 'outbox rows not marked done; they will be handed over again');
+          return true;
+        }
         await sleep(RETRY_MS);
       }
     }
@@ -353,11 +358,11 @@ export class PushAlerts implements AlertSink {
    * shares one statement (on SQLite each is a write transaction of its own, which cost more
    * than the rest of a hand-over). A failure fails all of them; each caller tries again.
    */
-  private finish(ids: readonly number[]): Promise<void> {
+  private finish(ids: readonly number[]): Promise<boolean> {
     let batch = this.finishing;
     if (!batch) {
       const ids: number[] = [];
-      const done = new Promise<void>((resolve, reject) =>
+      const done = new Promise<boolean>((resolve, reject) =>
         setImmediate(() => {
           this.finishing = null;
           finishOutbox(this.ctx!.db, this.me, ids).then(resolve, reject);
