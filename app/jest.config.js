@@ -6,6 +6,8 @@ module.exports = {
   // jest-expo resolves .native files; the device store is a stub there, so the
   // platform store falls back to the in-memory one, as in plain Node.
   moduleNameMapper: {
+    // The shared package from its TypeScript source, as tsconfig.json's paths say.
+    '^@jarn/protocol/(.*)$': '<rootDir>/../packages/protocol/src/$1',
     '(^|/)secure_store$': '<rootDir>/src/core/platform/secure_store.ts',
     // Likewise the alert facilities: no device under jest.
     '(^|/)alerts_platform$': '<rootDir>/src/core/platform/alerts_platform.ts',

@@ -114,7 +114,12 @@ jest_tests() { # name dir
   record "$name" "$p" "$f"
 }
 
-# The service's start command runs the compiled output; compile it once before the tests start it.
+# What the app and the service both speak (packages/protocol).
+check  "protocol typecheck" npm run -s typecheck -w @jarn/protocol
+check  "protocol lint"     npm run -s lint -w @jarn/protocol
+node_tests "protocol tests" packages/protocol test
+# The service's start command runs the compiled output (with the shared package's own build);
+# compile it once before the tests start it.
 check  "service build"     npm run -s build -w service
 check  "service typecheck" npm run -s typecheck -w service
 check  "service lint"      npm run -s lint -w service

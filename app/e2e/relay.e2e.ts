@@ -93,4 +93,23 @@ describe('the motor switch in the browser', { timeout: 300_000, skip: MQTT_URL ?
     await motor(admin).getByTestId('motor-today-0-title').filter({ hasText: 'Switched off at the switch' }).waitFor({ timeout: PUSH_WAIT_MS });
     assert.deepEqual(errors, []);
   });
+
+  test('a power cut during a run: once the relay is back, both see the motor off with "Power cut" in the day', async () => {
+    const page = motor(resident);
+    await page.getByTestId('motor-start').click();
+    await page.getByTestId('motor-confirm-start').click();
+    await page.getByTestId('motor-stop').waitFor({ timeout: 10_000 });
+    await relay.losePower();
+    // A last will is no event: the page shows it at its next load.
+    await resident.reload();
+    await switchSays(resident, 'Switch offline');
+    await relay.powerBack();
+    for (const p of [resident, admin]) {
+      await motor(p).getByTestId('motor-ring-idle').waitFor({ timeout: PUSH_WAIT_MS });
+      await motor(p).getByTestId('motor-today-0-title').filter({ hasText: 'Power cut' }).waitFor({ timeout: PUSH_WAIT_MS });
+      await switchSays(p, 'Switch off');
+    }
+    assert.equal(relay.on, false, 'it stays off');
+    assert.deepEqual(errors, []);
+  });
 });

@@ -1,15 +1,18 @@
 // Compiles src/ to dist/ with tsc when dist/ is missing or older than the sources; the start
-// command runs the compiled JavaScript on plain node. Several starts at once (parallel tests)
-// take turns through a lock directory, so only one of them compiles.
+// command runs the compiled JavaScript on plain node. The shared package it imports
+// (packages/protocol) is compiled first, into its own dist/, which is what plain node loads.
+// Several starts at once (parallel tests) take turns through a lock directory, so only one of
+// them compiles.
 //   node scripts/build.mjs          build if stale
 //   node scripts/build.mjs --force  build anyway
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const protocol = join(root, '..', 'packages', 'protocol');
 const dist = join(root, 'dist');
 const stampFile = join(dist, '.source-stamp');
 const lockDir = join(root, '.build-lock');
@@ -22,15 +25,19 @@ function sourceStamp() {
     for (const e of readdirSync(dir, { withFileTypes: true }).sort((a, b) => a.name.localeCompare(b.name))) {
       const p = join(dir, e.name);
       if (e.isDirectory()) walk(p);
-      else if (e.name.endsWith('.ts')) parts.push(`${p.slice(root.length)}:${statSync(p).size}:${statSync(p).mtimeMs}`);
+      else if (e.name.endsWith('.ts')) parts.push(`${relative(root, p)}:${statSync(p).size}:${statSync(p).mtimeMs}`);
     }
   };
-  walk(join(root, 'src'));
-  for (const f of ['tsconfig.json', 'tsconfig.build.json', 'package.json']) parts.push(`${f}:${statSync(join(root, f)).mtimeMs}`);
+  for (const dir of [root, protocol]) {
+    walk(join(dir, 'src'));
+    for (const f of ['tsconfig.json', 'tsconfig.build.json', 'package.json']) parts.push(`${relative(root, join(dir, f))}:${statSync(join(dir, f)).mtimeMs}`);
+  }
   return parts.join('\n');
 }
 
 function fresh(stamp) {
+  // The shared package's build sits outside dist/ and may be removed on its own.
+  if (!existsSync(join(protocol, 'dist'))) return false;
   try {
     return readFileSync(stampFile, 'utf8') === stamp;
   } catch {
@@ -74,10 +81,12 @@ export function ensureBuilt({ force = false, quiet = false } = {}) {
     const stamp = sourceStamp();
     if (!force && fresh(stamp)) return; // another start built it meanwhile
     if (!quiet) console.error('compiling the service (tsc)...');
-    rmSync(dist, { recursive: true, force: true });
     const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
-    const r = spawnSync(process.execPath, [tsc, '-p', join(root, 'tsconfig.build.json')], { stdio: 'inherit' });
-    if (r.status !== 0) throw new Error('the service did not compile (tsc failed)');
+    for (const [dir, what] of [[protocol, 'the shared package'], [root, 'the service']]) {
+      rmSync(join(dir, 'dist'), { recursive: true, force: true });
+      const r = spawnSync(process.execPath, [tsc, '-p', join(dir, 'tsconfig.build.json')], { stdio: 'inherit' });
+      if (r.status !== 0) throw new Error(`${what} did not compile (tsc failed)`);
+    }
     writeFileSync(stampFile, stamp);
   });
 }

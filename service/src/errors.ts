@@ -1,3 +1,5 @@
+import { SHARED_TEXT } from '@jarn/protocol/texts';
+
 /** A deliberate answer: route modules throw it and the one error handler sends {"message"}. */
 export class ApiError extends Error {
   constructor(
@@ -13,7 +15,7 @@ export const messages = {
   notFound: 'Not found.',
   badJson: 'The request body is not valid JSON.',
   tooMany: 'Too many attempts. Please wait and try again.',
-  unexpected: 'Something went wrong. Please try again.',
+  unexpected: SHARED_TEXT.unexpected,
   signIn: 'Please sign in again.',
   groupNotFound: 'Group not found.',
   adminOnly: 'Only an admin can do that.',

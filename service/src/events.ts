@@ -49,7 +49,13 @@ export type EventType =
   | 'admin_revoked'
   // The motor's relay switched by itself, by its button or by hand
   | 'switched_off'
-  | 'switched_on';
+  | 'switched_on'
+  // The relay restarted after losing its mains: the run ended when it went offline
+  | 'power_cut'
+  // The pump drew too little power for too long and was switched off
+  | 'ran_dry'
+  // The tank's level sensor read full and the pump was switched off
+  | 'tank_full';
 
 export const EVENT_TYPES: readonly EventType[] = [
   'motor_started',
@@ -74,6 +80,9 @@ export const EVENT_TYPES: readonly EventType[] = [
   'admin_revoked',
   'switched_off',
   'switched_on',
+  'power_cut',
+  'ran_dry',
+  'tank_full',
 ];
 
 export interface EventInput {

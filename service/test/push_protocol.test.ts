@@ -4,7 +4,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { plan, type Member, type Moment, type Person, type PlanInput } from '../src/alerts/policy.js';
-import { PUSH_FLAG_ON, PUSH_KEY, PUSH_TIER, PUSH_TYPE } from '../src/alerts/push_protocol.js';
+import { PUSH_FLAG_ON, PUSH_KEY, PUSH_TIER, PUSH_TYPE } from '@jarn/protocol/push';
 
 // The examples the app's notification tests read: written by JARN_WRITE_FIXTURES=1, else compared.
 const here = dirname(fileURLToPath(import.meta.url));

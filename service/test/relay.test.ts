@@ -309,14 +309,69 @@ if (haveBroker()) {
       assert.ok(brief(b.member.id).includes('motor_started/1'), 'every member is told');
     });
 
-    it('after a power cut the relay stays off, and a run it cut ends', async () => {
-      await api(s.url, b.starter.token).post(`/groups/${b.groupId}/motor/start`, { minutes: 20 });
-      assert.equal(relay.powerOnState, 0, 'set at link');
-      await relay.powerCut();
-      assert.equal(relay.on, false);
-      await eventually(async () => (await openRun()) === undefined, 'the run to end');
-      await s.app.relay.idle();
-      assert.equal((await events()).at(-1)?.type, 'switched_off');
+    describe('power cuts', () => {
+      const POWER_CUT = 'power cut, the motor is off. It can be started again.';
+
+      it('a relay back from a power cut: the run ends when it went offline, everyone is told once, no alarm rings after, and it stays off', async () => {
+        await api(s.url, b.starter.token).post(`/groups/${b.groupId}/motor/start`, { minutes: 20 });
+        const run = await openRun();
+        assert.equal(relay.powerOnState, 0, 'set at link');
+        mem.clear();
+        clock.advance(7 * MIN);
+        const cutAt = clock.now();
+        await relay.losePower();
+        await eventually(async () => (await groupAs(b.member.token)).relay?.state === 'offline', 'the relay offline');
+        // The mains come back 15 minutes later.
+        clock.advance(15 * MIN);
+        await relay.powerBack();
+        await eventually(async () => (await openRun()) === undefined, 'the run to end');
+        await eventually(async () => (await groupAs(b.member.token)).relay?.state === 'off', 'the relay state again');
+        await s.app.relay.idle();
+        assert.equal(relay.on, false);
+
+        const ended = await s.db.selectFrom('runs').select(['stopped_at', 'stopped_by']).where('id', '=', run!.id).executeTakeFirstOrThrow();
+        assert.deepEqual([ended.stopped_at, ended.stopped_by], [cutAt, null], 'ended when it lost its power, by nobody');
+        assert.deepEqual((await events()).filter((e) => e.run_id !== null).map((e) => e.type), ['motor_started', 'power_cut']);
+        for (const who of [b.member, b.starter]) {
+          assert.deepEqual(brief(who.id), ['motor_stopped/3/dismiss'], 'told once, and the run\'s alerts cleared');
+          assert.ok(mem.to(who.id)[0].body?.includes(POWER_CUT), mem.to(who.id)[0].body);
+        }
+        const g = await groupAs(b.member.token);
+        assert.match(mem.to(b.member.id)[0].body!, /বিদ্যুৎ/);
+        assert.equal(mem.to(b.member.id)[0].body!.startsWith(`${g.name}: ${POWER_CUT}`), true);
+
+        clock.advance(30 * MIN);
+        await alerts.scheduler.runDue();
+        assert.deepEqual(brief(b.member.id), ['motor_stopped/3/dismiss'], 'no warning or alarm after it');
+        const feed = await api(s.url, b.member.token).get(`/groups/${b.groupId}/events?page=1`);
+        assert.deepEqual([feed.body.data[0].type, feed.body.data[0].label], ['power_cut', 'Power cut']);
+        // It can be started again.
+        assert.equal((await api(s.url, b.starter.token).post(`/groups/${b.groupId}/motor/start`, { minutes: 10 })).status, 200);
+      });
+
+      it('offline for another reason (Wi-Fi, a restart that is no power cut): the run stays open and its alarm rings', async () => {
+        await api(s.url, b.starter.token).post(`/groups/${b.groupId}/motor/start`, { minutes: 20 });
+        await relay.goOffline();
+        await eventually(async () => (await groupAs(b.member.token)).relay?.state === 'offline', 'the relay offline');
+        mem.clear();
+        clock.advance(21 * MIN);
+        await alerts.scheduler.runDue();
+        assert.ok(brief(b.member.id).includes('overrun/2'), brief(b.member.id).join());
+        // Back after a crash of its firmware, still running as far as anyone knows.
+        await relay.boot('Software/System restart');
+        await eventually(async () => (await groupAs(b.member.token)).relay?.state === 'on', 'the relay state again');
+        await s.app.relay.idle();
+        assert.ok(await openRun(), 'the run stays open');
+        assert.equal((await events()).some((e) => e.type === 'power_cut'), false);
+      });
+
+      it('a power cut while the motor is off records nothing', async () => {
+        await relay.powerCut();
+        await eventually(async () => (await groupAs(b.member.token)).relay?.state === 'off', 'the relay state again');
+        await s.app.relay.idle();
+        assert.deepEqual((await events()).filter((e) => e.run_id !== null), []);
+        assert.deepEqual(mem.sent, []);
+      });
     });
 
     it('a service that restarts finds a pump switched on while it was away', async () => {

@@ -87,6 +87,20 @@ if (haveBroker()) {
       }
     });
 
+    it('a relay back from a power cut: one instance ends the run, once', async () => {
+      assert.equal((await api(urls[0], b.starter.token).post(`/groups/${b.groupId}/motor/start`, { minutes: 15 })).status, 200);
+      await relay.losePower();
+      await eventually(async () => (await api(urls[1], b.member.token).get(`/groups/${b.groupId}`)).body.data.relay?.state === 'offline', 'offline');
+      await relay.powerBack();
+      await eventually(async () => (await runTypes()).at(-1) === 'power_cut', 'the power cut');
+      await eventually(async () => (await api(urls[2], b.member.token).get(`/groups/${b.groupId}`)).body.data.relay?.state === 'off', 'the state again');
+      await new Promise((r) => setTimeout(r, 200));
+      await idle();
+      assert.deepEqual((await runTypes()).slice(-2), ['motor_started', 'power_cut']);
+      const outbox = await opened.db.selectFrom('events').select('id').where('group_id', '=', b.groupId).where('type', '=', 'power_cut').execute();
+      assert.equal(outbox.length, 1);
+    });
+
     it('the instance that takes the request sends the commands, and the others do not mistake them for a hand', async () => {
       const started = await api(urls[1], b.starter.token).post(`/groups/${b.groupId}/motor/start`, { minutes: 15 });
       assert.equal(started.status, 200, JSON.stringify(started.body));

@@ -29,6 +29,8 @@ export class SimRelay {
   powerAnswerDelayMs = 0;
   /** What it does when the power comes back: 0 off, 1 on, 3 as before the cut */
   powerOnState = 3;
+  private bootCount = 1;
+  private wasOnAtCut = false;
   private client: MqttClient | null = null;
   private timer: NodeJS.Timeout | null = null;
   private pulseEndsAt = 0;
@@ -81,14 +83,37 @@ export class SimRelay {
     if (this.on) await this.switchTo(false);
   }
 
-  /** The mains go away and come back: offline, then back in the state PowerOnState says. */
-  async powerCut(): Promise<void> {
-    const was = this.on;
+  /** The mains go away: offline, as the broker sees it once the connection drops. */
+  async losePower(): Promise<void> {
+    this.wasOnAtCut = this.on;
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     await this.goOffline();
-    this.on = this.powerOnState === 1 || (this.powerOnState === 3 && was);
+  }
+
+  /** The mains come back: it boots in the state PowerOnState says and says why it started. */
+  async powerBack(): Promise<void> {
+    this.on = this.powerOnState === 1 || (this.powerOnState === 3 && this.wasOnAtCut);
+    await this.boot('Power On');
+  }
+
+  /** The mains go away and come back. */
+  async powerCut(): Promise<void> {
+    await this.losePower();
+    await this.powerBack();
+  }
+
+  /**
+   * Starts the firmware again, as after a crash or an update ("Software/System restart"):
+   * online, then INFO1..3 with the restart reason, as Tasmota says them on its first connection.
+   */
+  async boot(reason = 'Software/System restart'): Promise<void> {
     await this.connect();
+    this.bootCount++;
+    const c = this.client!;
+    await c.publishAsync(`tele/${this.topic}/INFO1`, JSON.stringify({ Info1: { Module: 'Sonoff Pow R2', Version: '14.4.1(release-tasmota)', FallbackTopic: `cmnd/DVES_${this.topic}_fb/`, GroupTopic: 'cmnd/tasmotas/' } }));
+    await c.publishAsync(`tele/${this.topic}/INFO2`, JSON.stringify({ Info2: { WebServerMode: 'Admin', Hostname: this.topic, IPAddress: '192.168.1.50' } }));
+    await c.publishAsync(`tele/${this.topic}/INFO3`, JSON.stringify({ Info3: { RestartReason: reason, BootCount: this.bootCount } }));
     if (this.on) await this.switchTo(true);
   }
 

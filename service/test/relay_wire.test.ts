@@ -49,6 +49,16 @@ describe('relay reports', () => {
       ['stat/pump/RESULT', '{"Dimmer":40}', []],
       ['cmnd/pump/POWER', 'ON', []],
       ['stat/a/b/POWER', 'ON', []],
+      // Why it started, in the form of today's firmware, of older ones and of an ESP32.
+      ['tele/pump/INFO3', '{"Info3":{"RestartReason":"Power On","BootCount":7}}', [{ topic: 'pump', kind: 'restart', reason: 'Power On', powerOn: true }]],
+      ['tele/pump/INFO1', '{"RestartReason":"Power on"}', [{ topic: 'pump', kind: 'restart', reason: 'Power on', powerOn: true }]],
+      ['tele/pump/INFO3', '{"Info3":{"RestartReason":"Vbat power on reset"}}', [{ topic: 'pump', kind: 'restart', reason: 'Vbat power on reset', powerOn: true }]],
+      ['tele/pump/INFO3', '{"Info3":{"RestartReason":"Software/System restart"}}', [{ topic: 'pump', kind: 'restart', reason: 'Software/System restart', powerOn: false }]],
+      ['tele/pump/INFO3', '{"Info3":{"RestartReason":"Hardware Watchdog"}}', [{ topic: 'pump', kind: 'restart', reason: 'Hardware Watchdog', powerOn: false }]],
+      ['tele/pump/INFO2', '{"Info2":{"Hostname":"pump"}}', []],
+      ['tele/pump/INFO3', '["Power On"]', []],
+      ['tele/pump/INFO4', '{"RestartReason":"Power On"}', []],
+      ['stat/pump/INFO3', '{"RestartReason":"Power On"}', []],
     ];
     for (const [topic, payload, want] of cases) assert.deepEqual(parseReport(topic, payload), want, `${topic} ${payload}`);
   });

@@ -31,6 +31,9 @@ describe('event description by type', () => {
     ['admin_revoked', 'shield', 'idle', 'Admin rights removed'],
     ['switched_off', 'power', 'idle', 'Switched off at the switch'],
     ['switched_on', 'water', 'running', 'Switched on at the switch'],
+    ['power_cut', 'power', 'warning', 'Power cut'],
+    ['ran_dry', 'alert-circle', 'overrun', 'Stopped: running dry'],
+    ['tank_full', 'water', 'idle', 'Tank full'],
   ])('%s: icon %s, tone %s, title %p', (type, icon, tone, title) => {
     // A label never overrides a known type's title.
     expect(eventMeta(ev({ type, label: 'Something else' }))).toEqual({ icon, tone, title });

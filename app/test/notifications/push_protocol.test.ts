@@ -1,37 +1,14 @@
 /** @jest-environment node */
 import { readFileSync } from 'fs';
 import path from 'path';
-import { PUSH_FLAG_ON, PUSH_KEY, PUSH_TIER, PUSH_TYPE_GROUP_INVITE } from '../../src/core/notifications/push_protocol';
 import { ALARM_CHANNEL, CALM_CHANNEL, STARTED_CHANNEL, rig, T0 } from './fixtures';
 
-// The example messages the service's policy makes (its tests keep the file current), and the
-// table of keys in the service's README: this side must read exactly those.
+// The example messages the service's policy makes (its tests keep the file current): this side
+// must handle exactly those.
 const SERVICE = path.resolve(__dirname, '../../../service');
 const examples: Record<string, Record<string, string>> = JSON.parse(readFileSync(path.join(SERVICE, 'test/fixtures/push_messages.json'), 'utf8'));
 
-function readmeTable(): Map<string, string> {
-  const text = readFileSync(path.join(SERVICE, 'README.md'), 'utf8');
-  const rows = new Map<string, string>();
-  for (const line of text.slice(text.indexOf('## Push messages')).split('\n').slice(1)) {
-    if (line.startsWith('## ')) break;
-    const m = /^\| `([a-z_]+)` \| (.*?) \|/.exec(line);
-    if (m) rows.set(m[1], m[2]);
-  }
-  return rows;
-}
-
 describe('the push protocol as the app reads it', () => {
-  it('names the keys and values of the service table', () => {
-    const table = readmeTable();
-    expect([...table.keys()].sort()).toEqual(Object.values(PUSH_KEY).sort());
-    for (const tier of Object.values(PUSH_TIER)) expect(table.get('tier')).toContain('`' + tier + '`');
-    expect(table.get('type')).toContain('`' + PUSH_TYPE_GROUP_INVITE + '`');
-    expect(table.get('silent')).toBe('`' + PUSH_FLAG_ON + '`');
-    expect(table.get('dismiss')).toBe('`' + PUSH_FLAG_ON + '`');
-    const known = new Set<string>(Object.values(PUSH_KEY));
-    for (const data of Object.values(examples)) for (const key of Object.keys(data)) expect(known.has(key)).toBe(true);
-  });
-
   // What each example does on the phone: channels posted on, notifications cancelled, screens told.
   const cases: [string, { channels: string[]; cancels: number; motor: number[]; invites?: number; membership?: number[] }][] = [
     ['started', { channels: [STARTED_CHANNEL.id], cancels: 0, motor: [7] }],

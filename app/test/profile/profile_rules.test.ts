@@ -1,4 +1,4 @@
-import { initials, isPasswordLongEnough } from '../../src/features/profile/profile_rules';
+import { initials } from '../../src/features/profile/profile_rules';
 
 describe('initials', () => {
   it.each([
@@ -12,17 +12,5 @@ describe('initials', () => {
     ['😀 smile', '😀S'],
   ])('%j gives %j', (name, expected) => {
     expect(initials(name)).toBe(expected);
-  });
-});
-
-describe('isPasswordLongEnough', () => {
-  it.each([
-    ['abcdefg', false],
-    ['abcdefgh', true],
-    ['        ', true],
-    ['😀😀😀😀😀😀😀', false],
-    ['😀😀😀😀😀😀😀😀', true],
-  ])('%j: %s', (password, expected) => {
-    expect(isPasswordLongEnough(password)).toBe(expected);
   });
 });

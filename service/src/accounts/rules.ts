@@ -1,14 +1,16 @@
+import { isPasswordLongEnough } from '@jarn/protocol/password';
+import { isValidBdPhone, normalizeBdPhone } from '@jarn/protocol/phone';
+import { SHARED_TEXT } from '@jarn/protocol/texts';
 import { ApiError } from '../errors.js';
-import { isValidBdPhone, normalizeBdPhone } from '../phone.js';
 import { cleanName } from '../text.js';
 
 // The texts a resident sees when an account request is refused.
 export const accountMessages = {
-  invalidPhone: 'Enter a valid Bangladeshi mobile number.',
+  invalidPhone: SHARED_TEXT.invalidPhone,
   nameEmpty: 'Please enter your name.',
   nameTooLong: 'Your name can be at most 60 characters.',
   nameControl: 'Your name can contain letters, numbers, spaces and punctuation only.',
-  passwordTooShort: 'Password must be at least 8 characters.',
+  passwordTooShort: SHARED_TEXT.passwordTooShort,
   passwordsDiffer: 'The two passwords do not match.',
   currentPasswordMissing: 'Please enter your current password.',
   currentPasswordWrong: 'Your current password is not correct.',
@@ -26,7 +28,6 @@ export const accountMessages = {
 } as const;
 
 export const NAME_MAX = 60;
-export const PASSWORD_MIN = 8;
 
 /** The number in international form, or 422 when it is not a Bangladeshi mobile number. */
 export function checkedPhone(input: string): string {
@@ -45,7 +46,7 @@ export function checkedName(input: string): string {
 
 /** A new password and its confirmation; taken exactly as typed (spaces count). */
 export function checkNewPassword(password: string, confirmation: string): void {
-  if (Array.from(password).length < PASSWORD_MIN) throw new ApiError(422, accountMessages.passwordTooShort);
+  if (!isPasswordLongEnough(password)) throw new ApiError(422, accountMessages.passwordTooShort);
   if (password !== confirmation) throw new ApiError(422, accountMessages.passwordsDiffer);
 }
 

@@ -1,6 +1,6 @@
 import { CompiledQuery } from 'kysely';
 import { dialectOf, type Executor } from '../db/connect.js';
-import type { Member, Moment, Person, PlanInput, RunFacts } from './policy.js';
+import { isSwitchStop, type Member, type Moment, type Person, type PlanInput, type RunFacts } from './policy.js';
 
 // Reads what the policy needs about a batch of moments: their groups, the groups' active
 // members, the runs, the people the moments name and, for stops, who left since the run
@@ -74,7 +74,7 @@ function rows<T>(j: Json<T>): T[] {
   return typeof j === 'string' ? (JSON.parse(j) as T[]) : j;
 }
 
-const isStop = (m: Moment) => (m.type === 'motor_stopped' || m.type === 'switched_off') && m.runId !== null;
+const isStop = (m: Moment) => (m.type === 'motor_stopped' || isSwitchStop(m.type)) && m.runId !== null;
 
 export async function loadFacts(db: Executor, moments: readonly Moment[]): Promise<PlanInput[]> {
   if (moments.length === 0) return [];

@@ -1,7 +1,7 @@
 import type { Role } from '../db/schema.js';
 import type { EventType, Notice } from '../events.js';
 import type { PushData, PushMessage } from './transport.js';
-import { PUSH_FLAG_ON, PUSH_KEY, PUSH_TIER, PUSH_TYPE } from './push_protocol.js';
+import { PUSH_FLAG_ON, PUSH_KEY, PUSH_TIER, PUSH_TYPE } from '@jarn/protocol/push';
 
 // Who is told what, decided from what happened and the group as it is now. Pure: the
 // sink loads the group, its members and the run, and hands the result to the transports.
@@ -101,6 +101,19 @@ export const texts = {
   }),
   atSwitch: (group: string, on: boolean) =>
     on ? { title: 'Motor started', body: `${group} was switched on at the switch` } : { title: 'Motor stopped', body: `${group} was switched off at the switch` },
+  // Sent once the relay is heard again; the service knows no reader's language, so both.
+  powerCut: (group: string) => ({
+    title: 'Power cut · বিদ্যুৎ বিভ্রাট',
+    body: `${group}: power cut, the motor is off. It can be started again.\n${group}: বিদ্যুৎ চলে গিয়েছিল, মোটর বন্ধ। আবার চালু করা যাবে।`,
+  }),
+  ranDry: (group: string) => ({
+    title: 'Motor stopped: running dry · পানি ছাড়া চলছিল',
+    body: `${group} drew too little power, as a pump without water does, and was switched off. Check the water supply.\n${group} পানি ছাড়া চলছিল বলে বন্ধ করা হয়েছে। পানির সরবরাহ দেখুন।`,
+  }),
+  tankFull: (group: string) => ({
+    title: 'Tank full · ট্যাংক ভরা',
+    body: `The tank is full: ${group} was switched off.\nট্যাংক ভরে গেছে: ${group} বন্ধ করা হয়েছে।`,
+  }),
   invited: (who: string | null, group: string) => ({
     title: 'Group invitation',
     body: who ? `${who} invited you to join ${group}` : `You are invited to join ${group}`,
@@ -135,6 +148,20 @@ function data(
   return d;
 }
 
+/** Runs the relay ended by itself or the guard ended for it: the app knows each as a stop. */
+const SWITCH_STOPS = new Set<string>(['switched_off', 'power_cut', 'ran_dry', 'tank_full']);
+
+export function isSwitchStop(type: string): boolean {
+  return SWITCH_STOPS.has(type);
+}
+
+function switchStopText(type: string, group: string): Shown {
+  if (type === 'power_cut') return texts.powerCut(group);
+  if (type === 'ran_dry') return texts.ranDry(group);
+  if (type === 'tank_full') return texts.tankFull(group);
+  return texts.atSwitch(group, false);
+}
+
 export function plan(input: PlanInput): PushMessage[] {
   const { moment, group, members, people, run, formerMembers = [] } = input;
   const out: PushMessage[] = [];
@@ -145,7 +172,7 @@ export function plan(input: PlanInput): PushMessage[] {
       ? PUSH_TYPE.overrun
       : moment.type === 'switched_on'
         ? PUSH_TYPE.motorStarted
-        : moment.type === 'switched_off'
+        : isSwitchStop(moment.type)
           ? PUSH_TYPE.motorStopped
           : moment.type;
   const base = { type, groupId: group.id, groupName: group.name, runId };
@@ -214,7 +241,10 @@ export function plan(input: PlanInput): PushMessage[] {
       break;
     }
     case 'motor_stopped':
-    case 'switched_off': {
+    case 'switched_off':
+    case 'power_cut':
+    case 'ran_dry':
+    case 'tank_full': {
       // Without its run the app would clear run "0", which holds nothing, and leave the real
       // alarm ringing; the sink logs it, the members' screens reload.
       if (runId === null) {
@@ -222,10 +252,14 @@ export function plan(input: PlanInput): PushMessage[] {
         break;
       }
       const stopper = moment.actorId ?? run?.stoppedBy ?? null;
-      const stoppedText = moment.type === 'switched_off' ? texts.atSwitch(group.name, false) : texts.stopped(displayName(people.get(stopper ?? -1)), group.name);
+      const stoppedText = isSwitchStop(moment.type) ? switchStopText(moment.type, group.name) : texts.stopped(displayName(people.get(stopper ?? -1)), group.name);
       const d = data(base, { tier: PUSH_TIER.stopped, shown: stoppedText, dismiss: true });
+      // A full tank is calm news for whoever started the run; the others' alerts are only cleared.
+      const quiet = data(base, { tier: PUSH_TIER.stopped, dismiss: true });
+      const starter = run?.startedBy ?? null;
       for (const m of members) {
-        const message: PushMessage = { userId: m.id, data: d, ttlSeconds: TTL.stopped, priority: 'high' };
+        const told = moment.type !== 'tank_full' || starter === null || m.id === starter;
+        const message: PushMessage = { userId: m.id, data: told ? d : quiet, ttlSeconds: TTL.stopped, priority: 'high' };
         if (actingSession !== undefined && m.id === stopper) {
           // The stopping session only has the run's alerts cleared: without a group id it
           // reloads nothing, and without a body it shows nothing.

@@ -15,6 +15,7 @@ import { migration as m0012 } from './migrations/0012_relay_turns.js';
 import { migration as m0013 } from './migrations/0013_idempotency_keys.js';
 import { migration as m0014 } from './migrations/0014_stream_window.js';
 import { migration as m0015 } from './migrations/0015_group_time_zone.js';
+import { migration as m0016 } from './migrations/0016_relay_offline_at.js';
 
 // Versioned migrations, run at every start: one file each in migrations/, named by its
 // number, its reason at its top. Add a file for every change and list it here; never edit
@@ -35,6 +36,7 @@ export const migrations: Record<string, Migration> = {
   '0013_idempotency_keys': m0013,
   '0014_stream_window': m0014,
   '0015_group_time_zone': m0015,
+  '0016_relay_offline_at': m0016,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -226,6 +226,8 @@ export interface RelayLinksTable {
   expect: string | null;
   expect_until: number | null;
   created_at: number;
+  /** When its last will last turned Offline (the service's clock) */
+  offline_at: number | null;
 }
 
 /** Who holds a relay's turn for commands, and until when (Date.now()); a lease across instances. */

@@ -19,7 +19,7 @@ import { ApiError } from '../errors.js';
 import type { ChangeContext } from '../events.js';
 import { unusedJoinCode } from '../groups/core.js';
 import { lockGroup } from '../groups/lock.js';
-import { isValidBdPhone, normalizeBdPhone } from '../phone.js';
+import { isValidBdPhone, normalizeBdPhone } from '@jarn/protocol/phone';
 import type { BlockedUserJson, JoinRequestJson, MemberJson } from '../serialize/membership.js';
 import { assertNotLastAdmin, hasBlockedGroup, isBlockedByGroup, membershipMessages as mm, membershipOf, pendingRequestOf } from './core.js';
 import { groupBlockOf, memberById, myRequestById } from './queries.js';

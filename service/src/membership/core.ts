@@ -1,11 +1,12 @@
 // Membership rules shared by the group side and the user side.
+import { SHARED_TEXT } from '@jarn/protocol/texts';
 import type { Executor } from '../db/connect.js';
 import { JOIN_CODE_LENGTH } from '../groups/core.js';
 import type { MembershipRow } from '../db/schema.js';
 import { ApiError } from '../errors.js';
 
 export const membershipMessages = {
-  invalidPhone: 'Enter a valid Bangladeshi mobile number.',
+  invalidPhone: SHARED_TEXT.invalidPhone,
   alreadyMember: 'This number is already a member of this group.',
   alreadyInvited: 'This number has already been invited to this group.',
   inviteeBlocked: 'This number is blocked in this group. Unblock it first.',
@@ -14,7 +15,7 @@ export const membershipMessages = {
   memberNotFound: 'That member is not in this group.',
   lastAdmin: "This is the group's only admin. Make someone else an admin first.",
   removeSelf: 'To leave the group, use "Leave this group".',
-  onlyAdminCannotLeave: 'You are the only admin. Make someone else an admin first.',
+  onlyAdminCannotLeave: SHARED_TEXT.onlyAdminCannotLeave,
   requestNotFound: 'That request is no longer pending.',
   blockSelf: 'You cannot block yourself.',
   unblockSelf: 'You cannot unblock yourself. Ask another admin.',
@@ -22,7 +23,7 @@ export const membershipMessages = {
   alreadyBlocked: 'This person is already blocked.',
   notBlocked: 'That person is not blocked.',
   codeFormat: `code must be ${JOIN_CODE_LENGTH} letters or digits`,
-  noGroupForCode: 'No group found with that ID. Check it and try again.',
+  noGroupForCode: SHARED_TEXT.noGroupForCode,
   joinAlreadyMember: 'You are already a member of this group.',
   joinAlreadyInvited: 'This group has already invited you. Accept the invitation on the Invites tab.',
   joinAlreadyRequested: 'You have already asked to join this group.',

@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import { relayRoutes } from '../routes/relay.js';
 import { Relays } from './service.js';
 
 declare module 'fastify' {
@@ -9,7 +8,7 @@ declare module 'fastify' {
   }
 }
 
-/** Decorates app.relay, connects once the server is ready, and adds the admin's routes. */
+/** Decorates app.relay and connects once the server is ready (the admin's routes are in routes/groups/relay.ts). */
 export async function installRelays(app: FastifyInstance): Promise<void> {
   const relays = new Relays(app.config.mqtt, () => app);
   app.decorate('relay', relays);
@@ -17,5 +16,4 @@ export async function installRelays(app: FastifyInstance): Promise<void> {
     app.addHook('onReady', () => relays.start());
     app.addHook('onClose', () => relays.close());
   }
-  await app.register(relayRoutes);
 }

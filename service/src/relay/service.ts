@@ -229,6 +229,8 @@ export class Relays {
         this.enqueue(() => this.onWill(r.topic, r.online));
       } else if (r.kind === 'power') {
         this.onPower(r.topic, r.power);
+      } else if (r.kind === 'restart' && r.powerOn) {
+        this.enqueue(() => this.onPowerBack(r.topic));
       }
     }
   }
@@ -260,11 +262,28 @@ export class Relays {
   }
 
   private async onWill(topic: string, online: boolean): Promise<void> {
-    if (!(await claimOnline(this.host().db, topic, online)) || !online) return;
+    if (!(await claimOnline(this.host().db, topic, online, this.host().clock.now())) || !online) return;
     // Back online: it may have been switched meanwhile, or be a new plug with its defaults.
     this.ask(topic);
     const link = await linkByTopic(this.host().db, topic);
     if (link) void this.inTurn(link.topic, 0, () => this.applySettings(link)).catch((err) => this.host().log.warn({ err }, 'relay settings not sent'));
+  }
+
+  /**
+   * The relay started because its mains came back: it lost its power, so the pump stopped when
+   * it went offline (or now, when its will was not heard). The open run ends then, once across
+   * instances (the run's own compare-and-set), and its alarms are cleared; the relay stays off
+   * (PowerOnState 0), and its answer to the state question sent when it came back confirms it.
+   */
+  private async onPowerBack(topic: string): Promise<void> {
+    const { log } = this.host();
+    const ended = await runChange(this.host(), async (change) => {
+      const link = await linkByTopic(change.trx, topic);
+      if (!link) return null;
+      const runId = await endRunAtSwitch(change, link.group_id, 'power_cut', link.offline_at);
+      return runId === null ? null : link.group_id;
+    });
+    if (ended !== null) log.info({ groupId: ended, topic }, 'relay came back from a power cut; its run ended when it went offline');
   }
 
   private async onChange(topic: string, from: Power | undefined, to: Power): Promise<void> {

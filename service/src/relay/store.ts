@@ -129,12 +129,12 @@ export async function claimPower(db: Executor, topic: string, from: Power | unde
     .executeTakeFirst();
 }
 
-/** Stores the last will; true when this call changed it. */
-export async function claimOnline(db: Executor, topic: string, online: boolean): Promise<boolean> {
+/** Stores the last will (and when it turned Offline, at `now`); true when this call changed it. */
+export async function claimOnline(db: Executor, topic: string, online: boolean, now: number): Promise<boolean> {
   const v = online ? 1 : 0;
   const row = await db
     .updateTable('relay_links')
-    .set({ online: v })
+    .set(online ? { online: v } : { online: v, offline_at: now })
     .where('topic', '=', topic)
     .where((eb) => eb.or([eb('online', 'is', null), eb('online', '<>', v)]))
     .returning('id')
@@ -142,21 +142,37 @@ export async function claimOnline(db: Executor, topic: string, online: boolean):
   return row !== undefined;
 }
 
-/** The relay went off on its own (timer, button, power cut): the open run ends, by nobody. */
-export async function endRunAtSwitch(change: ChangeContext, groupId: number): Promise<number | null> {
+/** Why the open run ended without a person: the relay's own word, or the guard's. */
+export type SwitchStop = 'switched_off' | 'power_cut' | 'ran_dry' | 'tank_full';
+
+/**
+ * The relay went off on its own (timer, button, power cut), or the guard switched it off: the
+ * open run ends, by nobody, at `at` when it is known to have ended earlier (a power cut ends it
+ * when the relay went offline), never before its start. Answers the run's id, or null when
+ * none was open (another instance ended it).
+ */
+export async function endRunAtSwitch(
+  change: ChangeContext,
+  groupId: number,
+  type: SwitchStop = 'switched_off',
+  at?: number | null,
+  meta?: Record<string, unknown>,
+): Promise<number | null> {
   const { trx, record } = change;
   // The group row first, as every other change of a group takes it, so changes take turns.
   await lockGroup(trx, groupId);
   const now = change.retime();
   const run = await trx.selectFrom('runs').select(['id', 'minutes', 'started_at']).where('group_id', '=', groupId).where('stopped_at', 'is', null).executeTakeFirst();
   if (!run) return null;
-  const res = await trx.updateTable('runs').set({ stopped_at: now, stopped_by: null }).where('id', '=', run.id).where('stopped_at', 'is', null).executeTakeFirst();
+  // A moment from before this run (an earlier outage) says nothing about it.
+  const stoppedAt = at === undefined || at === null || at < run.started_at ? now : Math.min(now, at);
+  const res = await trx.updateTable('runs').set({ stopped_at: stoppedAt, stopped_by: null }).where('id', '=', run.id).where('stopped_at', 'is', null).executeTakeFirst();
   if (Number(res.numUpdatedRows) === 0) return null;
   await record({
     groupId,
-    type: 'switched_off',
+    type,
     runId: run.id,
-    meta: { minutes: run.minutes, ran_seconds: Math.max(0, Math.floor((now - run.started_at) / 1000)) },
+    meta: { minutes: run.minutes, ran_seconds: Math.max(0, Math.floor((stoppedAt - run.started_at) / 1000)), ...meta },
   });
   return run.id;
 }

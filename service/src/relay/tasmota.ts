@@ -15,7 +15,7 @@ export function validTopic(topic: string): boolean {
 }
 
 /** Filters every instance subscribes to; "+" is exactly one topic level. */
-export const SUBSCRIPTIONS = ['stat/+/POWER', 'stat/+/RESULT', 'tele/+/LWT'] as const;
+export const SUBSCRIPTIONS = ['stat/+/POWER', 'stat/+/RESULT', 'tele/+/LWT', 'tele/+/INFO1', 'tele/+/INFO2', 'tele/+/INFO3'] as const;
 
 export type Command = 'POWER' | 'PulseTime' | 'PowerOnState';
 
@@ -43,7 +43,34 @@ export type RelayReport =
   | { topic: string; kind: 'power'; power: Power }
   | { topic: string; kind: 'pulse'; set: number }
   | { topic: string; kind: 'powerOnState'; value: number }
-  | { topic: string; kind: 'will'; online: boolean };
+  | { topic: string; kind: 'will'; online: boolean }
+  /** Said once after the firmware starts; `powerOn` when it started because the mains came back */
+  | { topic: string; kind: 'restart'; reason: string; powerOn: boolean };
+
+// ESP8266 says "Power On" (or "Power on"), ESP32 "Vbat power on reset"; a crash, a watchdog, an
+// update or the restart button say something else.
+const POWER_ON_REASON = /power\s*on/i;
+
+/** The restart reason at the top of the message or one level down ({"Info3":{"RestartReason":…}}). */
+function restartReason(o: Record<string, unknown>): string | null {
+  if (typeof o.RestartReason === 'string') return o.RestartReason;
+  for (const v of Object.values(o)) {
+    if (typeof v === 'object' && v !== null && typeof (v as Record<string, unknown>).RestartReason === 'string') {
+      return (v as Record<string, string>).RestartReason;
+    }
+  }
+  return null;
+}
+
+function jsonObject(payload: string): Record<string, unknown> | null {
+  let body: unknown;
+  try {
+    body = JSON.parse(payload);
+  } catch {
+    return null;
+  }
+  return typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>) : null;
+}
 
 function powerOf(v: unknown): Power | null {
   if (typeof v !== 'string') return null;
@@ -62,20 +89,19 @@ export function parseReport(mqttTopic: string, payload: string): RelayReport[] {
     if (p === 'Online' || p === 'Offline') return [{ topic, kind: 'will', online: p === 'Online' }];
     return [];
   }
+  if (prefix === 'tele' && /^INFO[123]$/.test(name)) {
+    const o = jsonObject(payload);
+    const reason = o ? restartReason(o) : null;
+    return reason === null ? [] : [{ topic, kind: 'restart', reason, powerOn: POWER_ON_REASON.test(reason) }];
+  }
   if (prefix !== 'stat') return [];
   if (name === 'POWER') {
     const power = powerOf(payload);
     return power ? [{ topic, kind: 'power', power }] : [];
   }
   if (name !== 'RESULT') return [];
-  let body: unknown;
-  try {
-    body = JSON.parse(payload);
-  } catch {
-    return [];
-  }
-  if (typeof body !== 'object' || body === null) return [];
-  const o = body as Record<string, unknown>;
+  const o = jsonObject(payload);
+  if (!o) return [];
   const out: RelayReport[] = [];
   const power = powerOf(o.POWER ?? o.POWER1);
   if (power) out.push({ topic, kind: 'power', power });

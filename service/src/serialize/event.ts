@@ -28,6 +28,9 @@ export const EVENT_LABELS: Record<EventType, string> = {
   admin_revoked: 'Admin rights removed',
   switched_off: 'Switched off at the switch',
   switched_on: 'Switched on at the switch',
+  power_cut: 'Power cut',
+  ran_dry: 'Stopped: running dry',
+  tank_full: 'Tank full',
 };
 
 /** What an admin does to the group or its members, as opposed to using the motor or one's own membership. */

@@ -1,6 +1,7 @@
 // The shared interface texts. Each entry is a getter so it is chosen by `bl`
 // at every read: a text read after a language switch is in the new language.
 
+import { SHARED_TEXT } from '@jarn/protocol/texts';
 import { bl } from './lang';
 
 export const S = Object.freeze({
@@ -101,7 +102,7 @@ export const S = Object.freeze({
     return bl("Refresh", "রিফ্রেশ");
   },
   get somethingWentWrong(): string {
-    return bl("Something went wrong. Please try again.", "কিছু ভুল হয়েছে। আবার চেষ্টা করুন।");
+    return bl(SHARED_TEXT.unexpected, "কিছু ভুল হয়েছে। আবার চেষ্টা করুন।");
   },
   get joinPrompt(): string {
     return bl("Enter the 6-character group ID your admin gave you.", "আপনার অ্যাডমিনের দেওয়া ৬-অক্ষরের গ্রুপ আইডি লিখুন।");
@@ -143,7 +144,7 @@ export const S = Object.freeze({
     return bl("Group ID", "গ্রুপ আইডি");
   },
   get groupNotFound(): string {
-    return bl("No group found with that ID. Check it and try again.", "এই আইডি দিয়ে কোনো গ্রুপ পাওয়া যায়নি। মিলিয়ে দেখে আবার চেষ্টা করুন।");
+    return bl(SHARED_TEXT.noGroupForCode, "এই আইডি দিয়ে কোনো গ্রুপ পাওয়া যায়নি। মিলিয়ে দেখে আবার চেষ্টা করুন।");
   },
   get byWhom(): string {
     return bl("by", "দ্বারা");
@@ -336,7 +337,7 @@ export const S = Object.freeze({
     return bl("Leave this group", "এই গ্রুপ ছেড়ে দিন");
   },
   get onlyAdminCannotLeave(): string {
-    return bl("You are the only admin. Make someone else an admin first.", "আপনি একমাত্র অ্যাডমিন। আগে অন্য কাউকে অ্যাডমিন বানান।");
+    return bl(SHARED_TEXT.onlyAdminCannotLeave, "আপনি একমাত্র অ্যাডমিন। আগে অন্য কাউকে অ্যাডমিন বানান।");
   },
   get leftGroup(): string {
     return bl("You have left the group.", "আপনি গ্রুপ ছেড়ে দিয়েছেন।");
@@ -348,7 +349,7 @@ export const S = Object.freeze({
     return bl("Leave this group? You will stop getting its alerts. You can ask to join again with the group ID.", "এই গ্রুপ ছেড়ে দেবেন? এর কোনো সতর্কবার্তা আর পাবেন না। গ্রুপ আইডি দিয়ে আবার যোগ দিতে চাইতে পারবেন।");
   },
   get invalidBdPhone(): string {
-    return bl("Enter a valid Bangladeshi mobile number.", "একটি সঠিক বাংলাদেশি মোবাইল নম্বর লিখুন।");
+    return bl(SHARED_TEXT.invalidPhone, "একটি সঠিক বাংলাদেশি মোবাইল নম্বর লিখুন।");
   },
   get viewBlockedUsers(): string {
     return bl("View blocked users", "ব্লক করা সদস্য দেখুন");
@@ -528,7 +529,7 @@ export const S = Object.freeze({
     return bl("Password updated.", "পাসওয়ার্ড আপডেট হয়েছে।");
   },
   get passwordTooShort(): string {
-    return bl("Password must be at least 8 characters.", "পাসওয়ার্ড কমপক্ষে ৮ অক্ষরের হতে হবে।");
+    return bl(SHARED_TEXT.passwordTooShort, "পাসওয়ার্ড কমপক্ষে ৮ অক্ষরের হতে হবে।");
   },
   get currentPassword(): string {
     return bl("Current password", "বর্তমান পাসওয়ার্ড");
@@ -756,6 +757,15 @@ export const S = Object.freeze({
   },
   get feedSwitchedOn(): string {
     return bl("Switched on at the switch", "সুইচে চালু করা হয়েছে");
+  },
+  get feedPowerCut(): string {
+    return bl("Power cut", "বিদ্যুৎ বিভ্রাট");
+  },
+  get feedRanDry(): string {
+    return bl("Stopped: running dry", "বন্ধ: পানি ছাড়া চলছিল");
+  },
+  get feedTankFull(): string {
+    return bl("Tank full", "ট্যাংক ভরা");
   },
   get webPushOn(): string {
     return bl("Alerts arrive even with the app closed", "অ্যাপ বন্ধ থাকলেও সতর্কবার্তা আসবে");

@@ -1,4 +1,5 @@
 import axios, { type AxiosInstance, type AxiosRequestConfig, type AxiosResponse } from 'axios';
+import { SHARED_TEXT } from '@jarn/protocol/texts';
 
 import { S } from '../i18n/strings';
 import { streamKey } from './stream_identity';
@@ -7,7 +8,7 @@ import type { TokenStore } from './token_store';
 /** Development service when the build sets no address. */
 export const DEFAULT_API_URL = 'http://127.0.0.1:8080';
 
-export const FALLBACK_ERROR_MESSAGE = 'Something went wrong. Please try again.';
+export const FALLBACK_ERROR_MESSAGE = SHARED_TEXT.unexpected;
 
 /** How long any request may take before it fails as timed out. */
 export const REQUEST_TIMEOUT_MS = 15_000;

@@ -48,7 +48,7 @@ import { AlertKind, AlertSound, AlertSoundStore, SMALL_ICON, SoundChannels, andr
 import { Broadcast, type EventStream } from './broadcast';
 import { parseDecimalInt } from './decimal';
 import { stableHash31 } from './stable_hash';
-import { PUSH_FLAG_ON, PUSH_KEY, PUSH_MOTOR_TYPES, PUSH_TIER, PUSH_TYPE_GROUP_INVITE } from './push_protocol';
+import { PUSH_FLAG_ON, PUSH_KEY, PUSH_MOTOR_TYPES, PUSH_TIER, PUSH_TYPE } from '@jarn/protocol/push';
 import {
   AlarmKind,
   INVITATIONS_DESTINATION,
@@ -335,7 +335,7 @@ export class NotificationService {
     const tier = message.get(PUSH_KEY.tier);
     const runId = message.get(PUSH_KEY.runId) ?? NO_RUN;
 
-    if (message.get(PUSH_KEY.type) === PUSH_TYPE_GROUP_INVITE) {
+    if (message.get(PUSH_KEY.type) === PUSH_TYPE.groupInvite) {
       this.inviteSource.emit();
       await this.showCalm(message, INVITATIONS_PAYLOAD);
       return;

@@ -8,7 +8,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
 import { S } from '../../core/i18n/strings';
 import { useStrings } from '../../core/i18n/use_language';
-import { normalizeBdPhone } from '../../core/phone';
+import { normalizeBdPhone } from '@jarn/protocol/phone';
 import { useRequestCodeMutation, useResetPasswordMutation } from '../../state';
 import { useAppTheme } from '../../core/theme/app_theme';
 import { showMessage } from '../../ui/messages';

@@ -7,7 +7,7 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
 import { useLanguageController, useStrings } from '../../core/i18n/use_language';
-import { isValidBdPhone, normalizeBdPhone } from '../../core/phone';
+import { isValidBdPhone, normalizeBdPhone } from '@jarn/protocol/phone';
 import { rememberSentCode, sentCode, usePasswordLoginMutation, usePhoneStatusMutation, useRequestCodeMutation } from '../../state';
 import { useAppTheme } from '../../core/theme/app_theme';
 import { JarnLogo } from '../../ui/jarn_widgets';

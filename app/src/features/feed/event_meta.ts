@@ -57,6 +57,9 @@ const TABLE: { readonly [type: string]: Entry } = {
   admin_revoked: ['shield', 'idle', () => S.feedAdminRevoked],
   switched_off: ['power', 'idle', () => S.feedSwitchedOff],
   switched_on: ['water', 'running', () => S.feedSwitchedOn],
+  power_cut: ['power', 'warning', () => S.feedPowerCut],
+  ran_dry: ['alert-circle', 'overrun', () => S.feedRanDry],
+  tank_full: ['water', 'idle', () => S.feedTankFull],
 };
 
 /** Icon, tone and title by exact type; an unknown type shows its label or the type itself. */

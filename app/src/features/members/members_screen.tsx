@@ -12,7 +12,7 @@ import { useQuery, type UseQueryResult } from '@tanstack/react-query';
 import { S, UiTexts } from '../../core/i18n/strings';
 import { useStrings } from '../../core/i18n/use_language';
 import type { Member } from '../../core/models';
-import { isValidBdPhone, normalizeBdPhone } from '../../core/phone';
+import { isValidBdPhone, normalizeBdPhone } from '@jarn/protocol/phone';
 import {
   currentUserProvider,
   groupsProvider,

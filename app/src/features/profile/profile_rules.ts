@@ -1,13 +1,5 @@
 // Pure rules of the Profile tab.
 
-/** The same minimum the service applies, counted the same way (characters, not UTF-16 units). */
-export const MIN_PASSWORD_LENGTH = 8;
-
-/** As typed: spaces count, nothing is trimmed. */
-export function isPasswordLongEnough(password: string): boolean {
-  return Array.from(password).length >= MIN_PASSWORD_LENGTH;
-}
-
 /** "?" without a name; one word gives its first letter, more the first letters of the first and last. */
 export function initials(name: string | null | undefined): string {
   const parts = (name ?? '').trim().split(/\s+/).filter((p) => p !== '');

@@ -1,9 +1,9 @@
 import { Type } from '@sinclair/typebox';
-import { registerDevice } from '../alerts/devices.js';
-import { currentUser } from '../auth/index.js';
-import { ApiError, messages } from '../errors.js';
-import type { RoutePlugin } from '../http/typebox.js';
-import { isTokenText } from '../text.js';
+import { registerDevice } from '../../alerts/devices.js';
+import { currentUser } from '../../auth/index.js';
+import { ApiError, messages } from '../../errors.js';
+import type { RoutePlugin } from '../../http/typebox.js';
+import { isTokenText } from '../../text.js';
 
 /** The number a reconnecting stream's client last had, or null (none, or not one of ours). */
 function lastEventId(header: string | string[] | undefined): number | null {
@@ -14,7 +14,7 @@ function lastEventId(header: string | string[] | undefined): number | null {
 export const PLATFORMS = ['android', 'web'] as const;
 
 // Push devices and the web push stream: POST /devices, GET /push/stream.
-export const devicesPushRoutes: RoutePlugin = async (app) => {
+const devicesPushRoutes: RoutePlugin = async (app) => {
   app.post(
     '/devices',
     {
@@ -67,3 +67,4 @@ export const devicesPushRoutes: RoutePlugin = async (app) => {
     app.alerts.sse?.close();
   });
 };
+export default devicesPushRoutes;

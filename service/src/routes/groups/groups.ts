@@ -1,18 +1,18 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyRequest } from 'fastify';
-import { currentUser, requireMember, requireUserWith, type AuthUser } from '../auth/index.js';
-import type { GroupRow } from '../db/schema.js';
-import { ApiError } from '../errors.js';
-import { runChange, type ChangeContext } from '../events.js';
-import { MINUTES_MAX, MINUTES_MIN, checkGroupName, groupNameMessages, insertGroupWithAdmin } from '../groups/core.js';
-import { idempotencyKey, keepAnswer, keptAnswer } from '../groups/idempotency.js';
-import { lockGroupAsMember } from '../groups/lock.js';
-import { setMaintenance, startMotor, stopMotor } from '../groups/motor.js';
-import { groupView, groupViewsOfSignIn, sessionWithGroupViews } from '../groups/queries.js';
-import type { RoutePlugin } from '../http/typebox.js';
-import { groupAnswer, groupJson, groupListAnswer, type GroupJson } from '../serialize/group.js';
-import { groupParams } from '../http/params.js';
-import { isAdminAnywhere, setAway } from '../membership/core.js';
+import { currentUser, requireMember, requireUserWith, type AuthUser } from '../../auth/index.js';
+import type { GroupRow } from '../../db/schema.js';
+import { ApiError } from '../../errors.js';
+import { runChange, type ChangeContext } from '../../events.js';
+import { MINUTES_MAX, MINUTES_MIN, checkGroupName, groupNameMessages, insertGroupWithAdmin } from '../../groups/core.js';
+import { idempotencyKey, keepAnswer, keptAnswer } from '../../groups/idempotency.js';
+import { lockGroupAsMember } from '../../groups/lock.js';
+import { setMaintenance, startMotor, stopMotor } from '../../groups/motor.js';
+import { groupView, groupViewsOfSignIn, sessionWithGroupViews } from '../../groups/queries.js';
+import type { RoutePlugin } from '../../http/typebox.js';
+import { groupAnswer, groupJson, groupListAnswer, type GroupJson } from '../../serialize/group.js';
+import { groupParams } from '../../http/params.js';
+import { isAdminAnywhere, setAway } from '../../membership/core.js';
 
 // Groups and motors: GET/POST /groups, GET /groups/:id, /groups/:id/motor/start and /stop,
 // /groups/:id/maintenance, PATCH /groups/:id/away. Every answer is {data: Group}, the motor
@@ -29,7 +29,7 @@ export const createMessages = {
   nameCharacters: groupNameMessages.characters,
 } as const;
 
-export const groupsRoutes: RoutePlugin = async (app) => {
+const groupsRoutes: RoutePlugin = async (app) => {
   const auth = { onRequest: app.requireUser };
 
   // Signed in and listed by one statement.
@@ -147,3 +147,4 @@ export const groupsRoutes: RoutePlugin = async (app) => {
     },
   );
 };
+export default groupsRoutes;

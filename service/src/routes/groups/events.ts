@@ -1,11 +1,11 @@
 import { Type } from '@sinclair/typebox';
-import { requireMember } from '../auth/index.js';
-import { groupTimeZone } from '../groups/time_zone.js';
-import { localMidnight } from '../groups/today.js';
-import type { RoutePlugin } from '../http/typebox.js';
-import { eventJson } from '../serialize/event.js';
-import { eventPage, eventsSince } from '../groups/feed.js';
-import { groupParams } from '../http/params.js';
+import { requireMember } from '../../auth/index.js';
+import { groupTimeZone } from '../../groups/time_zone.js';
+import { localMidnight } from '../../groups/today.js';
+import type { RoutePlugin } from '../../http/typebox.js';
+import { eventJson } from '../../serialize/event.js';
+import { eventPage, eventsSince } from '../../groups/feed.js';
+import { groupParams } from '../../http/params.js';
 
 // Activity: GET /groups/:id/events (?page=N, pages of 20, newest first; ?today=1, everything
 // since local midnight in the building's time zone, unpaged).
@@ -13,7 +13,7 @@ import { groupParams } from '../http/params.js';
 export const EVENTS_PER_PAGE = 20;
 const PAGE_MAX = 1_000_000;
 
-export const activityRoutes: RoutePlugin = async (app) => {
+const activityRoutes: RoutePlugin = async (app) => {
   app.get(
     '/groups/:id/events',
     {
@@ -45,3 +45,4 @@ export const activityRoutes: RoutePlugin = async (app) => {
     },
   );
 };
+export default activityRoutes;

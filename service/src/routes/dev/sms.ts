@@ -1,14 +1,14 @@
 import { Type } from '@sinclair/typebox';
-import { ApiError } from '../errors.js';
-import type { RoutePlugin } from '../http/typebox.js';
-import { normalizeBdPhone } from '../phone.js';
-import { LogSmsDriver } from '../sms.js';
+import { ApiError } from '../../errors.js';
+import type { RoutePlugin } from '../../http/typebox.js';
+import { normalizeBdPhone } from '@jarn/protocol/phone';
+import { LogSmsDriver } from '../../sms.js';
 
-// Development-only routes, registered under /dev only in development mode; outside it
+// Development-only routes, loaded only in development mode; outside it
 // buildApp answers 404 for every /dev path.
-export const devRoutes: RoutePlugin = async (app) => {
+const devRoutes: RoutePlugin = async (app) => {
   app.get(
-    '/sms',
+    '/dev/sms',
     { schema: { querystring: Type.Object({ phone: Type.String({ minLength: 1 }) }) } },
     async (req) => {
       const sms = app.sms;
@@ -20,3 +20,4 @@ export const devRoutes: RoutePlugin = async (app) => {
     },
   );
 };
+export default devRoutes;

@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox';
-import type { RoutePlugin } from '../http/typebox.js';
+import type { RoutePlugin } from '../../http/typebox.js';
 
 const UpdateInfo = Type.Object({
   latest_build: Type.Integer(),
@@ -13,7 +13,7 @@ const UpdateInfo = Type.Object({
 });
 
 // The newest build of the app, from the settings. Public: the app asks before sign-in.
-export const appVersionRoutes: RoutePlugin = async (app) => {
+const appVersionRoutes: RoutePlugin = async (app) => {
   app.get(
     '/app/version',
     { schema: { summary: 'Newest app build', response: { 200: UpdateInfo } } },
@@ -32,3 +32,4 @@ export const appVersionRoutes: RoutePlugin = async (app) => {
     },
   );
 };
+export default appVersionRoutes;

@@ -19,10 +19,12 @@ describe('Bangladeshi phone numbers', () => {
     ['0171234567', '+880171234567', false],
     ['00880 1712 345678', '+8808801712345678', false],
     ['0171.234.5678', '+880171.234.5678', false],
+    ['01812/345678', '+8801812/345678', false],
     ['+1 555 0100', '+15550100', false],
     ['', '+880', false],
     ['০১৭১২৩৪৫৬৭৮', '+880০১৭১২৩৪৫৬৭৮', false],
-    ['\t01712\u00a0345678\n', '+8801712345678', true],
+    // Tabs, no-break and other Unicode spaces count as whitespace.
+    ['\t01712\u00a0345\u2009678\n', '+8801712345678', true],
   ];
   for (const [typed, normalised, valid] of table) {
     it(`${JSON.stringify(typed)} → ${normalised} (${valid ? 'valid' : 'invalid'})`, () => {
@@ -31,8 +33,8 @@ describe('Bangladeshi phone numbers', () => {
     });
   }
 
-  it('accepts nothing around the number', () => {
-    for (const s of ['+8801712345678 ', ' +8801712345678', '+8801712345678\n', 'x+8801712345678']) {
+  it('accepts nothing before or after the number', () => {
+    for (const s of ['+8801712345678 ', ' +8801712345678', '8801712345678', '+8801712345678\n', 'x+8801712345678', '+880171234567x']) {
       assert.equal(isValidBdPhone(s), false, JSON.stringify(s));
     }
   });

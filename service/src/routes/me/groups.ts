@@ -1,10 +1,10 @@
 import { Type } from '@sinclair/typebox';
-import type { RoutePlugin } from '../http/typebox.js';
-import { currentUser } from '../auth/index.js';
-import { runChange } from '../events.js';
-import { ID_MAX } from '../membership/core.js';
-import { acceptInvitation, blockGroup, declineInvitation, unblockGroup, withdrawRequest } from '../membership/mine.js';
-import { listBlockedGroups, listInvitations, listMyRequests } from '../membership/queries.js';
+import type { RoutePlugin } from '../../http/typebox.js';
+import { currentUser } from '../../auth/index.js';
+import { runChange } from '../../events.js';
+import { ID_MAX } from '../../membership/core.js';
+import { acceptInvitation, blockGroup, declineInvitation, unblockGroup, withdrawRequest } from '../../membership/mine.js';
+import { listBlockedGroups, listInvitations, listMyRequests } from '../../membership/queries.js';
 
 // The signed-in user's side: invitations, own join requests, blocked groups. The changes
 // themselves live in membership/mine.ts; here they are parsed, called and answered.
@@ -12,7 +12,7 @@ import { listBlockedGroups, listInvitations, listMyRequests } from '../membershi
 const Id = Type.Integer({ minimum: 1, maximum: ID_MAX });
 const IdParams = Type.Object({ id: Id });
 
-export const meGroupsRoutes: RoutePlugin = async (app) => {
+const meGroupsRoutes: RoutePlugin = async (app) => {
   const signedIn = { onRequest: app.requireUser };
 
   app.get('/invitations', signedIn, async (req) => {
@@ -55,3 +55,4 @@ export const meGroupsRoutes: RoutePlugin = async (app) => {
     return reply.code(204).send();
   });
 };
+export default meGroupsRoutes;

@@ -1,14 +1,14 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyRequest } from 'fastify';
-import { beginAttempt, markSucceeded, recordSuccess } from '../accounts/login_limits.js';
-import { lockKey } from '../accounts/lock.js';
-import { issueCode, otpLockKey, OTP_LIMITS, smsText, useCode, withdrawCode } from '../accounts/otp.js';
-import { accountMessages, checkedName, checkedPhone, checkNewPassword } from '../accounts/rules.js';
-import { userJson } from '../accounts/user_json.js';
-import { createSession, currentUser, deleteSession, endOtherSessions, hashPassword, verifyPassword } from '../auth/index.js';
-import { ApiError } from '../errors.js';
-import type { RoutePlugin } from '../http/typebox.js';
-import { completeProfile, ensureUserShell, passwordHashOf, rename, resetPassword, setPasswordHash, userByPhone } from '../accounts/users.js';
+import { beginAttempt, markSucceeded, recordSuccess } from '../../accounts/login_limits.js';
+import { lockKey } from '../../accounts/lock.js';
+import { issueCode, otpLockKey, OTP_LIMITS, smsText, useCode, withdrawCode } from '../../accounts/otp.js';
+import { accountMessages, checkedName, checkedPhone, checkNewPassword } from '../../accounts/rules.js';
+import { userJson } from '../../accounts/user_json.js';
+import { createSession, currentUser, deleteSession, endOtherSessions, hashPassword, verifyPassword } from '../../auth/index.js';
+import { ApiError } from '../../errors.js';
+import type { RoutePlugin } from '../../http/typebox.js';
+import { completeProfile, ensureUserShell, passwordHashOf, rename, resetPassword, setPasswordHash, userByPhone } from '../../accounts/users.js';
 
 const Phone = { phone: Type.String() };
 const Purpose = Type.Union([Type.Literal('register'), Type.Literal('reset')]);
@@ -24,7 +24,7 @@ function clientIp(req: FastifyRequest): string | null {
 // reset, the user's own record and password, log-out. Devices and pushes live elsewhere.
 // Signed-in routes check the token on request, before the body: a signed-out app gets 401
 // (which clears its token), not a complaint about the body.
-export const accountsRoutes: RoutePlugin = async (app) => {
+const accountsRoutes: RoutePlugin = async (app) => {
   const secret = app.config.secret;
   const resendMs = app.config.otpResendSeconds * 1000;
 
@@ -208,3 +208,4 @@ export const accountsRoutes: RoutePlugin = async (app) => {
     return reply.code(204).send();
   });
 };
+export default accountsRoutes;

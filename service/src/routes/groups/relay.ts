@@ -1,12 +1,12 @@
 import { Type } from '@sinclair/typebox';
-import { requireMember } from '../auth/index.js';
-import { ApiError } from '../errors.js';
-import type { RoutePlugin } from '../http/typebox.js';
-import { relayMessages } from '../relay/service.js';
-import { DEFAULT_GRACE_MINUTES, GRACE_MAX_MINUTES, linkOf, removeLink, saveLink } from '../relay/store.js';
-import { topicMessages, validTopic } from '../relay/tasmota.js';
-import { relayJson } from '../serialize/group.js';
-import { groupParams } from '../http/params.js';
+import { requireMember } from '../../auth/index.js';
+import { ApiError } from '../../errors.js';
+import type { RoutePlugin } from '../../http/typebox.js';
+import { relayMessages } from '../../relay/service.js';
+import { DEFAULT_GRACE_MINUTES, GRACE_MAX_MINUTES, linkOf, removeLink, saveLink } from '../../relay/store.js';
+import { topicMessages, validTopic } from '../../relay/tasmota.js';
+import { relayJson } from '../../serialize/group.js';
+import { groupParams } from '../../http/params.js';
 
 // The motor's switch, for the group's admins: GET, POST (link) and DELETE (unlink) /groups/:id/relay. The
 // answer says whether this service has a broker at all, so the app can hide the section.
@@ -21,7 +21,7 @@ const settingsSchema = Type.Object({
 });
 const settingsAnswer = { 200: Type.Object({ data: settingsSchema }) };
 
-export const relayRoutes: RoutePlugin = async (app) => {
+const relayRoutes: RoutePlugin = async (app) => {
   const auth = { onRequest: app.requireUser };
 
   async function settings(groupId: number) {
@@ -71,3 +71,4 @@ export const relayRoutes: RoutePlugin = async (app) => {
     return { data: await settings(req.params.id) };
   });
 };
+export default relayRoutes;

@@ -1,5 +1,6 @@
-// The data of a push message, as the app reads it: every value is a string. The table in
-// README.md lists the same keys and values; a test holds the two together.
+// The data of a push message (FCM data message, Web Push payload, event-stream event): every
+// value is a string. The service writes these keys and values; the app and its service worker
+// read them. service/README.md has the table.
 
 /** The keys, in the order a message carries them (only those that apply). */
 export const PUSH_KEY = {
@@ -27,7 +28,7 @@ export const PUSH_TIER = {
 /** The value of a flag key (`silent`, `dismiss`) that is set; an unset flag is absent. */
 export const PUSH_FLAG_ON = '1';
 
-/** `type` values the app shows something for; any other type only makes open screens reload. */
+/** `type` values the phone shows something for; any other type only makes open screens reload. */
 export const PUSH_TYPE = {
   motorStarted: 'motor_started',
   warning: 'warning',
@@ -36,3 +37,16 @@ export const PUSH_TYPE = {
   groupInvite: 'group_invite',
   joinRequested: 'join_requested',
 } as const;
+
+/**
+ * `type`s about a motor's state. Any other type that names a group is about who belongs to it
+ * (a join request, a request accepted or rejected, a member removed, invited, made admin, ...).
+ */
+export const PUSH_MOTOR_TYPES: ReadonlySet<string> = new Set([
+  PUSH_TYPE.motorStarted,
+  PUSH_TYPE.warning,
+  PUSH_TYPE.overrun,
+  PUSH_TYPE.motorStopped,
+  'maintenance_on',
+  'maintenance_off',
+]);

@@ -1,12 +1,12 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyRequest } from 'fastify';
-import type { RoutePlugin } from '../http/typebox.js';
-import { WindowLimit } from '../http/window_limit.js';
-import { currentUser, requireMember } from '../auth/index.js';
-import type { Executor } from '../db/connect.js';
-import { ApiError, messages } from '../errors.js';
-import { runChange, type ChangeContext } from '../events.js';
-import { lockGroup } from '../groups/lock.js';
+import type { RoutePlugin } from '../../http/typebox.js';
+import { WindowLimit } from '../../http/window_limit.js';
+import { currentUser, requireMember } from '../../auth/index.js';
+import type { Executor } from '../../db/connect.js';
+import { ApiError, messages } from '../../errors.js';
+import { runChange, type ChangeContext } from '../../events.js';
+import { lockGroup } from '../../groups/lock.js';
 import {
   acceptRequest,
   blockUser,
@@ -19,10 +19,10 @@ import {
   requestToJoin,
   setRole,
   unblockUser,
-} from '../membership/admin.js';
-import { ID_MAX, isBlockedByGroup, membershipMessages as mm, normalizeJoinCode } from '../membership/core.js';
-import { listGroupBlocks, listGroupRequests, listMembers } from '../membership/queries.js';
-import { groupPreviewJson } from '../serialize/group.js';
+} from '../../membership/admin.js';
+import { ID_MAX, isBlockedByGroup, membershipMessages as mm, normalizeJoinCode } from '../../membership/core.js';
+import { listGroupBlocks, listGroupRequests, listMembers } from '../../membership/queries.js';
+import { groupPreviewJson } from '../../serialize/group.js';
 
 // One group's members, join requests, blocks and join code, and joining a group by its code.
 // The changes live in membership/admin.ts (who is who in their notices is written there);
@@ -54,7 +54,7 @@ function codeOrThrow(text: string): string {
   return code;
 }
 
-export const membersRoutes: RoutePlugin = async (app) => {
+const membersRoutes: RoutePlugin = async (app) => {
   const signedIn = { onRequest: app.requireUser };
   // Lookups and join requests share one count.
   const codeLimit = new WindowLimit(app.db, app.clock, 'code', [
@@ -172,3 +172,4 @@ export const membersRoutes: RoutePlugin = async (app) => {
     },
   );
 };
+export default membersRoutes;

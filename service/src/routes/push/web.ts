@@ -1,9 +1,9 @@
 import { Type } from '@sinclair/typebox';
-import { dropWebSubscription, registerWebSubscription } from '../alerts/devices.js';
-import { currentUser } from '../auth/index.js';
-import { ApiError, messages } from '../errors.js';
-import type { RoutePlugin } from '../http/typebox.js';
-import { isTokenText } from '../text.js';
+import { dropWebSubscription, registerWebSubscription } from '../../alerts/devices.js';
+import { currentUser } from '../../auth/index.js';
+import { ApiError, messages } from '../../errors.js';
+import type { RoutePlugin } from '../../http/typebox.js';
+import { isTokenText } from '../../text.js';
 
 // Browsers' Web Push: the key they subscribe with, and their subscriptions, registered per
 // session like a phone's push token (and dropped with the session at log-out).
@@ -15,7 +15,7 @@ function base64urlBytes(v: string): number {
   return /^[A-Za-z0-9_-]+={0,2}$/.test(v) ? Buffer.from(v.replace(/=+$/, ''), 'base64url').length : -1;
 }
 
-export const webPushRoutes: RoutePlugin = async (app) => {
+const webPushRoutes: RoutePlugin = async (app) => {
   const transport = () => {
     const webPush = app.alerts.webPush;
     if (!webPush?.enabled) throw new ApiError(404, messages.notFound);
@@ -75,3 +75,4 @@ export const webPushRoutes: RoutePlugin = async (app) => {
     },
   );
 };
+export default webPushRoutes;
