@@ -3,7 +3,7 @@ import { reusableQuery, type Executor } from '../db/connect.js';
 import type { Database, GroupRow } from '../db/schema.js';
 import { ApiError } from '../errors.js';
 import type { ChangeContext } from '../events.js';
-import { lockGroup } from './lock.js';
+import { lockGroup, type MotorFacts } from './lock.js';
 
 export const motorMessages = {
   alreadyRunning: 'The motor is already running.',
@@ -63,13 +63,14 @@ async function openRun(trx: Transaction<Database>, groupId: number) {
 
 /**
  * Starts a run of `minutes`; the caller's membership is already checked. `locked`: the
- * group's row, when the caller took its lock already (lockGroupAsMember).
+ * group's row, when the caller took its lock already (lockGroupAsMember); `facts`: what
+ * lockGroupForMotor read with it.
  */
-export async function startMotor(change: ChangeContext, groupId: number, userId: number, minutes: number, locked?: GroupRow): Promise<number> {
+export async function startMotor(change: ChangeContext, groupId: number, userId: number, minutes: number, locked?: GroupRow, facts?: MotorFacts): Promise<number> {
   const { trx, record } = change;
   const group = locked ?? (await lockGroup(trx, groupId));
   const now = change.retime();
-  const [blocked] = (await trx.executeQuery(blockOf(trx, groupId, userId))).rows;
+  const blocked = facts ? facts.blocked : (await trx.executeQuery(blockOf(trx, groupId, userId))).rows.length > 0;
   if (blocked) throw new ApiError(403, motorMessages.blocked);
   if (group.in_maintenance === 1) throw new ApiError(422, motorMessages.inMaintenance);
   // The partial unique index keeps one open run per group; of simultaneous starts, the
@@ -80,14 +81,17 @@ export async function startMotor(change: ChangeContext, groupId: number, userId:
   return run.id;
 }
 
-/** Stops the open run, if there is one; an idle motor stays as it is and nothing is recorded. */
-export async function stopMotor(change: ChangeContext, groupId: number, userId: number, locked?: GroupRow): Promise<number | null> {
+/**
+ * Stops the open run, if there is one; an idle motor stays as it is and nothing is recorded.
+ * `facts`: read under the lock the caller holds (lockGroupForMotor).
+ */
+export async function stopMotor(change: ChangeContext, groupId: number, userId: number, locked?: GroupRow, facts?: MotorFacts): Promise<number | null> {
   const { trx, record } = change;
   // The group row first, as every change of a group takes it: a stop that updated the run
   // and then needed the group (for the event's key) deadlocked with a start holding the group.
   if (!locked) await lockGroup(trx, groupId);
   const now = change.retime();
-  const run = await openRun(trx, groupId);
+  const run = facts ? (facts.run ?? undefined) : await openRun(trx, groupId);
   if (!run) return null;
   const res = await trx.executeQuery(closeRun(trx, run.id, userId, now));
   // A simultaneous stop got there first: one stop, one event.
