@@ -301,8 +301,8 @@ describe('the generator of the first screen copy', () => {
       const warned: string[] = [];
       assert.equal(await prerenderFirstScreen(dist, keys, { log: (line: string) => warned.push(line) }), null);
       assert.equal(fs.readFileSync(path.join(dist, 'index.html'), 'utf8'), page);
-      assert.match(warned.join('\n'), /first screen not drawn into index.html: .*Inter_400Regular\.ttf is not in the export/);
-      await assert.rejects(prerenderFirstScreen(dist, keys, { strict: true }), /Inter_400Regular\.ttf is not in the export/);
+      assert.match(warned.join('\n'), /first screen not drawn into index.html: .*Inter_400Regular\.woff2 is not in the export/);
+      await assert.rejects(prerenderFirstScreen(dist, keys, { strict: true }), /Inter_400Regular\.woff2 is not in the export/);
     } finally {
       fs.rmSync(dist, { recursive: true, force: true });
     }

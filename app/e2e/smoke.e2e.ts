@@ -69,13 +69,14 @@ describe('web first screen', { timeout: 120_000 }, () => {
     await page.getByText('Jarn', { exact: true }).waitFor();
     const html = answers.find((a) => a.url === `${stack.webUrl}/`);
     const bundle = answers.find((a) => /\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js$/.test(a.url));
-    const font = answers.find((a) => /Inter_400Regular\.[0-9a-f]+\.ttf$/.test(a.url));
+    // WOFF2 is compressed already.
+    const font = answers.find((a) => /Inter_400Regular\.[0-9a-f]+\.woff2$/.test(a.url));
     assert.deepEqual(
       [html, bundle, font].map((a) => [a?.encoding, a?.cache]),
       [
         ['br', 'no-cache'],
         ['br', 'public, max-age=31536000, immutable'],
-        ['br', 'public, max-age=31536000, immutable'],
+        [undefined, 'public, max-age=31536000, immutable'],
       ],
     );
     await page.close();

@@ -6,18 +6,34 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createRequire } from 'node:module';
 import * as esbuild from 'esbuild';
 import { filesUnder, prerenderFirstScreen } from './first-screen.mjs';
+
+const { textFaces } = createRequire(import.meta.url)('./web-fonts.js');
 
 const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 const WORKER = 'sw.js';
 const MANIFEST = 'manifest.json';
 const UNUSED_ICON_FONT = /\/vector-icons\/.*\/Fonts\/(?!MaterialCommunityIcons\.|MaterialIcons\.)[^/]+$/;
-// Faces the page loads only when some text needs them (those fonts.ts does not load before the
-// first frame, and Noto Sans, the last resort): the worker keeps them when first fetched, so a
-// first visit does not download them all in the background.
-const LAZY_FONT = /\/(Inter_500Medium|NotoSansBengali_500Medium|NotoSansBengali_700Bold|NotoSans_\w+)\.[0-9a-f]+\.ttf$/;
+// Expo names an exported file after its content: Inter_400Regular.<32 hex>.woff2.
+const EXPORTED_FACE = /\/([^/.]+)\.[0-9a-f]{32}\.woff2$/;
+
+/**
+ * The text faces of the export by the part they play: `firstFrame`, loaded before the first frame
+ * (preloaded); `whole`, the whole faces behind the cut ones and Noto Sans, fetched only when some
+ * text needs them: the worker keeps them when first fetched, so a first visit does not download
+ * them in the background. Every cut face is in the worker's list: the texts draw offline.
+ */
+function facesOf(files) {
+  const byName = new Map(textFaces().map((f) => [path.basename(f.font, '.woff2'), f]));
+  const part = (f) => byName.get(EXPORTED_FACE.exec(f)?.[1] ?? '');
+  return {
+    firstFrame: files.filter((f) => part(f)?.eager),
+    whole: new Set(files.filter((f) => part(f)?.role === 'full')),
+  };
+}
 
 /** One of the app's modules, compiled for node. */
 async function appModule(contents) {
@@ -66,12 +82,9 @@ function manifest({ theme, background }) {
   };
 }
 
-// The faces fonts.ts loads before the first frame: fetched while the bundle is still being read.
-const FIRST_FRAME_FONT = /\/(Inter|NotoSansBengali)_\d+\w+\.[0-9a-f]+\.ttf$/;
-
 function headLinks(html, { theme }, preloads = []) {
   const tags = [
-    ...preloads.map((f) => `<link rel="preload" href="${f}" as="font" type="font/ttf" crossorigin>`),
+    ...preloads.map((f) => `<link rel="preload" href="${f}" as="font" type="font/woff2" crossorigin>`),
     `<link rel="manifest" href="/${MANIFEST}">`,
     `<meta name="theme-color" content="${theme}">`,
     '<link rel="icon" type="image/png" sizes="48x48" href="/icons/favicon-48.png">',
@@ -93,10 +106,9 @@ export async function buildPwa(outDir, { strict = false } = {}) {
   fs.cpSync(path.join(APP_DIR, 'assets/icons'), path.join(dist, 'icons'), { recursive: true });
   fs.writeFileSync(path.join(dist, MANIFEST), JSON.stringify(manifest(colours), null, 2));
   const indexFile = path.join(dist, 'index.html');
-  const preloads = filesUnder(dist)
-    .map((f) => `/${f}`)
-    .filter((f) => FIRST_FRAME_FONT.test(f) && !LAZY_FONT.test(f))
-    .sort();
+  // The faces fonts.ts loads before the first frame: fetched while the bundle is still being read.
+  const faces = facesOf(filesUnder(dist).map((f) => `/${f}`));
+  const preloads = faces.firstFrame.sort();
   fs.writeFileSync(indexFile, headLinks(fs.readFileSync(indexFile, 'utf8'), colours, preloads));
   // The newcomer's first screen, rendered from the app's own screen, into index.html (before
   // the worker's list, which takes index.html as it is then).
@@ -104,9 +116,9 @@ export async function buildPwa(outDir, { strict = false } = {}) {
 
   // Everything the export wrote is the shell (hashed bundles, fonts, sounds, icons), except maps,
   // the icon fonts of families the app never draws (the icon package ships them all) and the
-  // faces loaded on demand.
+  // whole faces, loaded on demand.
   const shell = filesUnder(dist)
-    .filter((f) => f !== WORKER && !f.endsWith('.map') && !UNUSED_ICON_FONT.test(f) && !LAZY_FONT.test(`/${f}`))
+    .filter((f) => f !== WORKER && !f.endsWith('.map') && !UNUSED_ICON_FONT.test(f) && !faces.whole.has(`/${f}`))
     .map((f) => `/${f}`)
     .sort();
   const hash = crypto.createHash('sha256');

@@ -12,8 +12,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import * as esbuild from 'esbuild';
+
+const { FACES_FILE, FACES_MODULE } = createRequire(import.meta.url)('./web-fonts.js');
 
 export const HOST_ID = 'jarn-first';
 const TEMPLATE_PREFIX = 'jarn-first-';
@@ -85,7 +88,8 @@ async function bundleRenderer(dist, outfile) {
     external: ['node:*'],
     resolveExtensions: ['.web.tsx', '.web.ts', '.web.js', '.web.jsx', '.tsx', '.ts', '.js', '.jsx', '.json'],
     mainFields: ['browser', 'module', 'main'],
-    alias: { 'react-native': 'react-native-web' },
+    // The web's font faces, as web-fonts.js wrote them for this export.
+    alias: { 'react-native': 'react-native-web', [FACES_MODULE]: FACES_FILE },
     // Some React Native packages ship JSX in .js files.
     loader: { '.js': 'jsx' },
     jsx: 'automatic',

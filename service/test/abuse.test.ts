@@ -2,7 +2,7 @@ import { after, before, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { connect } from 'node:net';
 import { LOGIN_LIMITS } from '../src/accounts/login_limits.js';
-import { PHONE_STATUS_LIMIT } from '../src/routes/accounts/accounts.js';
+import { PHONE_STATUS_LIMIT } from '../src/routes/auth/auth.js';
 import { createSession } from '../src/auth/index.js';
 import { createGroupWithAdmin } from '../src/groups/core.js';
 import { CODE_LIMITS } from '../src/routes/groups/members.js';

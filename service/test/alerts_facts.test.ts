@@ -2,7 +2,7 @@ import { after, before, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { loadFacts } from '../src/alerts/facts.js';
 import type { Moment } from '../src/alerts/policy.js';
-import { recordEvent } from '../src/events.js';
+import { recordEvent } from '../src/repositories/events.js';
 import { createGroupWithAdmin } from '../src/groups/core.js';
 import { forEachDatabase, makeUser, openTestDb, type OpenedDb } from './helpers/index.js';
 

@@ -3,7 +3,7 @@
 // running, overdue, unnamed-starter and maintenance groups alike.
 import { after, before, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { groupViews } from '../src/groups/queries.js';
+import { groupViews } from '../src/repositories/groups.js';
 import { groupJson } from '../src/serialize/group.js';
 import { fakeClock, forEachDatabase, makeUser, startServer, type FakeClock, type TestServer, type TestUser } from './helpers/index.js';
 import { addMember, groupWithAdmin } from './groups_fixtures.js';

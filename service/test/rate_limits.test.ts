@@ -5,7 +5,7 @@ import { buildApp } from '../src/app.js';
 import { createDb, type Db } from '../src/db/index.js';
 import { createGroupWithAdmin } from '../src/groups/core.js';
 import { sweepRateLimits } from '../src/http/window_limit.js';
-import { PHONE_STATUS_LIMIT } from '../src/routes/accounts/accounts.js';
+import { PHONE_STATUS_LIMIT } from '../src/routes/auth/auth.js';
 import { CODE_LIMITS } from '../src/routes/groups/members.js';
 import { api, fakeClock, forEachDatabase, makeUser, nextPhone, openTestDb, testConfig, type OpenedDb } from './helpers/index.js';
 

@@ -1,11 +1,28 @@
 /** @jest-environment node */
 // The web build's cut-down fonts: every icon the app and the component library draw keeps its
-// glyph, and the page's Inter faces name the range the build keeps.
+// glyph; the catalogue's texts in both languages draw from the cut faces alone; every other
+// character a font has is left to its whole face; the same input cuts the same bytes.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 
-import { INTER_RANGE, WEB_FONT_FACES } from '../../src/core/theme/fonts';
+import { AppLanguage, setAppLanguage } from '../../src/core/i18n/lang';
+import { S } from '../../src/core/i18n/strings';
 
 const webFonts = require('../../scripts/web-fonts');
+
+type Face = { family: string; weight: string; source: string; font: string; text: string | null; unicodeRange?: string; role: 'cut' | 'full'; eager: boolean };
+
+/** The code points of a CSS unicode-range. */
+function inRange(range: string): Set<number> {
+  const points = new Set<number>();
+  for (const part of range.split(',')) {
+    const [from, to = from] = part.trim().replace(/^U\+/, '').split('-');
+    for (let c = parseInt(from, 16); c <= parseInt(to, 16); c++) points.add(c);
+  }
+  return points;
+}
 
 describe('the web build fonts', () => {
   let files: { font: string; glyphMap?: string; map?: Record<string, number> }[];
@@ -29,8 +46,65 @@ describe('the web build fonts', () => {
     expect(JSON.parse(fs.readFileSync(material.glyphMap!, 'utf8'))).toEqual(expect.objectContaining({ 'build-circle': expect.any(Number), 'check-circle': expect.any(Number) }));
   });
 
-  it('give the page the range Inter is cut to', () => {
-    expect(INTER_RANGE).toBe(webFonts.INTER_RANGE);
-    for (const face of WEB_FONT_FACES.filter((f) => f.family === 'Inter')) expect(face.unicodeRange).toBe(INTER_RANGE);
+  it('draw every catalogue text, in both languages, with the cut faces alone', () => {
+    const faces: Face[] = webFonts.textFaces();
+    const cut = new Set(faces.filter((f) => f.role === 'cut').flatMap((f) => [...inRange(f.unicodeRange!)]));
+    const texts: string[] = [];
+    for (const language of [AppLanguage.en, AppLanguage.bn]) {
+      setAppLanguage(language);
+      for (const key of Object.keys(Object.getOwnPropertyDescriptors(S))) {
+        const value = (S as unknown as Record<string, unknown>)[key];
+        if (typeof value === 'string') texts.push(value);
+      }
+    }
+    setAppLanguage(AppLanguage.en);
+    expect(texts.length).toBeGreaterThan(300);
+    const missing = [...new Set(texts.flatMap((t) => [...t]).filter((ch) => !/\s/.test(ch) && !cut.has(ch.codePointAt(0)!)))];
+    expect(missing).toEqual([]);
+    // Nothing but Inter's and Bengali's cut faces load before the first frame.
+    expect(faces.filter((f) => f.eager).map((f) => `${f.family} ${f.weight} ${f.role}`)).toEqual([
+      'Inter 400 cut',
+      'Inter 600 cut',
+      'Inter 700 cut',
+      'Noto Sans Bengali 400 cut',
+      'Noto Sans Bengali 600 cut',
+    ]);
   });
+
+  it('leave every other character of a font to its whole face, the two ranges apart', () => {
+    const faces: Face[] = webFonts.textFaces();
+    for (const family of ['Inter', 'Noto Sans Bengali']) {
+      for (const weight of ['400', '500', '600', '700']) {
+        const [whole, cut] = (['full', 'cut'] as const).map((role) => faces.find((f) => f.family === family && f.weight === weight && f.role === role)!);
+        const [w, c] = [inRange(whole.unicodeRange!), inRange(cut.unicodeRange!)];
+        const label = `${family} ${weight}`;
+        expect({ label, overlap: [...c].filter((x) => w.has(x)).length }).toEqual({ label, overlap: 0 });
+        const has: Set<number> = webFonts.fontCodePoints(whole.source);
+        expect({ label, union: [...w, ...c].sort((a, b) => a - b) }).toEqual({ label, union: [...has].sort((a, b) => a - b) });
+      }
+    }
+    const cutOf = (family: string) => inRange(faces.find((f) => f.family === family && f.role === 'cut')!.unicodeRange!);
+    // Accented and other-script names: the whole Inter face; every Bengali letter: the cut one.
+    for (const ch of 'éñøŁДж') expect({ ch, cut: cutOf('Inter').has(ch.codePointAt(0)!) }).toEqual({ ch, cut: false });
+    const bengaliFont: Set<number> = webFonts.fontCodePoints(faces.find((f) => f.family === 'Noto Sans Bengali')!.source);
+    const bengaliLeft = [...bengaliFont].filter((c) => c >= 0x0980 && c <= 0x09ff && !cutOf('Noto Sans Bengali').has(c));
+    expect(bengaliLeft).toEqual([]);
+    // Noto Sans, the last resort, is only ever fetched whole.
+    expect(faces.filter((f) => f.family === 'Noto Sans').map((f) => [f.role, f.eager, f.unicodeRange ?? null])).toEqual(Array(4).fill(['full', false, null]));
+  });
+
+  it('cut the same bytes from the same font and text', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'jarn-cut-'));
+    try {
+      const face: Face = webFonts.textFaces().find((f: Face) => f.family === 'Noto Sans Bengali' && f.role === 'cut');
+      const outs = ['a.woff2', 'b.woff2'].map((n) => path.join(dir, n));
+      const jobs = outs.map((out) => ({ source: face.source, out, format: 'woff2', text: face.text, features: null }));
+      execFileSync(process.execPath, [path.join(__dirname, '../../scripts/subset-font.mjs')], { input: JSON.stringify(jobs) });
+      const [a, b] = outs.map((f) => fs.readFileSync(f));
+      expect(a.subarray(0, 4).toString('latin1')).toBe('wOF2');
+      expect(a.equals(b)).toBe(true);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

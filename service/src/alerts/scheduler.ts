@@ -4,11 +4,12 @@ import { OutageLog } from '../db/outage_log.js';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock.js';
 import { dialectOf, type Db } from '../db/connect.js';
-import { eventRow, insertEvents, noticeOf, type EventInput } from '../events.js';
+import { eventRow, insertEvents } from '../repositories/events.js';
+import { noticeOf, type EventInput } from '../events.js';
 import type { Database, RunRow } from '../db/schema.js';
-import type { WrittenEntry } from './outbox.js';
+import type { WrittenEntry } from '../repositories/outbox.js';
 import { WARNING_BEFORE_MS, type Moment } from './policy.js';
-import { ids as list, run, statement } from './statements.js';
+import { ids as list, run, statement } from '../db/statements.js';
 
 // The timed moments of a run: the warning before its safe time ends, the overdue alarm at
 // zero, and the repeats while it stays on. Nothing is kept in memory between passes: each
@@ -82,9 +83,9 @@ export interface SchedulerOptions {
    * Writes the claimed moments where they are to be told from (the outbox), in the claim's
    * transaction; answers their row ids.
    */
-  write?(trx: Transaction<Database>, moments: Moment[]): Promise<WrittenEntry[]>;
+  write?(trx: Transaction<Database>, moments: Moment[]): Promise<Array<WrittenEntry<Moment>>>;
   /** Told about the moments this instance claimed, after their commit, with what write() answered. */
-  deliver(moments: Moment[], written: WrittenEntry[]): Promise<void>;
+  deliver(moments: Moment[], written: Array<WrittenEntry<Moment>>): Promise<void>;
   /** false: no timers; the owner calls runDue() (tests with a fake clock). */
   timers?: boolean;
   /** Longest sleep between passes, which also picks up runs started by other instances. */
@@ -235,7 +236,7 @@ export class Scheduler {
    * Claims a batch of moments of one kind with one UPDATE; the rows it changed are this
    * instance's to tell, and no other UPDATE can change them again for the same moment.
    */
-  private async claim(kind: DueKind, runs: OpenRun[]): Promise<{ moments: Moment[]; written: WrittenEntry[]; busy: number }> {
+  private async claim(kind: DueKind, runs: OpenRun[]): Promise<{ moments: Moment[]; written: Array<WrittenEntry<Moment>>; busy: number }> {
     const { db, clock, repeatMs } = this.o;
     const byId = new Map(runs.map((r) => [r.id, r]));
     let runIds = [...byId.keys()];

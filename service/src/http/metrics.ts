@@ -1,8 +1,10 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import { pgPoolOf, type Db } from '../db/connect.js';
 import { ApiError, messages } from '../errors.js';
+import { textAnswer } from './responses.js';
 
 // Prometheus figures for operators: the open event streams of this instance, how late timed
 // alarms are handed over, the outbox's backlog, and Node's process figures. Off unless
@@ -218,7 +220,12 @@ export function installMetrics(app: FastifyInstance, streams: () => number): voi
   }
   app.get(
     '/metrics',
-    { schema: { security: [{ metricsToken: [] }] } },
+    {
+      schema: {
+        security: [{ metricsToken: [] }],
+        response: textAnswer('text/plain', 'Prometheus metrics', Type.String({ description: 'Prometheus text format 0.0.4' })),
+      },
+    },
     async (req, reply) => {
       if (token === null) throw new ApiError(404, messages.notFound);
       const given = bearer(req.headers.authorization);

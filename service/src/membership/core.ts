@@ -65,16 +65,6 @@ export async function assertNotLastAdmin(trx: Executor, m: MembershipRow, messag
   }
 }
 
-export async function isBlockedByGroup(trx: Executor, groupId: number, userId: number): Promise<boolean> {
-  const row = await trx
-    .selectFrom('group_blocks')
-    .select('id')
-    .where('group_id', '=', groupId)
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  return row !== undefined;
-}
-
 export async function hasBlockedGroup(trx: Executor, userId: number, groupId: number): Promise<boolean> {
   const row = await trx
     .selectFrom('user_blocks')
@@ -83,10 +73,6 @@ export async function hasBlockedGroup(trx: Executor, userId: number, groupId: nu
     .where('user_id', '=', userId)
     .executeTakeFirst();
   return row !== undefined;
-}
-
-export async function membershipOf(trx: Executor, groupId: number, userId: number): Promise<MembershipRow | undefined> {
-  return trx.selectFrom('memberships').selectAll().where('group_id', '=', groupId).where('user_id', '=', userId).executeTakeFirst();
 }
 
 export async function pendingRequestOf(trx: Executor, groupId: number, userId: number) {

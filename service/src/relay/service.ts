@@ -6,7 +6,8 @@ import type { Clock } from '../clock.js';
 import type { MqttSettings } from '../config.js';
 import type { Db } from '../db/connect.js';
 import { ApiError } from '../errors.js';
-import { runChange, type AlertSink, type ChangeContext } from '../events.js';
+import { runChange, type ChangeContext } from '../change.js';
+import type { AlertSink } from '../alerts/alert_sink.js';
 import { motorMessages } from '../groups/motor.js';
 import {
   claimOnline,

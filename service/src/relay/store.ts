@@ -1,6 +1,6 @@
 import type { Db, Executor } from '../db/connect.js';
 import type { RelayLinkRow } from '../db/schema.js';
-import type { ChangeContext } from '../events.js';
+import type { ChangeContext } from '../change.js';
 import { lockGroup } from '../groups/lock.js';
 import type { Power } from './tasmota.js';
 

@@ -1,6 +1,7 @@
 // JSON forms of a group as the app reads them: Group (with its motor) and GroupPreview.
 // Pure functions of rows and a moment, so every answer computes the motor at answer time.
 import { Type, type TSchema } from '@sinclair/typebox';
+import type { GroupView } from '../repositories/groups.js';
 
 /** Remaining run time at or below this is the app's "warning". */
 export const WARN_THRESHOLD_SECONDS = 300;
@@ -27,31 +28,6 @@ export function displayName(name: string | null | undefined, phone: string | nul
   const n = name?.trim();
   if (n) return n;
   return phone ?? null;
-}
-
-/** One group as seen by one member, flat as a single query returns it. */
-export interface GroupView {
-  id: number;
-  name: string;
-  join_code: string;
-  safe_run_minutes: number;
-  in_maintenance: number;
-  maintenance_since: number | null;
-  /** The viewer's own membership */
-  role: string;
-  away: number;
-  /** The open run, if any */
-  run_id: number | null;
-  run_minutes: number | null;
-  run_started_at: number | null;
-  starter_name: string | null;
-  starter_phone: string | null;
-  /** Start of the newest run, open or not */
-  last_started_at: number | null;
-  /** The motor's relay, when one is linked */
-  relay_topic?: string | null;
-  relay_power?: string | null;
-  relay_online?: number | null;
 }
 
 export interface MotorJson {
@@ -98,8 +74,6 @@ export interface GroupPreviewJson {
 export const nullable = <T extends 'string' | 'integer' | 'number'>(type: T) =>
   Type.Unsafe<(T extends 'string' ? string : number) | null>({ type: [type, 'null'] });
 
-/** `response` of a route answering {data: <schema>}. */
-export const dataAnswer = (schema: TSchema, status = 200) => ({ [status]: Type.Object({ data: schema }) });
 
 export const motorSchema = Type.Object({
   status: Type.Unsafe<'running' | 'idle'>({ type: 'string', enum: ['running', 'idle'] }),

@@ -11,7 +11,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
 import { AppLanguage, setAppLanguage } from '../../core/i18n/lang';
 import { AppTheme } from '../../core/theme/app_theme';
-import { WEB_FONT_FACES } from '../../core/theme/fonts';
+import { WEB_FONT_FACES } from '../../core/theme/web_font_faces';
 import { AppFrame } from '../../navigation/app_frame';
 import { createQueryClient, currentUserProvider } from '../../state';
 import { COLUMN_MAX_WIDTH } from '../../ui/column_width';
@@ -114,7 +114,8 @@ export function renderFirstScreens(): FirstScreenRendering {
   const css = style.replace(/^<style[^>]*>/, '').replace(/<\/style>$/, '');
   const source = (s: unknown) => String(s);
   const faces: FontFaceRule[] = [
-    ...WEB_FONT_FACES.map((f) => ({ family: f.family, url: source(f.source), weight: f.weight, unicodeRange: f.unicodeRange })),
+    // The copy shows only the app's own texts: the cut faces draw all of them.
+    ...WEB_FONT_FACES.filter((f) => !f.whole).map((f) => ({ family: f.family, url: source(f.source), weight: f.weight, unicodeRange: f.unicodeRange ?? undefined })),
     ...Object.entries(MaterialCommunityIcons.font).map(([family, s]) => ({ family, url: source(s) })),
   ];
   return { views, css, faces };

@@ -1,3 +1,4 @@
+import { Type } from '@sinclair/typebox';
 import fp from 'fastify-plugin';
 import { sql } from 'kysely';
 import { SERVICE_VERSION } from '../../version.js';
@@ -9,7 +10,8 @@ const HEALTH_DB_MS = 2000;
 
 // Ready means the database answers too: a load balancer takes an instance out while it does not.
 export default fp(async (app) => {
-  app.get('/health', async (_req, reply) => {
+  const ok = Type.Object({ status: Type.Literal('ok'), version: Type.String() }, { description: 'The service and its database answer' });
+  app.get('/health', { schema: { response: { 200: ok } } }, async (_req, reply) => {
     if (app.stopping.stopping) {
       reply.header('retry-after', '5');
       throw stoppingError();

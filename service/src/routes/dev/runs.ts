@@ -25,7 +25,7 @@ const devRunsBody = Type.Object({
 
 const devRunsRoutes: RoutePlugin = async (app) => {
   // Runs of a group never overlap and never lie ahead; the usage sums rely on both.
-  app.post('/dev/runs', { schema: { body: devRunsBody } }, async (req) => {
+  app.post('/dev/runs', { schema: { body: devRunsBody, response: { 200: Type.Object({ data: Type.Object({ inserted: Type.Integer() }) }) } } }, async (req) => {
     const now = app.clock.now();
     const runs = req.body.runs.map((r, i) => {
       const startedAt = Date.parse(r.started_at);

@@ -9,7 +9,12 @@ import { LogSmsDriver } from '../../sms.js';
 const devRoutes: RoutePlugin = async (app) => {
   app.get(
     '/dev/sms',
-    { schema: { querystring: Type.Object({ phone: Type.String({ minLength: 1 }) }) } },
+    {
+      schema: {
+        querystring: Type.Object({ phone: Type.String({ minLength: 1 }) }),
+        response: { 200: Type.Object({ data: Type.Array(Type.Object({ phone: Type.String(), text: Type.String(), code: Type.String(), sent_at: Type.String() })) }) },
+      },
+    },
     async (req) => {
       const sms = app.sms;
       if (!(sms instanceof LogSmsDriver)) throw new ApiError(404, 'The SMS outbox exists only with the log driver.');

@@ -3,8 +3,8 @@ import { requireMember } from '../../auth/index.js';
 import { groupTimeZone } from '../../groups/time_zone.js';
 import { localMidnight } from '../../groups/today.js';
 import type { RoutePlugin } from '../../http/typebox.js';
-import { eventJson } from '../../serialize/event.js';
-import { eventPage, eventsSince } from '../../groups/feed.js';
+import { eventJson, eventSchema } from '../../serialize/event.js';
+import { eventPage, eventsSince } from '../../repositories/events.js';
 import { groupParams } from '../../http/params.js';
 
 // Activity: GET /groups/:id/events (?page=N, pages of 20, newest first; ?today=1, everything
@@ -24,6 +24,13 @@ const activityRoutes: RoutePlugin = async (app) => {
           page: Type.Optional(Type.Integer({ minimum: 1, maximum: PAGE_MAX })),
           today: Type.Optional(Type.Integer({ minimum: 0, maximum: 1 })),
         }),
+        // Pages say where they are; today's list is whole.
+        response: {
+          200: Type.Object({
+            data: Type.Array(eventSchema),
+            meta: Type.Optional(Type.Object({ current_page: Type.Integer(), last_page: Type.Integer() })),
+          }),
+        },
       },
     },
     async (req) => {

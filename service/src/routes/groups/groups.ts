@@ -3,14 +3,14 @@ import type { FastifyRequest } from 'fastify';
 import { currentUser, requireMember, requireUserWith, type AuthUser } from '../../auth/index.js';
 import type { GroupRow } from '../../db/schema.js';
 import { ApiError } from '../../errors.js';
-import { runChange, type ChangeContext } from '../../events.js';
+import { runChange, type ChangeContext } from '../../change.js';
 import { MINUTES_MAX, MINUTES_MIN, checkGroupName, groupNameMessages, insertGroupWithAdmin } from '../../groups/core.js';
 import { idempotencyKey, keepAnswer, keptAnswer } from '../../groups/idempotency.js';
 import { lockGroupAsMember, lockGroupForMotor, type MotorFacts } from '../../groups/lock.js';
 import { setMaintenance, startMotor, stopMotor } from '../../groups/motor.js';
-import { groupView, groupViewsOfSignIn, sessionWithGroupViews } from '../../groups/queries.js';
+import { groupView, groupViewsOfSignIn, sessionWithGroupViews, type GroupView } from '../../repositories/groups.js';
 import type { RoutePlugin } from '../../http/typebox.js';
-import { groupAnswer, groupJson, groupListAnswer, type GroupJson, type GroupView } from '../../serialize/group.js';
+import { groupAnswer, groupJson, groupListAnswer, type GroupJson } from '../../serialize/group.js';
 import { groupParams } from '../../http/params.js';
 import { isAdminAnywhere, setAway } from '../../membership/core.js';
 

@@ -5,18 +5,20 @@ import { currentUser, requireMember } from '../../auth/index.js';
 import type { RoutePlugin } from '../../http/typebox.js';
 import { lockGroup } from '../../groups/lock.js';
 import { computeUsage } from '../../usage/compute.js';
-import { usageCsv, usageJson, type UsageJson } from '../../usage/json.js';
+import { usageCsv, usageJson, usageSchema, type UsageJson } from '../../usage/json.js';
 import { currentMonth, monthWindow } from '../../usage/month.js';
 import { firstRunAt, runsTouching } from '../../usage/queries.js';
 import { peopleOf } from '../../usage/members.js';
-import { readSettings, settingsBody, settingsJson, toPoisha, unknownSettingsKey, writeSettings } from '../../usage/settings.js';
+import { readSettings, settingsBody, settingsJson, settingsSchema, toPoisha, unknownSettingsKey, writeSettings } from '../../usage/settings.js';
 import type { Executor } from '../../db/connect.js';
 import { ApiError } from '../../errors.js';
 import { groupParams } from '../../http/params.js';
+import { textAnswer } from '../../http/responses.js';
 
 // Usage and cost: GET /groups/:id/usage?month=YYYY-MM (members), its CSV at
 // /groups/:id/usage.csv, and PATCH /groups/:id/settings (admins) for the cost settings.
 
+const csvAnswer = textAnswer('text/csv', 'The month as CSV', Type.String({ description: 'UTF-8 with a byte-order mark' }));
 const monthQuery = Type.Object({ month: Type.Optional(Type.String({ maxLength: 16 })) });
 
 export const usageMessages = {
@@ -50,11 +52,11 @@ async function monthUsage(app: FastifyInstance, req: FastifyRequest, groupId: nu
 const usageRoutes: RoutePlugin = async (app) => {
   const auth = { onRequest: app.requireUser };
 
-  app.get('/groups/:id/usage', { ...auth, schema: { params: groupParams, querystring: monthQuery } }, async (req) => ({
+  app.get('/groups/:id/usage', { ...auth, schema: { params: groupParams, querystring: monthQuery, response: { 200: Type.Object({ data: usageSchema }) } } }, async (req) => ({
     data: await monthUsage(app, req, req.params.id, req.query.month),
   }));
 
-  app.get('/groups/:id/usage.csv', { ...auth, schema: { params: groupParams, querystring: monthQuery } }, async (req, reply) => {
+  app.get('/groups/:id/usage.csv', { ...auth, schema: { params: groupParams, querystring: monthQuery, response: csvAnswer } }, async (req, reply) => {
     const usage = await monthUsage(app, req, req.params.id, req.query.month);
     return reply
       .header('content-type', 'text/csv; charset=utf-8')
@@ -62,7 +64,7 @@ const usageRoutes: RoutePlugin = async (app) => {
       .send(usageCsv(usage));
   });
 
-  app.patch('/groups/:id/settings', { ...auth, schema: { params: groupParams, body: settingsBody } }, async (req) => {
+  app.patch('/groups/:id/settings', { ...auth, schema: { params: groupParams, body: settingsBody, response: { 200: Type.Object({ data: settingsSchema }) } } }, async (req) => {
     const me = currentUser(req);
     const groupId = req.params.id;
     const b = req.body;

@@ -1,7 +1,8 @@
 import { Type } from '@sinclair/typebox';
-import { registerDevice } from '../../alerts/devices.js';
+import { registerDevice } from '../../repositories/sessions.js';
 import { currentUser } from '../../auth/index.js';
 import { ApiError, messages } from '../../errors.js';
+import { registeredAnswer, textAnswer } from '../../http/responses.js';
 import type { RoutePlugin } from '../../http/typebox.js';
 import { isTokenText } from '../../text.js';
 
@@ -26,6 +27,7 @@ const devicesPushRoutes: RoutePlugin = async (app) => {
             { errorMessage: `platform must be one of: ${PLATFORMS.join(', ')}` },
           ),
         }),
+        response: registeredAnswer,
       },
       onRequest: app.requireUser,
     },
@@ -42,7 +44,8 @@ const devicesPushRoutes: RoutePlugin = async (app) => {
     },
   );
 
-  app.get('/push/stream', { onRequest: app.requireUser }, async (req, reply) => {
+  // Server-sent events, one push message each, until the client goes or the server stops.
+  app.get('/push/stream', { onRequest: app.requireUser, schema: { response: textAnswer('text/event-stream', 'Push messages as they happen') } }, async (req, reply) => {
     const { sse, catchUp } = app.alerts;
     if (!sse?.enabled) throw new ApiError(404, messages.notFound);
     // Accepted now, it would miss what other instances hand over: the client tries again.

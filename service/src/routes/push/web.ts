@@ -1,7 +1,8 @@
 import { Type } from '@sinclair/typebox';
-import { dropWebSubscription, registerWebSubscription } from '../../alerts/devices.js';
+import { dropWebSubscription, registerWebSubscription } from '../../repositories/sessions.js';
 import { currentUser } from '../../auth/index.js';
 import { ApiError, messages } from '../../errors.js';
+import { noContent, registeredAnswer } from '../../http/responses.js';
 import type { RoutePlugin } from '../../http/typebox.js';
 import { isTokenText } from '../../text.js';
 
@@ -22,7 +23,12 @@ const webPushRoutes: RoutePlugin = async (app) => {
     return webPush;
   };
 
-  app.get('/push/web/key', async () => ({ data: { public_key: transport().publicKey } }));
+  app.get('/push/web/key', { schema: { response: { 200: Type.Object({ data: Type.Object({ public_key: Type.String() }) }) } } }, async () => {
+    const key = transport().publicKey;
+    // An enabled transport has its key; without one there is nothing to subscribe with.
+    if (key === null) throw new ApiError(404, messages.notFound);
+    return { data: { public_key: key } };
+  });
 
   app.post(
     '/push/web/subscriptions',
@@ -38,6 +44,7 @@ const webPushRoutes: RoutePlugin = async (app) => {
             { errorMessage: badSubscription },
           ),
         }),
+        response: registeredAnswer,
       },
       onRequest: app.requireUser,
     },
@@ -64,7 +71,7 @@ const webPushRoutes: RoutePlugin = async (app) => {
   app.delete(
     '/push/web/subscriptions',
     {
-      schema: { body: Type.Object({ endpoint: Type.String({ minLength: 1, maxLength: 2048, errorMessage: badSubscription }) }) },
+      schema: { body: Type.Object({ endpoint: Type.String({ minLength: 1, maxLength: 2048, errorMessage: badSubscription }) }), response: noContent },
       onRequest: app.requireUser,
     },
     async (req, reply) => {

@@ -4,14 +4,18 @@ import { beginAttempt, markSucceeded, recordSuccess } from '../../accounts/login
 import { lockKey } from '../../accounts/lock.js';
 import { issueCode, otpLockKey, OTP_LIMITS, smsText, useCode, withdrawCode } from '../../accounts/otp.js';
 import { accountMessages, checkedName, checkedPhone, checkNewPassword } from '../../accounts/rules.js';
-import { userJson } from '../../accounts/user_json.js';
-import { createSession, currentUser, deleteSession, endOtherSessions, hashPassword, verifyPassword } from '../../auth/index.js';
+import { userJson, userSchema } from '../../accounts/user_json.js';
+import { createSession, currentUser, deleteSession, hashPassword, verifyPassword } from '../../auth/index.js';
 import { ApiError } from '../../errors.js';
+import { noContent } from '../../http/responses.js';
 import type { RoutePlugin } from '../../http/typebox.js';
-import { completeProfile, ensureUserShell, passwordHashOf, rename, resetPassword, setPasswordHash, userByPhone } from '../../accounts/users.js';
+import { completeProfile, ensureUserShell, passwordHashOf, resetPassword, userByPhone } from '../../accounts/users.js';
 
 const Phone = { phone: Type.String() };
 const Purpose = Type.Union([Type.Literal('register'), Type.Literal('reset')]);
+const signedIn = { 200: Type.Object({ token: Type.String(), user: userSchema }) };
+/** Seconds until the code expires, and until another may be asked for. */
+const codeSent = { 200: Type.Object({ expires_in: Type.Number(), resend_after: Type.Number() }) };
 
 /** Per client address; generous, since many phones share a carrier's address. */
 export const PHONE_STATUS_LIMIT = { max: 60, timeWindow: '1 minute' } as const;
@@ -20,11 +24,11 @@ function clientIp(req: FastifyRequest): string | null {
   return req.ip || null;
 }
 
-// Accounts: phone status, one-time codes, password login, completing the profile, password
-// reset, the user's own record and password, log-out. Devices and pushes live elsewhere.
+// Signing in and out: phone status, one-time codes, password login, completing the profile,
+// password reset, log-out. The user's own record is in routes/me/profile.ts.
 // Signed-in routes check the token on request, before the body: a signed-out app gets 401
 // (which clears its token), not a complaint about the body.
-const accountsRoutes: RoutePlugin = async (app) => {
+const authRoutes: RoutePlugin = async (app) => {
   const secret = app.config.secret;
   const resendMs = app.config.otpResendSeconds * 1000;
 
@@ -32,13 +36,13 @@ const accountsRoutes: RoutePlugin = async (app) => {
   // invitation or by the operator has no name and no password yet: it answers false/false,
   // and its owner signs in with a code, which completes that same account.
   // It tells whether a number has an account, so numbers cannot be walked through in bulk.
-  app.post('/auth/phone/status', { config: { rateLimit: PHONE_STATUS_LIMIT }, schema: { body: Type.Object(Phone) } }, async (req) => {
+  app.post('/auth/phone/status', { config: { rateLimit: PHONE_STATUS_LIMIT }, schema: { body: Type.Object(Phone), response: { 200: Type.Object({ exists: Type.Boolean(), has_password: Type.Boolean() }) } } }, async (req) => {
     const phone = checkedPhone(req.body.phone);
     const user = await userByPhone(app.db, phone);
     return { exists: user?.profile_completed === 1, has_password: user !== undefined && user.password_hash !== null };
   });
 
-  app.post('/auth/otp/request', { schema: { body: Type.Object({ ...Phone, purpose: Purpose }) } }, async (req) => {
+  app.post('/auth/otp/request', { schema: { body: Type.Object({ ...Phone, purpose: Purpose }), response: codeSent } }, async (req) => {
     const phone = checkedPhone(req.body.phone);
     const purpose = req.body.purpose;
     const now = app.clock.now();
@@ -65,6 +69,7 @@ const accountsRoutes: RoutePlugin = async (app) => {
     {
       schema: {
         body: Type.Object({ ...Phone, code: Type.String(), purpose: Type.Optional(Type.Literal('register', { errorMessage: 'purpose must be register' })) }),
+        response: signedIn,
       },
     },
     async (req) => {
@@ -86,7 +91,7 @@ const accountsRoutes: RoutePlugin = async (app) => {
     },
   );
 
-  app.post('/auth/login/password', { schema: { body: Type.Object({ ...Phone, password: Type.String() }) } }, async (req) => {
+  app.post('/auth/login/password', { schema: { body: Type.Object({ ...Phone, password: Type.String() }), response: signedIn } }, async (req) => {
     const phone = checkedPhone(req.body.phone);
     const ip = clientIp(req);
     const now = app.clock.now();
@@ -104,7 +109,10 @@ const accountsRoutes: RoutePlugin = async (app) => {
   app.post(
     '/auth/register/complete',
     {
-      schema: { body: Type.Object({ name: Type.String(), password: Type.String(), password_confirmation: Type.String() }) },
+      schema: {
+        body: Type.Object({ name: Type.String(), password: Type.String(), password_confirmation: Type.String() }),
+        response: { 200: Type.Object({ user: userSchema }) },
+      },
       onRequest: app.requireUser,
     },
     async (req) => {
@@ -134,6 +142,7 @@ const accountsRoutes: RoutePlugin = async (app) => {
     {
       schema: {
         body: Type.Object({ ...Phone, code: Type.String(), new_password: Type.String(), new_password_confirmation: Type.String() }),
+        response: noContent,
       },
     },
     async (req, reply) => {
@@ -158,54 +167,9 @@ const accountsRoutes: RoutePlugin = async (app) => {
     },
   );
 
-  app.get('/me', { onRequest: app.requireUser }, async (req) => ({ data: userJson(currentUser(req)) }));
-
-  app.patch('/me', { schema: { body: Type.Object({ name: Type.String() }) }, onRequest: app.requireUser }, async (req) => {
-    const me = currentUser(req);
-    const name = checkedName(req.body.name);
-    const user = await rename(app.db, me.id, name);
-    return { data: userJson(user) };
-  });
-
-  app.patch(
-    '/me/password',
-    {
-      schema: {
-        body: Type.Object({
-          current_password: Type.Optional(Type.String()),
-          new_password: Type.String(),
-          new_password_confirmation: Type.String(),
-        }),
-      },
-      onRequest: app.requireUser,
-    },
-    async (req, reply) => {
-      const me = currentUser(req);
-      const { current_password: current, new_password, new_password_confirmation } = req.body;
-      checkNewPassword(new_password, new_password_confirmation);
-      const stored = await passwordHashOf(app.db, me.id);
-      if (stored !== null) {
-        if (current === undefined || current === '') throw new ApiError(422, accountMessages.currentPasswordMissing);
-        // The current password can be guessed here as at the login, so the same limits apply.
-        const ip = clientIp(req);
-        const now = app.clock.now();
-        const attempt = await beginAttempt(app.db, me.phone, ip, now);
-        if (!(await verifyPassword(current, stored))) throw new ApiError(422, accountMessages.currentPasswordWrong);
-        await markSucceeded(app.db, attempt);
-      }
-      const passwordHash = await hashPassword(new_password);
-      await app.db.transaction().execute(async (trx) => {
-        await setPasswordHash(trx, me.id, passwordHash);
-        // Like a reset: whoever knew the old password is signed out everywhere but here.
-        await endOtherSessions(trx, me.id, me.sessionId);
-      });
-      return reply.code(204).send();
-    },
-  );
-
-  app.post('/auth/logout', { onRequest: app.requireUser }, async (req, reply) => {
+  app.post('/auth/logout', { onRequest: app.requireUser, schema: { response: noContent } }, async (req, reply) => {
     await deleteSession(app.db, currentUser(req).sessionId);
     return reply.code(204).send();
   });
 };
-export default accountsRoutes;
+export default authRoutes;

@@ -1,0 +1,10 @@
+import { openTestDb, testConfig } from './test/helpers/index.js';
+const dir = process.argv[2];
+const { buildApp } = await import(`${dir}/app.js`);
+const opened = await openTestDb({ kind: 'sqlite' } as never);
+const app = await buildApp({ config: testConfig({ dev: true, metricsToken: 'x'.repeat(32) } as never), db: opened.db, logger: false });
+await app.ready();
+const sort = (v: unknown): unknown => Array.isArray(v) ? v.map(sort) : v && typeof v === 'object' ? Object.fromEntries(Object.entries(v).sort(([a], [b]) => a.localeCompare(b)).map(([k, x]) => [k, sort(x)])) : v;
+console.log(JSON.stringify(sort(app.swagger()), null, 1));
+await app.close();
+await opened.close();
