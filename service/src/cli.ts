@@ -19,7 +19,7 @@ import { runChange, type ChangeContext } from './change.js';
 import { groupInputProblems, insertGroupWithAdmin, MINUTES_MAX, MINUTES_MIN } from './groups/core.js';
 import { lockGroup } from './groups/lock.js';
 import { isTimeZone, setGroupTimeZone } from './groups/time_zone.js';
-import { activeAdminCount } from './membership/core.js';
+import { activeAdminCount } from './repositories/memberships.js';
 import { isValidBdPhone, normalizeBdPhone } from '@jarn/protocol/phone';
 
 const USAGE = `Usage: jarn [--env-file <file>] [--new-database] <command> [options]

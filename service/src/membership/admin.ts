@@ -21,8 +21,8 @@ import { unusedJoinCode } from '../groups/core.js';
 import { lockGroup } from '../groups/lock.js';
 import { isValidBdPhone, normalizeBdPhone } from '@jarn/protocol/phone';
 import type { BlockedUserJson, JoinRequestJson, MemberJson } from '../serialize/membership.js';
-import { isBlockedByGroup, membershipOf } from '../repositories/memberships.js';
-import { assertNotLastAdmin, hasBlockedGroup, membershipMessages as mm, pendingRequestOf } from './core.js';
+import { hasBlockedGroup, isBlockedByGroup, membershipOf, pendingRequestOf } from '../repositories/memberships.js';
+import { assertNotLastAdmin, membershipMessages as mm } from './core.js';
 import { groupBlockOf, memberById, myRequestById } from './queries.js';
 
 async function memberRowOf(trx: Executor, groupId: number, memberId: number) {

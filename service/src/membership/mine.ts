@@ -12,8 +12,8 @@ import { ApiError, messages } from '../errors.js';
 import type { ChangeContext } from '../change.js';
 import { lockGroup } from '../groups/lock.js';
 import type { BlockedGroupJson, MemberJson } from '../serialize/membership.js';
-import { isBlockedByGroup, membershipOf } from '../repositories/memberships.js';
-import { hasBlockedGroup, membershipMessages as mm, pendingRequestOf } from './core.js';
+import { hasBlockedGroup, isBlockedByGroup, membershipOf, pendingRequestOf } from '../repositories/memberships.js';
+import { membershipMessages as mm } from './core.js';
 import { blockedGroupOf, memberById, visibleInvitation } from './queries.js';
 
 /** The caller's open invitation, with its group locked for the rest of the change. */

@@ -1,6 +1,7 @@
 import type { ExpressionBuilder } from 'kysely';
 import { dialectOf, reusableQuery, type Executor } from '../db/connect.js';
 import type { Database, GroupRow, MembershipRow } from '../db/schema.js';
+import { ids, run, statement } from '../db/statements.js';
 import { ApiError, messages } from '../errors.js';
 import { columnsOf, nameOf, pick, prefixedColumnsOf } from './columns.js';
 import { MEMBERSHIP_COLUMNS } from './memberships.js';
@@ -143,6 +144,13 @@ export async function groupRowForMotor(trx: Executor, groupId: number, userId: n
     run: open ? { id: r.run_id!, minutes: r.run_minutes!, started_at: r.run_started_at!, started_by: r.run_started_by } : null,
     view,
   };
+}
+
+const HOLD_FREE_GROUPS = statement((ids) => `select id from groups where ${ids('id')} order by id for update skip locked`);
+
+/** PostgreSQL: takes the rows of the groups no other transaction holds, in id order; answers those groups. */
+export async function holdFreeGroups(trx: Executor, groupIds: readonly number[]): Promise<Set<number>> {
+  return new Set((await run<{ id: number }>(trx, HOLD_FREE_GROUPS, [ids(groupIds)])).map((g) => g.id));
 }
 
 /** Switches the group's maintenance flag. */

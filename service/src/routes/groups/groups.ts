@@ -12,7 +12,7 @@ import { groupView, groupViewsOfSignIn, sessionWithGroupViews, type GroupView } 
 import type { RoutePlugin } from '../../http/typebox.js';
 import { groupAnswer, groupJson, groupListAnswer, type GroupJson } from '../../serialize/group.js';
 import { groupParams } from '../../http/params.js';
-import { isAdminAnywhere, setAway } from '../../membership/core.js';
+import { isAdminAnywhere, setAway } from '../../repositories/memberships.js';
 
 // Groups and motors: GET/POST /groups, GET /groups/:id, /groups/:id/motor/start and /stop,
 // /groups/:id/maintenance, PATCH /groups/:id/away. Every answer is {data: Group}, the motor
