@@ -592,19 +592,61 @@ export const jsonReaders = Object.freeze({ fail, objectOf, requiredInt, optional
 /** The switch's states as the service words them; any other word is shown as unknown. */
 export type RelayStateName = 'on' | 'off' | 'offline' | 'unknown';
 
-/** A group's "relay": its switch as it last reported. */
+/** A group's "relay": its switch as it last reported, and a metering plug's draw while it runs. */
 export class RelaySwitch {
   readonly state: RelayStateName;
+  /** Watts the pump draws now; null when the plug measures nothing or the pump is off */
+  readonly watts: number | null;
 
-  constructor(state: RelayStateName) {
+  constructor(state: RelayStateName, watts: number | null = null) {
     this.state = state;
+    this.watts = watts;
     Object.freeze(this);
   }
 
   static fromJson(json: unknown): RelaySwitch {
     const r = 'RelaySwitch';
-    const state = requiredText(objectOf(json, r), r, 'state');
-    return new RelaySwitch(state === 'on' || state === 'off' || state === 'offline' ? state : 'unknown');
+    const o = objectOf(json, r);
+    const state = requiredText(o, r, 'state');
+    return new RelaySwitch(state === 'on' || state === 'off' || state === 'offline' ? state : 'unknown', optionalInt(o, r, 'watts'));
+  }
+}
+
+/** The dry-running guard of a plug that measures energy, as the admin sets it. */
+export class PumpGuard {
+  readonly measuresEnergy: boolean;
+  /** The admin's figure (W); null: learned from the runs */
+  readonly normalWatts: number | null;
+  /** What the runs taught, once trusted */
+  readonly learnedWatts: number | null;
+  readonly on: boolean;
+  /** Percent of the normal draw below which the pump counts as dry */
+  readonly share: number;
+  readonly seconds: number;
+
+  constructor(fields: Fields<PumpGuard>) {
+    this.measuresEnergy = fields.measuresEnergy;
+    this.normalWatts = fields.normalWatts;
+    this.learnedWatts = fields.learnedWatts;
+    this.on = fields.on;
+    this.share = fields.share;
+    this.seconds = fields.seconds;
+    Object.freeze(this);
+  }
+
+  static readonly defaults = new PumpGuard({ measuresEnergy: false, normalWatts: null, learnedWatts: null, on: true, share: 60, seconds: 30 });
+
+  /** From the settings' answer; a service without the guard answers none of it. */
+  static fromSettings(o: JsonObject, r: string): PumpGuard {
+    const d = PumpGuard.defaults;
+    return new PumpGuard({
+      measuresEnergy: optionalBool(o, r, 'measures_energy') ?? d.measuresEnergy,
+      normalWatts: optionalInt(o, r, 'normal_watts'),
+      learnedWatts: optionalInt(o, r, 'learned_watts'),
+      on: optionalBool(o, r, 'dry_guard') ?? d.on,
+      share: optionalInt(o, r, 'dry_share') ?? d.share,
+      seconds: optionalInt(o, r, 'dry_seconds') ?? d.seconds,
+    });
   }
 }
 
@@ -616,13 +658,15 @@ export class RelaySettings {
   readonly state: RelayStateName | null;
   /** In a link's answer: whether the relay confirmed what the service set on it; null elsewhere */
   readonly confirmed: boolean | null;
+  readonly guard: PumpGuard;
 
-  constructor(fields: Omit<Fields<RelaySettings>, 'confirmed'> & { confirmed?: boolean | null }) {
+  constructor(fields: Omit<Fields<RelaySettings>, 'confirmed' | 'guard'> & { confirmed?: boolean | null; guard?: PumpGuard }) {
     this.available = fields.available;
     this.topic = fields.topic;
     this.graceMinutes = fields.graceMinutes;
     this.state = fields.state;
     this.confirmed = fields.confirmed ?? null;
+    this.guard = fields.guard ?? PumpGuard.defaults;
     Object.freeze(this);
   }
 
@@ -634,6 +678,6 @@ export class RelaySettings {
     const graceMinutes = requiredInt(o, r, 'grace_minutes');
     const stateText = optionalText(o, r, 'state');
     const state = stateText === null ? null : RelaySwitch.fromJson({ state: stateText }).state;
-    return new RelaySettings({ available, topic, graceMinutes, state, confirmed: optionalBool(o, r, 'confirmed') });
+    return new RelaySettings({ available, topic, graceMinutes, state, confirmed: optionalBool(o, r, 'confirmed'), guard: PumpGuard.fromSettings(o, r) });
   }
 }

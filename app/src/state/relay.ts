@@ -3,6 +3,7 @@
 import { queryOptions, useMutation, useQuery } from '@tanstack/react-query';
 
 import type { RelaySettings } from '../core/models';
+import type { GuardInput } from '../core/network/groups_repository';
 import { groupsRepo, queryClient } from './client';
 import { refreshAfterRelayChange } from './refresh';
 
@@ -30,8 +31,8 @@ function settled(groupId: number) {
 
 export function useLinkRelayMutation(groupId: number) {
   return useMutation({
-    mutationFn: ({ topic, graceMinutes }: { topic: string; graceMinutes: number }) =>
-      groupsRepo().linkRelay(groupId, topic, graceMinutes),
+    mutationFn: ({ topic, graceMinutes, guard }: { topic: string; graceMinutes: number; guard?: GuardInput }) =>
+      groupsRepo().linkRelay(groupId, topic, graceMinutes, guard),
     onSuccess: settled(groupId),
   });
 }

@@ -181,6 +181,8 @@ const VIEW_COLUMNS = [
   'rl.topic as relay_topic',
   'rl.power as relay_power',
   'rl.online as relay_online',
+  'rl.watts as relay_watts',
+  'rl.energy_at as relay_energy_at',
 ] as const;
 const VIEW_NAMES = VIEW_COLUMNS.map(nameOf);
 

@@ -1,5 +1,6 @@
 // JSON forms of a group as the app reads them: Group (with its motor) and GroupPreview.
 // Pure functions of rows and a moment, so every answer computes the motor at answer time.
+import { liveWatts } from '../relay/guard.js';
 import { Type, type TSchema } from '@sinclair/typebox';
 import type { GroupView } from '../repositories/groups.js';
 
@@ -59,6 +60,8 @@ export interface GroupJson {
 /** The motor's own switch as it last reported: on, off, offline (its last will) or unknown. */
 export interface RelayJson {
   state: 'on' | 'off' | 'offline' | 'unknown';
+  /** A metering plug's draw while the pump runs (W); absent otherwise */
+  watts?: number;
 }
 
 export interface GroupPreviewJson {
@@ -100,7 +103,7 @@ export const groupSchema = Type.Object({
   motor: motorSchema,
   relay: Type.Unsafe<RelayJson | null>({
     type: ['object', 'null'],
-    properties: { state: { type: 'string', enum: ['on', 'off', 'offline', 'unknown'] } },
+    properties: { state: { type: 'string', enum: ['on', 'off', 'offline', 'unknown'] }, watts: { type: 'integer' } },
     required: ['state'],
   }),
 });
@@ -154,14 +157,19 @@ export function groupJson(v: GroupView, now: number): GroupJson {
     in_maintenance: v.in_maintenance === 1,
     maintenance_since: v.in_maintenance === 1 ? isoTime(v.maintenance_since) : null,
     motor: motorJson(v, now),
-    relay: relayJson(v),
+    relay: relayJson(v, now),
   };
 }
 
-export function relayJson(v: Pick<GroupView, 'relay_topic' | 'relay_power' | 'relay_online'>): RelayJson | null {
+export function relayJson(
+  v: { relay_topic?: string | null; relay_power?: string | null; relay_online?: number | null; relay_watts?: number | null; relay_energy_at?: number | null },
+  now = 0,
+): RelayJson | null {
   if (v.relay_topic === null || v.relay_topic === undefined) return null;
   if (v.relay_online === 0) return { state: 'offline' };
-  return { state: v.relay_power === 'ON' ? 'on' : v.relay_power === 'OFF' ? 'off' : 'unknown' };
+  const state = v.relay_power === 'ON' ? 'on' : v.relay_power === 'OFF' ? 'off' : 'unknown';
+  const watts = liveWatts(v, now);
+  return watts === null ? { state } : { state, watts };
 }
 
 /** What a join-code lookup shows before the user asks to join. */

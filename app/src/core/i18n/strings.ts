@@ -758,6 +758,39 @@ export const S = Object.freeze({
   get feedSwitchedOn(): string {
     return bl("Switched on at the switch", "সুইচে চালু করা হয়েছে");
   },
+  get guardTitle(): string {
+    return bl("Dry-running guard", "পানি ছাড়া চলা থেকে সুরক্ষা");
+  },
+  get guardHelp(): string {
+    return bl(
+      "A pump without water draws clearly less power. With a plug that measures energy, Jarn switches it off and tells every member.",
+      "পানি ছাড়া চলা পাম্প অনেক কম বিদ্যুৎ টানে। শক্তি মাপে এমন প্লাগ থাকলে জারন পাম্প বন্ধ করে সবাইকে জানায়।",
+    );
+  },
+  get guardNoEnergy(): string {
+    return bl(
+      "This plug has not reported any energy yet. The guard needs a plug that measures energy.",
+      "এই প্লাগ এখনও কোনো শক্তির হিসাব পাঠায়নি। সুরক্ষার জন্য শক্তি মাপে এমন প্লাগ লাগে।",
+    );
+  },
+  get guardOn(): string {
+    return bl("Switch the pump off when it runs dry", "পানি ছাড়া চললে পাম্প বন্ধ করুন");
+  },
+  get normalWatts(): string {
+    return bl("The pump's normal power (W)", "পাম্পের স্বাভাবিক শক্তি (ওয়াট)");
+  },
+  get dryShare(): string {
+    return bl("Dry below this share of it (%)", "এর কত শতাংশের নিচে হলে শুকনো (%)");
+  },
+  get drySeconds(): string {
+    return bl("For this many seconds", "কত সেকেন্ড ধরে");
+  },
+  get guardInvalid(): string {
+    return bl(
+      "Enter whole numbers: power 1–100000 W (or leave it empty), share 10–95 %, time 10–600 seconds.",
+      "পূর্ণ সংখ্যা লিখুন: শক্তি ১–১০০০০০ ওয়াট (বা খালি রাখুন), শতাংশ ১০–৯৫, সময় ১০–৬০০ সেকেন্ড।",
+    );
+  },
   get feedPowerCut(): string {
     return bl("Power cut", "বিদ্যুৎ বিভ্রাট");
   },
@@ -794,6 +827,18 @@ export const S = Object.freeze({
 });
 
 /** Why an update download was refused; shown in parentheses after `updateFailed`. */
+/** The pump guard's texts that carry a figure. */
+export const GuardTexts = Object.freeze({
+  pumpDraws(watts: number): string {
+    return bl(`The pump draws ${watts} W`, `পাম্প ${watts} ওয়াট টানছে`);
+  },
+  normalWattsHint(learned: number | null): string {
+    return learned === null
+      ? bl("Leave empty to learn it from the first runs. Not learned yet.", "প্রথম কয়েকবার চালানো থেকে শিখতে খালি রাখুন। এখনও শেখা হয়নি।")
+      : bl(`Leave empty to learn it from the first runs. Learned: ${learned} W`, `প্রথম কয়েকবার চালানো থেকে শিখতে খালি রাখুন। শেখা হয়েছে: ${learned} ওয়াট`);
+  },
+});
+
 export const UpdateTexts = Object.freeze({
   get notHttps(): string {
     return bl("The update address must start with https://.", "আপডেটের ঠিকানা https:// দিয়ে শুরু হতে হবে।");

@@ -5,6 +5,7 @@ import type { RoutePlugin } from '../../http/typebox.js';
 import { relayMessages } from '../../relay/service.js';
 import { DEFAULT_GRACE_MINUTES, GRACE_MAX_MINUTES, linkOf, removeLink, saveLink } from '../../relay/store.js';
 import { topicMessages, validTopic } from '../../relay/tasmota.js';
+import { DRY_LIMITS, guardJson, saveGuardSettings } from '../../relay/guard.js';
 import { relayJson } from '../../serialize/group.js';
 import { groupParams } from '../../http/params.js';
 
@@ -18,6 +19,14 @@ const settingsSchema = Type.Object({
   state: Type.Union([Type.String(), Type.Null()]),
   /** After a link: whether the relay confirmed what Jarn set on it (PowerOnState 0, its timer) and said its state */
   confirmed: Type.Optional(Type.Boolean()),
+  /** The pump guard, for plugs that measure energy */
+  measures_energy: Type.Boolean(),
+  watts: Type.Union([Type.Number(), Type.Null()]),
+  normal_watts: Type.Union([Type.Integer(), Type.Null()]),
+  learned_watts: Type.Union([Type.Integer(), Type.Null()]),
+  dry_guard: Type.Boolean(),
+  dry_share: Type.Integer(),
+  dry_seconds: Type.Integer(),
 });
 const settingsAnswer = { 200: Type.Object({ data: settingsSchema }) };
 
@@ -31,6 +40,7 @@ const relayRoutes: RoutePlugin = async (app) => {
       topic: link?.topic ?? null,
       grace_minutes: link?.grace_minutes ?? DEFAULT_GRACE_MINUTES,
       state: link ? relayJson({ relay_topic: link.topic, relay_power: link.power, relay_online: link.online })!.state : null,
+      ...guardJson(link, app.clock.now()),
     };
   }
 
@@ -45,7 +55,15 @@ const relayRoutes: RoutePlugin = async (app) => {
       ...auth,
       schema: {
         params: groupParams,
-        body: Type.Object({ topic: Type.String(), grace_minutes: Type.Optional(Type.Integer({ minimum: 0, maximum: GRACE_MAX_MINUTES })) }),
+        body: Type.Object({
+          topic: Type.String(),
+          grace_minutes: Type.Optional(Type.Integer({ minimum: 0, maximum: GRACE_MAX_MINUTES })),
+          // null: learn it from the pump's runs
+          normal_watts: Type.Optional(Type.Union([Type.Integer({ minimum: DRY_LIMITS.watts[0], maximum: DRY_LIMITS.watts[1] }), Type.Null()])),
+          dry_guard: Type.Optional(Type.Boolean()),
+          dry_share: Type.Optional(Type.Integer({ minimum: DRY_LIMITS.share[0], maximum: DRY_LIMITS.share[1] })),
+          dry_seconds: Type.Optional(Type.Integer({ minimum: DRY_LIMITS.seconds[0], maximum: DRY_LIMITS.seconds[1] })),
+        }),
         response: settingsAnswer,
       },
     },
@@ -59,6 +77,8 @@ const relayRoutes: RoutePlugin = async (app) => {
       const graceMinutes = req.body.grace_minutes ?? current?.grace_minutes ?? DEFAULT_GRACE_MINUTES;
       const saved = await saveLink(app.db, { groupId, topic, graceMinutes, online: app.relay.willOf(topic) }, app.clock.now());
       if (saved === 'taken') throw new ApiError(422, relayMessages.taken);
+      const { normal_watts, dry_guard, dry_share, dry_seconds } = req.body;
+      await saveGuardSettings(app.db, groupId, { normal_watts, dry_guard, dry_share, dry_seconds });
       // The device's own settings, and its state, so the answer shows what it says.
       const check = await app.relay.afterLink(groupId);
       return { data: { ...(await settings(groupId)), confirmed: check.confirmed } };
