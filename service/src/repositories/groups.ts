@@ -65,87 +65,6 @@ export async function groupRowForUpdateWithMember(
   return { group: pick(r, GROUP_COLUMNS), membership };
 }
 
-// A start or stop reads everything it checks and answers with in one statement: the group,
-// the caller's membership and block, the open run with its starter, the relay and the newest
-// start, so the answer is built from what it read and wrote, not read again.
-const groupForMotor = reusableQuery((db, p: { groupId: number; userId: number }) =>
-  db
-    .selectFrom('groups as g')
-    .leftJoin('memberships as m', (j) => j.onRef('m.group_id', '=', 'g.id').on('m.user_id', '=', p.userId))
-    .leftJoin('group_blocks as b', (j) => j.onRef('b.group_id', '=', 'g.id').on('b.user_id', '=', p.userId))
-    .leftJoin('runs as r', (j) => j.onRef('r.group_id', '=', 'g.id').on('r.stopped_at', 'is', null))
-    .leftJoin('users as s', 's.id', 'r.started_by')
-    .leftJoin('relay_links as rl', 'rl.group_id', 'g.id')
-    .select(columnsOf('g', GROUP_COLUMNS))
-    .select(prefixedColumnsOf('m', MEMBERSHIP_COLUMNS, 'm_'))
-    .select([
-      'b.id as block_id',
-      'r.id as run_id',
-      'r.minutes as run_minutes',
-      'r.started_at as run_started_at',
-      'r.started_by as run_started_by',
-      's.name as starter_name',
-      's.phone as starter_phone',
-      'rl.topic as relay_topic',
-      'rl.power as relay_power',
-      'rl.online as relay_online',
-    ])
-    .select(lastStartedAt)
-    .where('g.id', '=', p.groupId),
-);
-
-/** What a start or stop reads of the group (groupRowForMotor). */
-export interface MotorRead {
-  group: GroupRow;
-  membership: MembershipRow | undefined;
-  blocked: boolean;
-  run: { id: number; minutes: number; started_at: number; started_by: number | null } | null;
-  /** The caller's view of the group as it stood (only meaningful for an active member) */
-  view: GroupView;
-}
-
-/**
- * The group's row with all a start or stop checks and answers with. Not a lock: on SQLite the
- * write transaction holds the database already; PostgreSQL callers take the row lock first
- * (a statement that waits for a lock reads the other tables as they were before it waited).
- */
-export async function groupRowForMotor(trx: Executor, groupId: number, userId: number): Promise<MotorRead | undefined> {
-  const [r] = (await trx.executeQuery(groupForMotor(trx, { groupId, userId }))).rows;
-  if (!r) return undefined;
-  let membership: MembershipRow | undefined;
-  if (r.m_id !== null) {
-    membership = {} as MembershipRow;
-    for (const c of MEMBERSHIP_COLUMNS) (membership as Record<string, unknown>)[c] = r[`m_${c}`];
-  }
-  const open = r.run_id !== null && r.run_minutes !== null && r.run_started_at !== null;
-  const view: GroupView = {
-    id: r.id,
-    name: r.name,
-    join_code: r.join_code,
-    safe_run_minutes: r.safe_run_minutes,
-    in_maintenance: r.in_maintenance,
-    maintenance_since: r.maintenance_since,
-    role: membership?.role ?? 'member',
-    away: membership?.away ?? 0,
-    run_id: r.run_id,
-    run_minutes: r.run_minutes,
-    run_started_at: r.run_started_at,
-    starter_name: r.starter_name,
-    starter_phone: r.starter_phone,
-    relay_topic: r.relay_topic,
-    relay_power: r.relay_power,
-    relay_online: r.relay_online,
-    last_started_at: r.last_started_at === null || r.last_started_at === undefined ? null : Number(r.last_started_at),
-  };
-  return {
-    group: pick(r, GROUP_COLUMNS),
-    membership,
-    blocked: r.block_id !== null,
-    run: open ? { id: r.run_id!, minutes: r.run_minutes!, started_at: r.run_started_at!, started_by: r.run_started_by } : null,
-    view,
-  };
-}
-
 const HOLD_FREE_GROUPS = statement((ids) => `select id from groups where ${ids('id')} order by id for update skip locked`);
 
 /** PostgreSQL: takes the rows of the groups no other transaction holds, in id order; answers those groups. */
@@ -268,4 +187,57 @@ export async function groupView(db: Executor, userId: number, groupId: number): 
   const [v] = await groupViews(db, userId, groupId);
   if (!v) throw new ApiError(404, messages.groupNotFound);
   return v;
+}
+
+// A start or stop reads everything it checks and answers with in one statement: the group,
+// the caller's membership and block, the open run with its starter, the relay and the newest
+// start, so the answer is built from what it read and wrote, not read again.
+const groupForMotor = reusableQuery((db, p: { groupId: number; userId: number }) =>
+  db
+    .selectFrom('groups as g')
+    .leftJoin('memberships as m', (j) => j.onRef('m.group_id', '=', 'g.id').on('m.user_id', '=', p.userId))
+    .leftJoin('group_blocks as b', (j) => j.onRef('b.group_id', '=', 'g.id').on('b.user_id', '=', p.userId))
+    .leftJoin('runs as r', (j) => j.onRef('r.group_id', '=', 'g.id').on('r.stopped_at', 'is', null))
+    .leftJoin('users as s', 's.id', 'r.started_by')
+    .leftJoin('relay_links as rl', 'rl.group_id', 'g.id')
+    .select(VIEW_COLUMNS)
+    .select(lastStartedAt)
+    // The rest of the group's row (the view has the others), the membership, the block, the run's starter.
+    .select(['g.created_at', 'g.event_count', 'b.id as block_id', 'r.started_by as run_started_by'])
+    .select(prefixedColumnsOf('m', MEMBERSHIP_COLUMNS, 'm_'))
+    .where('g.id', '=', p.groupId),
+);
+
+/** What a start or stop reads of the group (groupRowForMotor). */
+export interface MotorRead {
+  group: GroupRow;
+  membership: MembershipRow | undefined;
+  blocked: boolean;
+  run: { id: number; minutes: number; started_at: number; started_by: number | null } | null;
+  /** The caller's view of the group as it stood (meaningful for an active member only) */
+  view: GroupView;
+}
+
+/**
+ * The group's row with all a start or stop checks and answers with. Not a lock: on SQLite the
+ * write transaction holds the database already; PostgreSQL callers take the row lock first
+ * (a statement that waits for a lock reads the other tables as they were before it waited).
+ */
+export async function groupRowForMotor(trx: Executor, groupId: number, userId: number): Promise<MotorRead | undefined> {
+  const [r] = (await trx.executeQuery(groupForMotor(trx, { groupId, userId }))).rows;
+  if (!r) return undefined;
+  let membership: MembershipRow | undefined;
+  if (r.m_id !== null) {
+    membership = {} as MembershipRow;
+    for (const c of MEMBERSHIP_COLUMNS) (membership as Record<string, unknown>)[c] = r[`m_${c}`];
+  }
+  const open = r.run_id !== null && r.run_minutes !== null && r.run_started_at !== null;
+  return {
+    group: pick(r, GROUP_COLUMNS),
+    membership,
+    blocked: r.block_id !== null,
+    run: open ? { id: r.run_id!, minutes: r.run_minutes!, started_at: r.run_started_at!, started_by: r.run_started_by } : null,
+    // A caller who is not an active member is refused before the view is used.
+    view: viewOf({ ...r, role: r.role ?? 'member', away: r.away ?? 0 }),
+  };
 }
