@@ -4,7 +4,7 @@ import { queryOptions, useMutation, useQuery } from '@tanstack/react-query';
 
 import type { RelaySettings } from '../core/models';
 import type { GuardInput, TankInput } from '../core/network/groups_repository';
-import { groupsRepo, queryClient } from './client';
+import { clientsOf, queryClient, useClients } from './client';
 import { refreshAfterRelayChange } from './refresh';
 
 export const relaySettingsKey = (groupId: number) => ['relaySettings', groupId] as const;
@@ -12,7 +12,7 @@ export const relaySettingsKey = (groupId: number) => ['relaySettings', groupId] 
 export function relaySettingsProvider(groupId: number) {
   return queryOptions<RelaySettings>({
     queryKey: relaySettingsKey(groupId),
-    queryFn: () => groupsRepo().relaySettings(groupId),
+    queryFn: ({ client }) => clientsOf(client).groups.relaySettings(groupId),
   });
 }
 
@@ -30,16 +30,18 @@ function settled(groupId: number) {
 }
 
 export function useLinkRelayMutation(groupId: number) {
+  const { groups } = useClients();
   return useMutation({
     mutationFn: ({ topic, graceMinutes, guard, tank }: { topic: string; graceMinutes: number; guard?: GuardInput; tank?: TankInput }) =>
-      groupsRepo().linkRelay(groupId, topic, graceMinutes, guard, tank),
+      groups.linkRelay(groupId, topic, graceMinutes, guard, tank),
     onSuccess: settled(groupId),
   });
 }
 
 export function useUnlinkRelayMutation(groupId: number) {
+  const { groups } = useClients();
   return useMutation({
-    mutationFn: () => groupsRepo().unlinkRelay(groupId),
+    mutationFn: () => groups.unlinkRelay(groupId),
     onSuccess: settled(groupId),
   });
 }

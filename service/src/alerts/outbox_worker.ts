@@ -31,7 +31,7 @@ export class OutboxWorker {
   /** Outbox rows committed here and not handed over yet, with their group. */
   private readonly committed = new Map<number, number>();
   /** Handed-over rows whose delete waits for the end of this turn of the event loop. */
-  private finishing: { ids: number[]; done: Promise<void> } | null = null;
+  private finishing: { ids: number[]; done: Promise<boolean> } | null = null;
   private pumping: Promise<void> | null = null;
   private pumpAgain = false;
   private closed = false;
@@ -78,14 +78,15 @@ export class OutboxWorker {
   handOver(rows: Array<OutboxEntry<Moment>>): void {
     if (this.closed) return;
     const ids = rows.map((r) => r.id);
-    const settled = this.handOverUntilDone(rows).then(() => {
+    const settled = this.handOverUntilDone(rows).then((behind) => {
       for (const id of ids) {
         this.inFlight.delete(id);
         this.committed.delete(id);
       }
-      // The groups' next rows may be waiting behind these, whoever wrote them (a dead
-      // instance's backlog, another instance's changes): claim them now, not at the poll.
-      this.wake();
+      // The groups' next rows, whoever wrote them (a dead instance's backlog, another
+      // instance's changes, a change here meanwhile): claimed now, not at the poll. Nothing
+      // behind (the usual case): no claim.
+      if (behind) this.wake();
     });
     for (const id of ids) this.inFlight.set(id, settled);
   }
@@ -152,7 +153,8 @@ export class OutboxWorker {
     }
   }
 
-  private async handOverUntilDone(rows: Array<OutboxEntry<Moment>>): Promise<void> {
+  /** Answers whether rows of the groups wait behind these (true when that is not known). */
+  private async handOverUntilDone(rows: Array<OutboxEntry<Moment>>): Promise<boolean> {
     for (;;) {
       try {
         await this.o.deliver(rows.map((r) => r.moment));
@@ -163,11 +165,11 @@ export class OutboxWorker {
         (this.handOverLog ??= new OutageLog(this.o.log, 'alert hand-over')).failed(err, { rows: rows.length });
       }
       await sleep(RETRY_MS);
-      if (this.closed) return; // the claims run out and another start or instance takes them
+      if (this.closed) return false; // the claims run out and another start or instance takes them
       try {
         const mine = await renewOutbox(this.o.db, this.o.me, rows.map((r) => r.id));
         rows = rows.filter((r) => mine.has(r.id));
-        if (rows.length === 0) return;
+        if (rows.length === 0) return true;
       } catch {
         // still away: try the hand-over again
       }
@@ -184,7 +186,10 @@ export class OutboxWorker {
       try {
         return await this.finish(rows.map((r) => r.id));
       } catch (err) {
-        if (attempt >= 5 || this.closed) return this.o.log.error({ err }, 'outbox rows not marked done; they will be handed over again');
+        if (attempt >= 5 || this.closed) {
+          this.o.log.error({ err }, 'outbox rows not marked done; they will be handed over again');
+          return true;
+        }
         await sleep(RETRY_MS);
       }
     }
@@ -195,11 +200,11 @@ export class OutboxWorker {
    * shares one statement (on SQLite each is a write transaction of its own, which cost more
    * than the rest of a hand-over). A failure fails all of them; each caller tries again.
    */
-  private finish(ids: readonly number[]): Promise<void> {
+  private finish(ids: readonly number[]): Promise<boolean> {
     let batch = this.finishing;
     if (!batch) {
       const ids: number[] = [];
-      const done = new Promise<void>((resolve, reject) =>
+      const done = new Promise<boolean>((resolve, reject) =>
         setImmediate(() => {
           this.finishing = null;
           finishOutbox(this.o.db, this.o.me, ids).then(resolve, reject);

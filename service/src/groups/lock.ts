@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { checkMembership, currentUser, type MemberOptions } from '../auth/guards.js';
-import type { Executor } from '../db/connect.js';
-import { groupRowForUpdate, groupRowForUpdateWithMember } from '../repositories/groups.js';
+import { dialectOf, type Executor } from '../db/connect.js';
+import { groupRowForMotor, groupRowForUpdate, groupRowForUpdateWithMember, type MotorRead } from '../repositories/groups.js';
 import type { GroupRow, MembershipRow } from '../db/schema.js';
 import { ApiError, messages } from '../errors.js';
 
@@ -31,4 +31,20 @@ export async function lockGroupAsMember(
   const r = await groupRowForUpdateWithMember(trx, groupId, currentUser(req).id);
   if (!r) throw new ApiError(404, messages.groupNotFound);
   return { group: r.group, membership: checkMembership(r.membership, options) };
+}
+
+/** What a start or stop read under the group's lock. */
+export type MotorFacts = Pick<MotorRead, 'blocked' | 'run' | 'view'>;
+
+/**
+ * lockGroupAsMember for a start or stop, with all it checks and answers with. SQLite's write
+ * transaction began holding the lock, so one statement reads it all. PostgreSQL takes the row
+ * lock first and reads afterwards: a statement that waited for the lock sees the other tables
+ * as they were before it waited (a stop would miss the run that a start it waited for wrote).
+ */
+export async function lockGroupForMotor(req: FastifyRequest, trx: Executor, groupId: number): Promise<{ group: GroupRow; membership: MembershipRow; facts: MotorFacts }> {
+  if (dialectOf(trx) === 'postgres') await lockGroupAsMember(req, trx, groupId);
+  const r = await groupRowForMotor(trx, groupId, currentUser(req).id);
+  if (!r) throw new ApiError(404, messages.groupNotFound);
+  return { group: r.group, membership: checkMembership(r.membership), facts: { blocked: r.blocked, run: r.run, view: r.view } };
 }

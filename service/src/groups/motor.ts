@@ -4,7 +4,7 @@ import { closeRun, insertRun, openRun } from '../repositories/runs.js';
 import { setMaintenanceRow } from '../repositories/groups.js';
 import { ApiError } from '../errors.js';
 import type { ChangeContext } from '../change.js';
-import { lockGroup } from './lock.js';
+import { lockGroup, type MotorFacts } from './lock.js';
 
 export const motorMessages = {
   alreadyRunning: 'The motor is already running.',
@@ -15,13 +15,14 @@ export const motorMessages = {
 
 /**
  * Starts a run of `minutes`; the caller's membership is already checked. `locked`: the
- * group's row, when the caller took its lock already (lockGroupAsMember).
+ * group's row, when the caller took its lock already (lockGroupAsMember); `facts`: what
+ * lockGroupForMotor read with it.
  */
-export async function startMotor(change: ChangeContext, groupId: number, userId: number, minutes: number, locked?: GroupRow): Promise<number> {
+export async function startMotor(change: ChangeContext, groupId: number, userId: number, minutes: number, locked?: GroupRow, facts?: MotorFacts): Promise<number> {
   const { trx, record } = change;
   const group = locked ?? (await lockGroup(trx, groupId));
   const now = change.retime();
-  if (await isBlockedByGroup(trx, groupId, userId)) throw new ApiError(403, motorMessages.blocked);
+  if (facts ? facts.blocked : await isBlockedByGroup(trx, groupId, userId)) throw new ApiError(403, motorMessages.blocked);
   if (group.in_maintenance === 1) throw new ApiError(422, motorMessages.inMaintenance);
   const runId = await insertRun(trx, groupId, userId, minutes, now);
   if (runId === undefined) throw new ApiError(422, motorMessages.alreadyRunning);
@@ -29,14 +30,17 @@ export async function startMotor(change: ChangeContext, groupId: number, userId:
   return runId;
 }
 
-/** Stops the open run, if there is one; an idle motor stays as it is and nothing is recorded. */
-export async function stopMotor(change: ChangeContext, groupId: number, userId: number, locked?: GroupRow): Promise<number | null> {
+/**
+ * Stops the open run, if there is one; an idle motor stays as it is and nothing is recorded.
+ * `facts`: read under the lock the caller holds (lockGroupForMotor).
+ */
+export async function stopMotor(change: ChangeContext, groupId: number, userId: number, locked?: GroupRow, facts?: MotorFacts): Promise<number | null> {
   const { trx, record } = change;
   // The group row first, as every change of a group takes it: a stop that updated the run
   // and then needed the group (for the event's key) deadlocked with a start holding the group.
   if (!locked) await lockGroup(trx, groupId);
   const now = change.retime();
-  const run = await openRun(trx, groupId);
+  const run = facts ? (facts.run ?? undefined) : await openRun(trx, groupId);
   if (!run) return null;
   // A simultaneous stop got there first: one stop, one event.
   if (!(await closeRun(trx, run.id, userId, now))) return null;

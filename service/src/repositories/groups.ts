@@ -192,3 +192,56 @@ export async function groupView(db: Executor, userId: number, groupId: number): 
   if (!v) throw new ApiError(404, messages.groupNotFound);
   return v;
 }
+
+// A start or stop reads everything it checks and answers with in one statement: the group,
+// the caller's membership and block, the open run with its starter, the relay and the newest
+// start, so the answer is built from what it read and wrote, not read again.
+const groupForMotor = reusableQuery((db, p: { groupId: number; userId: number }) =>
+  db
+    .selectFrom('groups as g')
+    .leftJoin('memberships as m', (j) => j.onRef('m.group_id', '=', 'g.id').on('m.user_id', '=', p.userId))
+    .leftJoin('group_blocks as b', (j) => j.onRef('b.group_id', '=', 'g.id').on('b.user_id', '=', p.userId))
+    .leftJoin('runs as r', (j) => j.onRef('r.group_id', '=', 'g.id').on('r.stopped_at', 'is', null))
+    .leftJoin('users as s', 's.id', 'r.started_by')
+    .leftJoin('relay_links as rl', 'rl.group_id', 'g.id')
+    .select(VIEW_COLUMNS)
+    .select(lastStartedAt)
+    // The rest of the group's row (the view has the others), the membership, the block, the run's starter.
+    .select(['g.created_at', 'g.event_count', 'b.id as block_id', 'r.started_by as run_started_by'])
+    .select(prefixedColumnsOf('m', MEMBERSHIP_COLUMNS, 'm_'))
+    .where('g.id', '=', p.groupId),
+);
+
+/** What a start or stop reads of the group (groupRowForMotor). */
+export interface MotorRead {
+  group: GroupRow;
+  membership: MembershipRow | undefined;
+  blocked: boolean;
+  run: { id: number; minutes: number; started_at: number; started_by: number | null } | null;
+  /** The caller's view of the group as it stood (meaningful for an active member only) */
+  view: GroupView;
+}
+
+/**
+ * The group's row with all a start or stop checks and answers with. Not a lock: on SQLite the
+ * write transaction holds the database already; PostgreSQL callers take the row lock first
+ * (a statement that waits for a lock reads the other tables as they were before it waited).
+ */
+export async function groupRowForMotor(trx: Executor, groupId: number, userId: number): Promise<MotorRead | undefined> {
+  const [r] = (await trx.executeQuery(groupForMotor(trx, { groupId, userId }))).rows;
+  if (!r) return undefined;
+  let membership: MembershipRow | undefined;
+  if (r.m_id !== null) {
+    membership = {} as MembershipRow;
+    for (const c of MEMBERSHIP_COLUMNS) (membership as Record<string, unknown>)[c] = r[`m_${c}`];
+  }
+  const open = r.run_id !== null && r.run_minutes !== null && r.run_started_at !== null;
+  return {
+    group: pick(r, GROUP_COLUMNS),
+    membership,
+    blocked: r.block_id !== null,
+    run: open ? { id: r.run_id!, minutes: r.run_minutes!, started_at: r.run_started_at!, started_by: r.run_started_by } : null,
+    // A caller who is not an active member is refused before the view is used.
+    view: viewOf({ ...r, role: r.role ?? 'member', away: r.away ?? 0 }),
+  };
+}

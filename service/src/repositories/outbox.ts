@@ -27,8 +27,11 @@ export const CHANGE_LEASE_MS = 3_000;
 export const CLAIM_BATCH = 500;
 
 // The statements of every change and hand-over, as fixed text (statements.ts).
-const DELETE_ONE = statement('delete from outbox where id = ? and claimed_by = ?');
-const DELETE = statement((ids) => `delete from outbox where ${ids('id')} and claimed_by = ?`);
+// Each delete also tells whether its group has a row behind it (a later id: ids follow the
+// group's commits), so the worker claims only when something waits.
+const BEHIND = 'exists (select 1 from outbox o where o.group_id = outbox.group_id and o.id > outbox.id) as behind';
+const DELETE_ONE = statement(`delete from outbox where id = ? and claimed_by = ? returning ${BEHIND}`);
+const DELETE = statement((ids) => `delete from outbox where ${ids('id')} and claimed_by = ? returning ${BEHIND}`);
 // A change's one moment: written claimed by its writer unless its group has a row waiting.
 const INSERT_ONE_CLAIMED = statement(`
   insert into outbox (group_id, moment, created_at, claimed_by, claimed_until)
@@ -119,10 +122,11 @@ export async function claimOutbox<M extends GroupMoment = AnyMoment>(db: Db, me:
     .sort((a, b) => a.id - b.id);
 }
 
-/** Done: the rows this instance still holds go. */
-export async function finishOutbox(db: Db, me: string, done: readonly number[]): Promise<void> {
-  if (done.length === 1) await run(db, DELETE_ONE, [done[0], me]);
-  else if (done.length > 1) await run(db, DELETE, [ids(done), me]);
+/** Done: the rows this instance still holds go. Answers whether a row of their groups waits behind them. */
+export async function finishOutbox(db: Db, me: string, done: readonly number[]): Promise<boolean> {
+  if (done.length === 0) return false;
+  const rows = await run<{ behind: boolean | number }>(db, done.length === 1 ? DELETE_ONE : DELETE, done.length === 1 ? [done[0], me] : [ids(done), me]);
+  return rows.some((r) => r.behind === true || r.behind === 1);
 }
 
 /** A hand-over tried again: the claim of the rows this instance still holds runs anew; answers those rows. */

@@ -1,4 +1,3 @@
-import { hashToken, newToken } from '../auth/crypto.js';
 import { reusableQuery, type Db, type Executor } from '../db/connect.js';
 import { ids, run, statement } from '../db/statements.js';
 
@@ -43,15 +42,10 @@ export async function touchSessionAt(db: Executor, sessionId: number, now: numbe
   await db.executeQuery(touchSession(db, { sessionId, now }));
 }
 
-/** Opens a session for the user and answers its bearer token (only its hash is stored). */
-export async function createSession(db: Executor, userId: number, now: number): Promise<{ token: string; sessionId: number }> {
-  const token = newToken();
-  const row = await db
-    .insertInto('sessions')
-    .values({ token_hash: hashToken(token), user_id: userId, created_at: now, last_used_at: now })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return { token, sessionId: row.id };
+/** Stores a new session under its token's hash; answers its id. */
+export async function insertSession(db: Executor, tokenHash: string, userId: number, now: number): Promise<number> {
+  const row = await db.insertInto('sessions').values({ token_hash: tokenHash, user_id: userId, created_at: now, last_used_at: now }).returning('id').executeTakeFirstOrThrow();
+  return row.id;
 }
 
 /** Ends a session; its devices and browser subscriptions go with it. */
