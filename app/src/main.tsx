@@ -126,6 +126,8 @@ export function main(overrides: Partial<Platform> = {}): Promise<void> {
     const { store, push, debugLog, askNotificationsAtStart } = configurePlatform(overrides);
     // 2. The saved language, so the first frame is already in it.
     await loadLanguage(store);
+    // The faces of a first frame in that language (Bengali has more).
+    loadAppFonts().catch(() => undefined);
     // The last known data of the stored session, so the first frame has it even without the service.
     await openKeptCache();
     // 3.
