@@ -27,9 +27,12 @@ const MANY_PG = `
   from b join n on n.g = b.g join u on u.id = b.g
   order by b.i
   returning id`;
+// Counted per group first and joined to the groups by id: a count per group row over the whole
+// array (a subquery) took a burst of 500 alarms 60 ms, the rest of its writes a few.
 const MANY_BUMP_SQLITE = `
-  update groups set event_count = event_count + (select count(*) from json_each(?) where json_extract(value, '$[0]') = groups.id)
-  where id in (select json_extract(value, '$[0]') from json_each(?))`;
+  update groups set event_count = event_count + n.k
+  from (select json_extract(value, '$[0]') as g, count(*) as k from json_each(?) group by 1) as n
+  where groups.id = n.g`;
 const MANY_SQLITE = `
   insert into events (group_id, type, actor_id, target_id, run_id, meta, created_at, seq)
   select g, t, a, x, r, m, c, (select event_count from groups where id = g) - count(*) over w + row_number() over (w order by k)
@@ -70,7 +73,7 @@ export async function insertEvents(db: Executor, rows: readonly EventRow[]): Pro
     }
   } else {
     const json = JSON.stringify(rows.map((r) => [r.group_id, r.type, r.actor_id, r.target_id, r.run_id, r.meta, r.created_at]));
-    if (!pg) await rowsOf(db, MANY_BUMP_SQLITE, [json, json]);
+    if (!pg) await rowsOf(db, MANY_BUMP_SQLITE, [json]);
     ids = (await rowsOf<{ id: number }>(db, pg ? MANY_PG : MANY_SQLITE, [json])).map((x) => x.id).sort((a, b) => a - b);
   }
   if (ids.length !== rows.length) throw new Error('an event of a group that does not exist');
