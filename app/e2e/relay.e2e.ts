@@ -168,4 +168,57 @@ describe('the motor switch in the browser', { timeout: 300_000, skip: MQTT_URL ?
     relay.dryShare = 1;
     assert.deepEqual(errors, []);
   });
+
+  test('a float switch on the tank: the card and the page show it, a start is refused while full, and a running pump stops when it fills', async () => {
+    const sensor = await SimRelay.start(MQTT_URL!, `${topic}_tank`);
+    try {
+      await admin.reload();
+      await motor(admin).getByTestId('motor-switch-link').click();
+      const settings = admin.getByTestId('motor-switch-screen').filter({ visible: true });
+      await settings.getByTestId('motor-tank-topic').fill(sensor.topic);
+      await settings.getByTestId('motor-tank-empty').fill('20');
+      await settings.getByTestId('motor-tank-full').fill('200');
+      await settings.getByTestId('motor-switch-save').click();
+      assert.equal(
+        await settings.getByTestId('motor-switch-error').textContent(),
+        'Enter whole cm from 1 to 1000 (or leave them empty), the empty distance greater than the full one.',
+      );
+      await settings.getByTestId('motor-tank-empty').fill('');
+      await settings.getByTestId('motor-tank-full').fill('');
+      await settings.getByTestId('motor-switch-save').click();
+      await settings.getByTestId('motor-switch-done').waitFor();
+      await settings.getByTestId('back').click();
+
+      await sensor.float(false);
+      await resident.reload();
+      await motor(resident).getByTestId('motor-tank').filter({ hasText: 'Tank not full' }).waitFor({ timeout: PUSH_WAIT_MS });
+      const page = motor(resident);
+      await page.getByTestId('motor-start').click();
+      await page.getByTestId('motor-confirm-start').click();
+      await page.getByTestId('motor-stop').waitFor({ timeout: 10_000 });
+
+      await sensor.float(true);
+      for (const p of [resident, admin]) {
+        await motor(p).getByTestId('motor-ring-idle').waitFor({ timeout: PUSH_WAIT_MS });
+        await motor(p).getByTestId('motor-today-0-title').filter({ hasText: 'Tank full' }).waitFor({ timeout: PUSH_WAIT_MS });
+        await motor(p).getByTestId('motor-tank').filter({ hasText: 'Tank full' }).waitFor({ timeout: PUSH_WAIT_MS });
+      }
+      assert.equal(relay.on, false);
+
+      await page.getByTestId('motor-start').click();
+      await page.getByTestId('motor-confirm-start').click();
+      await page.getByText('The tank is full. The motor was not started.').waitFor({ timeout: 10_000 });
+      assert.equal(relay.on, false, 'nothing switched on');
+      // The Groups card shows the tank too.
+      // A sole group opens on its motor page; back leads to the Groups tab.
+      await motor(resident).getByTestId('back').click();
+      const list = resident.getByTestId('groups-list-screen').filter({ visible: true });
+      await list.getByTestId(/^motor-card-\d+$/).first().waitFor({ timeout: PUSH_WAIT_MS });
+      const card = await list.getByTestId(/^motor-card-\d+$/).first().textContent();
+      assert.match(card ?? '', /Tank full/, card ?? '');
+      assert.deepEqual(errors, []);
+    } finally {
+      await sensor.close();
+    }
+  });
 });

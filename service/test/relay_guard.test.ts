@@ -184,6 +184,89 @@ if (haveBroker()) {
       });
     });
 
+    describe('a full tank', () => {
+      let sensor: SimRelay;
+      beforeEach(async () => {
+        sensor = await SimRelay.start(MQTT_URL!, freshTopic());
+      });
+      afterEach(() => sensor.close());
+      const tankOf = async () => (await groupAs(b.member.token)).relay?.tank;
+      const FULL = 'The tank is full. The motor was not started.';
+
+      it('a float switch: the card shows it, a start is refused while full, and a running pump is switched off with a calm word to its starter', async () => {
+        const set = await api(s.url, b.admin.token).post(`/groups/${b.groupId}/relay`, { topic, tank_topic: ` ${sensor.topic} ` });
+        assert.equal(set.body.data.tank_topic, sensor.topic);
+        await sensor.float(false);
+        await eventually(async () => (await tankOf())?.full === false, 'the tank read');
+        assert.deepEqual(await tankOf(), { full: false, percent: null });
+        await start();
+        mem.clear();
+        await sensor.float(true);
+        await eventually(async () => (await openRun()) === undefined, 'the run to end');
+        await s.app.relay.idle();
+        assert.equal(relay.on, false);
+        assert.deepEqual(await eventTypes(), ['motor_started', 'tank_full']);
+        assert.deepEqual(brief(b.starter.id), ['motor_stopped/3/dismiss']);
+        assert.match(mem.to(b.starter.id)[0].body!, /^The tank is full: .* was switched off\.\nট্যাংক ভরে গেছে/);
+        // The others only have the run's alerts cleared.
+        assert.deepEqual([brief(b.member.id), mem.to(b.member.id)[0].body], [['motor_stopped/3/dismiss'], undefined]);
+        const feed = await api(s.url, b.member.token).get(`/groups/${b.groupId}/events?page=1`);
+        assert.equal(feed.body.data[0].label, 'Tank full');
+
+        relay.commands.length = 0;
+        const refused = await api(s.url, b.starter.token).post(`/groups/${b.groupId}/motor/start`, { minutes: 20 });
+        assert.deepEqual([refused.status, refused.body.message], [422, FULL]);
+        assert.deepEqual(relay.commands.filter((c) => c !== 'POWER'), [], 'nothing sent to the pump');
+        await sensor.float(false);
+        await eventually(async () => (await tankOf())?.full === false, 'the tank read again');
+        await start();
+      });
+
+      it('a distance sensor: the level between the empty and full distances, and full at the full distance', async () => {
+        const set = await api(s.url, b.admin.token).post(`/groups/${b.groupId}/relay`, { topic, tank_topic: sensor.topic, tank_empty_cm: 200, tank_full_cm: 20 });
+        assert.equal(set.status, 200, JSON.stringify(set.body));
+        for (const [cm, want] of [
+          [110, { full: false, percent: 50 }],
+          [250, { full: false, percent: 0 }],
+          [20, { full: true, percent: 100 }],
+          [5, { full: true, percent: 100 }],
+          [182, { full: false, percent: 10 }],
+        ] as const) {
+          await sensor.sonar(cm);
+          await eventually(async () => JSON.stringify(await tankOf()) === JSON.stringify(want), `${cm} cm read as ${JSON.stringify(want)}`);
+        }
+        await start();
+        await sensor.sonar(19);
+        await eventually(async () => (await openRun()) === undefined, 'the run to end');
+        await s.app.relay.idle();
+        assert.equal((await eventTypes()).at(-1), 'tank_full');
+      });
+
+      it('a reading gone stale says nothing: the start is not refused for it', async () => {
+        await api(s.url, b.admin.token).post(`/groups/${b.groupId}/relay`, { topic, tank_topic: sensor.topic });
+        await sensor.float(true);
+        await eventually(async () => (await tankOf())?.full === true, 'the tank read');
+        clock.advance(16 * MIN);
+        assert.equal(await tankOf(), undefined);
+        await start();
+      });
+
+      it('the tank settings are checked', async () => {
+        const post = (body: Record<string, unknown>) => api(s.url, b.admin.token).post(`/groups/${b.groupId}/relay`, { topic, ...body });
+        const bad = "The tank's empty distance must be greater than its full distance (whole cm, 1–1000).";
+        for (const body of [{ tank_empty_cm: 20, tank_full_cm: 20 }, { tank_empty_cm: 10, tank_full_cm: 50 }]) {
+          assert.deepEqual([(await post(body)).status, (await post(body)).body.message], [422, bad], JSON.stringify(body));
+        }
+        for (const body of [{ tank_topic: 'a/b' }, { tank_topic: 'tank+' }, { tank_empty_cm: 0 }, { tank_full_cm: 1001 }]) {
+          assert.equal((await post(body)).status, 422, JSON.stringify(body));
+        }
+        assert.equal((await post({ tank_topic: sensor.topic, tank_empty_cm: 150, tank_full_cm: 15 })).status, 200);
+        // An empty topic removes the sensor.
+        const removed = await post({ tank_topic: '' });
+        assert.deepEqual([removed.body.data.tank_topic, removed.body.data.tank_empty_cm], [null, 150]);
+      });
+    });
+
     it('the guard\'s settings are checked and are the group admin\'s', async () => {
       const post = (token: string, body: Record<string, unknown>) => api(s.url, token).post(`/groups/${b.groupId}/relay`, { topic, ...body });
       for (const body of [{ normal_watts: 0 }, { dry_share: 5 }, { dry_share: 96 }, { dry_seconds: 9 }, { dry_seconds: 601 }, { dry_guard: 'yes' }, { normal_watts: 1.5 }]) {

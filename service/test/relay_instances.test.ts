@@ -131,6 +131,26 @@ if (haveBroker()) {
       relay.dryShare = 1;
     });
 
+    it('a full tank: one instance switches the pump off, once', async () => {
+      const sensor = await SimRelay.start(MQTT_URL!, freshTopic());
+      try {
+        assert.equal((await api(urls[2], b.admin.token).post(`/groups/${b.groupId}/relay`, { topic: relay.topic, tank_topic: sensor.topic })).status, 200);
+        assert.equal((await api(urls[0], b.starter.token).post(`/groups/${b.groupId}/motor/start`, { minutes: 15 })).status, 200);
+        relay.commands.length = 0;
+        await sensor.float(true);
+        await eventually(async () => (await runTypes()).at(-1) === 'tank_full', 'the stop for the full tank');
+        await new Promise((r) => setTimeout(r, 200));
+        await idle();
+        assert.deepEqual((await runTypes()).slice(-2), ['motor_started', 'tank_full']);
+        assert.equal(relay.commands.filter((c) => c === 'POWER OFF').length, 1, 'switched off once');
+        const refused = await api(urls[1], b.starter.token).post(`/groups/${b.groupId}/motor/start`, { minutes: 15 });
+        assert.equal(refused.status, 422);
+      } finally {
+        await api(urls[2], b.admin.token).post(`/groups/${b.groupId}/relay`, { topic: relay.topic, tank_topic: null });
+        await sensor.close();
+      }
+    });
+
     it('the instance that takes the request sends the commands, and the others do not mistake them for a hand', async () => {
       const started = await api(urls[1], b.starter.token).post(`/groups/${b.groupId}/motor/start`, { minutes: 15 });
       assert.equal(started.status, 200, JSON.stringify(started.body));

@@ -139,14 +139,31 @@ export class SimRelay {
 
   private energyBody(): Record<string, unknown> {
     // Its clock ticks a second per message, so every report has a time of its own.
-    const time = new Date(Date.UTC(2026, 0, 1) + ++this.teleSecond * 1000).toISOString().slice(0, 19);
-    return { Time: time, ENERGY: { TotalStartTime: '2025-01-01T00:00:00', Total: this.totalKwh, Yesterday: 0, Today: 0, Power: this.watts, ApparentPower: this.watts, ReactivePower: 0, Factor: 1, Voltage: 230, Current: Math.round((this.watts / 230) * 1000) / 1000 } };
+    return { Time: this.nextTime(), ENERGY: { TotalStartTime: '2025-01-01T00:00:00', Total: this.totalKwh, Yesterday: 0, Today: 0, Power: this.watts, ApparentPower: this.watts, ReactivePower: 0, Factor: 1, Voltage: 230, Current: Math.round((this.watts / 230) * 1000) / 1000 } };
   }
 
   /** Its TelePeriod report. */
   async tele(): Promise<void> {
     if (!this.client || this.meterWatts === 0) return;
     await this.client.publishAsync(`tele/${this.topic}/SENSOR`, JSON.stringify(this.energyBody()));
+  }
+
+  /** A float switch on its input moves: stat/<topic>/SWITCH1 at once, as Tasmota says a switch change, then its TelePeriod report. */
+  async float(up: boolean): Promise<void> {
+    const c = this.client;
+    if (!c) return;
+    const state = up ? 'ON' : 'OFF';
+    await c.publishAsync(`stat/${this.topic}/SWITCH1`, JSON.stringify({ STATE: state }));
+    await c.publishAsync(`tele/${this.topic}/SENSOR`, JSON.stringify({ Time: this.nextTime(), Switch1: state }));
+  }
+
+  /** A distance sensor (SR04) above the water reads `cm`, in its TelePeriod report. */
+  async sonar(cm: number): Promise<void> {
+    await this.client?.publishAsync(`tele/${this.topic}/SENSOR`, JSON.stringify({ Time: this.nextTime(), SR04: { Distance: cm } }));
+  }
+
+  private nextTime(): string {
+    return new Date(Date.UTC(2026, 0, 1) + ++this.teleSecond * 1000).toISOString().slice(0, 19);
   }
 
   /** Milliseconds its auto-off had set at the last switch on (0: none). */

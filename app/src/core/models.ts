@@ -597,10 +597,13 @@ export class RelaySwitch {
   readonly state: RelayStateName;
   /** Watts the pump draws now; null when the plug measures nothing or the pump is off */
   readonly watts: number | null;
+  /** The tank's level sensor as it last read; null without one or a fresh reading */
+  readonly tank: TankLevel | null;
 
-  constructor(state: RelayStateName, watts: number | null = null) {
+  constructor(state: RelayStateName, watts: number | null = null, tank: TankLevel | null = null) {
     this.state = state;
     this.watts = watts;
+    this.tank = tank;
     Object.freeze(this);
   }
 
@@ -608,7 +611,28 @@ export class RelaySwitch {
     const r = 'RelaySwitch';
     const o = objectOf(json, r);
     const state = requiredText(o, r, 'state');
-    return new RelaySwitch(state === 'on' || state === 'off' || state === 'offline' ? state : 'unknown', optionalInt(o, r, 'watts'));
+    const tank = o.tank === undefined || o.tank === null ? null : TankLevel.fromJson(o.tank);
+    return new RelaySwitch(state === 'on' || state === 'off' || state === 'offline' ? state : 'unknown', optionalInt(o, r, 'watts'), tank);
+  }
+}
+
+/** A tank level reading: full or not, and the level (%) a distance sensor gives. */
+export class TankLevel {
+  readonly full: boolean;
+  readonly percent: number | null;
+
+  constructor(full: boolean, percent: number | null) {
+    this.full = full;
+    this.percent = percent;
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown): TankLevel {
+    const r = 'TankLevel';
+    const o = objectOf(json, r);
+    const full = optionalBool(o, r, 'full');
+    if (full === null) fail(r, 'full', 'boolean');
+    return new TankLevel(full, optionalInt(o, r, 'percent'));
   }
 }
 
@@ -650,6 +674,29 @@ export class PumpGuard {
   }
 }
 
+/** The tank's level sensor as the admin links it. */
+export class TankSensor {
+  readonly topic: string | null;
+  readonly emptyCm: number | null;
+  readonly fullCm: number | null;
+  readonly level: TankLevel | null;
+
+  constructor(fields: Fields<TankSensor>) {
+    this.topic = fields.topic;
+    this.emptyCm = fields.emptyCm;
+    this.fullCm = fields.fullCm;
+    this.level = fields.level;
+    Object.freeze(this);
+  }
+
+  static readonly none = new TankSensor({ topic: null, emptyCm: null, fullCm: null, level: null });
+
+  static fromSettings(o: JsonObject, r: string): TankSensor {
+    const level = o.tank === undefined || o.tank === null ? null : TankLevel.fromJson(o.tank);
+    return new TankSensor({ topic: optionalText(o, r, 'tank_topic'), emptyCm: optionalInt(o, r, 'tank_empty_cm'), fullCm: optionalInt(o, r, 'tank_full_cm'), level });
+  }
+}
+
 /** An admin's view of the group's switch: whether the service has one at all, and its link. */
 export class RelaySettings {
   readonly available: boolean;
@@ -659,14 +706,16 @@ export class RelaySettings {
   /** In a link's answer: whether the relay confirmed what the service set on it; null elsewhere */
   readonly confirmed: boolean | null;
   readonly guard: PumpGuard;
+  readonly tank: TankSensor;
 
-  constructor(fields: Omit<Fields<RelaySettings>, 'confirmed' | 'guard'> & { confirmed?: boolean | null; guard?: PumpGuard }) {
+  constructor(fields: Omit<Fields<RelaySettings>, 'confirmed' | 'guard' | 'tank'> & { confirmed?: boolean | null; guard?: PumpGuard; tank?: TankSensor }) {
     this.available = fields.available;
     this.topic = fields.topic;
     this.graceMinutes = fields.graceMinutes;
     this.state = fields.state;
     this.confirmed = fields.confirmed ?? null;
     this.guard = fields.guard ?? PumpGuard.defaults;
+    this.tank = fields.tank ?? TankSensor.none;
     Object.freeze(this);
   }
 
@@ -678,6 +727,6 @@ export class RelaySettings {
     const graceMinutes = requiredInt(o, r, 'grace_minutes');
     const stateText = optionalText(o, r, 'state');
     const state = stateText === null ? null : RelaySwitch.fromJson({ state: stateText }).state;
-    return new RelaySettings({ available, topic, graceMinutes, state, confirmed: optionalBool(o, r, 'confirmed'), guard: PumpGuard.fromSettings(o, r) });
+    return new RelaySettings({ available, topic, graceMinutes, state, confirmed: optionalBool(o, r, 'confirmed'), guard: PumpGuard.fromSettings(o, r), tank: TankSensor.fromSettings(o, r) });
   }
 }

@@ -3,7 +3,7 @@
 import { queryOptions, useMutation, useQuery } from '@tanstack/react-query';
 
 import type { RelaySettings } from '../core/models';
-import type { GuardInput } from '../core/network/groups_repository';
+import type { GuardInput, TankInput } from '../core/network/groups_repository';
 import { clientsOf, queryClient, useClients } from './client';
 import { refreshAfterRelayChange } from './refresh';
 
@@ -32,8 +32,8 @@ function settled(groupId: number) {
 export function useLinkRelayMutation(groupId: number) {
   const { groups } = useClients();
   return useMutation({
-    mutationFn: ({ topic, graceMinutes, guard }: { topic: string; graceMinutes: number; guard?: GuardInput }) =>
-      groups.linkRelay(groupId, topic, graceMinutes, guard),
+    mutationFn: ({ topic, graceMinutes, guard, tank }: { topic: string; graceMinutes: number; guard?: GuardInput; tank?: TankInput }) =>
+      groups.linkRelay(groupId, topic, graceMinutes, guard, tank),
     onSuccess: settled(groupId),
   });
 }

@@ -1,6 +1,6 @@
 /** @jest-environment node */
-import { Group, PumpGuard, RelaySettings } from '../../src/core/models';
-import { parseGuard } from '../../src/features/motor/guard_input';
+import { Group, PumpGuard, RelaySettings, TankLevel, TankSensor } from '../../src/core/models';
+import { parseGuard, parseTank } from '../../src/features/motor/guard_input';
 
 const group = (extra: Record<string, unknown>) =>
   Group.fromJson({ id: 1, name: 'Roof pump', safe_run_minutes: 20, motor: { status: 'idle' }, ...extra });
@@ -76,5 +76,38 @@ describe('the dry-running guard', () => {
     [{ watts: '-5', share: '60', seconds: '30' }, null],
   ])('typed %j reads %j', (fields, want) => {
     expect(parseGuard({ ...fields, on: true })).toEqual(want);
+  });
+});
+
+describe('the tank', () => {
+  it.each([
+    [{ state: 'off', tank: { full: true, percent: null } }, new TankLevel(true, null)],
+    [{ state: 'off', tank: { full: false, percent: 40 } }, new TankLevel(false, 40)],
+    [{ state: 'off' }, null],
+  ])("a group's switch %j reads the tank as %p", (relay, tank) => {
+    expect(group({ relay }).relay?.tank).toEqual(tank);
+  });
+
+  it.each([[{ tank: {} }], [{ tank: { full: 'yes' } }], [{ tank: { full: true, percent: '4' } }]])('%j fails the whole group', (extra) => {
+    expect(() => group({ relay: { state: 'off', ...extra } })).toThrow(TypeError);
+  });
+
+  it('reads the sensor in the settings, none from a service without it', () => {
+    expect(RelaySettings.fromJson({ grace_minutes: 10, tank_topic: 'roof_tank', tank_empty_cm: 200, tank_full_cm: 20, tank: { full: false, percent: 50 } }).tank).toEqual(
+      new TankSensor({ topic: 'roof_tank', emptyCm: 200, fullCm: 20, level: new TankLevel(false, 50) }),
+    );
+    expect(RelaySettings.fromJson({ grace_minutes: 10 }).tank).toEqual(TankSensor.none);
+  });
+
+  it.each([
+    [{ topic: ' roof_tank ', emptyCm: '', fullCm: '' }, { topic: 'roof_tank', emptyCm: null, fullCm: null }],
+    [{ topic: '', emptyCm: '200', fullCm: '20' }, { topic: null, emptyCm: 200, fullCm: 20 }],
+    [{ topic: 't', emptyCm: '20', fullCm: '20' }, null],
+    [{ topic: 't', emptyCm: '20', fullCm: '200' }, null],
+    [{ topic: 't', emptyCm: '1001', fullCm: '' }, null],
+    [{ topic: 't', emptyCm: '0', fullCm: '' }, null],
+    [{ topic: 't', emptyCm: '2.5', fullCm: '' }, null],
+  ])('typed %j reads %j', (fields, want) => {
+    expect(parseTank(fields)).toEqual(want);
   });
 });

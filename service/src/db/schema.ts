@@ -250,6 +250,16 @@ export interface RelayLinksTable {
   dry_claim: number | null;
   /** Back from a power cut and not yet heard: when its run ended; its "off" ends the run then */
   cut_at: number | null;
+  /** A tank level sensor's own topic (may be the relay's), and for a distance sensor the tank's empty and full distances (cm) */
+  tank_topic: string | null;
+  tank_empty_cm: number | null;
+  tank_full_cm: number | null;
+  /** What it last read: 1 full, 0 not; the level (%) when a distance sensor gives one; when */
+  tank_full: number | null;
+  tank_percent: number | null;
+  tank_at: number | null;
+  /** The instance switching the pump off for a full tank */
+  tank_claim: number | null;
 }
 
 /** Who holds a relay's turn for commands, and until when (Date.now()); a lease across instances. */

@@ -40,6 +40,7 @@ import {
 } from './tasmota.js';
 import type { RelayLinkRow } from '../db/schema.js';
 import { normalWatts, recordEnergy, releaseDry, type EnergyReading } from './guard.js';
+import { freshTank, recordLevel, releaseTank, tankMessages, type LevelReport } from './tank.js';
 
 // A group's motor on a smart relay. Every instance holds a broker connection and hears
 // every report; the instance that handled a start or stop sends its commands and waits for
@@ -235,6 +236,8 @@ export class Relays {
         this.enqueue(() => this.onPowerBack(r.topic));
       } else if (r.kind === 'energy') {
         this.enqueue(() => this.onEnergy(r.topic, r));
+      } else if (r.kind === 'float' || r.kind === 'distance') {
+        this.enqueue(() => this.onLevel(r.topic, r));
       }
     }
   }
@@ -301,34 +304,53 @@ export class Relays {
   }
 
   /**
-   * A running pump drew too little for too long: it is dry. Switched off in the relay's turn;
-   * the run ends ("ran_dry") before the turn is given back, so no instance takes the relay's
-   * "off" for a hand on the switch. Unconfirmed, the run stays open and the next low reading
-   * tries again.
+   * A running pump drew too little for too long: it is dry. Switched off by the guard; the
+   * claim is given back either way.
    */
   private async stopDry(link: RelayLinkRow, watts: number | null): Promise<void> {
-    const { db, log } = this.host();
+    const meta = { watts: watts === null ? null : Math.round(watts), normal_watts: normalWatts(link) };
     try {
-      const done = await this.inTurn(link.topic, this.leaseMs, async () => {
+      if (await this.guardStop(link, 'ran_dry', meta)) this.host().log.warn({ groupId: link.group_id, topic: link.topic, ...meta }, 'the pump ran dry and was switched off');
+    } finally {
+      await releaseDry(this.host().db, link.id);
+    }
+  }
+
+  /** A level sensor's reading: stored, and a running pump switched off when the tank is full. */
+  private async onLevel(topic: string, r: LevelReport): Promise<void> {
+    const stops = await recordLevel(this.host().db, topic, r, this.host().clock.now());
+    for (const link of stops) {
+      this.behind(async () => {
         try {
-          if (!(await this.switchOff(link))) return false;
-          await setPower(db, link.group_id, 'OFF');
-          await runChange(this.host(), (change) =>
-            endRunAtSwitch(change, link.group_id, 'ran_dry', null, { watts: watts === null ? null : Math.round(watts), normal_watts: normalWatts(link) }),
-          );
-          await this.setGuard(link);
-          return true;
+          if (await this.guardStop(link, 'tank_full', {})) this.host().log.info({ groupId: link.group_id, topic: link.topic }, 'the tank is full; the pump was switched off');
         } finally {
-          await clearExpect(db, link.group_id, 'OFF');
+          await releaseTank(this.host().db, link.id);
         }
       });
-      if (done === true) {
-        log.warn({ groupId: link.group_id, topic: link.topic, watts, normalWatts: normalWatts(link) }, 'the pump ran dry and was switched off');
-        this.askEnergy(link);
-      } else log.warn({ groupId: link.group_id, topic: link.topic }, 'the pump runs dry but its switch did not confirm off; trying again at the next reading');
-    } finally {
-      await releaseDry(db, link.id);
     }
+  }
+
+  /**
+   * The guard switches the pump off in the relay's turn; the run ends (as `type`) before the
+   * turn is given back, so no instance takes the relay's "off" for a hand on the switch.
+   * Unconfirmed, the run stays open and the next reading tries again. True once done.
+   */
+  private async guardStop(link: RelayLinkRow, type: 'ran_dry' | 'tank_full', meta: Record<string, unknown>): Promise<boolean> {
+    const { db, log } = this.host();
+    const done = await this.inTurn(link.topic, this.leaseMs, async () => {
+      try {
+        if (!(await this.switchOff(link))) return false;
+        await setPower(db, link.group_id, 'OFF');
+        await runChange(this.host(), (change) => endRunAtSwitch(change, link.group_id, type, null, meta));
+        await this.setGuard(link);
+        return true;
+      } finally {
+        await clearExpect(db, link.group_id, 'OFF');
+      }
+    });
+    if (done === true) this.askEnergy(link);
+    else log.warn({ groupId: link.group_id, topic: link.topic, type }, 'the guard could not switch the pump off; trying again at the next reading');
+    return done === true;
   }
 
   /** A metering plug is asked for its counter after a stop, so the run's energy is known soon. */
@@ -554,6 +576,7 @@ export class Relays {
     const link = await linkOf(db, groupId);
     if (!link) return null;
     this.refuse(await startBlockers(db, groupId, userId));
+    if (freshTank(link, clock.now())?.full) throw new ApiError(422, tankMessages.full);
     // Offline by its last will: a command cannot reach it, so none is sent.
     if (!this.connected || link.online === 0) throw new ApiError(503, relayMessages.startNoAnswer);
     const token = await this.takeTurnWaiting(link.topic, this.leaseMs);
@@ -561,7 +584,9 @@ export class Relays {
     const release = () => giveTurn(db, link.topic, token);
     try {
       this.refuse(await startBlockers(db, groupId, userId));
-      if (!this.connected || (await linkOf(db, groupId))?.online === 0) throw new ApiError(503, relayMessages.startNoAnswer);
+      const now = await linkOf(db, groupId);
+      if (now && freshTank(now, clock.now())?.full) throw new ApiError(422, tankMessages.full);
+      if (!this.connected || now?.online === 0) throw new ApiError(503, relayMessages.startNoAnswer);
       await setExpect(db, groupId, 'ON', clock.now() + this.confirmMs + EXPECT_SLACK_MS);
       const deadline = Date.now() + this.confirmMs;
       const pulse = pulseTimeValue((minutes + link.grace_minutes) * 60);

@@ -105,6 +105,10 @@ const VIEW_COLUMNS = [
   'rl.online as relay_online',
   'rl.watts as relay_watts',
   'rl.energy_at as relay_energy_at',
+  'rl.tank_topic as relay_tank_topic',
+  'rl.tank_full as relay_tank_full',
+  'rl.tank_percent as relay_tank_percent',
+  'rl.tank_at as relay_tank_at',
 ] as const;
 const VIEW_NAMES = VIEW_COLUMNS.map(nameOf);
 

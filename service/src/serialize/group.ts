@@ -1,6 +1,7 @@
 // JSON forms of a group as the app reads them: Group (with its motor) and GroupPreview.
 // Pure functions of rows and a moment, so every answer computes the motor at answer time.
 import { liveWatts } from '../relay/guard.js';
+import { freshTank } from '../relay/tank.js';
 import { Type, type TSchema } from '@sinclair/typebox';
 import type { GroupView } from '../repositories/groups.js';
 
@@ -62,6 +63,8 @@ export interface RelayJson {
   state: 'on' | 'off' | 'offline' | 'unknown';
   /** A metering plug's draw while the pump runs (W); absent otherwise */
   watts?: number;
+  /** The tank's level sensor as it last read, when fresh; absent otherwise */
+  tank?: { full: boolean; percent: number | null };
 }
 
 export interface GroupPreviewJson {
@@ -103,7 +106,11 @@ export const groupSchema = Type.Object({
   motor: motorSchema,
   relay: Type.Unsafe<RelayJson | null>({
     type: ['object', 'null'],
-    properties: { state: { type: 'string', enum: ['on', 'off', 'offline', 'unknown'] }, watts: { type: 'integer' } },
+    properties: {
+      state: { type: 'string', enum: ['on', 'off', 'offline', 'unknown'] },
+      watts: { type: 'integer' },
+      tank: { type: 'object', properties: { full: { type: 'boolean' }, percent: { type: ['integer', 'null'] } }, required: ['full', 'percent'] },
+    },
     required: ['state'],
   }),
 });
@@ -162,14 +169,27 @@ export function groupJson(v: GroupView, now: number): GroupJson {
 }
 
 export function relayJson(
-  v: { relay_topic?: string | null; relay_power?: string | null; relay_online?: number | null; relay_watts?: number | null; relay_energy_at?: number | null },
+  v: {
+    relay_topic?: string | null;
+    relay_power?: string | null;
+    relay_online?: number | null;
+    relay_watts?: number | null;
+    relay_energy_at?: number | null;
+    relay_tank_topic?: string | null;
+    relay_tank_full?: number | null;
+    relay_tank_percent?: number | null;
+    relay_tank_at?: number | null;
+  },
   now = 0,
 ): RelayJson | null {
   if (v.relay_topic === null || v.relay_topic === undefined) return null;
-  if (v.relay_online === 0) return { state: 'offline' };
-  const state = v.relay_power === 'ON' ? 'on' : v.relay_power === 'OFF' ? 'off' : 'unknown';
-  const watts = liveWatts(v, now);
-  return watts === null ? { state } : { state, watts };
+  const tank = freshTank({ tank_topic: v.relay_tank_topic ?? null, tank_full: v.relay_tank_full ?? null, tank_percent: v.relay_tank_percent ?? null, tank_at: v.relay_tank_at ?? null }, now);
+  const out: RelayJson =
+    v.relay_online === 0 ? { state: 'offline' } : { state: v.relay_power === 'ON' ? 'on' : v.relay_power === 'OFF' ? 'off' : 'unknown' };
+  const watts = v.relay_online === 0 ? null : liveWatts(v, now);
+  if (watts !== null) out.watts = watts;
+  if (tank) out.tank = tank;
+  return out;
 }
 
 /** What a join-code lookup shows before the user asks to join. */

@@ -791,6 +791,36 @@ export const S = Object.freeze({
       "পূর্ণ সংখ্যা লিখুন: শক্তি ১–১০০০০০ ওয়াট (বা খালি রাখুন), শতাংশ ১০–৯৫, সময় ১০–৬০০ সেকেন্ড।",
     );
   },
+  get tankIsFull(): string {
+    return bl("Tank full", "ট্যাংক ভরা");
+  },
+  get tankNotFull(): string {
+    return bl("Tank not full", "ট্যাংক ভরেনি");
+  },
+  get tankSensor(): string {
+    return bl("Tank level sensor topic", "ট্যাংকের লেভেল সেন্সরের টপিক");
+  },
+  get tankSensorHint(): string {
+    return bl(
+      "A float switch (on when the tank is full) or a distance sensor on a Tasmota device. Leave empty for none.",
+      "টাসমোটা ডিভাইসে একটি ফ্লোট সুইচ (ট্যাংক ভরলে চালু) বা দূরত্ব সেন্সর। না থাকলে খালি রাখুন।",
+    );
+  },
+  get tankEmptyCm(): string {
+    return bl("Distance when empty (cm)", "খালি থাকলে দূরত্ব (সেমি)");
+  },
+  get tankFullCm(): string {
+    return bl("Distance when full (cm)", "ভরা থাকলে দূরত্ব (সেমি)");
+  },
+  get tankDistancesHint(): string {
+    return bl("For a distance sensor only: from the sensor down to the water.", "শুধু দূরত্ব সেন্সরের জন্য: সেন্সর থেকে পানি পর্যন্ত।");
+  },
+  get tankInvalid(): string {
+    return bl(
+      "Enter whole cm from 1 to 1000 (or leave them empty), the empty distance greater than the full one.",
+      "১ থেকে ১০০০ পর্যন্ত পূর্ণ সেমি লিখুন (বা খালি রাখুন), খালি থাকার দূরত্ব ভরা থাকার চেয়ে বেশি।",
+    );
+  },
   get feedPowerCut(): string {
     return bl("Power cut", "বিদ্যুৎ বিভ্রাট");
   },
@@ -829,6 +859,9 @@ export const S = Object.freeze({
 /** Why an update download was refused; shown in parentheses after `updateFailed`. */
 /** The pump guard's texts that carry a figure. */
 export const GuardTexts = Object.freeze({
+  tankLevel(percent: number): string {
+    return bl(`Tank ${percent} %`, `ট্যাংক ${percent}%`);
+  },
   pumpDraws(watts: number): string {
     return bl(`The pump draws ${watts} W`, `পাম্প ${watts} ওয়াট টানছে`);
   },

@@ -73,6 +73,13 @@ export interface GuardInput {
   readonly seconds: number;
 }
 
+/** The tank's level sensor as the admin saves it; a null topic removes it. */
+export interface TankInput {
+  readonly topic: string | null;
+  readonly emptyCm: number | null;
+  readonly fullCm: number | null;
+}
+
 export class GroupsRepository {
   constructor(private readonly api: ApiClient) {}
 
@@ -128,10 +135,11 @@ export class GroupsRepository {
   }
 
   /** Links the switch; with `guard`, also the dry-running guard's settings (null watts: learn them). */
-  async linkRelay(groupId: number, topic: string, graceMinutes: number, guard?: GuardInput): Promise<RelaySettings> {
+  async linkRelay(groupId: number, topic: string, graceMinutes: number, guard?: GuardInput, tank?: TankInput): Promise<RelaySettings> {
     const path = `/groups/${seg(groupId)}/relay`;
     const body: Record<string, unknown> = { topic, grace_minutes: graceMinutes };
     if (guard) Object.assign(body, { normal_watts: guard.normalWatts, dry_guard: guard.on, dry_share: guard.share, dry_seconds: guard.seconds });
+    if (tank) Object.assign(body, { tank_topic: tank.topic, tank_empty_cm: tank.emptyCm, tank_full_cm: tank.fullCm });
     return oneOf((await this.http.post(path, body)).data, path, RelaySettings.fromJson);
   }
 

@@ -22,7 +22,7 @@ import type { RootStackParamList } from '../../navigation/routes';
 import { EventCard } from '../feed/event_card';
 import { InfoCard } from './info_card';
 import { LiveElapsed, LiveNotice, LiveRelative, LiveRing } from './live_parts';
-import { MotorSwitchLink, SwitchStateLine } from './motor_switch';
+import { MotorSwitchLink, SwitchStateLine, TankLine } from './motor_switch';
 import { PICKER_STEP, canPickFewer, canPickMore } from './ring_values';
 import { ScreenHeader, useScrolledUnder } from '../../ui/screen_header';
 import { SwitchRow } from '../../ui/switch_row';
@@ -166,6 +166,7 @@ function MotorBody({ group, today, error, busy, running, picking, minutes, theme
             {GuardTexts.pumpDraws(group.relay.watts)}
           </Text>
         ) : null}
+        {group.relay?.tank ? <TankLine tank={group.relay.tank} centred testID="motor-tank" /> : null}
       </View>
 
       {maintenance ? (

@@ -12,9 +12,9 @@ import { errorColor } from '../../core/theme/app_tokens';
 import { ScreenHeader, useScrolledUnder } from '../../ui/screen_header';
 import type { RootStackParamList } from '../../navigation/routes';
 import { failureText, useLinkRelayMutation, useRelaySettings, useUnlinkRelayMutation } from '../../state';
-import { SwitchStateLine } from './motor_switch';
+import { SwitchStateLine, TankLine } from './motor_switch';
 import { GuardTexts, UiTexts } from '../../core/i18n/strings';
-import { parseGuard } from './guard_input';
+import { parseGuard, parseTank } from './guard_input';
 import { SwitchRow } from '../../ui/switch_row';
 
 export const GRACE_MAX_MINUTES = 120;
@@ -42,6 +42,9 @@ export function MotorSwitchScreen() {
   const [share, setShare] = useState('');
   const [seconds, setSeconds] = useState('');
   const [guardOn, setGuardOn] = useState(true);
+  const [tankTopic, setTankTopic] = useState('');
+  const [emptyCm, setEmptyCm] = useState('');
+  const [fullCm, setFullCm] = useState('');
   const [error, setError] = useState<string | null>(null);
   const [done, setDone] = useState<string | null>(null);
   const busy = link.isPending || unlink.isPending;
@@ -56,6 +59,9 @@ export function MotorSwitchScreen() {
     setShare(String(loaded.guard.share));
     setSeconds(String(loaded.guard.seconds));
     setGuardOn(loaded.guard.on);
+    setTankTopic(loaded.tank.topic ?? '');
+    setEmptyCm(loaded.tank.emptyCm === null ? '' : String(loaded.tank.emptyCm));
+    setFullCm(loaded.tank.fullCm === null ? '' : String(loaded.tank.fullCm));
   }, [loaded]);
 
   const save = () => {
@@ -71,10 +77,15 @@ export function MotorSwitchScreen() {
       setError(S.guardInvalid);
       return;
     }
+    const tank = loaded?.topic ? parseTank({ topic: tankTopic, emptyCm, fullCm }) : undefined;
+    if (tank === null) {
+      setError(S.tankInvalid);
+      return;
+    }
     setError(null);
     setDone(null);
     link.mutate(
-      { topic: topic.trim(), graceMinutes: minutes, guard },
+      { topic: topic.trim(), graceMinutes: minutes, guard, tank },
       {
         onSuccess: (linked) => {
           if (linked.confirmed === false) setError(S.switchNotConfirmed);
@@ -199,6 +210,59 @@ export function MotorSwitchScreen() {
                   />
                 </View>
               </View>
+            </View>
+          ) : null}
+          {current.topic !== null ? (
+            <View style={styles.guard} testID="motor-tank-settings">
+              {current.tank.level ? <TankLine tank={current.tank.level} testID="motor-switch-tank" /> : null}
+              <View>
+                <Text variant="labelLarge" style={styles.label}>
+                  {S.tankSensor}
+                </Text>
+                <TextInput
+                  {...theme.components.textField}
+                  value={tankTopic}
+                  onChangeText={setTankTopic}
+                  autoCapitalize="none"
+                  autoCorrect={false}
+                  accessibilityLabel={S.tankSensor}
+                  testID="motor-tank-topic"
+                />
+                <Text variant="bodySmall" style={[styles.hint, { color: theme.colors.onSurfaceVariant }]}>
+                  {S.tankSensorHint}
+                </Text>
+              </View>
+              <View style={styles.pair}>
+                <View style={styles.half}>
+                  <Text variant="labelLarge" style={styles.label}>
+                    {S.tankEmptyCm}
+                  </Text>
+                  <TextInput
+                    {...theme.components.textField}
+                    value={emptyCm}
+                    onChangeText={setEmptyCm}
+                    keyboardType="number-pad"
+                    accessibilityLabel={S.tankEmptyCm}
+                    testID="motor-tank-empty"
+                  />
+                </View>
+                <View style={styles.half}>
+                  <Text variant="labelLarge" style={styles.label}>
+                    {S.tankFullCm}
+                  </Text>
+                  <TextInput
+                    {...theme.components.textField}
+                    value={fullCm}
+                    onChangeText={setFullCm}
+                    keyboardType="number-pad"
+                    accessibilityLabel={S.tankFullCm}
+                    testID="motor-tank-full"
+                  />
+                </View>
+              </View>
+              <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+                {S.tankDistancesHint}
+              </Text>
             </View>
           ) : null}
           {error !== null ? (
