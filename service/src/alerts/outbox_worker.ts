@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Db } from '../db/connect.js';
+import { dialectOf, type Db } from '../db/connect.js';
 import { OutageLog } from '../db/outage_log.js';
 import { observeOutboxDelay } from '../http/metrics.js';
 import { CLAIM_BATCH, claimOutbox, finishOutbox, outboxBacklog, renewOutbox, stillInOutbox, type OutboxEntry } from '../repositories/outbox.js';
@@ -84,9 +84,10 @@ export class OutboxWorker {
         this.committed.delete(id);
       }
       // The groups' next rows, whoever wrote them (a dead instance's backlog, another
-      // instance's changes, a change here meanwhile): claimed now, not at the poll. Nothing
-      // behind (the usual case): no claim.
-      if (behind) this.wake();
+      // instance's changes, a change here meanwhile): claimed now, not at the poll. On SQLite
+      // nothing behind (the usual case) means no claim. PostgreSQL, where other instances'
+      // rows wait behind too and the backlog's figures varied too much to tell, claims anyway.
+      if (behind || dialectOf(this.o.db) === 'postgres') this.wake();
     });
     for (const id of ids) this.inFlight.set(id, settled);
   }

@@ -49,6 +49,14 @@ const groupForUpdateWithMember = reusableQuery((db, p: { groupId: number; userId
     .$if(dialectOf(db) === 'postgres', (q) => q.forNoKeyUpdate('g')),
 );
 
+/** The membership joined beside a row (prefixedColumnsOf 'm_'), if there was one. */
+function joinedMembership(r: { m_id: unknown }): MembershipRow | undefined {
+  if (r.m_id === null) return undefined;
+  const membership = {} as Record<string, unknown>;
+  for (const c of MEMBERSHIP_COLUMNS) membership[c] = (r as Record<string, unknown>)[`m_${c}`];
+  return membership as unknown as MembershipRow;
+}
+
 /** The group's row held as by groupRowForUpdate, and the user's membership of it if any; undefined without the group. */
 export async function groupRowForUpdateWithMember(
   trx: Executor,
@@ -57,12 +65,7 @@ export async function groupRowForUpdateWithMember(
 ): Promise<{ group: GroupRow; membership: MembershipRow | undefined } | undefined> {
   const [r] = (await trx.executeQuery(groupForUpdateWithMember(trx, { groupId, userId }))).rows;
   if (!r) return undefined;
-  let membership: MembershipRow | undefined;
-  if (r.m_id !== null) {
-    membership = {} as MembershipRow;
-    for (const c of MEMBERSHIP_COLUMNS) (membership as Record<string, unknown>)[c] = r[`m_${c}`];
-  }
-  return { group: pick(r, GROUP_COLUMNS), membership };
+  return { group: pick(r, GROUP_COLUMNS), membership: joinedMembership(r) };
 }
 
 const HOLD_FREE_GROUPS = statement((ids) => `select id from groups where ${ids('id')} order by id for update skip locked`);
@@ -230,11 +233,7 @@ export interface MotorRead {
 export async function groupRowForMotor(trx: Executor, groupId: number, userId: number): Promise<MotorRead | undefined> {
   const [r] = (await trx.executeQuery(groupForMotor(trx, { groupId, userId }))).rows;
   if (!r) return undefined;
-  let membership: MembershipRow | undefined;
-  if (r.m_id !== null) {
-    membership = {} as MembershipRow;
-    for (const c of MEMBERSHIP_COLUMNS) (membership as Record<string, unknown>)[c] = r[`m_${c}`];
-  }
+  const membership = joinedMembership(r);
   const open = r.run_id !== null && r.run_minutes !== null && r.run_started_at !== null;
   return {
     group: pick(r, GROUP_COLUMNS),
