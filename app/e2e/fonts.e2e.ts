@@ -61,6 +61,12 @@ describe('typefaces in the browser', { timeout: 300_000 }, () => {
     await page.getByTestId('language-toggle-button').getByText('বাংলা').waitFor();
     await page.evaluate(() => document.fonts.ready);
     const english = await drawnWith(page, '#root *');
+    await page.waitForLoadState('networkidle');
+    // A newcomer's English screen fetches what it draws: no Bengali but the switch's semi-bold.
+    assert.deepEqual(
+      [...new Set(fetched)].sort(),
+      ['Inter_400Regular', 'Inter_600SemiBold', 'Inter_700Bold', 'NotoSansBengali_600SemiBold'],
+    );
     await page.getByTestId('language-toggle-button').click();
     await page.getByTestId('language-toggle-button').getByText('English').waitFor();
     await page.evaluate(() => document.fonts.ready);

@@ -112,4 +112,113 @@ describe('the motor switch in the browser', { timeout: 300_000, skip: MQTT_URL ?
     assert.equal(relay.on, false, 'it stays off');
     assert.deepEqual(errors, []);
   });
+
+  test('a plug that measures energy: the admin sets the guard, the resident sees the draw, and a pump running dry is stopped', async () => {
+    relay.meterWatts = 800;
+    relay.totalKwh = 42;
+    await relay.tele();
+    // The service has taken the reading in once its settings say the plug measures energy.
+    const get = async <T,>(path: string): Promise<T> => {
+      const res = await fetch(`${stack.apiUrl}${path}`, { headers: { authorization: `Bearer ${await storedToken(admin)}`, accept: 'application/json' } });
+      return ((await res.json()) as { data: T }).data;
+    };
+    const [demo] = await get<Array<{ id: number }>>('/groups');
+    const deadline0 = Date.now() + PUSH_WAIT_MS;
+    while ((await get<{ measures_energy: boolean }>(`/groups/${demo.id}/relay`)).measures_energy !== true) {
+      assert.ok(Date.now() < deadline0, 'the reading taken in');
+      await new Promise((r) => setTimeout(r, 200));
+    }
+    await admin.reload();
+    await motor(admin).getByTestId('motor-switch-link').click();
+    const settings = admin.getByTestId('motor-switch-screen').filter({ visible: true });
+    const guard = settings.getByTestId('motor-guard');
+    await guard.getByText('A pump without water draws clearly less power', { exact: false }).waitFor({ timeout: PUSH_WAIT_MS });
+    await settings.getByTestId('motor-guard-watts').fill('800');
+    await settings.getByTestId('motor-guard-seconds').fill('5');
+    await settings.getByTestId('motor-switch-save').click();
+    assert.equal(await settings.getByTestId('motor-switch-error').textContent(), 'Enter whole numbers: power 1–100000 W (or leave it empty), share 10–95 %, time 10–600 seconds.');
+    await settings.getByTestId('motor-guard-seconds').fill('10');
+    await settings.getByTestId('motor-switch-save').click();
+    await settings.getByTestId('motor-switch-done').waitFor();
+    await assertAccessible(admin, 'motor switch with the guard');
+    await settings.getByTestId('back').click();
+
+    const page = motor(resident);
+    await page.getByTestId('motor-start').click();
+    await page.getByTestId('motor-confirm-start').click();
+    await page.getByTestId('motor-stop').waitFor({ timeout: 10_000 });
+    await relay.tele();
+    // A reading is no event: the page shows it at its next load.
+    await resident.reload();
+    await motor(resident).getByTestId('motor-power').filter({ hasText: 'The pump draws 800 W' }).waitFor({ timeout: PUSH_WAIT_MS });
+
+    relay.dryShare = 0.3;
+    // Readings come at its TelePeriod until the guard has seen ten seconds of low draw.
+    const deadline = Date.now() + 60_000;
+    while (relay.on && Date.now() < deadline) {
+      await relay.tele();
+      await new Promise((r) => setTimeout(r, 1000));
+    }
+    assert.equal(relay.on, false, 'switched off as running dry');
+    for (const p of [resident, admin]) {
+      await motor(p).getByTestId('motor-ring-idle').waitFor({ timeout: PUSH_WAIT_MS });
+      await motor(p).getByTestId('motor-today-0-title').filter({ hasText: 'Stopped: running dry' }).waitFor({ timeout: PUSH_WAIT_MS });
+    }
+    assert.equal(await motor(resident).getByTestId('motor-power').count(), 0, 'no draw shown for a pump that is off');
+    relay.dryShare = 1;
+    assert.deepEqual(errors, []);
+  });
+
+  test('a float switch on the tank: the card and the page show it, a start is refused while full, and a running pump stops when it fills', async () => {
+    const sensor = await SimRelay.start(MQTT_URL!, `${topic}_tank`);
+    try {
+      await admin.reload();
+      await motor(admin).getByTestId('motor-switch-link').click();
+      const settings = admin.getByTestId('motor-switch-screen').filter({ visible: true });
+      await settings.getByTestId('motor-tank-topic').fill(sensor.topic);
+      await settings.getByTestId('motor-tank-empty').fill('20');
+      await settings.getByTestId('motor-tank-full').fill('200');
+      await settings.getByTestId('motor-switch-save').click();
+      assert.equal(
+        await settings.getByTestId('motor-switch-error').textContent(),
+        'Enter whole cm from 1 to 1000 (or leave them empty), the empty distance greater than the full one.',
+      );
+      await settings.getByTestId('motor-tank-empty').fill('');
+      await settings.getByTestId('motor-tank-full').fill('');
+      await settings.getByTestId('motor-switch-save').click();
+      await settings.getByTestId('motor-switch-done').waitFor();
+      await settings.getByTestId('back').click();
+
+      await sensor.float(false);
+      await resident.reload();
+      await motor(resident).getByTestId('motor-tank').filter({ hasText: 'Tank not full' }).waitFor({ timeout: PUSH_WAIT_MS });
+      const page = motor(resident);
+      await page.getByTestId('motor-start').click();
+      await page.getByTestId('motor-confirm-start').click();
+      await page.getByTestId('motor-stop').waitFor({ timeout: 10_000 });
+
+      await sensor.float(true);
+      for (const p of [resident, admin]) {
+        await motor(p).getByTestId('motor-ring-idle').waitFor({ timeout: PUSH_WAIT_MS });
+        await motor(p).getByTestId('motor-today-0-title').filter({ hasText: 'Tank full' }).waitFor({ timeout: PUSH_WAIT_MS });
+        await motor(p).getByTestId('motor-tank').filter({ hasText: 'Tank full' }).waitFor({ timeout: PUSH_WAIT_MS });
+      }
+      assert.equal(relay.on, false);
+
+      await page.getByTestId('motor-start').click();
+      await page.getByTestId('motor-confirm-start').click();
+      await page.getByText('The tank is full. The motor was not started.').waitFor({ timeout: 10_000 });
+      assert.equal(relay.on, false, 'nothing switched on');
+      // The Groups card shows the tank too.
+      // A sole group opens on its motor page; back leads to the Groups tab.
+      await motor(resident).getByTestId('back').click();
+      const list = resident.getByTestId('groups-list-screen').filter({ visible: true });
+      await list.getByTestId(/^motor-card-\d+$/).first().waitFor({ timeout: PUSH_WAIT_MS });
+      const card = await list.getByTestId(/^motor-card-\d+$/).first().textContent();
+      assert.match(card ?? '', /Tank full/, card ?? '');
+      assert.deepEqual(errors, []);
+    } finally {
+      await sensor.close();
+    }
+  });
 });

@@ -42,7 +42,8 @@ describe('web first screen', { timeout: 120_000 }, () => {
     assert.match(family, /^Inter, "Noto Sans Bengali", "Noto Sans"/);
     const loaded = await page.evaluate(() => ({
       inter: document.fonts.check('700 16px Inter'),
-      bengali: document.fonts.check('400 16px "Noto Sans Bengali"', 'জার্ন'),
+      // The English screen draws Bengali only in the language switch's semi-bold.
+      bengali: document.fonts.check('600 16px "Noto Sans Bengali"', 'জার্ন'),
     }));
     assert.deepEqual(loaded, { inter: true, bengali: true });
   });

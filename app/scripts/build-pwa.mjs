@@ -21,8 +21,8 @@ const UNUSED_ICON_FONT = /\/vector-icons\/.*\/Fonts\/(?!MaterialCommunityIcons\.
 const EXPORTED_FACE = /\/([^/.]+)\.[0-9a-f]{32}\.woff2$/;
 
 /**
- * The text faces of the export by the part they play: `firstFrame`, loaded before the first frame
- * (preloaded); `whole`, the whole faces behind the cut ones and Noto Sans, fetched only when some
+ * The text faces of the export by the part they play: `firstFrame`, loaded before a newcomer's
+ * first frame (preloaded); `whole`, the whole faces behind the cut ones and Noto Sans, fetched only when some
  * text needs them: the worker keeps them when first fetched, so a first visit does not download
  * them in the background. Every cut face is in the worker's list: the texts draw offline.
  */
@@ -30,7 +30,8 @@ function facesOf(files) {
   const byName = new Map(textFaces().map((f) => [path.basename(f.font, '.woff2'), f]));
   const part = (f) => byName.get(EXPORTED_FACE.exec(f)?.[1] ?? '');
   return {
-    firstFrame: files.filter((f) => part(f)?.eager),
+    // A newcomer's first frame is in English (lang.ts reads anything but a saved "bn" so).
+    firstFrame: files.filter((f) => part(f)?.eager.includes('en')),
     whole: new Set(files.filter((f) => part(f)?.role === 'full')),
   };
 }

@@ -29,12 +29,14 @@ const WEIGHTS = { 400: '400Regular', 500: '500Medium', 600: '600SemiBold', 700: 
 // characters its font has, the whole face: a resident's name in any script still draws, and only
 // a page that shows such a name fetches it. The two faces' ranges never overlap, so the browser
 // picks by character alone. Noto Sans, the last resort, is only ever fetched whole, on demand.
-// `firstFrame`: the weights the first screens draw, loaded before the first frame (body, labels
-// and buttons, the title; the language switch shows Bengali on every first screen).
+// `firstFrame`: per weight, the languages whose first screens draw it, loaded before a first
+// frame in that language (body, labels and buttons, titles; the language switch shows Bengali in
+// its semi-bold on every first screen). index.html preloads those of English, a newcomer's.
+const BOTH = ['en', 'bn'];
 const TEXT_FAMILIES = [
-  { family: 'Inter', pkg: '@expo-google-fonts/inter', prefix: 'Inter', cut: 'latin', firstFrame: ['400', '600', '700'] },
-  { family: 'Noto Sans Bengali', pkg: '@expo-google-fonts/noto-sans-bengali', prefix: 'NotoSansBengali', cut: 'bengali', firstFrame: ['400', '600'] },
-  { family: 'Noto Sans', pkg: '@expo-google-fonts/noto-sans', prefix: 'NotoSans', cut: null, firstFrame: [] },
+  { family: 'Inter', pkg: '@expo-google-fonts/inter', prefix: 'Inter', cut: 'latin', firstFrame: { 400: BOTH, 600: BOTH, 700: BOTH } },
+  { family: 'Noto Sans Bengali', pkg: '@expo-google-fonts/noto-sans-bengali', prefix: 'NotoSansBengali', cut: 'bengali', firstFrame: { 400: ['bn'], 600: BOTH } },
+  { family: 'Noto Sans', pkg: '@expo-google-fonts/noto-sans', prefix: 'NotoSans', cut: null, firstFrame: {} },
 ];
 // The layout features a browser applies to Latin text by itself; Inter's many optional sets
 // (stylistic sets, alternates, fractions) are half of its size. Bengali keeps every feature: its
@@ -55,7 +57,11 @@ const BENGALI_CUT = [
 ];
 // Where the app's texts are: the string catalogue and everything screens print, and the
 // service's messages the screens show.
-const TEXT_DIRS = [path.join(APP_DIR, 'src'), path.join(APP_DIR, '..', 'service', 'src'), path.join(APP_DIR, '..', 'packages')];
+function textDirs() {
+  const packages = path.join(APP_DIR, '..', 'packages');
+  const shared = fs.existsSync(packages) ? fs.readdirSync(packages).map((p) => path.join(packages, p, 'src')) : [];
+  return [path.join(APP_DIR, 'src'), path.join(APP_DIR, '..', 'service', 'src'), ...shared.sort()];
+}
 // An icon name in quotes or backticks, as a prop value, a table entry or one arm of a condition.
 const LITERAL = /['"`]([a-z0-9]+(?:-[a-z0-9]+)*)['"`]/g;
 // A new cut for the same fonts and text whenever the way of cutting changes.
@@ -75,7 +81,7 @@ function writeAtomic(file, data) {
 function sourceFiles(dir, pattern) {
   return fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
     const full = path.join(dir, e.name);
-    if (e.isDirectory()) return sourceFiles(full, pattern);
+    if (e.isDirectory()) return e.name === 'node_modules' ? [] : sourceFiles(full, pattern);
     return pattern.test(e.name) ? [full] : [];
   });
 }
@@ -163,7 +169,8 @@ function unicodeRange(points) {
 function appTextCodePoints() {
   const ts = require(resolveFrom('typescript'));
   const points = new Set();
-  const files = TEXT_DIRS.filter((d) => fs.existsSync(d))
+  const files = textDirs()
+    .filter((d) => fs.existsSync(d))
     .flatMap((d) => sourceFiles(d, /\.tsx?$/))
     .filter((f) => !/\.test\.tsx?$|\.d\.ts$|[\\/]node_modules[\\/]/.test(f))
     .sort();
@@ -198,7 +205,7 @@ function textFaces(printed = appTextCodePoints()) {
       const source = resolveFrom(`${t.pkg}/${face}/${t.prefix}_${face}.ttf`);
       const name = `${t.prefix}_${face}`;
       if (!t.cut) {
-        faces.push({ family: t.family, weight, source, font: path.join(OUT_DIR, `${name}.woff2`), text: null, eager: false, role: 'full' });
+        faces.push({ family: t.family, weight, source, font: path.join(OUT_DIR, `${name}.woff2`), text: null, eager: [], role: 'full' });
         continue;
       }
       const all = fontCodePoints(source);
@@ -213,7 +220,7 @@ function textFaces(printed = appTextCodePoints()) {
         font: path.join(OUT_DIR, `${name}_full.woff2`),
         text: null,
         unicodeRange: unicodeRange([...all].filter((c) => !keptSet.has(c))),
-        eager: false,
+        eager: [],
         role: 'full',
       });
       faces.push({
@@ -224,7 +231,7 @@ function textFaces(printed = appTextCodePoints()) {
         text: String.fromCodePoint(...kept),
         features,
         unicodeRange: unicodeRange(kept),
-        eager: t.firstFrame.includes(weight),
+        eager: t.firstFrame[weight] ?? [],
         role: 'cut',
       });
     }
@@ -258,7 +265,7 @@ function facesModule(faces) {
   const entries = faces.map(
     (f) =>
       `  { family: ${JSON.stringify(f.family)}, weight: ${JSON.stringify(f.weight)}, source: require(${JSON.stringify(`./${path.basename(f.font)}`)}), ` +
-      `unicodeRange: ${JSON.stringify(f.unicodeRange ?? null)}, eager: ${f.eager}, whole: ${f.role === 'full'} },`,
+      `unicodeRange: ${JSON.stringify(f.unicodeRange ?? null)}, eager: ${JSON.stringify(f.eager)}, whole: ${f.role === 'full'} },`,
   );
   return `// Written by scripts/web-fonts.js: the web's text faces, cut to what the app prints.\nmodule.exports = [\n${entries.join('\n')}\n];\n`;
 }

@@ -15,8 +15,8 @@ import {
 import { platformAlertStore } from './core/platform/alert_store';
 import type { KeyValueStore } from './core/platform/key_value_store';
 import type { LocalNotifications } from './core/platform/notifications';
-import type { PushClient } from './core/platform/push';
-import { configureProviders, keyValueStoreProvider, openKeptCache, queryClient } from './state';
+import type { PushClient, PushWiring } from './core/platform/push';
+import { apiClientProvider, configureProviders, keyValueStoreProvider, openKeptCache, queryClient } from './state';
 import { loadAppFonts, useAppFonts } from './core/theme/fonts';
 import { AppFrame } from './navigation/app_frame';
 import { linkingOptions } from './navigation/linking';
@@ -37,6 +37,11 @@ export interface Platform {
 
 let platform: Platform | null = null;
 
+const pushWiring: PushWiring = {
+  api: () => apiClientProvider.read(),
+  openPages: () => (navigatorKey.isReady() ? navigatorKey.getRootState()?.routes.map((r) => r.name) : null),
+};
+
 /**
  * Wires the platform pieces once per JavaScript context: the foreground app
  * and a background push start both come through here. Unless a test says
@@ -49,7 +54,7 @@ export function configurePlatform(overrides: Partial<Platform> = {}): Platform {
   const chosen: Platform = {
     store,
     notifications: overrides.notifications ?? platformNotifications(),
-    push: overrides.push === undefined ? platformPush() : overrides.push,
+    push: overrides.push === undefined ? platformPush(pushWiring) : overrides.push,
     debugLog: overrides.debugLog ?? ((line) => console.debug(line)),
     askNotificationsAtStart: overrides.askNotificationsAtStart ?? ASKS_NOTIFICATIONS_AT_START,
   };
@@ -121,6 +126,8 @@ export function main(overrides: Partial<Platform> = {}): Promise<void> {
     const { store, push, debugLog, askNotificationsAtStart } = configurePlatform(overrides);
     // 2. The saved language, so the first frame is already in it.
     await loadLanguage(store);
+    // The faces of a first frame in that language (Bengali has more).
+    loadAppFonts().catch(() => undefined);
     // The last known data of the stored session, so the first frame has it even without the service.
     await openKeptCache();
     // 3.

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { createSession } from '../src/auth/index.js';
 import { createDb, migrate } from '../src/db/index.js';
-import { insertEvents, type EventRow } from '../src/events.js';
+import { insertEvents, type EventRow } from '../src/repositories/events.js';
 import { createGroupWithAdmin } from '../src/groups/core.js';
 import { cpuMs, productionEnv, showSpread, spread, startProduction, stop, type Child } from './lib.js';
 

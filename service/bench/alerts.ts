@@ -26,7 +26,7 @@ import { systemClock } from '../src/clock.js';
 import { parseConfig } from '../src/config.js';
 import { dialectOf } from '../src/db/connect.js';
 import { createDb, migrate, type Db } from '../src/db/index.js';
-import { runChange } from '../src/events.js';
+import { runChange } from '../src/change.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 10_000);
 const MEMBERS_PER_RUN_GROUP = 4;

@@ -28,7 +28,7 @@ import { sql } from 'kysely';
 import pg from 'pg';
 import { createSession } from '../src/auth/index.js';
 import { createDb, dialectOf, migrate, type Db } from '../src/db/index.js';
-import { insertEvents, type EventRow } from '../src/events.js';
+import { insertEvents, type EventRow } from '../src/repositories/events.js';
 import { JOIN_CODE_ALPHABET } from '../src/groups/core.js';
 import { cpuMs, peakRssMiB, productionEnv, showSpread, spread, startProduction, startScript, stop, type Child } from './lib.js';
 

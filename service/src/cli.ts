@@ -8,17 +8,18 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { sql } from 'kysely';
 import { ensureUserShell, userByPhone } from './accounts/users.js';
-import { deleteSessionsOf } from './auth/sessions.js';
+import { deleteSessionsOf } from './repositories/sessions.js';
 import { systemClock } from './clock.js';
 import { checkDbUrl, ConfigError, dbOpenProblem } from './config.js';
 import { createDb, dialectOf, migrate, sqlitePath, type Db } from './db/index.js';
 import type { UserRow } from './db/schema.js';
 import { ApiError } from './errors.js';
-import { noAlerts, runChange, type ChangeContext } from './events.js';
+import { noAlerts } from './alerts/alert_sink.js';
+import { runChange, type ChangeContext } from './change.js';
 import { groupInputProblems, insertGroupWithAdmin, MINUTES_MAX, MINUTES_MIN } from './groups/core.js';
 import { lockGroup } from './groups/lock.js';
 import { isTimeZone, setGroupTimeZone } from './groups/time_zone.js';
-import { activeAdminCount } from './membership/core.js';
+import { activeAdminCount } from './repositories/memberships.js';
 import { isValidBdPhone, normalizeBdPhone } from '@jarn/protocol/phone';
 
 const USAGE = `Usage: jarn [--env-file <file>] [--new-database] <command> [options]

@@ -3,6 +3,7 @@ import { buildApp, SERVICE_VERSION } from './app.js';
 import { systemClock } from './clock.js';
 import { ConfigError, dbOpenProblem, parseConfig, type Config } from './config.js';
 import { createDb, migrate, type Db } from './db/index.js';
+import type { Notice } from './events.js';
 import { DEMO_SIGN_IN_HINT, seedDemo } from './seed.js';
 
 // stdout carries JSON log lines only; a start that fails says why on stderr and exits 1.
@@ -37,7 +38,10 @@ try {
   notStarted(dbOpenProblem(config.db, err));
 }
 
-const app = await buildApp({ config, db, clock: systemClock, alerts: createAlerts(), logger: true });
+// Development only, for the fault tests: the process dies between a change's commit and its hand-over.
+const crashOn = config.testCrashAfterCommit;
+const onCommitted = crashOn === null ? undefined : (notices: readonly Notice[]) => notices.some((n) => n.type === crashOn) && process.kill(process.pid, 'SIGKILL');
+const app = await buildApp({ config, db, clock: systemClock, alerts: createAlerts({ onCommitted }), logger: true });
 connectionLost = (err) =>
   app.log.warn({ err: { message: err.message, code: (err as { code?: unknown }).code } }, 'database connection lost; the pool opens a new one when needed');
 for (const name of applied) app.log.info({ migration: name }, `database migrated: ${name}`);

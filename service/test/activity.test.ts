@@ -1,6 +1,7 @@
 import { after, before, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { recordEvent, type EventType } from '../src/events.js';
+import { recordEvent } from '../src/repositories/events.js';
+import type { EventType } from '../src/events.js';
 import { api, fakeClock, forEachDatabase, startServer, type FakeClock, type TestServer, type TestUser } from './helpers/index.js';
 import { addMember, groupWithAdmin } from './groups_fixtures.js';
 

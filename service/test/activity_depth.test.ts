@@ -3,8 +3,9 @@ import assert from 'node:assert/strict';
 import { Migrator, sql } from 'kysely';
 import { dialectOf, migrate, type Db } from '../src/db/index.js';
 import { migrations } from '../src/db/migrations.js';
-import { eventRow, insertEvents, recordEvent, runChange } from '../src/events.js';
-import { noAlerts } from '../src/events.js';
+import { eventRow, insertEvents, recordEvent } from '../src/repositories/events.js';
+import { runChange } from '../src/change.js';
+import { noAlerts } from '../src/alerts/alert_sink.js';
 import { api, fakeClock, forEachDatabase, openTestDb, startServer, underPgSchemaLock, type FakeClock, type TestServer } from './helpers/index.js';
 import { groupWithAdmin } from './groups_fixtures.js';
 

@@ -2,7 +2,8 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createAlerts, MemoryTransport, type PushAlerts } from '../src/alerts/index.js';
 import { displayName, plan, type Member, type Moment, type Person, type PlanInput } from '../src/alerts/policy.js';
-import { runChange, type EventType } from '../src/events.js';
+import { runChange } from '../src/change.js';
+import type { EventType } from '../src/events.js';
 import { building, startRun, stopRun, type Building } from './alerts_fixture.js';
 import { api, fakeClock, forEachDatabase, makeUser, startServer, type FakeClock, type TestServer } from './helpers/index.js';
 

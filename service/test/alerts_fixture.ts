@@ -5,7 +5,8 @@ import Fastify from 'fastify';
 import type { Clock } from '../src/clock.js';
 import type { Config } from '../src/config.js';
 import type { Db } from '../src/db/index.js';
-import { runChange, type AlertSink } from '../src/events.js';
+import { runChange } from '../src/change.js';
+import type { AlertSink } from '../src/alerts/alert_sink.js';
 import { createGroupWithAdmin } from '../src/groups/core.js';
 import { makeUser, testConfig, type TestUser } from './helpers/index.js';
 

@@ -2,13 +2,13 @@ import { after, before, it } from 'node:test';
 import assert from 'node:assert/strict';
 import pg from 'pg';
 import { createAlerts, MemoryTransport } from '../src/alerts/index.js';
-import { claimOutbox, writeClaimedOutbox } from '../src/alerts/outbox.js';
+import { claimOutbox, writeClaimedOutbox } from '../src/repositories/outbox.js';
 import type { Moment } from '../src/alerts/policy.js';
 import { Scheduler } from '../src/alerts/scheduler.js';
 import { buildApp } from '../src/app.js';
 import { createDb, type Db } from '../src/db/index.js';
-import type { AlertSink } from '../src/events.js';
-import type { PushMessage } from '../src/alerts/transport.js';
+import type { AlertSink } from '../src/alerts/alert_sink.js';
+import type { PushMessage } from '../src/alerts/message.js';
 import { building, host, openStream, quietLog, startRun, startSink, stopRun } from './alerts_fixture.js';
 import { api, fakeClock, forEachDatabase, openTestDb, testConfig, type OpenedDb } from './helpers/index.js';
 

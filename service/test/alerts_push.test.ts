@@ -10,7 +10,7 @@ import { loadServiceAccount } from '../src/alerts/fcm.js';
 import { BROWSER_PUSH_HOSTS } from '../src/alerts/push_endpoint.js';
 import { createSession, deleteSession } from '../src/auth/index.js';
 import { ConfigError, parseConfig } from '../src/config.js';
-import { runChange } from '../src/events.js';
+import { runChange } from '../src/change.js';
 import { createGroupWithAdmin } from '../src/groups/core.js';
 import { building, openStream, startRun, stopRun, type Building } from './alerts_fixture.js';
 import { api, fakeClock, forEachDatabase, makeUser, startServer, testConfig, type FakeClock, type TestServer, type TestUser } from './helpers/index.js';

@@ -3,7 +3,7 @@
 // running, overdue, unnamed-starter and maintenance groups alike.
 import { after, before, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { groupViews } from '../src/groups/queries.js';
+import { groupViews } from '../src/repositories/groups.js';
 import { groupJson } from '../src/serialize/group.js';
 import { fakeClock, forEachDatabase, makeUser, startServer, type FakeClock, type TestServer, type TestUser } from './helpers/index.js';
 import { addMember, groupWithAdmin } from './groups_fixtures.js';
@@ -14,17 +14,17 @@ forEachDatabase('group answers on the wire', (db) => {
   let admin: TestUser;
   const ids: Record<'idle' | 'running' | 'overdue' | 'maintenance', number> = { idle: 0, running: 0, overdue: 0, maintenance: 0 };
 
-  async function raw(method: string, path: string, body?: unknown): Promise<{ status: number; text: string }> {
+  async function raw(method: string, path: string, body?: unknown, user = admin): Promise<{ status: number; text: string }> {
     const res = await fetch(`${s.url}${path}`, {
       method,
-      headers: { authorization: `Bearer ${admin.token}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+      headers: { authorization: `Bearer ${user.token}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
     return { status: res.status, text: await res.text() };
   }
 
-  async function expected(groupId?: number): Promise<string> {
-    const views = await groupViews(s.db, admin.id, groupId);
+  async function expected(groupId?: number, user = admin): Promise<string> {
+    const views = await groupViews(s.db, user.id, groupId);
     const now = clock.now();
     return JSON.stringify({ data: groupId === undefined ? views.map((v) => groupJson(v, now)) : groupJson(views[0], now) });
   }
@@ -66,16 +66,29 @@ forEachDatabase('group answers on the wire', (db) => {
   });
 
   it('the change answers too: start, stop, away, maintenance', async () => {
-    const cases: [string, string, unknown][] = [
-      ['POST', `/groups/${ids.idle}/motor/start`, { minutes: 12 }],
-      ['POST', `/groups/${ids.idle}/motor/stop`, undefined],
-      ['PATCH', `/groups/${ids.idle}/away`, { away: true }],
-      ['POST', `/groups/${ids.idle}/maintenance`, { on: true }],
+    // A start and a stop answer from what they read and wrote; the group read afterwards
+    // must say the same. The unnamed member's start is shown by number; a stop of an idle
+    // motor changes nothing.
+    const unnamed = await addMember(s.db, ids.idle, clock.now());
+    await s.db.updateTable('users').set({ name: null }).where('id', '=', unnamed.id).execute();
+    const cases: [TestUser, string, string, unknown, number][] = [
+      [admin, 'POST', `/groups/${ids.idle}/motor/start`, { minutes: 12 }, 200],
+      [admin, 'POST', `/groups/${ids.idle}/motor/stop`, undefined, 200],
+      [admin, 'POST', `/groups/${ids.idle}/motor/stop`, undefined, 200],
+      [unnamed, 'POST', `/groups/${ids.idle}/motor/start`, { minutes: 7 }, 200],
+      [admin, 'POST', `/groups/${ids.idle}/motor/start`, { minutes: 7 }, 422],
+      [admin, 'POST', `/groups/${ids.idle}/motor/stop`, undefined, 200],
+      [admin, 'PATCH', `/groups/${ids.idle}/away`, { away: true }, 200],
+      [admin, 'POST', `/groups/${ids.idle}/motor/start`, { minutes: 3 }, 200],
+      [admin, 'POST', `/groups/${ids.idle}/motor/stop`, undefined, 200],
+      [admin, 'POST', `/groups/${ids.idle}/maintenance`, { on: true }, 200],
     ];
-    for (const [method, path, body] of cases) {
-      const res = await raw(method, path, body);
-      assert.equal(res.status, 200, `${method} ${path}: ${res.text}`);
-      assert.equal(res.text, await expected(ids.idle), `${method} ${path}`);
+    for (const [user, method, path, body, status] of cases) {
+      clock.advance(61_000);
+      const res = await raw(method, path, body, user);
+      const what = `${method} ${path} by ${user === admin ? 'the admin' : 'the unnamed member'}`;
+      assert.equal(res.status, status, `${what}: ${res.text}`);
+      if (status === 200) assert.equal(res.text, await expected(ids.idle, user), what);
     }
   });
 

@@ -1,6 +1,6 @@
 import { after, before, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { groupView, groupViews } from '../src/groups/queries.js';
+import { groupView, groupViews } from '../src/repositories/groups.js';
 import { forEachDatabase, makeUser, openTestDb, type OpenedDb } from './helpers/index.js';
 import { addMember, groupWithAdmin } from './groups_fixtures.js';
 

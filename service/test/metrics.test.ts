@@ -2,7 +2,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { createAlerts, MemoryTransport, type PushAlerts } from '../src/alerts/index.js';
-import { outboxFigures } from '../src/alerts/outbox.js';
+import { outboxFigures } from '../src/repositories/outbox.js';
 import { buildApp } from '../src/app.js';
 import { setOutboxBacklogSource } from '../src/http/metrics.js';
 import { building, openStream, startRun, type Building } from './alerts_fixture.js';

@@ -2,6 +2,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { sql } from 'kysely';
 import { userForToken } from '../src/auth/guards.js';
+import { reusableQuery } from '../src/db/connect.js';
 import { createDb, type Db } from '../src/db/index.js';
 import { forEachDatabase, makeUser, openTestDb, type OpenedDb } from './helpers/index.js';
 
@@ -32,6 +33,41 @@ forEachDatabase('hot statements', (target) => {
     assert.ok(session, 'the session lookup is a prepared statement');
     assert.match(session.name, /^jarn_\d+$/);
     assert.equal(session.runs, 7);
+  });
+});
+
+// A hot statement is compiled once; each call's values go to the parameters by name, whatever
+// order the statement reads them in, next to the values the statement holds itself.
+forEachDatabase('hot statements with named parameters', (target) => {
+  let opened: OpenedDb;
+  before(async () => {
+    opened = await openTestDb(target);
+  });
+  after(() => opened.close());
+
+  it('put each value where its name stands, on every call', async () => {
+    const a = await makeUser(opened.db, { name: 'Rahim' });
+    const b = await makeUser(opened.db, { name: 'Karim' });
+    // userId is read after name but stands first in the text; 'nobody' is the statement's own.
+    const named = reusableQuery((db, p: { name: string; userId: number }) =>
+      db
+        .selectFrom('users')
+        .select('id')
+        .where((eb) => eb.and([eb('id', '=', p.userId), eb('name', '=', p.name), eb('name', '!=', 'nobody')])),
+    );
+    const cases: Array<[{ name: string; userId: number }, number[]]> = [
+      [{ name: 'Rahim', userId: a.id }, [a.id]],
+      [{ name: 'Karim', userId: b.id }, [b.id]],
+      [{ name: 'Rahim', userId: b.id }, []],
+    ];
+    for (const [params, ids] of cases) {
+      assert.deepEqual((await opened.db.executeQuery(named(opened.db, params))).rows.map((r) => r.id), ids, JSON.stringify(params));
+    }
+  });
+
+  it('refuse a parameter that never reaches the statement', () => {
+    const lost = reusableQuery((db, p: { userId: number; unused: number }) => db.selectFrom('users').select('id').$if(p.unused > 0, (q) => q.where('id', '=', p.userId)));
+    assert.throws(() => lost(opened.db, { userId: 1, unused: 1 }), /parameter (userId|unused) does not reach/);
   });
 });
 

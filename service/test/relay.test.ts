@@ -418,7 +418,7 @@ describe('motor switch settings', () => {
       assert.equal((await api(s.url, b.member.token).get(`/groups/${b.groupId}/relay`)).status, 403);
 
       const ok = await put(b.admin.token, { topic: ' tasmota_A1B2C3 ' });
-      assert.deepEqual(ok.body.data, { available: true, topic: 'tasmota_A1B2C3', grace_minutes: 10, state: 'unknown', confirmed: false });
+      assert.deepEqual(ok.body.data, { available: true, topic: 'tasmota_A1B2C3', grace_minutes: 10, state: 'unknown', confirmed: false, measures_energy: false, watts: null, normal_watts: null, learned_watts: null, dry_guard: true, dry_share: 60, dry_seconds: 30, tank_topic: null, tank_empty_cm: null, tank_full_cm: null, tank: null });
       assert.deepEqual((await api(s.url, b.member.token).get(`/groups/${b.groupId}`)).body.data.relay, { state: 'unknown' });
 
       // One relay drives one motor.
@@ -449,7 +449,7 @@ describe('motor switch settings', () => {
     it('the feature is off: nothing to link, and motors work as before', async () => {
       const b = await building(s.db, s.clock.now());
       const got = await api(s.url, b.admin.token).get(`/groups/${b.groupId}/relay`);
-      assert.deepEqual(got.body.data, { available: false, topic: null, grace_minutes: 10, state: null });
+      assert.deepEqual(got.body.data, { available: false, topic: null, grace_minutes: 10, state: null, measures_energy: false, watts: null, normal_watts: null, learned_watts: null, dry_guard: true, dry_share: 60, dry_seconds: 30, tank_topic: null, tank_empty_cm: null, tank_full_cm: null, tank: null });
       const put = await api(s.url, b.admin.token).post(`/groups/${b.groupId}/relay`, { topic: 'pump' });
       assert.deepEqual([put.status, put.body.message], [422, 'Motor switches are not set up on this service.']);
       const started = await api(s.url, b.starter.token).post(`/groups/${b.groupId}/motor/start`, { minutes: 20 });

@@ -101,6 +101,56 @@ if (haveBroker()) {
       assert.equal(outbox.length, 1);
     });
 
+    it('a pump running dry: the readings are counted once, and one instance switches it off', async () => {
+      relay.meterWatts = 800;
+      const topic = relay.topic;
+      assert.equal((await api(urls[1], b.admin.token).post(`/groups/${b.groupId}/relay`, { topic, normal_watts: 800 })).status, 200);
+      assert.equal((await api(urls[0], b.starter.token).post(`/groups/${b.groupId}/motor/start`, { minutes: 15 })).status, 200);
+      const stamp = async () => (await opened.db.selectFrom('relay_links').select('energy_stamp').where('topic', '=', topic).executeTakeFirstOrThrow()).energy_stamp;
+      const tele = async () => {
+        const before = await stamp();
+        await relay.tele();
+        await eventually(async () => (await stamp()) !== before, 'the reading');
+        await new Promise((r) => setTimeout(r, 100));
+        await idle();
+      };
+      clock.advance(60_000);
+      await tele();
+      relay.commands.length = 0;
+      relay.dryShare = 0.5;
+      await tele();
+      clock.advance(31_000);
+      await tele();
+      await eventually(async () => (await runTypes()).at(-1) === 'ran_dry', 'the dry stop');
+      await new Promise((r) => setTimeout(r, 200));
+      await idle();
+      assert.equal(relay.on, false);
+      assert.deepEqual((await runTypes()).slice(-2), ['motor_started', 'ran_dry']);
+      assert.equal(relay.commands.filter((c) => c === 'POWER OFF').length, 1, 'switched off once');
+      relay.meterWatts = 0;
+      relay.dryShare = 1;
+    });
+
+    it('a full tank: one instance switches the pump off, once', async () => {
+      const sensor = await SimRelay.start(MQTT_URL!, freshTopic());
+      try {
+        assert.equal((await api(urls[2], b.admin.token).post(`/groups/${b.groupId}/relay`, { topic: relay.topic, tank_topic: sensor.topic })).status, 200);
+        assert.equal((await api(urls[0], b.starter.token).post(`/groups/${b.groupId}/motor/start`, { minutes: 15 })).status, 200);
+        relay.commands.length = 0;
+        await sensor.float(true);
+        await eventually(async () => (await runTypes()).at(-1) === 'tank_full', 'the stop for the full tank');
+        await new Promise((r) => setTimeout(r, 200));
+        await idle();
+        assert.deepEqual((await runTypes()).slice(-2), ['motor_started', 'tank_full']);
+        assert.equal(relay.commands.filter((c) => c === 'POWER OFF').length, 1, 'switched off once');
+        const refused = await api(urls[1], b.starter.token).post(`/groups/${b.groupId}/motor/start`, { minutes: 15 });
+        assert.equal(refused.status, 422);
+      } finally {
+        await api(urls[2], b.admin.token).post(`/groups/${b.groupId}/relay`, { topic: relay.topic, tank_topic: null });
+        await sensor.close();
+      }
+    });
+
     it('the instance that takes the request sends the commands, and the others do not mistake them for a hand', async () => {
       const started = await api(urls[1], b.starter.token).post(`/groups/${b.groupId}/motor/start`, { minutes: 15 });
       assert.equal(started.status, 200, JSON.stringify(started.body));

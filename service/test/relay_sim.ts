@@ -10,6 +10,8 @@ export interface SimOptions {
   pulseTime?: number;
   /** Start switched on */
   on?: boolean;
+  /** A plug that measures energy: the pump's draw while it runs (W) */
+  meterWatts?: number;
 }
 
 export class SimRelay {
@@ -29,6 +31,13 @@ export class SimRelay {
   powerAnswerDelayMs = 0;
   /** What it does when the power comes back: 0 off, 1 on, 3 as before the cut */
   powerOnState = 3;
+  /** A metering plug: the pump's normal draw (W), 0 for a plug that measures nothing */
+  meterWatts = 0;
+  /** The pump has lost its water: it draws this share of its normal power */
+  dryShare = 1;
+  /** Its energy counter (kWh), kept through power cuts as the firmware keeps it */
+  totalKwh = 0;
+  private teleSecond = 0;
   private bootCount = 1;
   private wasOnAtCut = false;
   private client: MqttClient | null = null;
@@ -44,6 +53,7 @@ export class SimRelay {
     const r = new SimRelay(url, topic);
     r.on = options.on ?? false;
     r.pulseTime = options.pulseTime ?? 0;
+    r.meterWatts = options.meterWatts ?? 0;
     await r.connect();
     return r;
   }
@@ -117,6 +127,45 @@ export class SimRelay {
     if (this.on) await this.switchTo(true);
   }
 
+  /** The power it draws now (W) */
+  get watts(): number {
+    return this.on ? Math.round(this.meterWatts * this.dryShare) : 0;
+  }
+
+  /** The pump runs for `ms` at its present draw: the counter goes up. */
+  consume(ms: number): void {
+    this.totalKwh = Math.round((this.totalKwh + (this.watts * ms) / 3_600_000_000) * 1e6) / 1e6;
+  }
+
+  private energyBody(): Record<string, unknown> {
+    // Its clock ticks a second per message, so every report has a time of its own.
+    return { Time: this.nextTime(), ENERGY: { TotalStartTime: '2025-01-01T00:00:00', Total: this.totalKwh, Yesterday: 0, Today: 0, Power: this.watts, ApparentPower: this.watts, ReactivePower: 0, Factor: 1, Voltage: 230, Current: Math.round((this.watts / 230) * 1000) / 1000 } };
+  }
+
+  /** Its TelePeriod report. */
+  async tele(): Promise<void> {
+    if (!this.client || this.meterWatts === 0) return;
+    await this.client.publishAsync(`tele/${this.topic}/SENSOR`, JSON.stringify(this.energyBody()));
+  }
+
+  /** A float switch on its input moves: stat/<topic>/SWITCH1 at once, as Tasmota says a switch change, then its TelePeriod report. */
+  async float(up: boolean): Promise<void> {
+    const c = this.client;
+    if (!c) return;
+    const state = up ? 'ON' : 'OFF';
+    await c.publishAsync(`stat/${this.topic}/SWITCH1`, JSON.stringify({ STATE: state }));
+    await c.publishAsync(`tele/${this.topic}/SENSOR`, JSON.stringify({ Time: this.nextTime(), Switch1: state }));
+  }
+
+  /** A distance sensor (SR04) above the water reads `cm`, in its TelePeriod report. */
+  async sonar(cm: number): Promise<void> {
+    await this.client?.publishAsync(`tele/${this.topic}/SENSOR`, JSON.stringify({ Time: this.nextTime(), SR04: { Distance: cm } }));
+  }
+
+  private nextTime(): string {
+    return new Date(Date.UTC(2026, 0, 1) + ++this.teleSecond * 1000).toISOString().slice(0, 19);
+  }
+
   /** Milliseconds its auto-off had set at the last switch on (0: none). */
   get pulseMs(): number {
     return this.pulseEndsAt;
@@ -173,6 +222,11 @@ export class SimRelay {
       const v = payload.trim();
       if (/^\d+$/.test(v)) this.pulseTime = Number(v);
       if (!this.answersLost) void c.publishAsync(`stat/${this.topic}/RESULT`, JSON.stringify({ PulseTime1: { Set: this.pulseTime, Remaining: 0 } }));
+    } else if (upper === 'STATUS') {
+      if (payload.trim() === '8' && !this.answersLost) {
+        const body = this.meterWatts > 0 ? this.energyBody() : { Time: '2026-01-01T00:00:00' };
+        void c.publishAsync(`stat/${this.topic}/STATUS8`, JSON.stringify({ StatusSNS: body }));
+      }
     } else if (upper === 'POWERONSTATE') {
       const v = payload.trim();
       if (/^[0-5]$/.test(v)) this.powerOnState = Number(v);

@@ -592,19 +592,108 @@ export const jsonReaders = Object.freeze({ fail, objectOf, requiredInt, optional
 /** The switch's states as the service words them; any other word is shown as unknown. */
 export type RelayStateName = 'on' | 'off' | 'offline' | 'unknown';
 
-/** A group's "relay": its switch as it last reported. */
+/** A group's "relay": its switch as it last reported, and a metering plug's draw while it runs. */
 export class RelaySwitch {
   readonly state: RelayStateName;
+  /** Watts the pump draws now; null when the plug measures nothing or the pump is off */
+  readonly watts: number | null;
+  /** The tank's level sensor as it last read; null without one or a fresh reading */
+  readonly tank: TankLevel | null;
 
-  constructor(state: RelayStateName) {
+  constructor(state: RelayStateName, watts: number | null = null, tank: TankLevel | null = null) {
     this.state = state;
+    this.watts = watts;
+    this.tank = tank;
     Object.freeze(this);
   }
 
   static fromJson(json: unknown): RelaySwitch {
     const r = 'RelaySwitch';
-    const state = requiredText(objectOf(json, r), r, 'state');
-    return new RelaySwitch(state === 'on' || state === 'off' || state === 'offline' ? state : 'unknown');
+    const o = objectOf(json, r);
+    const state = requiredText(o, r, 'state');
+    const tank = o.tank === undefined || o.tank === null ? null : TankLevel.fromJson(o.tank);
+    return new RelaySwitch(state === 'on' || state === 'off' || state === 'offline' ? state : 'unknown', optionalInt(o, r, 'watts'), tank);
+  }
+}
+
+/** A tank level reading: full or not, and the level (%) a distance sensor gives. */
+export class TankLevel {
+  readonly full: boolean;
+  readonly percent: number | null;
+
+  constructor(full: boolean, percent: number | null) {
+    this.full = full;
+    this.percent = percent;
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown): TankLevel {
+    const r = 'TankLevel';
+    const o = objectOf(json, r);
+    const full = optionalBool(o, r, 'full');
+    if (full === null) fail(r, 'full', 'boolean');
+    return new TankLevel(full, optionalInt(o, r, 'percent'));
+  }
+}
+
+/** The dry-running guard of a plug that measures energy, as the admin sets it. */
+export class PumpGuard {
+  readonly measuresEnergy: boolean;
+  /** The admin's figure (W); null: learned from the runs */
+  readonly normalWatts: number | null;
+  /** What the runs taught, once trusted */
+  readonly learnedWatts: number | null;
+  readonly on: boolean;
+  /** Percent of the normal draw below which the pump counts as dry */
+  readonly share: number;
+  readonly seconds: number;
+
+  constructor(fields: Fields<PumpGuard>) {
+    this.measuresEnergy = fields.measuresEnergy;
+    this.normalWatts = fields.normalWatts;
+    this.learnedWatts = fields.learnedWatts;
+    this.on = fields.on;
+    this.share = fields.share;
+    this.seconds = fields.seconds;
+    Object.freeze(this);
+  }
+
+  static readonly defaults = new PumpGuard({ measuresEnergy: false, normalWatts: null, learnedWatts: null, on: true, share: 60, seconds: 30 });
+
+  /** From the settings' answer; a service without the guard answers none of it. */
+  static fromSettings(o: JsonObject, r: string): PumpGuard {
+    const d = PumpGuard.defaults;
+    return new PumpGuard({
+      measuresEnergy: optionalBool(o, r, 'measures_energy') ?? d.measuresEnergy,
+      normalWatts: optionalInt(o, r, 'normal_watts'),
+      learnedWatts: optionalInt(o, r, 'learned_watts'),
+      on: optionalBool(o, r, 'dry_guard') ?? d.on,
+      share: optionalInt(o, r, 'dry_share') ?? d.share,
+      seconds: optionalInt(o, r, 'dry_seconds') ?? d.seconds,
+    });
+  }
+}
+
+/** The tank's level sensor as the admin links it. */
+export class TankSensor {
+  readonly topic: string | null;
+  readonly emptyCm: number | null;
+  readonly fullCm: number | null;
+  readonly level: TankLevel | null;
+
+  constructor(fields: Fields<TankSensor>) {
+    this.topic = fields.topic;
+    this.emptyCm = fields.emptyCm;
+    this.fullCm = fields.fullCm;
+    this.level = fields.level;
+    Object.freeze(this);
+  }
+
+  static readonly none = new TankSensor({ topic: null, emptyCm: null, fullCm: null, level: null });
+
+  static fromSettings(o: JsonObject, r: string): TankSensor {
+    const level = o.tank === undefined || o.tank === null ? null : TankLevel.fromJson(o.tank);
+    return new TankSensor({ topic: optionalText(o, r, 'tank_topic'), emptyCm: optionalInt(o, r, 'tank_empty_cm'), fullCm: optionalInt(o, r, 'tank_full_cm'), level });
   }
 }
 
@@ -616,13 +705,17 @@ export class RelaySettings {
   readonly state: RelayStateName | null;
   /** In a link's answer: whether the relay confirmed what the service set on it; null elsewhere */
   readonly confirmed: boolean | null;
+  readonly guard: PumpGuard;
+  readonly tank: TankSensor;
 
-  constructor(fields: Omit<Fields<RelaySettings>, 'confirmed'> & { confirmed?: boolean | null }) {
+  constructor(fields: Omit<Fields<RelaySettings>, 'confirmed' | 'guard' | 'tank'> & { confirmed?: boolean | null; guard?: PumpGuard; tank?: TankSensor }) {
     this.available = fields.available;
     this.topic = fields.topic;
     this.graceMinutes = fields.graceMinutes;
     this.state = fields.state;
     this.confirmed = fields.confirmed ?? null;
+    this.guard = fields.guard ?? PumpGuard.defaults;
+    this.tank = fields.tank ?? TankSensor.none;
     Object.freeze(this);
   }
 
@@ -634,6 +727,6 @@ export class RelaySettings {
     const graceMinutes = requiredInt(o, r, 'grace_minutes');
     const stateText = optionalText(o, r, 'state');
     const state = stateText === null ? null : RelaySwitch.fromJson({ state: stateText }).state;
-    return new RelaySettings({ available, topic, graceMinutes, state, confirmed: optionalBool(o, r, 'confirmed') });
+    return new RelaySettings({ available, topic, graceMinutes, state, confirmed: optionalBool(o, r, 'confirmed'), guard: PumpGuard.fromSettings(o, r), tank: TankSensor.fromSettings(o, r) });
   }
 }

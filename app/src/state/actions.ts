@@ -23,6 +23,8 @@ export interface ScreenAction<V, R> {
   error: string | null;
   /** The last run's answer, until the next run starts or `reset`. */
   result: R | undefined;
+  /** What the run in flight was asked with; undefined while none runs. */
+  running: V | undefined;
   /** Forgets the last run's failure and answer; a run in flight is left alone. */
   reset(): void;
 }
@@ -32,8 +34,8 @@ export interface ScreenAction<V, R> {
  * exclude each other: a tap is dropped while any of them runs (read from the
  * mutation cache, which knows of a run at once, unlike the rendered flag).
  */
-export function useAction<V, R>(
-  options: UseMutationOptions<R, unknown, V, unknown>,
+export function useAction<V, R, C = unknown>(
+  options: UseMutationOptions<R, unknown, V, C>,
   textOf: (error: unknown) => string = failureText,
 ): ScreenAction<V, R> {
   const client = useQueryClient();
@@ -70,6 +72,7 @@ export function useAction<V, R>(
     busy: mutation.isPending,
     error: mutation.error ? textOf(mutation.error) : null,
     result: mutation.data,
+    running: mutation.isPending ? mutation.variables : undefined,
     // Resetting a run in flight would detach it: its callbacks would never come.
     reset: () => {
       if (!running.current) mutation.reset();

@@ -1,6 +1,10 @@
-// The process's query client, the service objects every query and mutation
-// uses, and the query keys.
-import { QueryClient, notifyManager, onlineManager, type QueryKey } from '@tanstack/react-query';
+// The process's query client and the service objects every query and mutation
+// uses. Each area's file names its own query keys.
+//
+// The repositories travel with the query client: React hands the client down
+// (QueryClientProvider), queries find them in their function's context, hooks
+// through `useClients()`. Nothing else names a repository.
+import { QueryClient, notifyManager, onlineManager, useQueryClient, type QueryKey } from '@tanstack/react-query';
 
 import { LanguageController } from '../core/i18n/lang';
 import { ApiClient, configuredBaseUrl, isConnectionFailure } from '../core/network/api_client';
@@ -20,17 +24,15 @@ import { forgetSentCode } from './sent_code';
 // later timer, so an answer and the ticks beside it are drawn together.
 notifyManager.setScheduler((callback) => queueMicrotask(callback));
 
-/** Queries that outlive the account (the version check); every other query is the account's. */
-export const PROCESS_WIDE_KEYS: readonly QueryKey[] = [['updateCheck']];
-
 /**
  * Nothing reloads by itself: only the refresh table, the polls and the resume
  * rules do. Without a network a load waits (the last data stays on screen) and
  * goes on when the network is back; an action never waits: it fails at once,
- * rather than start a motor later by surprise.
+ * rather than start a motor later by surprise. `clients` are the repositories
+ * its queries and actions use; the process's when unset.
  */
-export function createQueryClient(): QueryClient {
-  return new QueryClient({
+export function createQueryClient(clients: Clients = processClients): QueryClient {
+  const client = new QueryClient({
     defaultOptions: {
       queries: {
         staleTime: Infinity,
@@ -46,10 +48,30 @@ export function createQueryClient(): QueryClient {
       mutations: { retry: false, gcTime: 0, networkMode: 'always' },
     },
   });
+  clientsByQueryClient.set(client, clients);
+  return client;
 }
 
-/** The process's one query client (replaced only by `resetProviders` in tests). */
-export let queryClient: QueryClient = createQueryClient();
+/** The repositories the queries and actions of one query client talk to. */
+export interface Clients {
+  readonly auth: AuthRepository;
+  readonly groups: GroupsRepository;
+  readonly updates: UpdateService;
+}
+
+const clientsByQueryClient = new WeakMap<QueryClient, Clients>();
+
+/** The repositories of a query client; a query's function has its client in its context. */
+export function clientsOf(client: QueryClient): Clients {
+  const clients = clientsByQueryClient.get(client);
+  if (!clients) throw new Error('this query client was not made by createQueryClient');
+  return clients;
+}
+
+/** The repositories of the query client the tree was given. */
+export function useClients(): Clients {
+  return clientsOf(useQueryClient());
+}
 
 // ---------------------------------------------------------------------------
 // Service providers
@@ -116,6 +138,22 @@ export const languageControllerProvider: ServiceProvider<LanguageController> = s
   () => new LanguageController(keyValueStoreProvider.read()),
 );
 
+/** The process's repositories, each created when first used. */
+const processClients: Clients = Object.freeze({
+  get auth() {
+    return authRepositoryProvider.read();
+  },
+  get groups() {
+    return groupsRepositoryProvider.read();
+  },
+  get updates() {
+    return updateServiceProvider.read();
+  },
+});
+
+/** The process's one query client (replaced only by `resetProviders` in tests). */
+export let queryClient: QueryClient = createQueryClient();
+
 /**
  * Chooses the store and the service address before anything was created (the
  * tests use a memory store and a local service). Throws once a service exists,
@@ -137,37 +175,21 @@ export function resetProviders(next: ProviderSettings = {}): void {
   forgetSentCode();
 }
 
-export const groupsRepo = () => groupsRepositoryProvider.read();
-export const authRepo = () => authRepositoryProvider.read();
 
 // ---------------------------------------------------------------------------
 // Query keys
 // ---------------------------------------------------------------------------
 
-const family =
+// The keys are kept in each account's stored cache: a key's shape must not change.
+
+/** The keys of one kind per group: `[name]` covers every group's, `[name, id]` one group's. */
+export const keyFamily =
   <N extends string>(name: N) =>
   (groupId?: number) =>
     groupId === undefined ? ([name] as const) : ([name, groupId] as const);
 
-export const keys = {
-  currentUser: ['currentUser'] as const,
-  groups: ['groups'] as const,
-  invitations: ['invitations'] as const,
-  myRequests: ['myRequests'] as const,
-  blockedGroups: ['blockedGroups'] as const,
-  updateCheck: PROCESS_WIDE_KEYS[0] as readonly ['updateCheck'],
-  members: family('members'),
-  joinRequests: family('joinRequests'),
-  blockedUsers: family('blockedUsers'),
-  /** The motor screen's own copy of one group. */
-  group: family('group'),
-  /** Today's events of one group. */
-  today: family('today'),
-  /** The paged history of one group. */
-  feed: family('feed'),
-  /** One group's usage; a month's key adds the month. */
-  usage: family('usage'),
-};
+/** Marks the queries under `queryKey` for reloading; the ones a screen shows reload at once. */
+export const invalidateKey = (queryKey: QueryKey): Promise<void> => queryClient.invalidateQueries({ queryKey });
 
 /** The one place a failure becomes the text shown: the service's message or the fallback. */
 export const failureText = (error: unknown): string => ApiClient.errorMessage(error);

@@ -3,7 +3,10 @@ import { infiniteQueryOptions, useInfiniteQuery, useQueryClient } from '@tanstac
 
 import type { FeedEvent } from '../core/models';
 import type { FeedPage } from '../core/network/groups_repository';
-import { failureText, groupsRepo, keys } from './client';
+import { clientsOf, failureText, keyFamily } from './client';
+
+/** The paged history of one group. */
+export const feedKey = keyFamily('feed');
 
 /**
  * Not refreshed while shown, and forgotten once no screen shows it: every
@@ -11,8 +14,8 @@ import { failureText, groupsRepo, keys } from './client';
  */
 export function feedProvider(groupId: number) {
   return infiniteQueryOptions<FeedPage, Error, FeedPage[], readonly unknown[], number>({
-    queryKey: keys.feed(groupId),
-    queryFn: ({ pageParam }) => groupsRepo().events(groupId, pageParam),
+    queryKey: feedKey(groupId),
+    queryFn: ({ client, pageParam }) => clientsOf(client).groups.events(groupId, pageParam),
     initialPageParam: 1,
     getNextPageParam: (last, _all, lastPage) => (last.hasMore ? lastPage + 1 : undefined),
     select: (data) => data.pages,

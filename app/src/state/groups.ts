@@ -14,8 +14,9 @@ import {
 import { ConnectionTexts } from '../core/i18n/strings';
 import { isConnectionFailure, isTimeout } from '../core/network/api_client';
 import type { FeedEvent, Group, GroupPreview } from '../core/models';
+import type { GroupsRepository } from '../core/network/groups_repository';
 import { useAction } from './actions';
-import { failureText, groupsRepo, keys, queryClient } from './client';
+import { clientsOf, failureText, invalidateKey, keyFamily, queryClient, useClients } from './client';
 import {
   accountGeneration,
   refreshAfterJoinRequest,
@@ -25,12 +26,24 @@ import {
   refreshTodayAfterMotorAction,
 } from './refresh';
 
+export const groupsKeys = {
+  groups: ['groups'] as const,
+  /** The motor screen's own copy of one group. */
+  group: keyFamily('group'),
+  /** Today's events of one group. */
+  today: keyFamily('today'),
+};
+
+export const invalidateGroups = () => invalidateKey(groupsKeys.groups);
+export const invalidateGroup = (groupId: number) => invalidateKey(groupsKeys.group(groupId));
+export const invalidateToday = (groupId: number) => invalidateKey(groupsKeys.today(groupId));
+
 /** How often the motor screen reloads its group while shown. */
 export const POLL_INTERVAL_MS = 20_000;
 
 export const groupsProvider = queryOptions<Group[]>({
-  queryKey: keys.groups,
-  queryFn: () => groupsRepo().list(),
+  queryKey: groupsKeys.groups,
+  queryFn: ({ client }) => clientsOf(client).groups.list(),
 });
 
 /**
@@ -40,8 +53,8 @@ export const groupsProvider = queryOptions<Group[]>({
  */
 export function groupProvider(groupId: number) {
   return queryOptions<Group>({
-    queryKey: keys.group(groupId),
-    queryFn: () => groupsRepo().show(groupId),
+    queryKey: groupsKeys.group(groupId),
+    queryFn: ({ client }) => clientsOf(client).groups.show(groupId),
     refetchOnMount: 'always',
     refetchOnWindowFocus: 'always',
     refetchInterval: POLL_INTERVAL_MS,
@@ -51,8 +64,8 @@ export function groupProvider(groupId: number) {
 /** Today's events of one group, in the order the service sent them. */
 export function todayEventsProvider(groupId: number) {
   return queryOptions<FeedEvent[]>({
-    queryKey: keys.today(groupId),
-    queryFn: () => groupsRepo().todayEvents(groupId),
+    queryKey: groupsKeys.today(groupId),
+    queryFn: ({ client }) => clientsOf(client).groups.todayEvents(groupId),
     refetchOnMount: 'always',
     refetchOnWindowFocus: 'always',
   });
@@ -66,8 +79,7 @@ export type MotorAction =
   | { kind: 'maintenance'; on: boolean }
   | { kind: 'away'; away: boolean };
 
-function runMotorAction(groupId: number, action: MotorAction): Promise<Group> {
-  const repo = groupsRepo();
+function runMotorAction(repo: GroupsRepository, groupId: number, action: MotorAction): Promise<Group> {
   switch (action.kind) {
     case 'start':
       return repo.start(groupId, action.minutes);
@@ -88,13 +100,13 @@ const motorMutationKey = (groupId: number) => ['motor', groupId] as const;
  * reloads the group so the screen shows the motor's real state; the action
  * counts as busy until that reload is back.
  */
-function motorActionOptions(groupId: number) {
+function motorActionOptions(repo: GroupsRepository, groupId: number) {
   return {
     mutationKey: motorMutationKey(groupId),
-    mutationFn: (action: MotorAction) => runMotorAction(groupId, action),
+    mutationFn: (action: MotorAction) => runMotorAction(repo, groupId, action),
     onMutate: () => accountGeneration(),
     onSuccess: (group: Group, _action: MotorAction, generation: number | undefined) => {
-      if (generation === accountGeneration()) queryClient.setQueryData(keys.group(groupId), group);
+      if (generation === accountGeneration()) queryClient.setQueryData(groupsKeys.group(groupId), group);
       // The Groups tab reloads even when the motor screen has closed meanwhile.
       void refreshAfterMotorAction();
       void refreshTodayAfterMotorAction(groupId);
@@ -103,7 +115,7 @@ function motorActionOptions(groupId: number) {
   };
 }
 
-export const useMotorActionMutation = (groupId: number) => useMutation(motorActionOptions(groupId));
+export const useMotorActionMutation = (groupId: number) => useMutation(motorActionOptions(useClients().groups, groupId));
 
 type MotorFailure = {
   readonly text: string;
@@ -149,15 +161,16 @@ export function motorFailure(action: MotorAction, error: unknown, online: boolea
  */
 export function useMotor(groupId: number) {
   const client = useQueryClient();
+  const { groups } = useClients();
   const group = useQuery(groupProvider(groupId)).data ?? null;
   // Today's list is a convenience: a failed load leaves it as it was and shows nothing.
   const today = useQuery(todayEventsProvider(groupId)).data ?? NO_EVENTS;
   const [failure, setFailure] = useState<MotorFailure | null>(null);
-  const mutation = useMutation({
-    ...motorActionOptions(groupId),
+  const action = useAction({
+    ...motorActionOptions(groups, groupId),
     // The message first, then the reload that shows what the motor really does.
-    onError: (error: unknown, action: MotorAction) => {
-      setFailure((shown) => shown ?? motorFailure(action, error));
+    onError: (error: unknown, kind: MotorAction) => {
+      setFailure((shown) => shown ?? motorFailure(kind, error));
       return refreshAfterMotorActionFailed(groupId);
     },
   });
@@ -167,7 +180,7 @@ export function useMotor(groupId: number) {
   clearsOnLoad.current = failure?.clearsOnLoad ?? false;
 
   useEffect(() => {
-    const hash = hashKey(keys.group(groupId));
+    const hash = hashKey(groupsKeys.group(groupId));
     return client.getQueryCache().subscribe((event) => {
       if (event.type !== 'updated' || event.query.queryHash !== hash) return;
       if (event.action.type === 'success') {
@@ -179,30 +192,33 @@ export function useMotor(groupId: number) {
   }, [client, groupId]);
 
   /** Runs one action unless one is in flight; `settled` runs after it, while the screen is shown. */
-  const run = (action: MotorAction, settled?: () => void) => {
-    if (client.isMutating({ mutationKey: motorMutationKey(groupId) }) > 0) return;
-    setFailure(null);
-    mutation.mutate(action, { onSettled: () => settled?.() });
+  const run = (next: MotorAction, settled?: () => void) => {
+    if (action.run(next, { onSettled: () => settled?.() })) setFailure(null);
   };
 
-  const running = mutation.isPending ? (mutation.variables?.kind ?? null) : null;
-  return { group, today, error: failure?.text ?? null, busy: mutation.isPending, running, run };
+  return { group, today, error: failure?.text ?? null, busy: action.busy, running: action.running?.kind ?? null, run };
 }
 
 /** A new motor group; the group list reloads. */
-export const useCreateGroupMutation = () =>
-  useAction({
-    mutationFn: ({ name, minutes }: { name: string; minutes: number }) => groupsRepo().create(name, minutes),
+export const useCreateGroupMutation = () => {
+  const { groups } = useClients();
+  return useAction({
+    mutationFn: ({ name, minutes }: { name: string; minutes: number }) => groups.create(name, minutes),
     onSuccess: () => void refreshAfterMotorCreated(),
   });
+};
 
 /** Looks a group up by its ID; `textOf` reads the service's "no such group". */
-export const useLookupGroupMutation = (textOf: (error: unknown) => string) =>
-  useAction<string, GroupPreview>({ mutationFn: (code) => groupsRepo().lookupByCode(code) }, textOf);
+export const useLookupGroupMutation = (textOf: (error: unknown) => string) => {
+  const { groups } = useClients();
+  return useAction<string, GroupPreview>({ mutationFn: (code) => groups.lookupByCode(code) }, textOf);
+};
 
 /** Asks to join the group of an ID; the own requests reload. */
-export const useJoinRequestMutation = () =>
-  useAction({
-    mutationFn: (code: string) => groupsRepo().requestToJoin(code),
+export const useJoinRequestMutation = () => {
+  const { groups } = useClients();
+  return useAction({
+    mutationFn: (code: string) => groups.requestToJoin(code),
     onSuccess: () => void refreshAfterJoinRequest(),
   });
+};

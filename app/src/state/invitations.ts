@@ -2,23 +2,34 @@
 import { queryOptions } from '@tanstack/react-query';
 
 import type { BlockedGroup, Invitation, JoinRequest } from '../core/models';
+import type { GroupsRepository } from '../core/network/groups_repository';
 import { useAction } from './actions';
-import { groupsRepo, keys } from './client';
+import { clientsOf, invalidateKey, useClients } from './client';
 import { refreshAfterGroupBlockFinished, refreshAfterGroupUnblocked, refreshAfterInvitationChange } from './refresh';
 
+export const invitationsKeys = {
+  invitations: ['invitations'] as const,
+  myRequests: ['myRequests'] as const,
+  blockedGroups: ['blockedGroups'] as const,
+};
+
+export const invalidateInvitations = () => invalidateKey(invitationsKeys.invitations);
+export const invalidateMyRequests = () => invalidateKey(invitationsKeys.myRequests);
+export const invalidateBlockedGroups = () => invalidateKey(invitationsKeys.blockedGroups);
+
 export const invitationsProvider = queryOptions<Invitation[]>({
-  queryKey: keys.invitations,
-  queryFn: () => groupsRepo().invitations(),
+  queryKey: invitationsKeys.invitations,
+  queryFn: ({ client }) => clientsOf(client).groups.invitations(),
 });
 
 export const myRequestsProvider = queryOptions<JoinRequest[]>({
-  queryKey: keys.myRequests,
-  queryFn: () => groupsRepo().myRequests(),
+  queryKey: invitationsKeys.myRequests,
+  queryFn: ({ client }) => clientsOf(client).groups.myRequests(),
 });
 
 export const blockedGroupsProvider = queryOptions<BlockedGroup[]>({
-  queryKey: keys.blockedGroups,
-  queryFn: () => groupsRepo().blockedGroups(),
+  queryKey: invitationsKeys.blockedGroups,
+  queryFn: ({ client }) => clientsOf(client).groups.blockedGroups(),
 });
 
 export type InvitationAction =
@@ -26,8 +37,7 @@ export type InvitationAction =
   | { kind: 'withdraw'; requestId: number }
   | { kind: 'blockGroup'; groupId: number };
 
-function runInvitationAction(action: InvitationAction): Promise<void> {
-  const repo = groupsRepo();
+function runInvitationAction(repo: GroupsRepository, action: InvitationAction): Promise<void> {
   switch (action.kind) {
     case 'accept':
       return repo.acceptInvitation(action.invitationId);
@@ -44,20 +54,24 @@ function runInvitationAction(action: InvitationAction): Promise<void> {
 export const INVITES_PAGE_KEY = ['invitesPage'] as const;
 
 /** An invitation's answer, an own request withdrawn, a group blocked. */
-export const useInvitationActionMutation = () =>
-  useAction<InvitationAction, void>({
+export const useInvitationActionMutation = () => {
+  const { groups } = useClients();
+  return useAction<InvitationAction, void>({
     mutationKey: INVITES_PAGE_KEY,
-    mutationFn: runInvitationAction,
+    mutationFn: (action) => runInvitationAction(groups, action),
     onSuccess: () => void refreshAfterInvitationChange(),
     // Also after a failed block: the list shows what the service holds.
     onSettled: (_result, _error, action) => {
       if (action.kind === 'blockGroup') void refreshAfterGroupBlockFinished();
     },
   });
+};
 
 /** One blocked group's unblock (each row has its own). */
-export const useUnblockGroupMutation = () =>
-  useAction<number, void>({
-    mutationFn: (groupId) => groupsRepo().unblockGroup(groupId),
+export const useUnblockGroupMutation = () => {
+  const { groups } = useClients();
+  return useAction<number, void>({
+    mutationFn: (groupId) => groups.unblockGroup(groupId),
     onSuccess: () => void refreshAfterGroupUnblocked(),
   });
+};

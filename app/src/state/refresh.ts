@@ -1,31 +1,38 @@
 // The refresh table: every invalidation of the app, one named function per
 // trigger. Mutations call these from their callbacks; nothing else invalidates.
-import { hashKey, onlineManager, type Query, type QueryKey } from '@tanstack/react-query';
+// Each resource's file owns its keys and its invalidate functions; this table
+// only says which of them each trigger calls.
+import { hashKey, onlineManager, type Query } from '@tanstack/react-query';
 
-import { PROCESS_WIDE_KEYS, keys, queryClient } from './client';
+import { PROCESS_WIDE_KEYS, accountKeys, invalidateCurrentUser } from './account';
+import { queryClient } from './client';
+import { invalidateGroup, invalidateGroups, invalidateToday } from './groups';
+import { invalidateBlockedGroups, invalidateInvitations, invalidateMyRequests } from './invitations';
+import { invalidateBlockedUsers, invalidateJoinRequests, invalidateMembers } from './members';
 import { dropKeptCache } from './persistence';
+import { invalidateUsage } from './usage';
 
-// Called one after another so reloads start in this order; they then run side by side.
-// Offline the reloads wait for the network, and nobody waits with them.
-function invalidate(...queryKeys: QueryKey[]): Promise<void> {
-  const client = queryClient;
-  const done = Promise.all(queryKeys.map((queryKey) => client.invalidateQueries({ queryKey }))).then(() => undefined);
+// The arguments are evaluated one after another, so reloads start in this order;
+// they then run side by side. Offline the reloads wait for the network, and
+// nobody waits with them.
+function settle(...reloads: Promise<void>[]): Promise<void> {
+  const done = Promise.all(reloads).then(() => undefined);
   return onlineManager.isOnline() ? done : Promise.resolve();
 }
 
 /** Whose last load failed: shown with its last data or its error view, it loads again. */
 const failedLoad = (query: Query) => query.state.status === 'error';
 
-function membersRefresh(groupId: number): QueryKey[] {
-  return [keys.members(groupId), keys.joinRequests(groupId), keys.blockedUsers(groupId), keys.groups];
+function membersRefresh(groupId: number): Promise<void>[] {
+  return [invalidateMembers(groupId), invalidateJoinRequests(groupId), invalidateBlockedUsers(groupId), invalidateGroups()];
 }
 
 /** The app came back to the foreground (the home shell's rule). */
-export const refreshOnResume = () => invalidate(keys.groups, keys.invitations, keys.myRequests, keys.currentUser);
+export const refreshOnResume = () => settle(invalidateGroups(), invalidateInvitations(), invalidateMyRequests(), invalidateCurrentUser());
 /** A push message named a group: the group list. */
-export const refreshOnMotorEvent = () => invalidate(keys.groups);
+export const refreshOnMotorEvent = () => settle(invalidateGroups());
 /** A push message named a group: that group's own copy and today's events, where a motor screen shows them. */
-export const refreshOnGroupEvent = (groupId: number) => invalidate(keys.group(groupId), keys.today(groupId));
+export const refreshOnGroupEvent = (groupId: number) => settle(invalidateGroup(groupId), invalidateToday(groupId));
 /**
  * A push message about who belongs to a group (a join request, a request
  * accepted or rejected, a member removed, invited, ...): the group's members
@@ -34,16 +41,22 @@ export const refreshOnGroupEvent = (groupId: number) => invalidate(keys.group(gr
  * reloads through `refreshOnMotorEvent`.
  */
 export const refreshOnMembershipEvent = (groupId: number) =>
-  invalidate(keys.members(groupId), keys.joinRequests(groupId), keys.blockedUsers(groupId), keys.myRequests, keys.invitations);
+  settle(
+    invalidateMembers(groupId),
+    invalidateJoinRequests(groupId),
+    invalidateBlockedUsers(groupId),
+    invalidateMyRequests(),
+    invalidateInvitations(),
+  );
 /** A push message about an invitation. */
-export const refreshOnInviteEvent = () => invalidate(keys.invitations);
+export const refreshOnInviteEvent = () => settle(invalidateInvitations());
 /**
  * The device's network is back: what a resume reloads (pushes may have been
  * missed meanwhile), and every load that failed.
  */
 export const refreshOnNetworkBack = (): Promise<void> =>
   Promise.all([
-    invalidate(keys.groups, keys.invitations, keys.myRequests, keys.currentUser),
+    settle(invalidateGroups(), invalidateInvitations(), invalidateMyRequests(), invalidateCurrentUser()),
     queryClient.invalidateQueries({ predicate: failedLoad }, { cancelRefetch: false }),
   ]).then(() => undefined);
 /** The service answered again after failures on the way to it: the loads that failed. */
@@ -58,50 +71,50 @@ export const refreshWhileUnreachable = () => {
   const failed = queryClient.getQueryCache().findAll({ predicate: failedLoad }).length > 0;
   return failed
     ? queryClient.invalidateQueries({ predicate: failedLoad }, { cancelRefetch: false })
-    : queryClient.invalidateQueries({ queryKey: keys.currentUser }, { cancelRefetch: false });
+    : queryClient.invalidateQueries({ queryKey: accountKeys.currentUser }, { cancelRefetch: false });
 };
 /** The root gate could not reach the service: "Try again", a resume, or the network back. */
-export const refreshCurrentUserRetry = () => invalidate(keys.currentUser);
+export const refreshCurrentUserRetry = () => settle(invalidateCurrentUser());
 /** The Groups tab's 20-second timer. */
-export const refreshGroupsTimer = () => invalidate(keys.groups);
+export const refreshGroupsTimer = () => settle(invalidateGroups());
 /** A group's address named a group the cached list lacks (a join since it loaded): look again. */
-export const refreshGroupsForAddress = () => invalidate(keys.groups);
+export const refreshGroupsForAddress = () => settle(invalidateGroups());
 /** The Groups tab was pulled down. */
-export const refreshGroupsPulled = () => invalidate(keys.groups);
+export const refreshGroupsPulled = () => settle(invalidateGroups());
 /** Start, stop, maintenance on or off, away on or off succeeded (the answer's group is set directly). */
-export const refreshAfterMotorAction = () => invalidate(keys.groups);
+export const refreshAfterMotorAction = () => settle(invalidateGroups());
 /** The same actions, on the motor screen: today's events. */
-export const refreshTodayAfterMotorAction = (groupId: number) => invalidate(keys.today(groupId));
+export const refreshTodayAfterMotorAction = (groupId: number) => settle(invalidateToday(groupId));
 /** A motor action failed: show what the motor is really doing. */
-export const refreshAfterMotorActionFailed = (groupId: number) => invalidate(keys.group(groupId));
-export const refreshAfterMotorCreated = () => invalidate(keys.groups);
+export const refreshAfterMotorActionFailed = (groupId: number) => settle(invalidateGroup(groupId));
+export const refreshAfterMotorCreated = () => settle(invalidateGroups());
 /** A group's switch was linked or removed: its own copy and the list carry the switch. */
-export const refreshAfterRelayChange = (groupId: number) => invalidate(keys.group(groupId), keys.groups);
-export const refreshAfterJoinRequest = () => invalidate(keys.myRequests);
+export const refreshAfterRelayChange = (groupId: number) => settle(invalidateGroup(groupId), invalidateGroups());
+export const refreshAfterJoinRequest = () => settle(invalidateMyRequests());
 /** Members screen pulled down, a member action, an invite, a new group ID. */
-export const refreshMembers = (groupId: number) => invalidate(...membersRefresh(groupId));
+export const refreshMembers = (groupId: number) => settle(...membersRefresh(groupId));
 export const refreshAfterUserUnblocked = (groupId: number) =>
-  invalidate(keys.blockedUsers(groupId), ...membersRefresh(groupId));
-export const refreshAfterGroupLeft = () => invalidate(keys.groups, keys.myRequests);
+  settle(invalidateBlockedUsers(groupId), ...membersRefresh(groupId));
+export const refreshAfterGroupLeft = () => settle(invalidateGroups(), invalidateMyRequests());
 /** Invitation accepted or declined, own request withdrawn, group blocked. */
-export const refreshAfterInvitationChange = () => invalidate(keys.invitations, keys.myRequests, keys.groups);
+export const refreshAfterInvitationChange = () => settle(invalidateInvitations(), invalidateMyRequests(), invalidateGroups());
 /** After a block attempt, whether it succeeded or not. */
-export const refreshAfterGroupBlockFinished = () => invalidate(keys.blockedGroups);
-export const refreshAfterGroupUnblocked = () => invalidate(keys.blockedGroups, keys.invitations);
-export const refreshInvitesPulled = () => invalidate(keys.invitations);
-export const refreshMyRequestsPulled = () => invalidate(keys.myRequests);
+export const refreshAfterGroupBlockFinished = () => settle(invalidateBlockedGroups());
+export const refreshAfterGroupUnblocked = () => settle(invalidateBlockedGroups(), invalidateInvitations());
+export const refreshInvitesPulled = () => settle(invalidateInvitations());
+export const refreshMyRequestsPulled = () => settle(invalidateMyRequests());
 export const refreshAfterPasswordLogin = () => {
   dropEarlierSession();
-  return invalidate(keys.currentUser);
+  return settle(invalidateCurrentUser());
 };
 export const refreshAfterCodeVerified = () => {
   dropEarlierSession();
-  return invalidate(keys.currentUser);
+  return settle(invalidateCurrentUser());
 };
-export const refreshAfterProfileCompleted = () => invalidate(keys.currentUser);
-export const refreshAfterNameChanged = () => invalidate(keys.currentUser);
+export const refreshAfterProfileCompleted = () => settle(invalidateCurrentUser());
+export const refreshAfterNameChanged = () => settle(invalidateCurrentUser());
 /** An admin saved the cost settings: every month of the group shows new shares. */
-export const refreshAfterCostSettingsSaved = (groupId: number) => invalidate(keys.usage(groupId));
+export const refreshAfterCostSettingsSaved = (groupId: number) => settle(invalidateUsage(groupId));
 
 /**
  * After a successful log-out: the previous account's data is dropped rather
@@ -120,7 +133,7 @@ export async function refreshAfterLogout(): Promise<void> {
  * the root gate watches it and the sign-in reloads it.
  */
 function dropEarlierSession(): void {
-  const current = queryClient.getQueryCache().find({ queryKey: keys.currentUser, exact: true });
+  const current = queryClient.getQueryCache().find({ queryKey: accountKeys.currentUser, exact: true });
   dropAccountData((query) => query !== current);
 }
 

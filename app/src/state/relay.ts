@@ -3,7 +3,8 @@
 import { queryOptions, useMutation, useQuery } from '@tanstack/react-query';
 
 import type { RelaySettings } from '../core/models';
-import { groupsRepo, queryClient } from './client';
+import type { GuardInput, TankInput } from '../core/network/groups_repository';
+import { clientsOf, queryClient, useClients } from './client';
 import { refreshAfterRelayChange } from './refresh';
 
 export const relaySettingsKey = (groupId: number) => ['relaySettings', groupId] as const;
@@ -11,7 +12,7 @@ export const relaySettingsKey = (groupId: number) => ['relaySettings', groupId] 
 export function relaySettingsProvider(groupId: number) {
   return queryOptions<RelaySettings>({
     queryKey: relaySettingsKey(groupId),
-    queryFn: () => groupsRepo().relaySettings(groupId),
+    queryFn: ({ client }) => clientsOf(client).groups.relaySettings(groupId),
   });
 }
 
@@ -29,16 +30,18 @@ function settled(groupId: number) {
 }
 
 export function useLinkRelayMutation(groupId: number) {
+  const { groups } = useClients();
   return useMutation({
-    mutationFn: ({ topic, graceMinutes }: { topic: string; graceMinutes: number }) =>
-      groupsRepo().linkRelay(groupId, topic, graceMinutes),
+    mutationFn: ({ topic, graceMinutes, guard, tank }: { topic: string; graceMinutes: number; guard?: GuardInput; tank?: TankInput }) =>
+      groups.linkRelay(groupId, topic, graceMinutes, guard, tank),
     onSuccess: settled(groupId),
   });
 }
 
 export function useUnlinkRelayMutation(groupId: number) {
+  const { groups } = useClients();
   return useMutation({
-    mutationFn: () => groupsRepo().unlinkRelay(groupId),
+    mutationFn: () => groups.unlinkRelay(groupId),
     onSuccess: settled(groupId),
   });
 }

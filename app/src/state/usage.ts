@@ -4,10 +4,14 @@ import { queryOptions, useMutation, useQuery } from '@tanstack/react-query';
 import { S } from '../core/i18n/strings';
 import { platformFileShare, type FileShare } from '../core/platform/file_share';
 import type { CostSettings, CostSettingsChange, MonthUsage } from '../core/usage_records';
-import { failureText, groupsRepo, keys } from './client';
+import { clientsOf, failureText, invalidateKey, keyFamily, useClients } from './client';
 import { refreshAfterCostSettingsSaved } from './refresh';
 
-const repo = groupsRepo;
+/** One group's usage; a month's key adds the month. */
+export const usageKey = keyFamily('usage');
+
+/** Every month of the group. */
+export const invalidateUsage = (groupId: number) => invalidateKey(usageKey(groupId));
 
 /**
  * One month of one group. The figures change with every run, so each opening
@@ -16,8 +20,8 @@ const repo = groupsRepo;
  */
 export function usageProvider(groupId: number, month: string) {
   return queryOptions<MonthUsage>({
-    queryKey: [...keys.usage(groupId), month],
-    queryFn: () => repo().usage(groupId, month),
+    queryKey: [...usageKey(groupId), month],
+    queryFn: ({ client }) => clientsOf(client).groups.usage(groupId, month),
     refetchOnMount: 'always',
     gcTime: 0,
   });
@@ -28,8 +32,9 @@ export function useUsage(groupId: number, month: string) {
 }
 
 export function useSaveCostSettings(groupId: number) {
+  const { groups } = useClients();
   return useMutation<CostSettings, unknown, CostSettingsChange>({
-    mutationFn: (change) => repo().updateCostSettings(groupId, change),
+    mutationFn: (change) => groups.updateCostSettings(groupId, change),
     onSuccess: () => refreshAfterCostSettingsSaved(groupId),
   });
 }
@@ -44,11 +49,12 @@ export function setUsageFileShare(next: FileShare | null | undefined): void {
 export class ExportUnavailableError extends Error {}
 
 export function useExportUsage(groupId: number) {
+  const { groups } = useClients();
   return useMutation<void, unknown, string>({
     mutationFn: async (month) => {
       const share = fileShare === undefined ? platformFileShare() : fileShare;
       if (share === null) throw new ExportUnavailableError();
-      const csv = await repo().usageCsv(groupId, month);
+      const csv = await groups.usageCsv(groupId, month);
       await share.shareText(`jarn-usage-${month}.csv`, 'text/csv', csv, S.exportCsv);
     },
   });

@@ -7,7 +7,9 @@ import { Text } from 'react-native-paper';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { Group } from '../../src/core/models';
-import { NotificationService, alarmId, snoozeKey, startedId } from '../../src/core/notifications/notification_service';
+import { NotificationService } from '../../src/core/notifications/notification_service';
+import { alarmId, startedId } from '../../src/core/notifications/alert_requests';
+import { snoozeKey } from '../../src/core/notifications/run_memory';
 import type { KeyValueStore } from '../../src/core/platform/key_value_store';
 import { MemoryKeyValueStore } from '../../src/core/platform/memory_store';
 import { FakeNotifications } from '../fakes/notifications_fake';

@@ -6,7 +6,9 @@ import { Text } from 'react-native-paper';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { Group } from '../../src/core/models';
-import { NotificationService, alarmId, snoozeKey } from '../../src/core/notifications/notification_service';
+import { NotificationService } from '../../src/core/notifications/notification_service';
+import { alarmId } from '../../src/core/notifications/alert_requests';
+import { snoozeKey } from '../../src/core/notifications/run_memory';
 import { MemoryKeyValueStore } from '../../src/core/platform/memory_store';
 import { FakeNotifications } from '../fakes/notifications_fake';
 import { setLockScreenModule } from '../../src/features/alarm/lock_screen';

@@ -44,7 +44,7 @@ const KEYS = [
   'splitByUse', 'splitEvenly', 'settingsSaved', 'powerInvalid', 'priceInvalid', 'fixedChargeInvalid',
   'motorSwitch', 'switchOn', 'switchOff', 'switchOffline', 'switchUnknown', 'switchTopic', 'switchTopicHint',
   'switchGrace', 'switchGraceInvalid', 'linkSwitch', 'unlinkSwitch', 'switchLinked', 'switchRemoved',
-  'switchStatesHelp', 'switchNotConfirmed', 'noSwitchLinked', 'feedSwitchedOff', 'feedSwitchedOn', 'feedPowerCut', 'feedRanDry', 'feedTankFull',
+  'switchStatesHelp', 'switchNotConfirmed', 'noSwitchLinked', 'feedSwitchedOff', 'feedSwitchedOn', 'guardTitle', 'guardHelp', 'guardNoEnergy', 'guardOn', 'normalWatts', 'dryShare', 'drySeconds', 'guardInvalid', 'tankIsFull', 'tankNotFull', 'tankSensor', 'tankSensorHint', 'tankEmptyCm', 'tankFullCm', 'tankDistancesHint', 'tankInvalid', 'feedPowerCut', 'feedRanDry', 'feedTankFull',
   'webPushOn', 'webPushAsk', 'webPushBlocked', 'webPushUnavailable',
   'notAMember', 'notAMemberHint', 'copyJoinLink', 'joinLinkHint',
 ];

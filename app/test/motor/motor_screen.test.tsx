@@ -5,7 +5,7 @@ import { AppLanguage, setAppLanguage } from '../../src/core/i18n/lang';
 import { NotificationService } from '../../src/core/notifications/notification_service';
 import { MemoryKeyValueStore } from '../../src/core/platform/memory_store';
 import { FakeNotifications } from '../fakes/notifications_fake';
-import { keys } from '../../src/state';
+import { groupsKeys as keys } from '../../src/state';
 import { statusColors } from '../../src/core/theme/app_tokens';
 import { englishAfterEach } from '../support/language';
 import {

@@ -3,7 +3,7 @@
 // after its stop. Runs cleared lately are remembered in the shared store, and
 // such late postings show nothing.
 import type * as ServiceModule from '../../src/core/notifications/notification_service';
-import { alarmId, calmId, startedId } from '../../src/core/notifications/notification_service';
+import { alarmId, calmId, startedId } from '../../src/core/notifications/alert_requests';
 import type { KeyValueStore } from '../../src/core/platform/key_value_store';
 import { MemoryKeyValueStore } from '../../src/core/platform/memory_store';
 import { FakeNotifications } from '../fakes/notifications_fake';

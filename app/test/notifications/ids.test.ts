@@ -4,7 +4,7 @@
 // drift. They were computed once and cross-checked against an independent
 // FNV-1a implementation.
 import { channelId, AlertKind, AlertSound } from '../../src/core/notifications/alert_sound';
-import { alarmId, calmId, startedId } from '../../src/core/notifications/notification_service';
+import { alarmId, calmId, startedId } from '../../src/core/notifications/alert_requests';
 import { stableHash31 } from '../../src/core/notifications/stable_hash';
 
 describe('stable ids', () => {

@@ -3,7 +3,8 @@
 // run. The facility here is slow on purpose: posting (and creating the sound
 // channel) takes far longer than cancelling, so without ordering the cancel
 // would land first and leave the alarm ringing.
-import { NotificationService, alarmId, firebaseBackgroundHandler, startedId } from '../../src/core/notifications/notification_service';
+import { NotificationService, firebaseBackgroundHandler } from '../../src/core/notifications/notification_service';
+import { alarmId, startedId } from '../../src/core/notifications/alert_requests';
 import { MemoryKeyValueStore } from '../../src/core/platform/memory_store';
 import { FakeNotifications, type FakeNotificationOp } from '../fakes/notifications_fake';
 import { rig } from './fixtures';

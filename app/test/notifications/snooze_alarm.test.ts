@@ -1,6 +1,6 @@
 // "Snooze 5 min" rings the alarm again when the five minutes are over, unless
 // the run was cleared; the service's repeats alone would leave up to ten.
-import { alarmId, startedId } from '../../src/core/notifications/notification_service';
+import { alarmId, startedId } from '../../src/core/notifications/alert_requests';
 import { WebNotifications } from '../../src/core/platform/notifications_web';
 import { ALARM_CHANNEL, T0, rig } from './fixtures';
 

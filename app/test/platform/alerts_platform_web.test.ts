@@ -8,7 +8,7 @@ import { MemoryKeyValueStore } from '../../src/core/platform/memory_store';
 import { RECORD_GLOBAL, WebNotifications } from '../../src/core/platform/notifications_web';
 import { SoundPickerMissingError } from '../../src/core/platform/sound_picker';
 import { SsePushClient } from '../../src/core/platform/push_web';
-import { configureProviders } from '../../src/state';
+import { apiClientProvider, configureProviders } from '../../src/state';
 import { nodeFetch } from './node_fetch';
 
 test('the web facilities: one notification record on the page, the stream on the configured service, no picker', async () => {
@@ -23,7 +23,7 @@ test('the web facilities: one notification record on the page, the stream on the
   configureProviders({ store, baseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}` });
   const globalFetch = globalThis.fetch;
   globalThis.fetch = nodeFetch;
-  const push = platformPush() as SsePushClient;
+  const push = platformPush({ api: () => apiClientProvider.read(), openPages: () => null }) as SsePushClient;
   try {
     const notifications = platformNotifications();
     expect(notifications).toBeInstanceOf(WebNotifications);

@@ -10,7 +10,8 @@ import notifee, {
 } from '@notifee/react-native';
 
 import { AlertKind, AlertSound, soundChannelSpec } from '../../src/core/notifications/alert_sound';
-import { NotificationService, STARTED_CHANNEL } from '../../src/core/notifications/notification_service';
+import { NotificationService } from '../../src/core/notifications/notification_service';
+import { STARTED_CHANNEL } from '../../src/core/notifications/alert_requests';
 import { MemoryKeyValueStore } from '../../src/core/platform/memory_store';
 import type { NotificationRequest } from '../../src/core/platform/notifications';
 import { FakeNotifications } from '../fakes/notifications_fake';

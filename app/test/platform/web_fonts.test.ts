@@ -12,7 +12,7 @@ import { S } from '../../src/core/i18n/strings';
 
 const webFonts = require('../../scripts/web-fonts');
 
-type Face = { family: string; weight: string; source: string; font: string; text: string | null; unicodeRange?: string; role: 'cut' | 'full'; eager: boolean };
+type Face = { family: string; weight: string; source: string; font: string; text: string | null; unicodeRange?: string; role: 'cut' | 'full'; eager: string[] };
 
 /** The code points of a CSS unicode-range. */
 function inRange(range: string): Set<number> {
@@ -61,13 +61,14 @@ describe('the web build fonts', () => {
     expect(texts.length).toBeGreaterThan(300);
     const missing = [...new Set(texts.flatMap((t) => [...t]).filter((ch) => !/\s/.test(ch) && !cut.has(ch.codePointAt(0)!)))];
     expect(missing).toEqual([]);
-    // Nothing but Inter's and Bengali's cut faces load before the first frame.
-    expect(faces.filter((f) => f.eager).map((f) => `${f.family} ${f.weight} ${f.role}`)).toEqual([
-      'Inter 400 cut',
-      'Inter 600 cut',
-      'Inter 700 cut',
-      'Noto Sans Bengali 400 cut',
-      'Noto Sans Bengali 600 cut',
+    // Nothing but Inter's and Bengali's cut faces load before a first frame; Bengali's regular
+    // only before one in Bengali.
+    expect(faces.filter((f) => f.eager.length).map((f) => `${f.family} ${f.weight} ${f.role} ${f.eager.join('+')}`)).toEqual([
+      'Inter 400 cut en+bn',
+      'Inter 600 cut en+bn',
+      'Inter 700 cut en+bn',
+      'Noto Sans Bengali 400 cut bn',
+      'Noto Sans Bengali 600 cut en+bn',
     ]);
   });
 
@@ -90,7 +91,7 @@ describe('the web build fonts', () => {
     const bengaliLeft = [...bengaliFont].filter((c) => c >= 0x0980 && c <= 0x09ff && !cutOf('Noto Sans Bengali').has(c));
     expect(bengaliLeft).toEqual([]);
     // Noto Sans, the last resort, is only ever fetched whole.
-    expect(faces.filter((f) => f.family === 'Noto Sans').map((f) => [f.role, f.eager, f.unicodeRange ?? null])).toEqual(Array(4).fill(['full', false, null]));
+    expect(faces.filter((f) => f.family === 'Noto Sans').map((f) => [f.role, f.eager, f.unicodeRange ?? null])).toEqual(Array(4).fill(['full', [], null]));
   });
 
   it('cut the same bytes from the same font and text', () => {

@@ -1,4 +1,5 @@
-import { NotificationService, alarmId, startedId } from '../../src/core/notifications/notification_service';
+import { NotificationService } from '../../src/core/notifications/notification_service';
+import { alarmId, startedId } from '../../src/core/notifications/alert_requests';
 import { MemoryKeyValueStore } from '../../src/core/platform/memory_store';
 import { SplitKeyValueStore } from '../../src/core/platform/shared_store_web';
 import { WebPushBridge, takeLaunchTap } from '../../src/core/platform/web_push_web';

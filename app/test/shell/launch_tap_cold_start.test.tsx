@@ -3,7 +3,7 @@
 // gate has decided the user is signed in.
 import { screen } from '@testing-library/react-native';
 
-import { alarmId } from '../../src/core/notifications/notification_service';
+import { alarmId } from '../../src/core/notifications/alert_requests';
 import { MemoryKeyValueStore } from '../../src/core/platform/memory_store';
 import { FakeNotifications } from '../fakes/notifications_fake';
 import { main } from '../../src/main';

@@ -3,7 +3,7 @@ import { BackHandler, Text } from 'react-native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { UpdateCheck, UpdateInfo } from '../../src/core/models';
-import { keys } from '../../src/state';
+import { accountKeys as keys } from '../../src/state';
 import { UpdateService } from '../../src/core/update/update_service';
 import { UpdateGate } from '../../src/features/update/update_gate';
 import { flush, renderWithApp } from '../support/render_app';

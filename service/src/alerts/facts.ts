@@ -41,6 +41,22 @@ const FACTS_SQLITE = `
       where ${LEAVE_TYPES} and group_id ${inList}
         and created_at >= (select min(started_at) from runs where id ${inList})) as l`;
 const FACTS_SQLITE_ORDER = [0, 0, 1, 2, 1, 1, 3, 4] as const;
+// One moment (every change's own delivery): the same rows with plain parameters, as each list
+// holds at most one id (two people): json_each cost more than the rest of the statement.
+// Parameters: group, group, run, actor, target, run, run, the stop's group, the stop's run
+// (null where the moment has none, which matches nothing).
+const FACTS_ONE_SQLITE = `
+  select
+    (select json_group_array(json_array(id, name)) from groups where id = ?) as g,
+    (select json_group_array(json_array(group_id, user_id, role, away) order by id) from memberships
+      where group_id = ? and status = 'active') as m,
+    (select json_group_array(json_array(id, started_by, minutes, started_at, stopped_at, stopped_by)) from runs
+      where id = ?) as r,
+    (select json_group_array(json_array(id, name, phone)) from users
+      where id in (?, ?, (select started_by from runs where id = ?), (select stopped_by from runs where id = ?))) as u,
+    (select json_group_array(json_array(group_id, type, actor_id, target_id, meta, created_at)) from events
+      where ${LEAVE_TYPES} and group_id = ?
+        and created_at >= (select started_at from runs where id = ?)) as l`;
 
 type Json<T> = T[] | string | null;
 type LeaveRow = [groupId: number, type: string, actorId: number | null, targetId: number | null, meta: string | null, createdAt: number];
@@ -71,11 +87,14 @@ export async function loadFacts(db: Executor, moments: readonly Moment[]): Promi
   for (const m of moments) for (const id of [m.actorId, m.targetId]) if (id !== null) named.add(id);
   const stops = moments.filter(isStop);
   const lists: number[][] = [groupIds, runIds, [...named], [...new Set(stops.map((m) => m.groupId))], [...new Set(stops.map((m) => m.runId!))]];
-  const query =
-    dialectOf(db) === 'postgres'
-      ? CompiledQuery.raw(FACTS_PG, lists)
-      : CompiledQuery.raw(FACTS_SQLITE, FACTS_SQLITE_ORDER.map((i) => JSON.stringify(lists[i])));
-  const [row] = (await db.executeQuery<FactsRow>(query)).rows;
+  let query: CompiledQuery<FactsRow>;
+  if (dialectOf(db) === 'postgres') query = CompiledQuery.raw(FACTS_PG, lists);
+  else if (moments.length === 1) {
+    const m = moments[0];
+    const stop = stops.length === 1;
+    query = CompiledQuery.raw(FACTS_ONE_SQLITE, [m.groupId, m.groupId, m.runId, m.actorId, m.targetId, m.runId, m.runId, stop ? m.groupId : null, stop ? m.runId : null]);
+  } else query = CompiledQuery.raw(FACTS_SQLITE, FACTS_SQLITE_ORDER.map((i) => JSON.stringify(lists[i])));
+  const [row] = (await db.executeQuery(query)).rows;
   if (!row) throw new Error('the facts read answered no row');
 
   const groups = new Map<number, { id: number; name: string }>();

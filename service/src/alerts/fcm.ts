@@ -3,13 +3,13 @@ import { readFileSync } from 'node:fs';
 import type { FastifyBaseLogger } from 'fastify';
 import { ConfigError } from '../config.js';
 import type { Db } from '../db/connect.js';
-import type { AlertContext } from '../events.js';
+import type { AlertContext } from './context.js';
 import { countPush, countPushRetry } from '../http/metrics.js';
-import { messageFields, messageForSession, peerAnswer, type PushMessage, type PushTransport } from './transport.js';
+import { collapseKeyOf, messageFields, messageForSession, peerAnswer, type PushMessage } from './message.js';
+import type { PushTransport } from './transport.js';
 import { OrderedDeliveries } from './deliveries.js';
-import { ids, run, statement } from './statements.js';
+import { devicesOf, dropDevice } from '../repositories/sessions.js';
 
-const DEVICES = statement((ids) => `select user_id, fcm_token, session_id from devices where ${ids('user_id')}`);
 
 // FCM HTTP v1, spoken directly: a service-account JWT (RS256, node:crypto) traded for an
 // access token, then one messages:send per device. firebase-admin fixes the API host, so
@@ -73,23 +73,6 @@ export function serviceAccountJwt(account: ServiceAccount, audience: string, now
   return `${input}.${b64url(sign('RSA-SHA256', Buffer.from(input), account.privateKey))}`;
 }
 
-/**
- * FCM does not keep the order of messages held for an offline phone, so an alarm of a run
- * still held there could be handed over after the stop and ring for a stopped motor. The
- * shown messages of one run (started alert, warning, alarm and its repeats, the stop and the
- * clearing of former members) share one collapse key: FCM keeps only the newest of them, so
- * the stop replaces a held alarm, and a held started alert gives way to the alarm or the
- * stop, which clears it anyway. Silent updates carry no key: a later one (an alarm claimed
- * just before the stop landed turns silent) must never replace the stop. FCM holds at most
- * four keys per phone and may drop one beyond that; a dropped key takes a run's alarm away
- * together with its stop, never the stop alone.
- */
-export function collapseKeyOf(m: PushMessage): string | null {
-  const runId = m.data.run_id;
-  if (runId === undefined || m.data.silent === '1') return null;
-  return `run_${runId}`;
-}
-
 /** The request body for one device; every data value is already text. */
 export function fcmBody(token: string, m: PushMessage): unknown {
   const collapseKey = collapseKeyOf(m);
@@ -143,7 +126,7 @@ export class FcmTransport implements PushTransport {
     if (!this.db || this.closed || messages.length === 0) return;
     const userIds = [...new Set(messages.map((m) => m.userId))];
     const devices = new Map<number, Array<{ token: string; sessionId: number }>>();
-    for (const r of await run<{ user_id: number; fcm_token: string; session_id: number }>(this.db, DEVICES, [ids(userIds)])) {
+    for (const r of await devicesOf(this.db, userIds)) {
       const device = { token: r.fcm_token, sessionId: r.session_id };
       const list = devices.get(r.user_id);
       if (list) list.push(device);
@@ -210,7 +193,7 @@ export class FcmTransport implements PushTransport {
       const errorCode = parsed.error?.details?.find((d) => d['@type']?.endsWith('FcmError'))?.errorCode ?? parsed.error?.status;
       if (errorCode === 'UNREGISTERED' || (res.status === 404 && errorCode === 'NOT_FOUND')) {
         // The app was uninstalled or the token rotated: never send there again.
-        await this.db?.deleteFrom('devices').where('fcm_token', '=', token).execute();
+        if (this.db) await dropDevice(this.db, token);
         countPush('fcm', 'gone');
         this.log?.info({ transport: 'fcm', ...messageFields(m) }, 'FCM token unregistered; device removed');
         return;

@@ -1,6 +1,6 @@
 import type { Role } from '../db/schema.js';
 import type { EventType, Notice } from '../events.js';
-import type { PushData, PushMessage } from './transport.js';
+import type { PushData, PushMessage } from './message.js';
 import { PUSH_FLAG_ON, PUSH_KEY, PUSH_TIER, PUSH_TYPE } from '@jarn/protocol/push';
 
 // Who is told what, decided from what happened and the group as it is now. Pure: the

@@ -4,11 +4,13 @@ import { OutageLog } from '../db/outage_log.js';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock.js';
 import { dialectOf, type Db } from '../db/connect.js';
-import { eventRow, insertEvents, noticeOf, type EventInput } from '../events.js';
-import type { Database, RunRow } from '../db/schema.js';
-import type { WrittenEntry } from './outbox.js';
+import { eventRow, insertEvents } from '../repositories/events.js';
+import { noticeOf, type EventInput } from '../events.js';
+import type { Database } from '../db/schema.js';
+import type { WrittenEntry } from '../repositories/outbox.js';
 import { WARNING_BEFORE_MS, type Moment } from './policy.js';
-import { ids as list, run, statement } from './statements.js';
+import { holdFreeGroups } from '../repositories/groups.js';
+import { dueRuns, type OpenRun } from '../repositories/runs.js';
 
 // The timed moments of a run: the warning before its safe time ends, the overdue alarm at
 // zero, and the repeats while it stays on. Nothing is kept in memory between passes: each
@@ -18,43 +20,13 @@ import { ids as list, run, statement } from './statements.js';
 
 export type DueKind = 'warning' | 'overdue' | 'repeat';
 
-// The claims' statements, fixed text (statements.ts).
-const LOCK_GROUPS = statement((ids) => `select id from groups where ${ids('id')} order by id for update skip locked`);
-const OPEN = 'stopped_at is null';
-const CLAIM_REPEAT = statement((ids) => `update runs set next_repeat_at = ? where ${ids('id')} and next_repeat_at <= ? and ${OPEN} returning id`);
-const CLAIM_WARNING = statement(
-  (ids) => `update runs set warning_sent_at = ? where ${ids('id')} and warning_sent_at is null and overdue_sent_at is null and ${OPEN} returning id`,
-);
-const CLAIM_OVERDUE = statement(
-  (ids) => `
-  update runs set overdue_sent_at = ?, next_repeat_at = ?, warning_sent_at = coalesce(warning_sent_at, ?)
-  where ${ids('id')} and overdue_sent_at is null and ${OPEN} returning id`,
-);
-// A superset of the due runs (nextDue decides): not yet overdue and in the warning's window
-// or past it, or overdue with a repeat due.
-const END = 'started_at + minutes * cast(60000 as bigint)';
-const MAYBE_DUE = statement(`
-  select id, group_id, started_by, minutes, started_at, warning_sent_at, overdue_sent_at, next_repeat_at from runs
-  where ${OPEN} and ((overdue_sent_at is null and ${END} - ${WARNING_BEFORE_MS} <= ?) or (overdue_sent_at is not null and next_repeat_at <= ?))`);
-// The earliest moment still to come of the open runs, as nextDue has it, for the timer.
-const NEXT_LATER = statement(`
-  select min(at) as at from (
-    select case
-      when overdue_sent_at is not null then next_repeat_at
-      when warning_sent_at is null and minutes * cast(60000 as bigint) > ${WARNING_BEFORE_MS} then ${END} - ${WARNING_BEFORE_MS}
-      else ${END} end as at
-    from runs where ${OPEN}
-  ) r where at > ?`);
+const dueStatements = dueRuns(WARNING_BEFORE_MS);
+
 /** A due run skipped because its group was held is looked at again this soon (ms). */
 const BUSY_RETRY_MS = 20;
 
 /** Claims at once on PostgreSQL (each on its own connection of the pool). */
 const PG_PARALLEL_CLAIMS = 4;
-
-export type OpenRun = Pick<
-  RunRow,
-  'id' | 'group_id' | 'started_by' | 'minutes' | 'started_at' | 'warning_sent_at' | 'overdue_sent_at' | 'next_repeat_at'
->;
 
 export interface Due {
   kind: DueKind;
@@ -82,9 +54,9 @@ export interface SchedulerOptions {
    * Writes the claimed moments where they are to be told from (the outbox), in the claim's
    * transaction; answers their row ids.
    */
-  write?(trx: Transaction<Database>, moments: Moment[]): Promise<WrittenEntry[]>;
+  write?(trx: Transaction<Database>, moments: Moment[]): Promise<Array<WrittenEntry<Moment>>>;
   /** Told about the moments this instance claimed, after their commit, with what write() answered. */
-  deliver(moments: Moment[], written: WrittenEntry[]): Promise<void>;
+  deliver(moments: Moment[], written: Array<WrittenEntry<Moment>>): Promise<void>;
   /** false: no timers; the owner calls runDue() (tests with a fake clock). */
   timers?: boolean;
   /** Longest sleep between passes, which also picks up runs started by other instances. */
@@ -180,11 +152,10 @@ export class Scheduler {
     const now = this.o.clock.now();
     // Only the runs that may be due are read (thousands may be on); of the others, only
     // their earliest next moment.
-    const runs = await run<OpenRun>(this.o.db, MAYBE_DUE, [now, now]);
-    const [later] = await run<{ at: number | null }>(this.o.db, NEXT_LATER, [now]);
+    const open = await dueStatements.maybeDue(this.o.db, now);
+    let next = await dueStatements.nextLater(this.o.db, now);
     const due: Array<{ run: OpenRun; due: Due }> = [];
-    let next: number | null = later?.at === null || later?.at === undefined ? null : Number(later.at);
-    for (const run of runs) {
+    for (const run of open) {
       const d = nextDue(run, now);
       if (!d) continue;
       if (d.at <= now) due.push({ run, due: d });
@@ -235,7 +206,7 @@ export class Scheduler {
    * Claims a batch of moments of one kind with one UPDATE; the rows it changed are this
    * instance's to tell, and no other UPDATE can change them again for the same moment.
    */
-  private async claim(kind: DueKind, runs: OpenRun[]): Promise<{ moments: Moment[]; written: WrittenEntry[]; busy: number }> {
+  private async claim(kind: DueKind, runs: OpenRun[]): Promise<{ moments: Moment[]; written: Array<WrittenEntry<Moment>>; busy: number }> {
     const { db, clock, repeatMs } = this.o;
     const byId = new Map(runs.map((r) => [r.id, r]));
     let runIds = [...byId.keys()];
@@ -248,8 +219,7 @@ export class Scheduler {
       // once take different runs, and the skipped ones are looked at again shortly.
       if (dialectOf(db) === 'postgres') {
         const groupIds = [...new Set(runs.map((r) => r.group_id))].sort((a, b) => a - b);
-        const held = await run<{ id: number }>(trx, LOCK_GROUPS, [list(groupIds)]);
-        const mine = new Set(held.map((g) => g.id));
+        const mine = await holdFreeGroups(trx, groupIds);
         runIds = runIds.filter((id) => mine.has(byId.get(id)!.group_id));
         busy = byId.size - runIds.length;
         if (runIds.length === 0) return { moments: [], written: [], busy };
@@ -258,7 +228,7 @@ export class Scheduler {
       let moments: Moment[];
       if (kind === 'repeat') {
         // Still due is the compare: once one instance has moved the mark past now, it is not.
-        const claimed = await run<{ id: number }>(trx, CLAIM_REPEAT, [now + repeatMs, list(runIds), now]);
+        const claimed = await dueStatements.claimRepeats(trx, runIds, now, now + repeatMs);
         moments = claimed.map(({ id }) => {
           const r = byId.get(id)!;
           return { type: 'overrun_repeat', groupId: r.group_id, runId: id, actorId: null, targetId: null, meta: null, createdAt: now, dueAt: r.next_repeat_at ?? now };
@@ -266,9 +236,9 @@ export class Scheduler {
       } else {
         const claimed =
           kind === 'warning'
-            ? await run<{ id: number }>(trx, CLAIM_WARNING, [now, list(runIds)])
+            ? await dueStatements.claimWarnings(trx, runIds, now)
             : // A warning that fell due unseen together with the alarm is dropped, not sent late.
-              await run<{ id: number }>(trx, CLAIM_OVERDUE, [now, now + repeatMs, now, list(runIds)]);
+              await dueStatements.claimOverdue(trx, runIds, now, now + repeatMs);
         if (claimed.length === 0) return { moments: [], written: [], busy };
         const type = kind === 'warning' ? 'warning' : 'overrun';
         // In group order: each insert takes its group's row (the event count), so batches

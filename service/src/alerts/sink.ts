@@ -1,16 +1,21 @@
 import type { Transaction } from 'kysely';
-import { OutageLog } from '../db/outage_log.js';
 import type { Database } from '../db/schema.js';
-import type { AlertContext, AlertSink, Notice } from '../events.js';
-import { loadFacts } from './facts.js';
+import type { Notice } from '../events.js';
+import { setOutboxBacklogSource } from '../http/metrics.js';
+import { CHANGE_LEASE_MS, instanceId, outboxFigures, writeClaimedOutbox, type OutboxEntry } from '../repositories/outbox.js';
+import type { AlertSink } from './alert_sink.js';
+import { catchUp } from './catch_up.js';
+import type { AlertContext } from './context.js';
+import { deliver } from './delivery.js';
 import { FcmTransport, loadServiceAccount } from './fcm.js';
-import { CHANGE_LEASE_MS, CLAIM_BATCH, claimOutbox, finishOutbox, renewOutbox, instanceId, outboxBacklog, outboxFigures, stillInOutbox, writeClaimedOutbox, type OutboxEntry, type WrittenEntry } from './outbox.js';
-import { plan, TTL, type Moment } from './policy.js';
-import { observeAlarmLateness, observeOutboxDelay, setOutboxBacklogSource } from '../http/metrics.js';
+import { GroupTurns } from './group_turns.js';
+import type { PushMessage } from './message.js';
+import { OutboxWorker, sleep } from './outbox_worker.js';
+import type { Moment } from './policy.js';
 import { Scheduler } from './scheduler.js';
 import { SseHub, type SseOptions } from './sse.js';
 import { PgStreamBus } from './stream_bus.js';
-import { FanOut, reloadData, type PushMessage, type PushTransport } from './transport.js';
+import { FanOut, type PushTransport } from './transport.js';
 import { WebPushTransport, type WebPushOptions } from './web_push.js';
 
 export interface PushAlertsOptions {
@@ -24,6 +29,8 @@ export interface PushAlertsOptions {
   pollMs?: number;
   sse?: SseOptions;
   webPush?: WebPushOptions;
+  /** Sees every change's notices once committed, before they are handed over (the fault tests' crash). */
+  onCommitted?: (notices: readonly Notice[]) => void;
 }
 
 /**
@@ -37,12 +44,8 @@ export interface PushAlertsOptions {
  * request answers at once and the worker works beside it, with a poll for rows other
  * instances left behind.
  *
- * Deliveries of one group take turns: each reads its facts (the run fresh, so an alarm,
- * warning or started alert of a run stopped meanwhile turns silent) and hands its messages
- * over before the next delivery of that group reads anything. Otherwise an alarm job that
- * read the run open could hand its alarm over after the stop's clearing, and a phone would
- * ring for a stopped motor: the run's collapse key cannot help when the alarm comes last.
- * The outbox makes this hold across instances (a group's next row waits until its head is
+ * Deliveries of one group take turns (group_turns.ts), so an alarm read before a stop is
+ * never handed over after the stop's clearing. The outbox makes this hold across instances (a group's next row waits until its head is
  * done). Inside FCM, for an offline phone, the order is not guaranteed anyway; the app drops
  * postings of runs it has already cleared.
  */
@@ -53,26 +56,12 @@ export class PushAlerts implements AlertSink {
   readonly webPush: WebPushTransport;
   private transport: FanOut | null = null;
   private ctx: AlertContext | null = null;
+  private worker: OutboxWorker | null = null;
   private schedulerInstance: Scheduler | null = null;
-  /** Per group: the end of its last delivery in line (never rejects). */
-  private readonly turns = new Map<number, Promise<void>>();
-  /** Per group: deliveries in line or in progress. */
-  private readonly inLine = new Map<number, number>();
+  private readonly turns = new GroupTurns();
   /** This instance's name on its outbox claims. */
   private readonly me = instanceId();
-  private pumping: Promise<void> | null = null;
-  private pumpAgain = false;
-  private closed = false;
-  private pollTimer: NodeJS.Timeout | null = null;
   private bus: PgStreamBus | null = null;
-  /** Outbox rows being handed over here: their hand-over, done once the row is deleted. */
-  private readonly inFlight = new Map<number, Promise<void>>();
-  /** Outbox rows committed here and not handed over yet, with their group. */
-  private readonly committed = new Map<number, number>();
-  /** Handed-over rows whose delete waits for the end of this turn of the event loop. */
-  private finishing: { ids: number[]; done: Promise<void> } | null = null;
-  /** Commit to hand-over (ms) of the rows handed over here, the latest ones. */
-  readonly delays: number[] = [];
 
   constructor(private readonly options: PushAlertsOptions = {}) {
     this.sse = new SseHub(options.sse);
@@ -82,6 +71,11 @@ export class PushAlerts implements AlertSink {
   get scheduler(): Scheduler {
     if (!this.schedulerInstance) throw new Error('alerts not started');
     return this.schedulerInstance;
+  }
+
+  /** Commit to hand-over (ms) of the rows handed over here, the latest ones. */
+  get delays(): readonly number[] {
+    return this.worker?.delays ?? [];
   }
 
   async start(ctx: AlertContext): Promise<void> {
@@ -117,27 +111,25 @@ export class PushAlerts implements AlertSink {
     }
     await this.webPush.start(ctx);
     if (this.webPush.enabled) transports.push(this.webPush);
-    this.transport = new FanOut(transports);
-    await this.transport.start(ctx);
+    const transport = (this.transport = new FanOut(transports));
+    await transport.start(ctx);
     if (transports.length === 0) ctx.log.warn('no push transport configured: set JARN_FCM_CREDENTIALS, JARN_VAPID_PUBLIC_KEY or JARN_PUSH_SSE=1');
 
+    const worker = (this.worker = new OutboxWorker({ db: ctx.db, log: ctx.log, me: this.me, deliver: (moments) => this.deliver(moments) }));
     this.schedulerInstance = new Scheduler({
       db: ctx.db,
       clock: ctx.clock,
       log: ctx.log,
       repeatMs: ctx.config.alarmRepeatSeconds * 1000,
       write: (trx, moments) => writeClaimedOutbox(trx, moments, this.me),
-      deliver: (_moments, written) => this.afterClaim(written),
+      deliver: (_moments, written) => this.afterWrite(written.filter((w) => w.claimed), written.map((w) => w.id)),
       timers: this.options.timers,
       pollMs: this.options.pollMs,
     });
     setOutboxBacklogSource(() => outboxFigures(ctx.db));
     // What an earlier run of the service (or a dead instance) left in the outbox goes first.
-    this.wake();
-    if (this.options.timers !== false) {
-      this.pollTimer = setInterval(() => this.wake(), this.options.pollMs ?? 1000);
-      this.pollTimer.unref();
-    }
+    worker.wake();
+    if (this.options.timers !== false) worker.poll(this.options.pollMs ?? 1000);
     await this.schedulerInstance.start();
   }
 
@@ -152,69 +144,39 @@ export class PushAlerts implements AlertSink {
   }
 
   async afterCommit(notices: readonly Notice[]): Promise<void> {
-    const crashOn = this.ctx?.config.testCrashAfterCommit;
-    // The test hook of a crash between the commit and the hand-over (development only).
-    if (crashOn && notices.some((n) => n.type === crashOn)) process.kill(process.pid, 'SIGKILL');
+    this.options.onCommitted?.(notices);
     const ids: number[] = [];
     const direct: Notice[] = [];
-    const mine: OutboxEntry[] = [];
+    const mine: Array<OutboxEntry<Moment>> = [];
     for (const n of notices) {
       if (n.outboxId === undefined) direct.push(n);
       else {
         ids.push(n.outboxId);
         if (n.outboxClaimed) mine.push({ id: n.outboxId, groupId: n.groupId, moment: n, createdAt: Date.now() });
         // Kept for queued() only where the change waits for its rows (never left behind).
-        else if (this.options.timers === false) this.committed.set(n.outboxId, n.groupId);
+        else if (this.options.timers === false) this.worker?.noteCommitted(n.outboxId, n.groupId);
       }
     }
     if (direct.length > 0) await this.deliver(direct);
-    if (ids.length === 0) return;
-    if (mine.length > 0 && this.ctx && !this.closed) this.handOverRows(mine);
-    if (mine.length < ids.length) this.wake();
-    if (this.options.timers === false) await this.waitFor(ids);
+    if (ids.length > 0) await this.afterWrite(mine, ids);
   }
 
-  /**
-   * What an account's stream that (re)connects has missed of the motors still on: the alarm
-   * of each overdue run at once (after a restart the scheduler's pass came before the
-   * stream), a silent update for each other run. The alarm's repeats follow as usual.
-   */
+  /** Rows committed: those written claimed are handed over here at once, the rest by whoever claims them. */
+  private async afterWrite(mine: Array<OutboxEntry<Moment>>, ids: readonly number[]): Promise<void> {
+    const worker = this.worker;
+    if (!worker || ids.length === 0) return;
+    if (mine.length > 0) worker.handOver(mine);
+    if (mine.length < ids.length) worker.wake();
+    if (this.options.timers === false) await worker.waitFor(ids);
+  }
+
   async catchUp(userId: number): Promise<PushMessage[]> {
-    const ctx = this.ctx;
-    if (!ctx) return [];
-    const runs = await ctx.db
-      .selectFrom('runs')
-      .innerJoin('memberships', 'memberships.group_id', 'runs.group_id')
-      .select(['runs.id', 'runs.group_id', 'runs.started_at', 'runs.minutes', 'runs.overdue_sent_at'])
-      .where('memberships.user_id', '=', userId)
-      .where('memberships.status', '=', 'active')
-      .where('runs.stopped_at', 'is', null)
-      .execute();
-    if (runs.length === 0) return [];
-    const now = ctx.clock.now();
-    const moments: Moment[] = runs.map((r) => {
-      const end = r.started_at + r.minutes * 60_000;
-      const overdue = r.overdue_sent_at !== null || end <= now;
-      const type = !overdue ? 'motor_started' : now - end >= 60_000 ? 'overrun_repeat' : 'overrun';
-      return { type, groupId: r.group_id, runId: r.id, actorId: null, targetId: null, meta: null, createdAt: now };
-    });
-    const out: PushMessage[] = [];
-    for (const facts of await loadFacts(ctx.db, moments)) {
-      for (const m of plan(facts)) {
-        if (m.userId !== userId) continue;
-        // A run already on is old news: no "Motor started" again, only the screens reload.
-        if (facts.moment.type === 'motor_started' && m.data.silent !== '1') out.push(quiet(m));
-        else out.push(m);
-      }
-    }
-    return out;
+    return this.ctx ? catchUp(this.ctx.db, this.ctx.clock, userId) : [];
   }
 
   /** Deliveries of the group this instance has in line or in progress, or committed and waiting in the outbox. */
   queued(groupId: number): number {
-    let n = this.inLine.get(groupId) ?? 0;
-    for (const [id, g] of this.committed) if (g === groupId && !this.inFlight.has(id)) n++;
-    return n;
+    return this.turns.inLineFor(groupId) + (this.worker?.waitingIn(groupId) ?? 0);
   }
 
   /**
@@ -222,22 +184,22 @@ export class PushAlerts implements AlertSink {
    * could take, and every transport has sent it.
    */
   async idle(): Promise<void> {
-    for (;;) {
-      await this.pumpNow();
-      await this.drain();
-      if (!this.ctx || this.closed || (await outboxBacklog(this.ctx.db, this.me)) === 0) break;
-      await sleep(5);
+    const worker = this.worker;
+    if (worker) {
+      for (;;) {
+        await worker.pumpNow();
+        await this.drain();
+        if (worker.isClosed || (await worker.backlog()) === 0) break;
+        await sleep(5);
+      }
     }
     await this.transport?.idle();
   }
 
   async close(): Promise<void> {
     await this.schedulerInstance?.close();
-    this.closed = true;
     setOutboxBacklogSource(null);
-    if (this.pollTimer) clearInterval(this.pollTimer);
-    this.pollTimer = null;
-    await this.pumping;
+    await this.worker?.close();
     await this.drain();
     await this.bus?.close();
     await this.transport?.close();
@@ -245,209 +207,20 @@ export class PushAlerts implements AlertSink {
 
   /** Rows not yet in the outbox's hands here and in flight: what this instance is behind by. */
   async backlog(): Promise<number> {
-    return this.ctx ? outboxBacklog(this.ctx.db, this.me) : 0;
+    return this.worker ? this.worker.backlog() : 0;
   }
 
   private async drain(): Promise<void> {
-    while (this.turns.size > 0 || this.inFlight.size > 0) await Promise.all([...new Set(this.turns.values()), ...this.inFlight.values()]);
+    const worker = this.worker;
+    while (this.turns.busy || worker?.busy) await Promise.all([...this.turns.pending(), ...(worker?.pending() ?? [])]);
   }
 
-  /** Claims and hands over whatever it can; several calls meanwhile share one round. */
-  private wake(): void {
-    if (!this.ctx || this.closed) return;
-    if (this.pumping) {
-      this.pumpAgain = true;
-      return;
-    }
-    this.pumping = this.pump().finally(() => (this.pumping = null));
-  }
-
-  private pumpNow(): Promise<void> {
-    this.wake();
-    return this.pumping ?? Promise.resolve();
-  }
-
-  private claimLog: OutageLog | null = null;
-  private handOverLog: OutageLog | null = null;
-
-  private async pump(): Promise<void> {
-    const ctx = this.ctx!;
-    for (;;) {
-      this.pumpAgain = false;
-      let rows: OutboxEntry[];
-      try {
-        rows = await claimOutbox(ctx.db, this.me);
-        this.claimLog?.ok();
-      } catch (err) {
-        // The database away: the poll (or the next change) tries again.
-        (this.claimLog ??= new OutageLog(ctx.log, 'outbox claim')).failed(err);
-        return;
-      }
-      if (rows.length > 0) this.handOverRows(rows);
-      // A full batch may have more behind it; otherwise only a wake meanwhile brings new rows.
-      if (!this.pumpAgain && rows.length < CLAIM_BATCH) return;
-      if (this.closed) return;
-    }
-  }
-
-  /**
-   * Hands the claimed heads over (each group's own turn), then deletes them and looks for the
-   * groups' next rows. A hand-over that fails (the database away) is tried again while this
-   * instance still holds the rows, so the group's order holds.
-   */
-  private handOverRows(rows: OutboxEntry[]): void {
-    const ids = rows.map((r) => r.id);
-    const settled = this.handOverUntilDone(rows).then(() => {
-      for (const id of ids) {
-        this.inFlight.delete(id);
-        this.committed.delete(id);
-      }
-      // The groups' next rows may be waiting behind these, whoever wrote them (a dead
-      // instance's backlog, another instance's changes): claim them now, not at the poll.
-      this.wake();
-    });
-    for (const id of ids) this.inFlight.set(id, settled);
-  }
-
-  private async handOverUntilDone(rows: OutboxEntry[]): Promise<void> {
-    const ctx = this.ctx!;
-    for (;;) {
-      try {
-        await this.deliver(rows.map((r) => r.moment));
-        this.handOverLog?.ok();
-        break;
-      } catch (err) {
-        // Tried again shortly, while this instance holds the rows.
-        (this.handOverLog ??= new OutageLog(ctx.log, 'alert hand-over')).failed(err, { rows: rows.length });
-      }
-      await sleep(RETRY_MS);
-      if (this.closed) return; // the claims run out and another start or instance takes them
-      try {
-        const mine = await renewOutbox(ctx.db, this.me, rows.map((r) => r.id));
-        rows = rows.filter((r) => mine.has(r.id));
-        if (rows.length === 0) return;
-      } catch {
-        // still away: try the hand-over again
-      }
-    }
-    const at = Date.now();
-    for (const r of rows) {
-      this.delays.push(at - r.createdAt);
-      observeOutboxDelay(at - r.createdAt);
-    }
-    if (this.delays.length > 100_000) this.delays.splice(0, this.delays.length - 100_000);
-    // Until it is marked done the group's next row waits; a row never marked done is handed
-    // over again once its claim runs out.
-    for (let attempt = 0; ; attempt++) {
-      try {
-        return await this.finish(rows.map((r) => r.id));
-      } catch (err) {
-        if (attempt >= 5 || this.closed) return ctx.log.error({ err }, 'outbox rows not marked done; they will be handed over again');
-        await sleep(RETRY_MS);
-      }
-    }
-  }
-
-  /**
-   * Deletes handed-over rows: every hand-over that ends in the same turn of the event loop
-   * shares one statement (on SQLite each is a write transaction of its own, which cost more
-   * than the rest of a hand-over). A failure fails all of them; each caller tries again.
-   */
-  private finish(ids: readonly number[]): Promise<void> {
-    let batch = this.finishing;
-    if (!batch) {
-      const ids: number[] = [];
-      const done = new Promise<void>((resolve, reject) =>
-        setImmediate(() => {
-          this.finishing = null;
-          finishOutbox(this.ctx!.db, this.me, ids).then(resolve, reject);
-        }),
-      );
-      batch = this.finishing = { ids, done };
-    }
-    batch.ids.push(...ids);
-    return batch.done;
-  }
-
-  /** The scheduler's rows, committed: those written claimed are handed over here at once. */
-  private async afterClaim(written: readonly WrittenEntry[]): Promise<void> {
-    const mine = written.filter((w) => w.claimed);
-    if (mine.length > 0 && this.ctx && !this.closed) this.handOverRows(mine);
-    if (mine.length < written.length) this.wake();
-    if (this.options.timers === false) await this.waitFor(written.map((w) => w.id));
-  }
-
-  /** Until the rows have left the outbox (handed over here or by another instance). */
-  private async waitFor(ids: readonly number[]): Promise<void> {
-    let left = [...ids];
-    try {
-      while (left.length > 0 && this.ctx && !this.closed) {
-        await this.pumpNow();
-        const here = left.flatMap((id) => this.inFlight.get(id) ?? []);
-        if (here.length > 0) await Promise.all(here);
-        const still = await stillInOutbox(this.ctx.db, left);
-        left = left.filter((id) => still.has(id));
-        if (left.length > 0) await sleep(here.length > 0 ? 0 : 5);
-      }
-    } finally {
-      for (const id of ids) this.committed.delete(id);
-    }
-  }
-
-  /**
-   * Takes its turn in every group of the batch at once (so turns form one order and never
-   * wait on each other in a circle), then reads, plans and hands over.
-   */
   private deliver(moments: readonly Moment[]): Promise<void> {
-    if (!this.ctx || !this.transport || moments.length === 0) return Promise.resolve();
-    const groups = [...new Set(moments.map((m) => m.groupId))];
-    const before: Array<Promise<void>> = [];
-    for (const g of groups) {
-      const t = this.turns.get(g);
-      if (t) before.push(t);
-    }
-    const mine = (before.length === 0 ? Promise.resolve() : Promise.all(before)).then(() => this.handOver(moments));
-    const done = mine.then(
-      () => undefined,
-      () => undefined,
-    );
-    for (const g of groups) {
-      this.turns.set(g, done);
-      this.inLine.set(g, (this.inLine.get(g) ?? 0) + 1);
-    }
-    void done.then(() => {
-      for (const g of groups) {
-        if (this.turns.get(g) === done) this.turns.delete(g);
-        const n = (this.inLine.get(g) ?? 1) - 1;
-        if (n > 0) this.inLine.set(g, n);
-        else this.inLine.delete(g);
-      }
-    });
-    return mine;
+    const ctx = this.ctx;
+    const transport = this.transport;
+    if (!ctx || !transport || moments.length === 0) return Promise.resolve();
+    return this.turns.take([...new Set(moments.map((m) => m.groupId))], () => deliver(ctx, transport, moments));
   }
-
-  private async handOver(moments: readonly Moment[]): Promise<void> {
-    if (!this.ctx || !this.transport) return;
-    for (const m of moments) {
-      if (m.type === 'motor_stopped' && m.runId === null) this.ctx.log.warn({ groupId: m.groupId }, 'motor_stopped without a run id: nothing cleared');
-    }
-    const messages: PushMessage[] = [];
-    for (const facts of await loadFacts(this.ctx.db, moments)) messages.push(...plan(facts));
-    const at = this.ctx.clock.now();
-    for (const m of moments) if (m.dueAt !== undefined) observeAlarmLateness(m.dueAt, at);
-    await this.transport.send(messages);
-  }
-}
-
-/** A failed hand-over is tried again after this long. */
-const RETRY_MS = 500;
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((r) => setTimeout(r, ms));
-}
-
-function quiet(m: PushMessage): PushMessage {
-  return { userId: m.userId, data: reloadData(m.data) ?? m.data, ttlSeconds: TTL.silent, priority: 'normal' };
 }
 
 export function createAlerts(options: PushAlertsOptions = {}): PushAlerts {

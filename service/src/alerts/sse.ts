@@ -2,10 +2,11 @@ import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { FastifyReply } from 'fastify';
 import type { Db } from '../db/connect.js';
-import type { AlertContext } from '../events.js';
+import type { AlertContext } from './context.js';
 import { countPush } from '../http/metrics.js';
 import { accountSeq, keepAccounts, missedSince, numberMessages, sweepWindow, WINDOW_MS, type NumberedMessage } from './stream_window.js';
-import { reloadData, type PushData, type PushMessage, type PushTransport } from './transport.js';
+import { reloadData, type PushData, type PushMessage } from './message.js';
+import type { PushTransport } from './transport.js';
 
 // Server-sent events for web clients: the same data maps the phones get, one "data:" line
 // each, to every open stream of the account, on this instance and (through the bus, on

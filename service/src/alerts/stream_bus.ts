@@ -2,7 +2,7 @@ import pg from 'pg';
 import { sql } from 'kysely';
 import type { FastifyBaseLogger } from 'fastify';
 import { pgPoolOf, type Db } from '../db/connect.js';
-import type { PushMessage } from './transport.js';
+import type { PushMessage } from './message.js';
 
 // The web clients' event streams of one account may be open on any instance. The instance
 // that hands a message over writes it to its own streams and publishes it with PostgreSQL's

@@ -5,7 +5,7 @@
 // then the live ones; a number the window no longer reaches falls back to the reload and
 // catch-up of a fresh stream.
 import type { Db } from '../db/connect.js';
-import type { PushData, PushMessage } from './transport.js';
+import type { PushData, PushMessage } from './message.js';
 
 /** How long messages are kept, and how long an account's are kept after its last stream closed. */
 export const WINDOW_MS = 5 * 60_000;

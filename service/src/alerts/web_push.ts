@@ -5,15 +5,14 @@ import webpush from 'web-push';
 import type { FastifyBaseLogger } from 'fastify';
 import { DEV_VAPID_SUBJECT, type VapidSettings } from '../config.js';
 import type { Db } from '../db/connect.js';
-import type { AlertContext } from '../events.js';
-import { collapseKeyOf } from './fcm.js';
+import type { AlertContext } from './context.js';
 import { OrderedDeliveries } from './deliveries.js';
 import { endpointProblem, NotPublicError, publicOnlyLookup } from './push_endpoint.js';
-import { ids, run, statement } from './statements.js';
+import { dropSubscription, webSubscriptionsOf } from '../repositories/sessions.js';
 import { countPush, countPushRetry } from '../http/metrics.js';
-import { messageFields, messageForSession, peerAnswer, type PushMessage, type PushTransport } from './transport.js';
+import { collapseKeyOf, messageFields, messageForSession, peerAnswer, type PushMessage } from './message.js';
+import type { PushTransport } from './transport.js';
 
-const SUBSCRIPTIONS = statement((ids) => `select user_id, endpoint, p256dh, auth, session_id from web_push_subscriptions where ${ids('user_id')}`);
 
 // The Web Push protocol (RFC 8030) with VAPID (RFC 8292) and aes128gcm payloads (RFC 8291):
 // the same data maps the phones get, to every browser subscription of the account. The
@@ -124,7 +123,7 @@ export class WebPushTransport implements PushTransport {
     if (!this.db || !this.keys || this.closed || messages.length === 0) return;
     const userIds = [...new Set(messages.map((m) => m.userId))];
     const subs = new Map<number, Array<Subscription & { sessionId: number }>>();
-    const rows = await run<{ user_id: number; endpoint: string; p256dh: string; auth: string; session_id: number }>(this.db, SUBSCRIPTIONS, [ids(userIds)]);
+    const rows = await webSubscriptionsOf(this.db, userIds);
     for (const r of rows) {
       const list = subs.get(r.user_id);
       const sub = { endpoint: r.endpoint, p256dh: r.p256dh, auth: r.auth, sessionId: r.session_id };
@@ -177,7 +176,7 @@ export class WebPushTransport implements PushTransport {
     const problem = this.endpointProblem(sub.endpoint);
     if (problem !== null) {
       this.log?.warn({ problem }, 'Web Push subscription not at a push service; removed');
-      await this.db?.deleteFrom('web_push_subscriptions').where('endpoint', '=', sub.endpoint).execute();
+      if (this.db) await dropSubscription(this.db, sub.endpoint);
       return;
     }
     let req: ReturnType<WebPushTransport['request']>;
@@ -186,7 +185,7 @@ export class WebPushTransport implements PushTransport {
     } catch (err) {
       // Keys the browser gave that cannot encrypt: this subscription can never be reached.
       this.log?.warn({ err: (err as Error).message }, 'Web Push subscription unusable; removed');
-      await this.db?.deleteFrom('web_push_subscriptions').where('endpoint', '=', sub.endpoint).execute();
+      if (this.db) await dropSubscription(this.db, sub.endpoint);
       return;
     }
     const attempts = this.o.maxAttempts ?? 3;
@@ -227,7 +226,7 @@ export class WebPushTransport implements PushTransport {
       }
       if (res.status === 404 || res.status === 410) {
         // The browser unsubscribed or the subscription expired: never send there again.
-        await this.db?.deleteFrom('web_push_subscriptions').where('endpoint', '=', sub.endpoint).execute();
+        if (this.db) await dropSubscription(this.db, sub.endpoint);
         countPush('web_push', 'gone');
         this.log?.info({ transport: 'web_push', ...messageFields(m), status: res.status }, 'Web Push subscription gone; removed');
         return;

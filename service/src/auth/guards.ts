@@ -1,10 +1,11 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { CompiledQuery } from 'kysely';
-import { reusableQuery, type Executor } from '../db/connect.js';
+import type { Executor } from '../db/connect.js';
 import type { MembershipRow } from '../db/schema.js';
 import { ApiError, messages } from '../errors.js';
 import { hashToken } from './crypto.js';
-import { deleteSession } from './sessions.js';
+import { membershipOf } from '../repositories/memberships.js';
+import { deleteSession, sessionOfHash, touchSessionAt, type SessionRow } from '../repositories/sessions.js';
 
 /** The signed-in user, as requireUser puts it on the request. */
 export interface AuthUser {
@@ -29,40 +30,6 @@ const DAY_MS = 24 * 60 * 60_000;
 // A session's last use is written at most this often, not on every request.
 const TOUCH_EVERY_MS = 60_000;
 
-/** The columns every session lookup reads: the session and its user. */
-export interface SessionRow {
-  session_id: number;
-  last_used_at: number;
-  user_id: number;
-  user_phone: string;
-  user_name: string | null;
-  profile_completed: number;
-  password_hash: string | null;
-}
-
-/** Selects SessionRow's columns from `sessions` joined with `users`, for lookups that read more beside. */
-export const SESSION_COLUMNS = [
-  'sessions.id as session_id',
-  'sessions.last_used_at',
-  'users.id as user_id',
-  'users.phone as user_phone',
-  'users.name as user_name',
-  'users.profile_completed',
-  'users.password_hash',
-] as const;
-
-const sessionByHash = reusableQuery(
-  (db: Executor, tokenHash: string) =>
-    db.selectFrom('sessions').innerJoin('users', 'users.id', 'sessions.user_id').select(SESSION_COLUMNS).where('sessions.token_hash', '=', tokenHash),
-  '\u0000token_hash',
-);
-
-const touchSession = reusableQuery(
-  (db: Executor, sessionId: number, now: number) => db.updateTable('sessions').set({ last_used_at: now }).where('id', '=', sessionId),
-  -1_000_001,
-  -1_000_002,
-);
-
 /** The user of a looked-up session, or null; a session unused for `maxIdleMs` has ended. */
 async function userOfSession(db: Executor, row: SessionRow | undefined, now: number, maxIdleMs: number): Promise<AuthUser | null> {
   if (!row) return null;
@@ -71,7 +38,7 @@ async function userOfSession(db: Executor, row: SessionRow | undefined, now: num
     return null;
   }
   if (now - row.last_used_at >= TOUCH_EVERY_MS) {
-    await db.executeQuery(touchSession(db, row.session_id, now));
+    await touchSessionAt(db, row.session_id, now);
   }
   return {
     id: row.user_id,
@@ -85,8 +52,7 @@ async function userOfSession(db: Executor, row: SessionRow | undefined, now: num
 
 /** Resolves a bearer token to its user, or null; a session unused for `maxIdleMs` has ended. */
 export async function userForToken(db: Executor, token: string, now: number, maxIdleMs = Infinity): Promise<AuthUser | null> {
-  const [row] = (await db.executeQuery(sessionByHash(db, hashToken(token)))).rows;
-  return userOfSession(db, row, now, maxIdleMs);
+  return userOfSession(db, await sessionOfHash(db, hashToken(token)), now, maxIdleMs);
 }
 
 /** The token of an "Authorization: Bearer <token>" header, or null. */
@@ -120,11 +86,11 @@ export function isSignInHook(hook: unknown): boolean {
  * and at least one while the session exists (a left join), so the route costs one round
  * trip to the database fewer. The rows are on req.signInRows.
  */
-export function requireUserWith<R extends SessionRow>(lookup: (db: Executor, tokenHash: string) => CompiledQuery<R>): SignInHook {
+export function requireUserWith<R extends SessionRow>(lookup: (db: Executor, params: { tokenHash: string }) => CompiledQuery<R>): SignInHook {
   const hook: SignInHook = async (req) => {
     const token = bearerToken(req);
     const { db, clock, config } = req.server;
-    const rows = token ? (await db.executeQuery(lookup(db, hashToken(token)))).rows : [];
+    const rows = token ? (await db.executeQuery(lookup(db, { tokenHash: hashToken(token) }))).rows : [];
     const user = await userOfSession(db, rows[0], clock.now(), config.sessionIdleDays * DAY_MS);
     if (!user) throw new ApiError(401, messages.signIn);
     req.user = withStreamKey(req, user);
@@ -149,19 +115,6 @@ export interface MemberOptions {
   db?: Executor;
 }
 
-// Named columns, not *: the statement is prepared once per connection on PostgreSQL, and a
-// column added later (another instance migrating) must not change its result.
-const membershipOf = reusableQuery(
-  (db: Executor, groupId: number, userId: number) =>
-    db
-      .selectFrom('memberships')
-      .select(['id', 'group_id', 'user_id', 'role', 'status', 'away', 'invited_by', 'created_at', 'joined_at'])
-      .where('group_id', '=', groupId)
-      .where('user_id', '=', userId),
-  -1_000_001,
-  -1_000_002,
-);
-
 /**
  * The caller's membership of the group. Not a member (or only invited): 404 "Group not
  * found.", so a group's existence is not revealed; a plain member where admin is needed: 403.
@@ -169,8 +122,7 @@ const membershipOf = reusableQuery(
 export async function requireMember(req: FastifyRequest, groupId: number, options: MemberOptions = {}): Promise<MembershipRow> {
   const user = currentUser(req);
   const db = options.db ?? req.server.db;
-  const [m] = (await db.executeQuery(membershipOf(db, groupId, user.id))).rows;
-  return checkMembership(m, options);
+  return checkMembership(await membershipOf(db, groupId, user.id), options);
 }
 
 /** requireMember's verdict on a membership read elsewhere (undefined: none). */

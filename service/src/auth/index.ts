@@ -1,3 +1,4 @@
 export * from './crypto.js';
 export * from './sessions.js';
+export * from '../repositories/sessions.js';
 export * from './guards.js';

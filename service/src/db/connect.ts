@@ -236,32 +236,45 @@ export function isUniqueViolation(err: unknown): boolean {
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
 }
 
+/** A named parameter of a reusableQuery, standing in for its value while the query is built. */
+class Param {
+  constructor(readonly name: string) {}
+}
+
 /**
  * A query of the hot paths, built and compiled once per dialect. Building and compiling a
  * Kysely query costs more than running a small one; here `build` runs once per dialect with
- * `standIns` in place of the arguments, and each call swaps the real arguments into the
- * compiled parameters. Stand-ins must be values that never occur in the query itself
- * (odd negative ids, texts starting with NUL), and every one must reach the parameters.
+ * a stand-in for each named parameter, and each call puts the values given by name into the
+ * compiled parameters. Every parameter `build` reads must reach the compiled ones.
+ *
+ *   const openRunOf = reusableQuery((db, p: { groupId: number }) => db.selectFrom('runs').where('group_id', '=', p.groupId));
+ *   await db.executeQuery(openRunOf(db, { groupId }));
  */
-export function reusableQuery<A extends unknown[], R>(
-  build: (db: Executor, ...args: A) => Compilable<R>,
-  ...standIns: A
-): (db: Executor, ...args: A) => CompiledQuery<R> {
-  const byDialect = new Map<Dialect, { compiled: CompiledQuery<R>; slots: number[] }>();
-  return (db, ...args) => {
+export function reusableQuery<P extends Record<string, unknown>, R>(
+  build: (db: Executor, params: P) => Compilable<R>,
+): (db: Executor, params: P) => CompiledQuery<R> {
+  const byDialect = new Map<Dialect, { compiled: CompiledQuery<R>; slots: Array<string | null> }>();
+  return (db, params) => {
     const dialect = dialectOf(db);
     let entry = byDialect.get(dialect);
     if (!entry) {
-      const compiled = build(db, ...standIns).compile();
-      const slots = compiled.parameters.map((p) => standIns.indexOf(p));
-      standIns.forEach((v, i) => {
-        if (!slots.includes(i)) throw new Error(`reusableQuery: stand-in ${String(v)} is not a parameter of ${compiled.sql}`);
+      const read = new Set<string>();
+      const standIns = new Proxy({} as P, {
+        get: (_, name) => {
+          read.add(String(name));
+          return new Param(String(name));
+        },
       });
+      const compiled = build(db, standIns).compile();
+      const slots = compiled.parameters.map((p) => (p instanceof Param ? p.name : null));
+      for (const name of read) {
+        if (!slots.includes(name)) throw new Error(`reusableQuery: parameter ${name} does not reach the parameters of ${compiled.sql}`);
+      }
       entry = { compiled, slots };
       byDialect.set(dialect, entry);
       if (dialect === 'postgres') markHot(compiled.sql);
     }
     const { compiled, slots } = entry;
-    return { ...compiled, parameters: slots.map((slot, i) => (slot < 0 ? compiled.parameters[i] : args[slot])) };
+    return { ...compiled, parameters: slots.map((name, i) => (name === null ? compiled.parameters[i] : params[name])) };
   };
 }

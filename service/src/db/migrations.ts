@@ -16,6 +16,9 @@ import { migration as m0013 } from './migrations/0013_idempotency_keys.js';
 import { migration as m0014 } from './migrations/0014_stream_window.js';
 import { migration as m0015 } from './migrations/0015_group_time_zone.js';
 import { migration as m0016 } from './migrations/0016_relay_offline_at.js';
+import { migration as m0017 } from './migrations/0017_relay_energy.js';
+import { migration as m0018 } from './migrations/0018_relay_power_back.js';
+import { migration as m0019 } from './migrations/0019_relay_tank.js';
 
 // Versioned migrations, run at every start: one file each in migrations/, named by its
 // number, its reason at its top. Add a file for every change and list it here; never edit
@@ -37,6 +40,9 @@ export const migrations: Record<string, Migration> = {
   '0014_stream_window': m0014,
   '0015_group_time_zone': m0015,
   '0016_relay_offline_at': m0016,
+  '0017_relay_energy': m0017,
+  '0018_relay_power_back': m0018,
+  '0019_relay_tank': m0019,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -146,6 +146,9 @@ export interface RunsTable {
   overdue_sent_at: number | null;
   /** When the next overdue repeat is due; advanced by compare-and-set */
   next_repeat_at: number | null;
+  /** A plug that measures energy: its counter (kWh) at the start, and the energy the run used */
+  energy_start: number | null;
+  energy_kwh: number | null;
 }
 
 export interface EventsTable {
@@ -228,6 +231,35 @@ export interface RelayLinksTable {
   created_at: number;
   /** When its last will last turned Offline (the service's clock) */
   offline_at: number | null;
+  /** Plugs that measure energy: the last power draw (W), the energy counter (kWh) and when they came */
+  watts: number | null;
+  energy_total: number | null;
+  energy_at: number | null;
+  /** The report's own time ("Time" of SENSOR), so the instances that all hear it act on it once */
+  energy_stamp: string | null;
+  /** The pump's normal draw as the admin set it (W); else learned from its runs */
+  normal_watts: number | null;
+  learned_watts: number | null;
+  learned_count: Generated<number>;
+  /** The dry-running guard: 1 on; a draw under dry_share % of the normal for dry_seconds stops the pump */
+  dry_guard: Generated<number>;
+  dry_share: Generated<number>;
+  dry_seconds: Generated<number>;
+  /** Since when a running pump has drawn too little; the instance acting on it holds dry_claim */
+  low_since: number | null;
+  dry_claim: number | null;
+  /** Back from a power cut and not yet heard: when its run ended; its "off" ends the run then */
+  cut_at: number | null;
+  /** A tank level sensor's own topic (may be the relay's), and for a distance sensor the tank's empty and full distances (cm) */
+  tank_topic: string | null;
+  tank_empty_cm: number | null;
+  tank_full_cm: number | null;
+  /** What it last read: 1 full, 0 not; the level (%) when a distance sensor gives one; when */
+  tank_full: number | null;
+  tank_percent: number | null;
+  tank_at: number | null;
+  /** The instance switching the pump off for a full tank */
+  tank_claim: number | null;
 }
 
 /** Who holds a relay's turn for commands, and until when (Date.now()); a lease across instances. */

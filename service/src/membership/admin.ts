@@ -16,12 +16,13 @@ import { ensureUserShell } from '../accounts/users.js';
 import { isUniqueViolation, type Executor } from '../db/connect.js';
 import type { MembershipRow, Role } from '../db/schema.js';
 import { ApiError } from '../errors.js';
-import type { ChangeContext } from '../events.js';
+import type { ChangeContext } from '../change.js';
 import { unusedJoinCode } from '../groups/core.js';
 import { lockGroup } from '../groups/lock.js';
 import { isValidBdPhone, normalizeBdPhone } from '@jarn/protocol/phone';
 import type { BlockedUserJson, JoinRequestJson, MemberJson } from '../serialize/membership.js';
-import { assertNotLastAdmin, hasBlockedGroup, isBlockedByGroup, membershipMessages as mm, membershipOf, pendingRequestOf } from './core.js';
+import { hasBlockedGroup, isBlockedByGroup, membershipOf, pendingRequestOf } from '../repositories/memberships.js';
+import { assertNotLastAdmin, membershipMessages as mm } from './core.js';
 import { groupBlockOf, memberById, myRequestById } from './queries.js';
 
 async function memberRowOf(trx: Executor, groupId: number, memberId: number) {

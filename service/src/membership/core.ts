@@ -3,6 +3,7 @@ import { SHARED_TEXT } from '@jarn/protocol/texts';
 import type { Executor } from '../db/connect.js';
 import { JOIN_CODE_LENGTH } from '../groups/core.js';
 import type { MembershipRow } from '../db/schema.js';
+import { activeAdminCount } from '../repositories/memberships.js';
 import { ApiError } from '../errors.js';
 
 export const membershipMessages = {
@@ -47,66 +48,9 @@ export function normalizeJoinCode(text: string): string | null {
   return new RegExp(`^[A-Z0-9]{${JOIN_CODE_LENGTH}}$`).test(s) ? s : null;
 }
 
-export async function activeAdminCount(trx: Executor, groupId: number): Promise<number> {
-  const row = await trx
-    .selectFrom('memberships')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('group_id', '=', groupId)
-    .where('role', '=', 'superadmin')
-    .where('status', '=', 'active')
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
-}
-
 /** Refuses a change that would leave the group without an active admin. */
 export async function assertNotLastAdmin(trx: Executor, m: MembershipRow, message: string): Promise<void> {
   if (m.role === 'superadmin' && m.status === 'active' && (await activeAdminCount(trx, m.group_id)) <= 1) {
     throw new ApiError(422, message);
   }
-}
-
-export async function isBlockedByGroup(trx: Executor, groupId: number, userId: number): Promise<boolean> {
-  const row = await trx
-    .selectFrom('group_blocks')
-    .select('id')
-    .where('group_id', '=', groupId)
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  return row !== undefined;
-}
-
-export async function hasBlockedGroup(trx: Executor, userId: number, groupId: number): Promise<boolean> {
-  const row = await trx
-    .selectFrom('user_blocks')
-    .select('id')
-    .where('group_id', '=', groupId)
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  return row !== undefined;
-}
-
-export async function membershipOf(trx: Executor, groupId: number, userId: number): Promise<MembershipRow | undefined> {
-  return trx.selectFrom('memberships').selectAll().where('group_id', '=', groupId).where('user_id', '=', userId).executeTakeFirst();
-}
-
-export async function pendingRequestOf(trx: Executor, groupId: number, userId: number) {
-  return trx.selectFrom('join_requests').selectAll().where('group_id', '=', groupId).where('user_id', '=', userId).executeTakeFirst();
-}
-
-/** Whether the user runs some group as its admin (only admins create groups). */
-export async function isAdminAnywhere(db: Executor, userId: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('memberships')
-    .select('id')
-    .where('user_id', '=', userId)
-    .where('status', '=', 'active')
-    .where('role', '=', 'superadmin')
-    .limit(1)
-    .executeTakeFirst();
-  return row !== undefined;
-}
-
-/** The member's own away flag. */
-export async function setAway(db: Executor, membershipId: number, away: boolean): Promise<void> {
-  await db.updateTable('memberships').set({ away: away ? 1 : 0 }).where('id', '=', membershipId).execute();
 }

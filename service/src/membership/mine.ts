@@ -9,10 +9,11 @@
 // withdraws the user's pending request to it, and stops new invitations and requests.
 import type { Executor } from '../db/connect.js';
 import { ApiError, messages } from '../errors.js';
-import type { ChangeContext } from '../events.js';
+import type { ChangeContext } from '../change.js';
 import { lockGroup } from '../groups/lock.js';
 import type { BlockedGroupJson, MemberJson } from '../serialize/membership.js';
-import { hasBlockedGroup, isBlockedByGroup, membershipMessages as mm, membershipOf, pendingRequestOf } from './core.js';
+import { hasBlockedGroup, isBlockedByGroup, membershipOf, pendingRequestOf } from '../repositories/memberships.js';
+import { membershipMessages as mm } from './core.js';
 import { blockedGroupOf, memberById, visibleInvitation } from './queries.js';
 
 /** The caller's open invitation, with its group locked for the rest of the change. */

@@ -6,7 +6,8 @@ import type { Clock } from '../clock.js';
 import type { MqttSettings } from '../config.js';
 import type { Db } from '../db/connect.js';
 import { ApiError } from '../errors.js';
-import { runChange, type AlertSink, type ChangeContext } from '../events.js';
+import { runChange, type ChangeContext } from '../change.js';
+import type { AlertSink } from '../alerts/alert_sink.js';
 import { motorMessages } from '../groups/motor.js';
 import {
   claimOnline,
@@ -38,6 +39,8 @@ import {
   type RelayReport,
 } from './tasmota.js';
 import type { RelayLinkRow } from '../db/schema.js';
+import { normalWatts, recordEnergy, releaseDry, type EnergyReading } from './guard.js';
+import { freshTank, recordLevel, releaseTank, tankMessages, type LevelReport } from './tank.js';
 
 // A group's motor on a smart relay. Every instance holds a broker connection and hears
 // every report; the instance that handled a start or stop sends its commands and waits for
@@ -231,6 +234,10 @@ export class Relays {
         this.onPower(r.topic, r.power);
       } else if (r.kind === 'restart' && r.powerOn) {
         this.enqueue(() => this.onPowerBack(r.topic));
+      } else if (r.kind === 'energy') {
+        this.enqueue(() => this.onEnergy(r.topic, r));
+      } else if (r.kind === 'float' || r.kind === 'distance') {
+        this.enqueue(() => this.onLevel(r.topic, r));
       }
     }
   }
@@ -271,19 +278,84 @@ export class Relays {
 
   /**
    * The relay started because its mains came back: it lost its power, so the pump stopped when
-   * it went offline (or now, when its will was not heard). The open run ends then, once across
-   * instances (the run's own compare-and-set), and its alarms are cleared; the relay stays off
-   * (PowerOnState 0), and its answer to the state question sent when it came back confirms it.
+   * it went offline (or now, when its will was not heard). Its state is unknown until it says
+   * it (asked until it does); the "off" it then reports ends the open run at that moment as a
+   * power cut, so residents see the motor and its switch agree. An "on" (a plug that restores
+   * its last state after all) keeps the run open. Every instance stores the same.
    */
   private async onPowerBack(topic: string): Promise<void> {
-    const { log } = this.host();
-    const ended = await runChange(this.host(), async (change) => {
-      const link = await linkByTopic(change.trx, topic);
-      if (!link) return null;
-      const runId = await endRunAtSwitch(change, link.group_id, 'power_cut', link.offline_at);
-      return runId === null ? null : link.group_id;
+    const { db, clock } = this.host();
+    const link = await linkByTopic(db, topic);
+    if (!link) return;
+    const run = await db.selectFrom('runs').select('started_at').where('group_id', '=', link.group_id).where('stopped_at', 'is', null).executeTakeFirst();
+    const cutAt = run ? (link.offline_at !== null && link.offline_at >= run.started_at ? link.offline_at : clock.now()) : null;
+    await db.updateTable('relay_links').set({ power: null, cut_at: cutAt }).where('id', '=', link.id).execute();
+    this.heard.delete(topic);
+    this.ask(topic);
+  }
+
+  /** A metering plug's reading: the run's energy, the learned draw, and the dry-running check. */
+  private async onEnergy(topic: string, r: EnergyReading): Promise<void> {
+    const out = await recordEnergy(this.host().db, topic, r, this.host().clock.now());
+    if (out?.dry) {
+      const link = out.link;
+      this.behind(() => this.stopDry(link, r.watts));
+    }
+  }
+
+  /**
+   * A running pump drew too little for too long: it is dry. Switched off by the guard; the
+   * claim is given back either way.
+   */
+  private async stopDry(link: RelayLinkRow, watts: number | null): Promise<void> {
+    const meta = { watts: watts === null ? null : Math.round(watts), normal_watts: normalWatts(link) };
+    try {
+      if (await this.guardStop(link, 'ran_dry', meta)) this.host().log.warn({ groupId: link.group_id, topic: link.topic, ...meta }, 'the pump ran dry and was switched off');
+    } finally {
+      await releaseDry(this.host().db, link.id);
+    }
+  }
+
+  /** A level sensor's reading: stored, and a running pump switched off when the tank is full. */
+  private async onLevel(topic: string, r: LevelReport): Promise<void> {
+    const stops = await recordLevel(this.host().db, topic, r, this.host().clock.now());
+    for (const link of stops) {
+      this.behind(async () => {
+        try {
+          if (await this.guardStop(link, 'tank_full', {})) this.host().log.info({ groupId: link.group_id, topic: link.topic }, 'the tank is full; the pump was switched off');
+        } finally {
+          await releaseTank(this.host().db, link.id);
+        }
+      });
+    }
+  }
+
+  /**
+   * The guard switches the pump off in the relay's turn; the run ends (as `type`) before the
+   * turn is given back, so no instance takes the relay's "off" for a hand on the switch.
+   * Unconfirmed, the run stays open and the next reading tries again. True once done.
+   */
+  private async guardStop(link: RelayLinkRow, type: 'ran_dry' | 'tank_full', meta: Record<string, unknown>): Promise<boolean> {
+    const { db, log } = this.host();
+    const done = await this.inTurn(link.topic, this.leaseMs, async () => {
+      try {
+        if (!(await this.switchOff(link))) return false;
+        await setPower(db, link.group_id, 'OFF');
+        await runChange(this.host(), (change) => endRunAtSwitch(change, link.group_id, type, null, meta));
+        await this.setGuard(link);
+        return true;
+      } finally {
+        await clearExpect(db, link.group_id, 'OFF');
+      }
     });
-    if (ended !== null) log.info({ groupId: ended, topic }, 'relay came back from a power cut; its run ended when it went offline');
+    if (done === true) this.askEnergy(link);
+    else log.warn({ groupId: link.group_id, topic: link.topic, type }, 'the guard could not switch the pump off; trying again at the next reading');
+    return done === true;
+  }
+
+  /** A metering plug is asked for its counter after a stop, so the run's energy is known soon. */
+  private askEnergy(link: Pick<RelayLinkRow, 'topic' | 'energy_total'>): void {
+    if (this.connected && link.energy_total !== null) this.client!.publish(commandTopic(link.topic, 'STATUS'), '8', { qos: 0 });
   }
 
   private async onChange(topic: string, from: Power | undefined, to: Power): Promise<void> {
@@ -307,7 +379,12 @@ export class Relays {
         carryOut = before;
         return;
       }
-      const acted = to === 'OFF' ? await endRunAtSwitch(change, link.group_id) : await this.onByHand(change, link.group_id);
+      // Back from a power cut, the relay's first word decides how the run ended.
+      if (before.cut_at !== null) await change.trx.updateTable('relay_links').set({ cut_at: null }).where('id', '=', before.id).execute();
+      const acted =
+        to === 'OFF'
+          ? await endRunAtSwitch(change, link.group_id, before.cut_at !== null ? 'power_cut' : 'switched_off', before.cut_at)
+          : await this.onByHand(change, link.group_id);
       if (acted) guard = await linkOf(change.trx, link.group_id);
     });
     // A stop recorded while the relay could not be reached is carried out now.
@@ -318,6 +395,7 @@ export class Relays {
     // After a stop, and on a hand switch-on, the relay's own timer is set to fit.
     if (guard) {
       const g = guard;
+      if (to === 'OFF') this.askEnergy(g);
       void this.inTurn(g.topic, 0, () => this.setGuard(g)).catch((err) => this.host().log.warn({ err }, 'relay timer not set'));
     }
   }
@@ -498,6 +576,7 @@ export class Relays {
     const link = await linkOf(db, groupId);
     if (!link) return null;
     this.refuse(await startBlockers(db, groupId, userId));
+    if (freshTank(link, clock.now())?.full) throw new ApiError(422, tankMessages.full);
     // Offline by its last will: a command cannot reach it, so none is sent.
     if (!this.connected || link.online === 0) throw new ApiError(503, relayMessages.startNoAnswer);
     const token = await this.takeTurnWaiting(link.topic, this.leaseMs);
@@ -505,7 +584,9 @@ export class Relays {
     const release = () => giveTurn(db, link.topic, token);
     try {
       this.refuse(await startBlockers(db, groupId, userId));
-      if (!this.connected || (await linkOf(db, groupId))?.online === 0) throw new ApiError(503, relayMessages.startNoAnswer);
+      const now = await linkOf(db, groupId);
+      if (now && freshTank(now, clock.now())?.full) throw new ApiError(422, tankMessages.full);
+      if (!this.connected || now?.online === 0) throw new ApiError(503, relayMessages.startNoAnswer);
       await setExpect(db, groupId, 'ON', clock.now() + this.confirmMs + EXPECT_SLACK_MS);
       const deadline = Date.now() + this.confirmMs;
       const pulse = pulseTimeValue((minutes + link.grace_minutes) * 60);
@@ -609,6 +690,7 @@ export class Relays {
           try {
             await this.setGuard(link);
             this.ask(link.topic);
+            this.askEnergy(link);
           } finally {
             await release();
           }

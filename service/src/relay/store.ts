@@ -1,6 +1,6 @@
 import type { Db, Executor } from '../db/connect.js';
 import type { RelayLinkRow } from '../db/schema.js';
-import type { ChangeContext } from '../events.js';
+import type { ChangeContext } from '../change.js';
 import { lockGroup } from '../groups/lock.js';
 import type { Power } from './tasmota.js';
 
@@ -87,7 +87,8 @@ export async function saveLink(
       .set(
         sameTopic
           ? { grace_minutes: input.graceMinutes }
-          : { topic: input.topic, grace_minutes: input.graceMinutes, power: null, online, expect: null, expect_until: null },
+          : // Another plug: what the old one said is no longer news, the pump's own draw still is.
+            { topic: input.topic, grace_minutes: input.graceMinutes, power: null, online, expect: null, expect_until: null, watts: null, energy_total: null, energy_at: null, energy_stamp: null, low_since: null },
       )
       .where('group_id', '=', input.groupId)
       .execute();

@@ -1,5 +1,6 @@
 import { Type } from '@sinclair/typebox';
 import type { EventType } from '../events.js';
+import type { EventView } from '../repositories/events.js';
 import { displayName, isoTime, nullable } from './group.js';
 
 // JSON form of one activity event as the feed reads it.
@@ -50,20 +51,6 @@ const ADMINISTRATIVE = new Set<string>([
 
 export function isAdministrative(type: string): boolean {
   return ADMINISTRATIVE.has(type);
-}
-
-/** One event row with the names of its actor and target joined in. */
-export interface EventView {
-  id: number;
-  type: string;
-  actor_id: number | null;
-  actor_name: string | null;
-  actor_phone: string | null;
-  target_id: number | null;
-  target_name: string | null;
-  target_phone: string | null;
-  run_id: number | null;
-  created_at: number;
 }
 
 export interface FeedEventJson {

@@ -1,6 +1,9 @@
 // JSON forms of a group as the app reads them: Group (with its motor) and GroupPreview.
 // Pure functions of rows and a moment, so every answer computes the motor at answer time.
+import { liveWatts } from '../relay/guard.js';
+import { freshTank } from '../relay/tank.js';
 import { Type, type TSchema } from '@sinclair/typebox';
+import type { GroupView } from '../repositories/groups.js';
 
 /** Remaining run time at or below this is the app's "warning". */
 export const WARN_THRESHOLD_SECONDS = 300;
@@ -27,31 +30,6 @@ export function displayName(name: string | null | undefined, phone: string | nul
   const n = name?.trim();
   if (n) return n;
   return phone ?? null;
-}
-
-/** One group as seen by one member, flat as a single query returns it. */
-export interface GroupView {
-  id: number;
-  name: string;
-  join_code: string;
-  safe_run_minutes: number;
-  in_maintenance: number;
-  maintenance_since: number | null;
-  /** The viewer's own membership */
-  role: string;
-  away: number;
-  /** The open run, if any */
-  run_id: number | null;
-  run_minutes: number | null;
-  run_started_at: number | null;
-  starter_name: string | null;
-  starter_phone: string | null;
-  /** Start of the newest run, open or not */
-  last_started_at: number | null;
-  /** The motor's relay, when one is linked */
-  relay_topic?: string | null;
-  relay_power?: string | null;
-  relay_online?: number | null;
 }
 
 export interface MotorJson {
@@ -83,6 +61,10 @@ export interface GroupJson {
 /** The motor's own switch as it last reported: on, off, offline (its last will) or unknown. */
 export interface RelayJson {
   state: 'on' | 'off' | 'offline' | 'unknown';
+  /** A metering plug's draw while the pump runs (W); absent otherwise */
+  watts?: number;
+  /** The tank's level sensor as it last read, when fresh; absent otherwise */
+  tank?: { full: boolean; percent: number | null };
 }
 
 export interface GroupPreviewJson {
@@ -124,7 +106,11 @@ export const groupSchema = Type.Object({
   motor: motorSchema,
   relay: Type.Unsafe<RelayJson | null>({
     type: ['object', 'null'],
-    properties: { state: { type: 'string', enum: ['on', 'off', 'offline', 'unknown'] } },
+    properties: {
+      state: { type: 'string', enum: ['on', 'off', 'offline', 'unknown'] },
+      watts: { type: 'integer' },
+      tank: { type: 'object', properties: { full: { type: 'boolean' }, percent: { type: ['integer', 'null'] } }, required: ['full', 'percent'] },
+    },
     required: ['state'],
   }),
 });
@@ -178,14 +164,32 @@ export function groupJson(v: GroupView, now: number): GroupJson {
     in_maintenance: v.in_maintenance === 1,
     maintenance_since: v.in_maintenance === 1 ? isoTime(v.maintenance_since) : null,
     motor: motorJson(v, now),
-    relay: relayJson(v),
+    relay: relayJson(v, now),
   };
 }
 
-export function relayJson(v: Pick<GroupView, 'relay_topic' | 'relay_power' | 'relay_online'>): RelayJson | null {
+export function relayJson(
+  v: {
+    relay_topic?: string | null;
+    relay_power?: string | null;
+    relay_online?: number | null;
+    relay_watts?: number | null;
+    relay_energy_at?: number | null;
+    relay_tank_topic?: string | null;
+    relay_tank_full?: number | null;
+    relay_tank_percent?: number | null;
+    relay_tank_at?: number | null;
+  },
+  now = 0,
+): RelayJson | null {
   if (v.relay_topic === null || v.relay_topic === undefined) return null;
-  if (v.relay_online === 0) return { state: 'offline' };
-  return { state: v.relay_power === 'ON' ? 'on' : v.relay_power === 'OFF' ? 'off' : 'unknown' };
+  const tank = freshTank({ tank_topic: v.relay_tank_topic ?? null, tank_full: v.relay_tank_full ?? null, tank_percent: v.relay_tank_percent ?? null, tank_at: v.relay_tank_at ?? null }, now);
+  const out: RelayJson =
+    v.relay_online === 0 ? { state: 'offline' } : { state: v.relay_power === 'ON' ? 'on' : v.relay_power === 'OFF' ? 'off' : 'unknown' };
+  const watts = v.relay_online === 0 ? null : liveWatts(v, now);
+  if (watts !== null) out.watts = watts;
+  if (tank) out.tank = tank;
+  return out;
 }
 
 /** What a join-code lookup shows before the user asks to join. */

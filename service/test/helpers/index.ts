@@ -13,7 +13,7 @@ import { createSession, hashPassword } from '../../src/auth/index.js';
 import type { Clock } from '../../src/clock.js';
 import { parseConfig, type Config } from '../../src/config.js';
 import { createDb, migrate, type Db } from '../../src/db/index.js';
-import type { AlertSink } from '../../src/events.js';
+import type { AlertSink } from '../../src/alerts/alert_sink.js';
 import { LogSmsDriver, type SmsDriver } from '../../src/sms.js';
 
 export type DbKind = 'sqlite' | 'postgres';

@@ -758,6 +758,69 @@ export const S = Object.freeze({
   get feedSwitchedOn(): string {
     return bl("Switched on at the switch", "সুইচে চালু করা হয়েছে");
   },
+  get guardTitle(): string {
+    return bl("Dry-running guard", "পানি ছাড়া চলা থেকে সুরক্ষা");
+  },
+  get guardHelp(): string {
+    return bl(
+      "A pump without water draws clearly less power. With a plug that measures energy, Jarn switches it off and tells every member.",
+      "পানি ছাড়া চলা পাম্প অনেক কম বিদ্যুৎ টানে। শক্তি মাপে এমন প্লাগ থাকলে জারন পাম্প বন্ধ করে সবাইকে জানায়।",
+    );
+  },
+  get guardNoEnergy(): string {
+    return bl(
+      "This plug has not reported any energy yet. The guard needs a plug that measures energy.",
+      "এই প্লাগ এখনও কোনো শক্তির হিসাব পাঠায়নি। সুরক্ষার জন্য শক্তি মাপে এমন প্লাগ লাগে।",
+    );
+  },
+  get guardOn(): string {
+    return bl("Switch the pump off when it runs dry", "পানি ছাড়া চললে পাম্প বন্ধ করুন");
+  },
+  get normalWatts(): string {
+    return bl("The pump's normal power (W)", "পাম্পের স্বাভাবিক শক্তি (ওয়াট)");
+  },
+  get dryShare(): string {
+    return bl("Dry below this share of it (%)", "এর কত শতাংশের নিচে হলে শুকনো (%)");
+  },
+  get drySeconds(): string {
+    return bl("For this many seconds", "কত সেকেন্ড ধরে");
+  },
+  get guardInvalid(): string {
+    return bl(
+      "Enter whole numbers: power 1–100000 W (or leave it empty), share 10–95 %, time 10–600 seconds.",
+      "পূর্ণ সংখ্যা লিখুন: শক্তি ১–১০০০০০ ওয়াট (বা খালি রাখুন), শতাংশ ১০–৯৫, সময় ১০–৬০০ সেকেন্ড।",
+    );
+  },
+  get tankIsFull(): string {
+    return bl("Tank full", "ট্যাংক ভরা");
+  },
+  get tankNotFull(): string {
+    return bl("Tank not full", "ট্যাংক ভরেনি");
+  },
+  get tankSensor(): string {
+    return bl("Tank level sensor topic", "ট্যাংকের লেভেল সেন্সরের টপিক");
+  },
+  get tankSensorHint(): string {
+    return bl(
+      "A float switch (on when the tank is full) or a distance sensor on a Tasmota device. Leave empty for none.",
+      "টাসমোটা ডিভাইসে একটি ফ্লোট সুইচ (ট্যাংক ভরলে চালু) বা দূরত্ব সেন্সর। না থাকলে খালি রাখুন।",
+    );
+  },
+  get tankEmptyCm(): string {
+    return bl("Distance when empty (cm)", "খালি থাকলে দূরত্ব (সেমি)");
+  },
+  get tankFullCm(): string {
+    return bl("Distance when full (cm)", "ভরা থাকলে দূরত্ব (সেমি)");
+  },
+  get tankDistancesHint(): string {
+    return bl("For a distance sensor only: from the sensor down to the water.", "শুধু দূরত্ব সেন্সরের জন্য: সেন্সর থেকে পানি পর্যন্ত।");
+  },
+  get tankInvalid(): string {
+    return bl(
+      "Enter whole cm from 1 to 1000 (or leave them empty), the empty distance greater than the full one.",
+      "১ থেকে ১০০০ পর্যন্ত পূর্ণ সেমি লিখুন (বা খালি রাখুন), খালি থাকার দূরত্ব ভরা থাকার চেয়ে বেশি।",
+    );
+  },
   get feedPowerCut(): string {
     return bl("Power cut", "বিদ্যুৎ বিভ্রাট");
   },
@@ -794,6 +857,21 @@ export const S = Object.freeze({
 });
 
 /** Why an update download was refused; shown in parentheses after `updateFailed`. */
+/** The pump guard's texts that carry a figure. */
+export const GuardTexts = Object.freeze({
+  tankLevel(percent: number): string {
+    return bl(`Tank ${percent} %`, `ট্যাংক ${percent}%`);
+  },
+  pumpDraws(watts: number): string {
+    return bl(`The pump draws ${watts} W`, `পাম্প ${watts} ওয়াট টানছে`);
+  },
+  normalWattsHint(learned: number | null): string {
+    return learned === null
+      ? bl("Leave empty to learn it from the first runs. Not learned yet.", "প্রথম কয়েকবার চালানো থেকে শিখতে খালি রাখুন। এখনও শেখা হয়নি।")
+      : bl(`Leave empty to learn it from the first runs. Learned: ${learned} W`, `প্রথম কয়েকবার চালানো থেকে শিখতে খালি রাখুন। শেখা হয়েছে: ${learned} ওয়াট`);
+  },
+});
+
 export const UpdateTexts = Object.freeze({
   get notHttps(): string {
     return bl("The update address must start with https://.", "আপডেটের ঠিকানা https:// দিয়ে শুরু হতে হবে।");

@@ -65,6 +65,21 @@ function isInteger(value: unknown): value is number {
 }
 
 /** Groups, motors, members, join requests, blocks and the user's own invitations. */
+/** The dry-running guard's settings as the admin saves them. */
+export interface GuardInput {
+  readonly normalWatts: number | null;
+  readonly on: boolean;
+  readonly share: number;
+  readonly seconds: number;
+}
+
+/** The tank's level sensor as the admin saves it; a null topic removes it. */
+export interface TankInput {
+  readonly topic: string | null;
+  readonly emptyCm: number | null;
+  readonly fullCm: number | null;
+}
+
 export class GroupsRepository {
   constructor(private readonly api: ApiClient) {}
 
@@ -119,9 +134,13 @@ export class GroupsRepository {
     return oneOf((await this.http.get(path)).data, path, RelaySettings.fromJson);
   }
 
-  async linkRelay(groupId: number, topic: string, graceMinutes: number): Promise<RelaySettings> {
+  /** Links the switch; with `guard`, also the dry-running guard's settings (null watts: learn them). */
+  async linkRelay(groupId: number, topic: string, graceMinutes: number, guard?: GuardInput, tank?: TankInput): Promise<RelaySettings> {
     const path = `/groups/${seg(groupId)}/relay`;
-    return oneOf((await this.http.post(path, { topic, grace_minutes: graceMinutes })).data, path, RelaySettings.fromJson);
+    const body: Record<string, unknown> = { topic, grace_minutes: graceMinutes };
+    if (guard) Object.assign(body, { normal_watts: guard.normalWatts, dry_guard: guard.on, dry_share: guard.share, dry_seconds: guard.seconds });
+    if (tank) Object.assign(body, { tank_topic: tank.topic, tank_empty_cm: tank.emptyCm, tank_full_cm: tank.fullCm });
+    return oneOf((await this.http.post(path, body)).data, path, RelaySettings.fromJson);
   }
 
   async unlinkRelay(groupId: number): Promise<RelaySettings> {

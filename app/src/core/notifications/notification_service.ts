@@ -1,7 +1,8 @@
-// The hub between push messages and the rest of the app: it turns each data
-// message into a started alert, an overdue alarm or a calm notification, clears
-// a stopped run's notifications, honours the per-group snooze, and announces
-// messages to the open screens on three broadcast streams.
+// The hub between push messages and the rest of the app: it carries out what
+// the message router makes of each data message (a started alert, an overdue
+// alarm or a calm notification, a stopped run's notifications cleared), honours
+// the per-group snooze, and announces messages to the open screens on three
+// broadcast streams. The requests it posts are shaped in alert_requests.ts.
 //
 // Wiring (no React Native here; the platform comes in through interfaces):
 //
@@ -28,34 +29,29 @@
 // earlier message of the same run has finished posting its alarm, even when
 // that one came to the background handler and first had to prepare it.
 //
-// Push delivery itself is not ordered: an alarm can reach the phone after the
-// stop of its run (a retry, or a send racing the stop). So the runs cleared
-// lately are kept in the shared store ("cleared_runs"), and a started alert or
-// alarm for one of them is not posted.
+// Push delivery itself is not ordered: the runs cleared lately are kept
+// (run_memory.ts), and a started alert or alarm for one of them is not posted.
 
 import type { KeyValueStore } from '../platform/key_value_store';
-import {
-  AudioUsage,
-  Importance,
-  Priority,
-  type ChannelSpec,
-  type LocalNotifications,
-  type NotificationRequest,
-  type NotificationTap,
-} from '../platform/notifications';
+import type { LocalNotifications, NotificationRequest, NotificationTap } from '../platform/notifications';
 import type { PushClient, PushMessage } from '../platform/push';
-import { AlertKind, AlertSound, AlertSoundStore, SMALL_ICON, SoundChannels, androidSound } from './alert_sound';
+import { AlertKind, AlertSound, AlertSoundStore, SMALL_ICON, SoundChannels } from './alert_sound';
+import {
+  RETIRED_CHANNEL_IDS,
+  STARTED_CHANNEL,
+  alarmId,
+  alarmRequest,
+  calmRequest,
+  startedId,
+  startedRequest,
+} from './alert_requests';
 import { Broadcast, type EventStream } from './broadcast';
-import { parseDecimalInt } from './decimal';
-import { stableHash31 } from './stable_hash';
-import { PUSH_FLAG_ON, PUSH_KEY, PUSH_MOTOR_TYPES, PUSH_TIER, PUSH_TYPE } from '@jarn/protocol/push';
+import { PushFields, routeMessage, type PushData } from './message_router';
+import { SNOOZE_MS, isSnoozed, rememberCleared, wasCleared, writeSnooze } from './run_memory';
 import {
   AlarmKind,
   INVITATIONS_DESTINATION,
-  INVITATIONS_PAYLOAD,
-  alarmPayload,
   routeTap,
-  startedPayload,
   tapDestination,
   type AlarmNavigator,
   type PayloadFields,
@@ -93,72 +89,7 @@ export interface SnoozedAlarm {
   readonly groupName: string;
 }
 
-/** The data map of one push message. */
-export type PushData = Readonly<Record<string, unknown>>;
-
-export const STARTED_CHANNEL_ID = 'motor_started';
-export const RETIRED_CHANNEL_IDS = ['motor_alarm', 'motor_alarm_v2', 'motor_started_alert'] as const;
-export const SNOOZE_MS = 300_000;
-/** Store key of the runs cleared lately: a JSON array of run ids, oldest first. */
-export const CLEARED_RUNS_KEY = 'cleared_runs';
-/** How many cleared runs are remembered; a late posting never trails its stop by that many runs. */
-export const CLEARED_RUNS_LIMIT = 50;
-/** The run id of messages without one; shared by unrelated messages, so never remembered. */
-const NO_RUN = '0';
-const DEFAULT_TITLE = 'Jarn';
-
-/** The channel of calm notifications. */
-export const STARTED_CHANNEL: ChannelSpec = Object.freeze({
-  id: STARTED_CHANNEL_ID,
-  name: 'Motor started',
-  description: null,
-  importance: Importance.default,
-  sound: Object.freeze({ type: 'system_default' }),
-  audioUsage: AudioUsage.notification,
-  vibration: true,
-  lights: false,
-  badge: true,
-});
-
-export const snoozeKey = (groupId: number): string => `snooze_group_${groupId}`;
-export const startedId = (runId: string): number => stableHash31(`started_${runId}`);
-export const alarmId = (runId: string): number => stableHash31(`alarm_${runId}`);
-/** Low 31 bits of the current Unix time in whole seconds. */
-export const calmId = (nowMs: number): number => Math.floor(nowMs / 1000) & 0x7fffffff;
-
-// Values may arrive as other types (Firebase allows objects); every value is
-// compared as text, and a null value counts as absent.
-function textOf(value: unknown): string | null {
-  if (value === null || value === undefined) return null;
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object') {
-    try {
-      return JSON.stringify(value);
-    } catch {
-      return String(value);
-    }
-  }
-  return String(value);
-}
-
-class Message {
-  private readonly values = new Map<string, string>();
-  constructor(data: PushData) {
-    for (const [key, value] of Object.entries(data ?? {})) {
-      const text = textOf(value);
-      if (text !== null) this.values.set(key, text);
-    }
-  }
-  get(key: string): string | null {
-    return this.values.get(key) ?? null;
-  }
-  get title(): string {
-    return this.get(PUSH_KEY.title) ?? DEFAULT_TITLE;
-  }
-  get body(): string | null {
-    return this.get(PUSH_KEY.body);
-  }
-}
+export type { PushData } from './message_router';
 
 // One queue per notification facility: the foreground and background services
 // of one JS context post to the same device notifications.
@@ -295,7 +226,7 @@ export class NotificationService {
    * facility ends only this message's handling and is not passed on.
    */
   handleData(data: PushData): Promise<void> {
-    const message = new Message(data);
+    const message = new PushFields(data);
     return this.enqueue(() => this.handleNow(message));
   }
 
@@ -306,7 +237,7 @@ export class NotificationService {
    * Rejects when the preparation fails; the message is then not handled.
    */
   handleWhenInitialized(data: PushData): Promise<void> {
-    const message = new Message(data);
+    const message = new PushFields(data);
     let failure: { error: unknown } | null = null;
     const handled = this.enqueue(async () => {
       try {
@@ -331,138 +262,49 @@ export class NotificationService {
     return handled;
   }
 
-  private async handleNow(message: Message): Promise<void> {
-    const tier = message.get(PUSH_KEY.tier);
-    const runId = message.get(PUSH_KEY.runId) ?? NO_RUN;
+  private async handleNow(message: PushFields): Promise<void> {
+    const { announce, present } = routeMessage(message);
+    if (announce.invite) this.inviteSource.emit();
+    if (announce.motor !== null) this.motorSource.emit(announce.motor);
+    if (announce.membership !== null) this.membershipSource.emit(announce.membership);
 
-    if (message.get(PUSH_KEY.type) === PUSH_TYPE.groupInvite) {
-      this.inviteSource.emit();
-      await this.showCalm(message, INVITATIONS_PAYLOAD);
-      return;
-    }
-    const groupId = parseDecimalInt(message.get(PUSH_KEY.groupId));
-    if (groupId !== null) {
-      this.motorSource.emit(groupId);
-      const type = message.get(PUSH_KEY.type);
-      if (type !== null && !PUSH_MOTOR_TYPES.has(type)) this.membershipSource.emit(groupId);
-    }
-
-    if (message.get(PUSH_KEY.silent) === PUSH_FLAG_ON) return;
-
-    if (message.get(PUSH_KEY.dismiss) === PUSH_FLAG_ON || tier === PUSH_TIER.stopped) {
-      try {
-        await this.notifications.cancel(alarmId(runId));
-        await this.notifications.cancel(startedId(runId));
-      } finally {
-        // Even when cancelling failed, a late alarm of this run must stay away.
-        await this.rememberCleared(runId);
+    switch (present.kind) {
+      case 'nothing':
+        return;
+      case 'calm':
+        await this.showCalm(message, present.payload);
+        return;
+      case 'clear':
+        try {
+          await this.notifications.cancel(alarmId(present.runId));
+          await this.notifications.cancel(startedId(present.runId));
+        } finally {
+          // Even when cancelling failed, a late alarm of this run must stay away.
+          await rememberCleared(this.store, present.runId);
+        }
+        if (present.calmAfter) await this.showCalm(message, null);
+        return;
+      case 'started': {
+        if (await wasCleared(this.store, present.runId)) return;
+        const { channel, sound } = await this.soundChannels.ensure(AlertKind.motorStarted);
+        await this.notifications.post(startedRequest(message.title, message.body, message.payloadFields, channel, sound));
+        return;
       }
-      if (message.body !== null) await this.showCalm(message, null);
-      return;
+      case 'alarm':
+        if (await wasCleared(this.store, present.runId)) return;
+        if (present.groupId !== null && (await this.isSnoozed(present.groupId))) return;
+        await this.notifications.post(await this.alarmRequest(message.title, message.body, message.payloadFields));
+        return;
     }
-    if ((tier === PUSH_TIER.started || tier === PUSH_TIER.alarm) && (await this.wasCleared(runId))) return;
-    if (tier === PUSH_TIER.alarm) {
-      if (groupId !== null && (await this.isSnoozed(groupId))) return;
-      await this.showAlarm(message, runId);
-      return;
-    }
-    if (tier === PUSH_TIER.started) {
-      await this.showStartedAlert(message, runId);
-      return;
-    }
-    await this.showCalm(message, null);
-  }
-
-  private async showStartedAlert(message: Message, runId: string): Promise<void> {
-    const { channel, sound } = await this.soundChannels.ensure(AlertKind.motorStarted);
-    await this.notifications.post({
-      ...loudRequest(channel, sound),
-      id: startedId(runId),
-      title: message.title,
-      body: message.body,
-      payload: startedPayload({ ...payloadFields(message, runId), body: message.body ?? '' }),
-      autoCancel: true,
-      ongoing: false,
-      insistent: false,
-    });
-  }
-
-  private async showAlarm(message: Message, runId: string): Promise<void> {
-    await this.notifications.post(await this.alarmRequest(message.title, message.body, payloadFields(message, runId)));
   }
 
   private async alarmRequest(title: string, body: string | null, fields: PayloadFields): Promise<NotificationRequest> {
     const { channel, sound } = await this.soundChannels.ensure(AlertKind.overdueAlarm);
-    return {
-      ...loudRequest(channel, sound),
-      id: alarmId(fields.runId),
-      title,
-      body,
-      payload: alarmPayload(fields),
-      autoCancel: false,
-      ongoing: true,
-      insistent: true,
-    };
+    return alarmRequest(title, body, fields, channel, sound);
   }
 
-  private async showCalm(message: Message, payload: string | null): Promise<void> {
-    await this.notifications.post({
-      id: calmId(this.clock.now()),
-      channel: STARTED_CHANNEL,
-      title: message.title,
-      body: message.body,
-      payload,
-      smallIcon: SMALL_ICON,
-      importance: Importance.default,
-      priority: Priority.default,
-      sound: null,
-      vibration: true,
-      lights: false,
-      badge: true,
-      autoCancel: true,
-      ongoing: false,
-      showTimestamp: true,
-      category: null,
-      fullScreen: false,
-      insistent: false,
-      audioUsage: AudioUsage.notification,
-      timeoutMs: null,
-    });
-  }
-
-  // Called only inside the message queue, so two clearings never lose each
-  // other's write. A store failure only costs the protection, not the message.
-  private async rememberCleared(runId: string): Promise<void> {
-    if (runId === NO_RUN) return;
-    try {
-      const runs = (await this.readCleared()).filter((id) => id !== runId);
-      runs.push(runId);
-      await this.store.write(CLEARED_RUNS_KEY, JSON.stringify(runs.slice(-CLEARED_RUNS_LIMIT)));
-    } catch {
-      // Not remembered: a late posting of this run would show, as before.
-    }
-  }
-
-  private async wasCleared(runId: string): Promise<boolean> {
-    if (runId === NO_RUN) return false;
-    try {
-      return (await this.readCleared()).includes(runId);
-    } catch {
-      return false;
-    }
-  }
-
-  // Anything that is not a list of texts counts as no cleared runs.
-  private async readCleared(): Promise<string[]> {
-    const text = await this.store.read(CLEARED_RUNS_KEY);
-    if (text === null) return [];
-    let value: unknown;
-    try {
-      value = JSON.parse(text);
-    } catch {
-      return [];
-    }
-    return Array.isArray(value) ? value.filter((id): id is string => typeof id === 'string') : [];
+  private async showCalm(message: PushFields, payload: string | null): Promise<void> {
+    await this.notifications.post(calmRequest(message.title, message.body, payload, this.clock.now()));
   }
 
   /**
@@ -474,21 +316,20 @@ export class NotificationService {
    */
   async snoozeGroup(groupId: number, alarm?: SnoozedAlarm): Promise<void> {
     const until = this.clock.now() + SNOOZE_MS;
-    await this.store.write(snoozeKey(groupId), String(until));
+    await writeSnooze(this.store, groupId, until);
     if (!alarm || !this.notifications.schedule) return;
     const schedule = this.notifications.schedule.bind(this.notifications);
     // In the message queue: a clearing message handled before this one has
     // remembered the run, one handled after it cancels what is scheduled here.
     await this.enqueue(async () => {
-      if (await this.wasCleared(alarm.runId)) return;
+      if (await wasCleared(this.store, alarm.runId)) return;
       const fields = { groupId: String(groupId), groupName: alarm.groupName, runId: alarm.runId };
       await schedule(await this.alarmRequest(S.turnOff, `${S.alarmSubtitle}  ${alarm.groupName}`, fields), until);
     });
   }
 
-  async isSnoozed(groupId: number): Promise<boolean> {
-    const until = parseDecimalInt(await this.store.read(snoozeKey(groupId)));
-    return until !== null && this.clock.now() < until;
+  isSnoozed(groupId: number): Promise<boolean> {
+    return isSnoozed(this.store, groupId, this.clock.now());
   }
 
   /** Cancels the run's started alert (`started`) or its alarm (`overdue`). */
@@ -579,32 +420,6 @@ export class NotificationService {
 function requireConfigured(): NotificationServiceDeps {
   if (!configured) throw new Error('NotificationService.configure was not called');
   return configured;
-}
-
-function payloadFields(message: Message, runId: string) {
-  return { groupId: message.get(PUSH_KEY.groupId), groupName: message.get(PUSH_KEY.groupName) ?? '', runId };
-}
-
-/** The settings the started alert and the alarm share. */
-function loudRequest(channel: ChannelSpec, sound: AlertSound): Omit<NotificationRequest, 'id' | 'title' | 'body' | 'payload'> {
-  return {
-    channel,
-    smallIcon: SMALL_ICON,
-    importance: Importance.max,
-    priority: Priority.max,
-    sound: androidSound(sound),
-    vibration: true,
-    lights: false,
-    badge: true,
-    autoCancel: false,
-    ongoing: false,
-    showTimestamp: true,
-    category: 'alarm',
-    fullScreen: true,
-    insistent: false,
-    audioUsage: AudioUsage.alarm,
-    timeoutMs: null,
-  };
 }
 
 /**

@@ -2,7 +2,7 @@
 // the module's sound pickers. One instance of each per JS context.
 import type { LocalNotifications } from './notifications';
 import { NotifeeNotifications } from './notifications_native';
-import type { PushClient } from './push';
+import type { PushClient, PushWiring } from './push';
 import { FirebasePush } from './push_native';
 import type { SoundPicker } from './sound_picker';
 import { NativeSoundPicker } from './sound_picker_native';
@@ -17,7 +17,7 @@ export function platformNotifications(): LocalNotifications {
   return notifications;
 }
 
-export function platformPush(): PushClient | null {
+export function platformPush(_wiring?: PushWiring): PushClient | null {
   push ??= new FirebasePush();
   return push;
 }

@@ -5,7 +5,7 @@
 // in the browser. This file is what TypeScript, plain Node and jest see: no
 // device, so nothing is shown, there is no push client and no picker.
 import type { LocalNotifications } from './notifications';
-import type { PushClient } from './push';
+import type { PushClient, PushWiring } from './push';
 import type { SoundPicker } from './sound_picker';
 import { WebSoundPicker } from './sound_picker_web';
 
@@ -28,7 +28,7 @@ export function platformNotifications(): LocalNotifications {
 }
 
 /** null: this platform has no push messaging. */
-export function platformPush(): PushClient | null {
+export function platformPush(_wiring?: PushWiring): PushClient | null {
   return null;
 }
 

@@ -3,12 +3,10 @@
 // Push through the service worker; no sound pickers.
 import { Asset } from 'expo-asset';
 
-import { navigatorKey } from '../../navigation/routes';
-import { apiClientProvider } from '../../state/client';
 import { NotificationService } from '../notifications/notification_service';
 import type { LocalNotifications } from './notifications';
 import { HtmlAudioAlarm } from './notifications_web';
-import type { PushClient } from './push';
+import type { PushClient, PushWiring } from './push';
 import type { SoundPicker } from './sound_picker';
 import { WebSoundPicker } from './sound_picker_web';
 import { KEY_PATH, SUBSCRIPTIONS_PATH, SharedWebNotifications, WebPushBridge, WebPushClient } from './web_push_web';
@@ -27,9 +25,9 @@ export function platformNotifications(): LocalNotifications {
 }
 
 /** The same service address and token as every API call. */
-export function platformPush(): PushClient | null {
+export function platformPush(wiring: PushWiring): PushClient | null {
   if (!push) {
-    const api = apiClientProvider.read();
+    const api = wiring.api();
     const client = new WebPushClient({
       baseUrl: () => String(api.httpClient.defaults.baseURL ?? ''),
       tokens: api.tokenStore,
@@ -50,7 +48,7 @@ export function platformPush(): PushClient | null {
       streamOpen: () => client.state === 'open',
       onTap: (payload) => NotificationService.instance.onTap({ id: null, payload }),
       ready: () => NotificationService.instance.navigatorKey?.isMounted() ?? false,
-      pages: () => JSON.stringify(navigatorKey.isReady() ? navigatorKey.getRootState()?.routes.map((r) => r.name) : null),
+      pages: () => JSON.stringify(wiring.openPages()),
     }));
     push = client;
   }

@@ -2,6 +2,8 @@
 // (@react-native-firebase/messaging), the service's server-sent-event stream
 // on the web, a fake in tests. Only data messages are used.
 
+import type { ApiClient } from '../network/api_client';
+
 /**
  * One push message. Only `data` is read; a notification part, if any, is
  * ignored. Firebase's `RemoteMessage` fits this shape as it is.
@@ -27,4 +29,14 @@ export interface PushClient {
    * (index.ts), before the app is registered, so a headless start finds it.
    */
   setBackgroundMessageHandler(handler: (message: PushMessage) => Promise<void>): void;
+}
+
+/**
+ * What the web's push client takes from the layers above: the API client whose
+ * address and token it shares, and the names of the pages now open (read by
+ * the service worker to tell an open app from a closed one).
+ */
+export interface PushWiring {
+  readonly api: () => ApiClient;
+  readonly openPages: () => readonly string[] | null | undefined;
 }

@@ -12,6 +12,7 @@ import { Platform } from 'react-native';
 import { Asset } from 'expo-asset';
 import * as Font from 'expo-font';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { AppLanguage, appLanguage } from '../i18n/lang';
 import { WEB_FONT_FACES } from './web_font_faces';
 
 /** The family every text style names. */
@@ -20,64 +21,84 @@ export const APP_FONT_FAMILY: string = Platform.select({
   default: 'Inter',
 });
 
-async function loadWebFaces(): Promise<void> {
-  if (typeof document === 'undefined' || typeof FontFace === 'undefined') return;
-  await Promise.all(
-    WEB_FONT_FACES.map(async (f) => {
-      const uri = Asset.fromModule(f.source).uri;
-      const face = new FontFace(f.family, `url(${JSON.stringify(uri)}) format("woff2")`, {
-        weight: f.weight,
-        display: 'swap',
-        ...(f.unicodeRange ? { unicodeRange: f.unicodeRange } : {}),
-      });
-      // The DOM typings lack FontFaceSet.add.
-      (document.fonts as unknown as { add(f: FontFace): void }).add(face);
-      if (f.eager) await face.load();
-    }),
-  );
+// Each face is registered with the browser once; the browser fetches a face only when some text
+// needs it, unless it is loaded ahead.
+let registered: FontFace[] | null = null;
+
+function registerWebFaces(): FontFace[] {
+  registered ??= WEB_FONT_FACES.map((f) => {
+    const uri = Asset.fromModule(f.source).uri;
+    const face = new FontFace(f.family, `url(${JSON.stringify(uri)}) format("woff2")`, {
+      weight: f.weight,
+      display: 'swap',
+      ...(f.unicodeRange ? { unicodeRange: f.unicodeRange } : {}),
+    });
+    // The DOM typings lack FontFaceSet.add.
+    (document.fonts as unknown as { add(f: FontFace): void }).add(face);
+    return face;
+  });
+  return registered;
 }
 
-let loading: Promise<void> | null = null;
-// Set once the typefaces are in: a root mounted after that draws in its first pass.
-let loaded = false;
+/** Loads the faces a first frame in `language` draws. */
+async function loadWebFaces(language: AppLanguage): Promise<void> {
+  if (typeof document === 'undefined' || typeof FontFace === 'undefined') return;
+  const faces = registerWebFaces();
+  await Promise.all(WEB_FONT_FACES.map((f, i) => (f.eager.includes(language) ? faces[i].load() : null)));
+}
 
-/** Loads the typefaces (and on Android the icon font) once per process; later calls share the first load. */
-export function loadAppFonts(): Promise<void> {
-  if (!loading) {
-    // On the web the icon font (over a megabyte) is not worth holding the first frame for: each
-    // icon loads it when one is first drawn, and a first screen without icons never does.
-    const jobs: Promise<unknown>[] = Platform.OS === 'web' ? [loadWebFaces()] : [Font.loadAsync(MaterialCommunityIcons.font)];
-    loading = Promise.all(jobs).then(() => {
-      loaded = true;
+// Phones load one set whatever the language; the web the faces of the language the first frame is in.
+const setFor = (language: AppLanguage): AppLanguage => (Platform.OS === 'web' ? language : AppLanguage.en);
+const loading = new Map<AppLanguage, Promise<void>>();
+// The sets that are in: a root mounted after that draws in its first pass.
+const loaded = new Set<AppLanguage>();
+
+/**
+ * Loads the typefaces of a first frame in `language` (and on Android the icon font) once per
+ * process; later calls share the first load.
+ */
+export function loadAppFonts(language: AppLanguage = appLanguage()): Promise<void> {
+  const set = setFor(language);
+  let load = loading.get(set);
+  if (!load) {
+    // On the web the icon font is not worth holding the first frame for: each icon loads it when
+    // one is first drawn, and a first screen without icons never does.
+    const job = Platform.OS === 'web' ? loadWebFaces(set) : Font.loadAsync(MaterialCommunityIcons.font);
+    load = job.then(() => {
+      loaded.add(set);
     });
+    loading.set(set, load);
     // A failed load may be retried by the next caller.
-    loading.catch(() => {
-      loading = null;
+    load.catch(() => {
+      loading.delete(set);
     });
   }
-  return loading;
+  return load;
 }
 
 /**
- * True once the fonts are ready, or once loading failed: the app then draws with the
- * system's fonts rather than staying blank. The error is returned for whoever cares.
+ * True once the fonts of the first frame (in the language at the time) are ready, or once
+ * loading failed: the app then draws with the system's fonts rather than staying blank. The
+ * error is returned for whoever cares.
  */
 export function useAppFonts(): [ready: boolean, error: Error | null] {
-  const [state, setState] = useState<[boolean, Error | null]>(() => [loaded, null]);
+  const [language] = useState(appLanguage);
+  const [state, setState] = useState<[boolean, Error | null]>(() => [loaded.has(setFor(language)), null]);
   useEffect(() => {
-    if (loaded) return;
+    if (loaded.has(setFor(language))) return;
     let alive = true;
-    loadAppFonts().then(
+    loadAppFonts(language).then(
       () => alive && setState([true, null]),
       (e: unknown) => alive && setState([true, e instanceof Error ? e : new Error(String(e))]),
     );
     return () => {
       alive = false;
     };
-  }, []);
+  }, [language]);
   return state;
 }
 
-// The web fetches the first-frame faces while the bundle is read (index.html preloads them):
-// they are decoded while the rest of the bundle runs, not after start-up begins.
-if (Platform.OS === 'web') loadAppFonts().catch(() => undefined);
+// The web fetches the first-frame faces while the bundle is read (index.html preloads those of a
+// newcomer, whose language is English): they are decoded while the rest of the bundle runs, not
+// after start-up begins. A saved Bengali adds its faces once it is read (main, JarnApp).
+if (Platform.OS === 'web') loadAppFonts(AppLanguage.en).catch(() => undefined);

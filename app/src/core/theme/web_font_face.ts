@@ -6,8 +6,8 @@ export interface WebFontFace {
   readonly source: number;
   /** The characters it draws; null: any the font has. */
   readonly unicodeRange: string | null;
-  /** Loaded before the first frame (the weights the first screens draw, cut to the app's texts). */
-  readonly eager: boolean;
+  /** The languages ("en", "bn") whose first frame draws it: loaded before that frame. */
+  readonly eager: readonly string[];
   /** The whole font, behind the cut face: fetched only for characters the app's own texts lack. */
   readonly whole: boolean;
 }

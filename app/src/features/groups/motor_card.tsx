@@ -12,7 +12,7 @@ import type { Group } from '../../core/models';
 import { useAppTheme } from '../../core/theme/app_theme';
 import type { RootStackParamList } from '../../navigation/routes';
 import { LiveCountdown } from './live_countdown';
-import { SwitchStateLine } from '../motor/motor_switch';
+import { SwitchStateLine, TankLine } from '../motor/motor_switch';
 import { DECORATIVE } from '../../ui/icon';
 
 export function MotorCard({ group }: { group: Group }) {
@@ -46,6 +46,7 @@ export function MotorCard({ group }: { group: Group }) {
           </View>
         )}
         {group.relay ? <SwitchStateLine state={group.relay.state} testID={`motor-card-switch-${group.id}`} /> : null}
+        {group.relay?.tank ? <TankLine tank={group.relay.tank} testID={`motor-card-tank-${group.id}`} /> : null}
       </View>
     </Card>
   );

@@ -11,7 +11,7 @@ import { useNavigation, useRoute, type RouteProp } from '@react-navigation/nativ
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
 import { clock } from '../../core/format';
-import { S, UiTexts } from '../../core/i18n/strings';
+import { GuardTexts, S, UiTexts } from '../../core/i18n/strings';
 import { useStrings } from '../../core/i18n/use_language';
 import type { FeedEvent, Group } from '../../core/models';
 import { useMotor, type MotorAction } from '../../state';
@@ -22,7 +22,7 @@ import type { RootStackParamList } from '../../navigation/routes';
 import { EventCard } from '../feed/event_card';
 import { InfoCard } from './info_card';
 import { LiveElapsed, LiveNotice, LiveRelative, LiveRing } from './live_parts';
-import { MotorSwitchLink, SwitchStateLine } from './motor_switch';
+import { MotorSwitchLink, SwitchStateLine, TankLine } from './motor_switch';
 import { PICKER_STEP, canPickFewer, canPickMore } from './ring_values';
 import { ScreenHeader, useScrolledUnder } from '../../ui/screen_header';
 import { SwitchRow } from '../../ui/switch_row';
@@ -161,6 +161,12 @@ function MotorBody({ group, today, error, busy, running, picking, minutes, theme
           <Ring group={group} theme={theme} />
         )}
         {group.relay ? <SwitchStateLine state={group.relay.state} centred testID="motor-switch-state" /> : null}
+        {group.relay?.watts !== null && group.relay?.watts !== undefined ? (
+          <Text variant="bodyMedium" style={[styles.power, variant]} testID="motor-power">
+            {GuardTexts.pumpDraws(group.relay.watts)}
+          </Text>
+        ) : null}
+        {group.relay?.tank ? <TankLine tank={group.relay.tank} centred testID="motor-tank" /> : null}
       </View>
 
       {maintenance ? (
@@ -410,6 +416,7 @@ const styles = StyleSheet.create({
   centredText: { textAlign: 'center' },
   body: { padding: 24, gap: 16 },
   centred: { alignItems: 'center', justifyContent: 'center' },
+  power: { marginTop: 4 },
   banner: { flexDirection: 'row', alignItems: 'center', borderRadius: 12, padding: 16 },
   bannerText: { marginLeft: 8, fontWeight: '600', color: statusColors.darkAmber, flexShrink: 1 },
   switchRow: { marginTop: 12 },

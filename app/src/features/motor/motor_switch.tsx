@@ -7,9 +7,9 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
-import { S } from '../../core/i18n/strings';
+import { GuardTexts, S } from '../../core/i18n/strings';
 import { useStrings } from '../../core/i18n/use_language';
-import type { Group, RelayStateName } from '../../core/models';
+import type { Group, RelayStateName, TankLevel } from '../../core/models';
 import { useAppTheme } from '../../core/theme/app_theme';
 import { statusColors, withOpacity } from '../../core/theme/app_tokens';
 import type { RootStackParamList } from '../../navigation/routes';
@@ -47,6 +47,22 @@ export function SwitchStateLine({ state, centred, testID }: { state: RelayStateN
       <MaterialCommunityIcons name={look.icon} size={18} color={color} {...DECORATIVE} />
       <Text variant="bodyMedium" style={[styles.text, { color }]}>
         {look.text()}
+      </Text>
+    </View>
+  );
+}
+
+/** The tank as its sensor last read: "Tank full" in teal, "Tank 60 %", or "Tank not full". */
+export function TankLine({ tank, centred, testID }: { tank: TankLevel; centred?: boolean; testID?: string }) {
+  useStrings();
+  const theme = useAppTheme();
+  const color = tank.full ? statusColors.teal : theme.colors.onSurfaceVariant;
+  const text = tank.full ? S.tankIsFull : tank.percent !== null ? GuardTexts.tankLevel(tank.percent) : S.tankNotFull;
+  return (
+    <View style={[styles.row, { alignSelf: centred ? 'center' : 'flex-start' }]} testID={testID}>
+      <MaterialCommunityIcons name={tank.full ? 'water-check' : 'water-outline'} size={18} color={color} {...DECORATIVE} />
+      <Text variant="bodyMedium" style={[styles.text, { color }]}>
+        {text}
       </Text>
     </View>
   );

@@ -1,5 +1,6 @@
 // The motor's switch, for a group's admins: link the relay by its topic, set the extra
-// minutes its own timer adds to a run before it switches the pump off, or remove it.
+// minutes its own timer adds to a run before it switches the pump off, the dry-running
+// guard of a plug that measures energy, or remove it.
 import React, { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text, TextInput } from 'react-native-paper';
@@ -11,8 +12,10 @@ import { errorColor } from '../../core/theme/app_tokens';
 import { ScreenHeader, useScrolledUnder } from '../../ui/screen_header';
 import type { RootStackParamList } from '../../navigation/routes';
 import { failureText, useLinkRelayMutation, useRelaySettings, useUnlinkRelayMutation } from '../../state';
-import { SwitchStateLine } from './motor_switch';
-import { UiTexts } from '../../core/i18n/strings';
+import { SwitchStateLine, TankLine } from './motor_switch';
+import { GuardTexts, UiTexts } from '../../core/i18n/strings';
+import { parseGuard, parseTank } from './guard_input';
+import { SwitchRow } from '../../ui/switch_row';
 
 export const GRACE_MAX_MINUTES = 120;
 
@@ -35,6 +38,13 @@ export function MotorSwitchScreen() {
   const unlink = useUnlinkRelayMutation(groupId);
   const [topic, setTopic] = useState('');
   const [grace, setGrace] = useState('');
+  const [watts, setWatts] = useState('');
+  const [share, setShare] = useState('');
+  const [seconds, setSeconds] = useState('');
+  const [guardOn, setGuardOn] = useState(true);
+  const [tankTopic, setTankTopic] = useState('');
+  const [emptyCm, setEmptyCm] = useState('');
+  const [fullCm, setFullCm] = useState('');
   const [error, setError] = useState<string | null>(null);
   const [done, setDone] = useState<string | null>(null);
   const busy = link.isPending || unlink.isPending;
@@ -45,6 +55,13 @@ export function MotorSwitchScreen() {
     if (!loaded) return;
     setTopic(loaded.topic ?? '');
     setGrace(String(loaded.graceMinutes));
+    setWatts(loaded.guard.normalWatts === null ? '' : String(loaded.guard.normalWatts));
+    setShare(String(loaded.guard.share));
+    setSeconds(String(loaded.guard.seconds));
+    setGuardOn(loaded.guard.on);
+    setTankTopic(loaded.tank.topic ?? '');
+    setEmptyCm(loaded.tank.emptyCm === null ? '' : String(loaded.tank.emptyCm));
+    setFullCm(loaded.tank.fullCm === null ? '' : String(loaded.tank.fullCm));
   }, [loaded]);
 
   const save = () => {
@@ -54,10 +71,21 @@ export function MotorSwitchScreen() {
       setError(S.switchGraceInvalid);
       return;
     }
+    // The guard's fields are shown (and sent) once a switch is linked.
+    const guard = loaded?.topic ? parseGuard({ watts, share, seconds, on: guardOn }) : undefined;
+    if (guard === null) {
+      setError(S.guardInvalid);
+      return;
+    }
+    const tank = loaded?.topic ? parseTank({ topic: tankTopic, emptyCm, fullCm }) : undefined;
+    if (tank === null) {
+      setError(S.tankInvalid);
+      return;
+    }
     setError(null);
     setDone(null);
     link.mutate(
-      { topic: topic.trim(), graceMinutes: minutes },
+      { topic: topic.trim(), graceMinutes: minutes, guard, tank },
       {
         onSuccess: (linked) => {
           if (linked.confirmed === false) setError(S.switchNotConfirmed);
@@ -131,6 +159,112 @@ export function MotorSwitchScreen() {
               testID="motor-switch-grace"
             />
           </View>
+          {current.topic !== null ? (
+            <View style={styles.guard} testID="motor-guard">
+              <Text variant="titleMedium">{S.guardTitle}</Text>
+              <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+                {current.guard.measuresEnergy ? S.guardHelp : S.guardNoEnergy}
+              </Text>
+              <SwitchRow label={S.guardOn} value={guardOn} disabled={busy} onValueChange={setGuardOn} testID="motor-guard-on" />
+              <View>
+                <Text variant="labelLarge" style={styles.label}>
+                  {S.normalWatts}
+                </Text>
+                <TextInput
+                  {...theme.components.textField}
+                  value={watts}
+                  onChangeText={setWatts}
+                  keyboardType="number-pad"
+                  accessibilityLabel={S.normalWatts}
+                  testID="motor-guard-watts"
+                />
+                <Text variant="bodySmall" style={[styles.hint, { color: theme.colors.onSurfaceVariant }]} testID="motor-guard-learned">
+                  {GuardTexts.normalWattsHint(current.guard.learnedWatts)}
+                </Text>
+              </View>
+              <View style={styles.pair}>
+                <View style={styles.half}>
+                  <Text variant="labelLarge" style={styles.label}>
+                    {S.dryShare}
+                  </Text>
+                  <TextInput
+                    {...theme.components.textField}
+                    value={share}
+                    onChangeText={setShare}
+                    keyboardType="number-pad"
+                    accessibilityLabel={S.dryShare}
+                    testID="motor-guard-share"
+                  />
+                </View>
+                <View style={styles.half}>
+                  <Text variant="labelLarge" style={styles.label}>
+                    {S.drySeconds}
+                  </Text>
+                  <TextInput
+                    {...theme.components.textField}
+                    value={seconds}
+                    onChangeText={setSeconds}
+                    keyboardType="number-pad"
+                    accessibilityLabel={S.drySeconds}
+                    testID="motor-guard-seconds"
+                  />
+                </View>
+              </View>
+            </View>
+          ) : null}
+          {current.topic !== null ? (
+            <View style={styles.guard} testID="motor-tank-settings">
+              {current.tank.level ? <TankLine tank={current.tank.level} testID="motor-switch-tank" /> : null}
+              <View>
+                <Text variant="labelLarge" style={styles.label}>
+                  {S.tankSensor}
+                </Text>
+                <TextInput
+                  {...theme.components.textField}
+                  value={tankTopic}
+                  onChangeText={setTankTopic}
+                  autoCapitalize="none"
+                  autoCorrect={false}
+                  accessibilityLabel={S.tankSensor}
+                  testID="motor-tank-topic"
+                />
+                <Text variant="bodySmall" style={[styles.hint, { color: theme.colors.onSurfaceVariant }]}>
+                  {S.tankSensorHint}
+                </Text>
+              </View>
+              <View style={styles.pair}>
+                <View style={styles.half}>
+                  <Text variant="labelLarge" style={styles.label}>
+                    {S.tankEmptyCm}
+                  </Text>
+                  <TextInput
+                    {...theme.components.textField}
+                    value={emptyCm}
+                    onChangeText={setEmptyCm}
+                    keyboardType="number-pad"
+                    accessibilityLabel={S.tankEmptyCm}
+                    testID="motor-tank-empty"
+                  />
+                </View>
+                <View style={styles.half}>
+                  <Text variant="labelLarge" style={styles.label}>
+                    {S.tankFullCm}
+                  </Text>
+                  <TextInput
+                    {...theme.components.textField}
+                    value={fullCm}
+                    onChangeText={setFullCm}
+                    keyboardType="number-pad"
+                    accessibilityLabel={S.tankFullCm}
+                    testID="motor-tank-full"
+                  />
+                </View>
+              </View>
+              <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+                {S.tankDistancesHint}
+              </Text>
+            </View>
+          ) : null}
           {error !== null ? (
             <Text variant="bodyMedium" style={styles.error} testID="motor-switch-error">
               {error}
@@ -175,4 +309,7 @@ const styles = StyleSheet.create({
   label: { marginBottom: 8 },
   hint: { marginTop: 6 },
   error: { color: errorColor },
+  guard: { gap: 12 },
+  pair: { flexDirection: 'row', gap: 12 },
+  half: { flex: 1 },
 });

@@ -9,9 +9,9 @@ import { useQuery } from '@tanstack/react-query';
 import { useStrings } from '../../core/i18n/use_language';
 import { useAppTheme } from '../../core/theme/app_theme';
 import type { Group } from '../../core/models';
+import type { AuthRepository } from '../../core/network/auth_repository';
 import { INVITATIONS_DESTINATION } from '../../core/notifications/tap_routing';
 import {
-  authRepositoryProvider,
   groupsProvider,
   invitationsProvider,
   myRequestsProvider,
@@ -20,6 +20,7 @@ import {
   refreshOnInviteEvent,
   refreshOnMotorEvent,
   refreshOnResume,
+  useClients,
   useInviteEvents,
   useListen,
   useMotorEvents,
@@ -55,8 +56,8 @@ export function HomeShell() {
   const insets = useSafeAreaInsets();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const params = useRoute().params as { tab?: unknown; opened?: unknown } | undefined;
-  const mounted = useRef(false);
   const soleGroupOpened = useRef(false);
+  const { auth } = useClients();
   // A tap on an invitation notification that came before this shell existed.
   const [pendingInvites] = useState(() => notificationServiceOrNull()?.pendingNav === INVITATIONS_DESTINATION);
   const named = homeTabOf(params?.tab);
@@ -69,18 +70,17 @@ export function HomeShell() {
   const openSoleGroup = useCallback(
     (groups: readonly Group[]) => {
       if (openedElsewhere) soleGroupOpened.current = true;
-      if (soleGroupOpened.current || groups.length !== 1 || !mounted.current) return;
+      if (soleGroupOpened.current || groups.length !== 1) return;
       soleGroupOpened.current = true;
       navigation.push('Motor', { groupId: groups[0].id });
     },
     [navigation, openedElsewhere],
   );
 
-  // Creation: device registration, pending target, the list already loaded.
+  // Creation: device registration, pending target, the list already loaded. The
+  // streams below call back only while the shell is shown: they stop with it.
   useEffect(() => {
-    mounted.current = true;
-
-    void registerDevice();
+    void registerDevice(auth);
 
     const service = notificationServiceOrNull();
     if (service?.pendingNav === INVITATIONS_DESTINATION) service.pendingNav = null;
@@ -88,10 +88,6 @@ export function HomeShell() {
 
     const loaded = queryClient.getQueryState(groupsProvider.queryKey);
     if (loaded?.data !== undefined) openSoleGroup(loaded.data);
-
-    return () => {
-      mounted.current = false;
-    };
     // Runs once per shell.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -109,7 +105,7 @@ export function HomeShell() {
   useListen(groupsProvider, openSoleGroup);
   useInviteEvents(() => void refreshOnInviteEvent());
   useNavIntents((destination) => {
-    if (destination === INVITATIONS_DESTINATION && mounted.current) setTab(1);
+    if (destination === INVITATIONS_DESTINATION) setTab(1);
   });
 
   // A reload in progress or a failed reload still counts the last loaded lists.
@@ -152,10 +148,10 @@ export function HomeShell() {
 }
 
 // Once per shell; every failure is ignored and nothing is retried.
-async function registerDevice(): Promise<void> {
+async function registerDevice(auth: AuthRepository): Promise<void> {
   try {
     const token = await notificationServiceOrNull()?.fcmToken();
-    if (token) await authRepositoryProvider.read().registerDevice(token);
+    if (token) await auth.registerDevice(token);
   } catch {
     // Without registration the phone only misses pushes.
   }

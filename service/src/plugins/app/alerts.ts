@@ -1,5 +1,5 @@
 import fp from 'fastify-plugin';
-import { noAlerts, type AlertSink } from '../../events.js';
+import { noAlerts, type AlertSink } from '../../alerts/alert_sink.js';
 import type { AppOptions } from '../../http/app_options.js';
 
 declare module 'fastify' {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { endIdleSessions } from '../../auth/sessions.js';
+import { endIdleSessions } from '../../repositories/sessions.js';
 import { sweepRateLimits } from '../../http/window_limit.js';
 
 /** Runs fn every `ms` while the app is up (the first time at start when `atStart`); a failure is logged, not thrown. */

@@ -4,7 +4,7 @@ import { groupTimeZone } from '../../groups/time_zone.js';
 import { localMidnight } from '../../groups/today.js';
 import type { RoutePlugin } from '../../http/typebox.js';
 import { eventJson, eventSchema } from '../../serialize/event.js';
-import { eventPage, eventsSince } from '../../groups/feed.js';
+import { eventPage, eventsSince } from '../../repositories/events.js';
 import { groupParams } from '../../http/params.js';
 
 // Activity: GET /groups/:id/events (?page=N, pages of 20, newest first; ?today=1, everything

@@ -3,16 +3,16 @@ import type { FastifyRequest } from 'fastify';
 import { currentUser, requireMember, requireUserWith, type AuthUser } from '../../auth/index.js';
 import type { GroupRow } from '../../db/schema.js';
 import { ApiError } from '../../errors.js';
-import { runChange, type ChangeContext } from '../../events.js';
+import { runChange, type ChangeContext } from '../../change.js';
 import { MINUTES_MAX, MINUTES_MIN, checkGroupName, groupNameMessages, insertGroupWithAdmin } from '../../groups/core.js';
 import { idempotencyKey, keepAnswer, keptAnswer } from '../../groups/idempotency.js';
-import { lockGroupAsMember } from '../../groups/lock.js';
+import { lockGroupAsMember, lockGroupForMotor, type MotorFacts } from '../../groups/lock.js';
 import { setMaintenance, startMotor, stopMotor } from '../../groups/motor.js';
-import { groupView, groupViewsOfSignIn, sessionWithGroupViews } from '../../groups/queries.js';
+import { groupView, groupViewsOfSignIn, sessionWithGroupViews, type GroupView } from '../../repositories/groups.js';
 import type { RoutePlugin } from '../../http/typebox.js';
 import { groupAnswer, groupJson, groupListAnswer, type GroupJson } from '../../serialize/group.js';
 import { groupParams } from '../../http/params.js';
-import { isAdminAnywhere, setAway } from '../../membership/core.js';
+import { isAdminAnywhere, setAway } from '../../repositories/memberships.js';
 
 // Groups and motors: GET/POST /groups, GET /groups/:id, /groups/:id/motor/start and /stop,
 // /groups/:id/maintenance, PATCH /groups/:id/away. Every answer is {data: Group}, the motor
@@ -71,7 +71,7 @@ const groupsRoutes: RoutePlugin = async (app) => {
     groupId: number,
     request: string,
     relayTurn: () => Promise<{ settle(): void } | null>,
-    act: (change: ChangeContext, group: GroupRow, me: AuthUser) => Promise<unknown>,
+    act: (change: ChangeContext, locked: { group: GroupRow; facts: MotorFacts }, me: AuthUser) => Promise<GroupView | null>,
   ): Promise<{ data: GroupJson }> => {
     const me = currentUser(req);
     const key = idempotencyKey(req);
@@ -81,14 +81,15 @@ const groupsRoutes: RoutePlugin = async (app) => {
     }
     const relay = await relayTurn();
     return runChange(app, async (change) => {
-      const { group } = await lockGroupAsMember(req, change.trx, groupId);
+      const locked = await lockGroupForMotor(req, change.trx, groupId);
       // A retry that raced the first try here waited for its lock, and now sees its answer.
       if (key !== null) {
         const kept = await keptAnswer<{ data: GroupJson }>(change.trx, me.id, key, request);
         if (kept) return kept;
       }
-      await act(change, group, me);
-      const answer = { data: groupJson(await groupView(change.trx, me.id, groupId), change.now) };
+      // The group after the change, from what the lock read and the change wrote.
+      const after = await act(change, locked, me);
+      const answer = { data: groupJson(after ?? (await groupView(change.trx, me.id, groupId)), change.now) };
       if (key !== null) await keepAnswer(change.trx, me.id, key, request, answer, change.now);
       return answer;
     }, me).finally(() => relay?.settle());
@@ -100,15 +101,30 @@ const groupsRoutes: RoutePlugin = async (app) => {
     async (req) => {
       const { id: groupId } = req.params;
       const { minutes } = req.body;
-      return motorAction(req, groupId, `start ${groupId} ${minutes}`, () => app.relay.beforeStart(req, groupId, currentUser(req).id, minutes), (change, group, me) =>
-        startMotor(change, groupId, me.id, minutes, group),
-      );
+      return motorAction(req, groupId, `start ${groupId} ${minutes}`, () => app.relay.beforeStart(req, groupId, currentUser(req).id, minutes), async (change, { group, facts }, me) => {
+        const runId = await startMotor(change, groupId, me.id, minutes, group, facts);
+        const now = change.now;
+        return {
+          ...facts.view,
+          run_id: runId,
+          run_minutes: minutes,
+          run_started_at: now,
+          starter_name: me.name,
+          starter_phone: me.phone,
+          last_started_at: Math.max(facts.view.last_started_at ?? now, now),
+        };
+      });
     },
   );
 
   app.post('/groups/:id/motor/stop', { ...auth, schema: { params: groupParams, headers: keyHeader, response: groupAnswer } }, async (req) => {
     const { id: groupId } = req.params;
-    return motorAction(req, groupId, `stop ${groupId}`, () => app.relay.beforeStop(req, groupId), (change, group, me) => stopMotor(change, groupId, me.id, group));
+    return motorAction(req, groupId, `stop ${groupId}`, () => app.relay.beforeStop(req, groupId), async (change, { group, facts }, me) => {
+      const stopped = await stopMotor(change, groupId, me.id, group, facts);
+      if (stopped !== null) return { ...facts.view, run_id: null, run_minutes: null, run_started_at: null, starter_name: null, starter_phone: null };
+      // Nothing was open: the group as read. (A run read open but not closed: read again.)
+      return facts.run === null ? facts.view : null;
+    });
   });
 
   app.post(

@@ -5,7 +5,7 @@ import { WindowLimit } from '../../http/window_limit.js';
 import { currentUser, requireMember } from '../../auth/index.js';
 import type { Executor } from '../../db/connect.js';
 import { ApiError, messages } from '../../errors.js';
-import { runChange, type ChangeContext } from '../../events.js';
+import { runChange, type ChangeContext } from '../../change.js';
 import { lockGroup } from '../../groups/lock.js';
 import {
   acceptRequest,
@@ -20,7 +20,8 @@ import {
   setRole,
   unblockUser,
 } from '../../membership/admin.js';
-import { ID_MAX, isBlockedByGroup, membershipMessages as mm, normalizeJoinCode } from '../../membership/core.js';
+import { ID_MAX, membershipMessages as mm, normalizeJoinCode } from '../../membership/core.js';
+import { isBlockedByGroup } from '../../repositories/memberships.js';
 import { listGroupBlocks, listGroupRequests, listMembers } from '../../membership/queries.js';
 import { groupPreviewJson, groupPreviewSchema } from '../../serialize/group.js';
 import { blockedUserSchema, joinRequestSchema, memberSchema, requestAsMemberSchema } from '../../serialize/membership.js';

@@ -5,6 +5,8 @@ import type { RoutePlugin } from '../../http/typebox.js';
 import { relayMessages } from '../../relay/service.js';
 import { DEFAULT_GRACE_MINUTES, GRACE_MAX_MINUTES, linkOf, removeLink, saveLink } from '../../relay/store.js';
 import { topicMessages, validTopic } from '../../relay/tasmota.js';
+import { DRY_LIMITS, guardJson, saveGuardSettings } from '../../relay/guard.js';
+import { TANK_CM_MAX, saveTankSettings, tankJson, tankMessages } from '../../relay/tank.js';
 import { relayJson } from '../../serialize/group.js';
 import { groupParams } from '../../http/params.js';
 
@@ -18,7 +20,21 @@ const settingsSchema = Type.Object({
   state: Type.Union([Type.String(), Type.Null()]),
   /** After a link: whether the relay confirmed what Jarn set on it (PowerOnState 0, its timer) and said its state */
   confirmed: Type.Optional(Type.Boolean()),
+  /** The pump guard, for plugs that measure energy */
+  measures_energy: Type.Boolean(),
+  watts: Type.Union([Type.Number(), Type.Null()]),
+  normal_watts: Type.Union([Type.Integer(), Type.Null()]),
+  learned_watts: Type.Union([Type.Integer(), Type.Null()]),
+  dry_guard: Type.Boolean(),
+  dry_share: Type.Integer(),
+  dry_seconds: Type.Integer(),
+  /** The tank's level sensor */
+  tank_topic: Type.Union([Type.String(), Type.Null()]),
+  tank_empty_cm: Type.Union([Type.Integer(), Type.Null()]),
+  tank_full_cm: Type.Union([Type.Integer(), Type.Null()]),
+  tank: Type.Union([Type.Object({ full: Type.Boolean(), percent: Type.Union([Type.Integer(), Type.Null()]) }), Type.Null()]),
 });
+const tankCm = Type.Optional(Type.Union([Type.Integer({ minimum: 1, maximum: TANK_CM_MAX }), Type.Null()]));
 const settingsAnswer = { 200: Type.Object({ data: settingsSchema }) };
 
 const relayRoutes: RoutePlugin = async (app) => {
@@ -31,6 +47,8 @@ const relayRoutes: RoutePlugin = async (app) => {
       topic: link?.topic ?? null,
       grace_minutes: link?.grace_minutes ?? DEFAULT_GRACE_MINUTES,
       state: link ? relayJson({ relay_topic: link.topic, relay_power: link.power, relay_online: link.online })!.state : null,
+      ...guardJson(link, app.clock.now()),
+      ...tankJson(link, app.clock.now()),
     };
   }
 
@@ -45,7 +63,19 @@ const relayRoutes: RoutePlugin = async (app) => {
       ...auth,
       schema: {
         params: groupParams,
-        body: Type.Object({ topic: Type.String(), grace_minutes: Type.Optional(Type.Integer({ minimum: 0, maximum: GRACE_MAX_MINUTES })) }),
+        body: Type.Object({
+          topic: Type.String(),
+          grace_minutes: Type.Optional(Type.Integer({ minimum: 0, maximum: GRACE_MAX_MINUTES })),
+          // null: learn it from the pump's runs
+          normal_watts: Type.Optional(Type.Union([Type.Integer({ minimum: DRY_LIMITS.watts[0], maximum: DRY_LIMITS.watts[1] }), Type.Null()])),
+          dry_guard: Type.Optional(Type.Boolean()),
+          dry_share: Type.Optional(Type.Integer({ minimum: DRY_LIMITS.share[0], maximum: DRY_LIMITS.share[1] })),
+          dry_seconds: Type.Optional(Type.Integer({ minimum: DRY_LIMITS.seconds[0], maximum: DRY_LIMITS.seconds[1] })),
+          // The level sensor's own topic (null: none), and a distance sensor's empty and full distances
+          tank_topic: Type.Optional(Type.Union([Type.String(), Type.Null()])),
+          tank_empty_cm: tankCm,
+          tank_full_cm: tankCm,
+        }),
         response: settingsAnswer,
       },
     },
@@ -56,9 +86,17 @@ const relayRoutes: RoutePlugin = async (app) => {
       const topic = req.body.topic.trim();
       if (!validTopic(topic)) throw new ApiError(422, topicMessages.bad);
       const current = await linkOf(app.db, groupId);
+      const tankTopic = typeof req.body.tank_topic === 'string' ? req.body.tank_topic.trim() || null : req.body.tank_topic;
+      if (typeof tankTopic === 'string' && !validTopic(tankTopic)) throw new ApiError(422, topicMessages.bad);
+      const emptyCm = req.body.tank_empty_cm !== undefined ? req.body.tank_empty_cm : (current?.tank_empty_cm ?? null);
+      const fullCm = req.body.tank_full_cm !== undefined ? req.body.tank_full_cm : (current?.tank_full_cm ?? null);
+      if (emptyCm !== null && fullCm !== null && emptyCm <= fullCm) throw new ApiError(422, tankMessages.distances);
       const graceMinutes = req.body.grace_minutes ?? current?.grace_minutes ?? DEFAULT_GRACE_MINUTES;
       const saved = await saveLink(app.db, { groupId, topic, graceMinutes, online: app.relay.willOf(topic) }, app.clock.now());
       if (saved === 'taken') throw new ApiError(422, relayMessages.taken);
+      const { normal_watts, dry_guard, dry_share, dry_seconds } = req.body;
+      await saveGuardSettings(app.db, groupId, { normal_watts, dry_guard, dry_share, dry_seconds });
+      await saveTankSettings(app.db, groupId, { tank_topic: tankTopic, tank_empty_cm: req.body.tank_empty_cm, tank_full_cm: req.body.tank_full_cm }, current);
       // The device's own settings, and its state, so the answer shows what it says.
       const check = await app.relay.afterLink(groupId);
       return { data: { ...(await settings(groupId)), confirmed: check.confirmed } };

@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox';
 import type { RoutePlugin } from '../../http/typebox.js';
 import { currentUser } from '../../auth/index.js';
-import { runChange } from '../../events.js';
+import { runChange } from '../../change.js';
 import { ID_MAX } from '../../membership/core.js';
 import { acceptInvitation, blockGroup, declineInvitation, unblockGroup, withdrawRequest } from '../../membership/mine.js';
 import { listBlockedGroups, listInvitations, listMyRequests } from '../../membership/queries.js';

@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox';
-import { registerDevice } from '../../alerts/devices.js';
+import { registerDevice } from '../../repositories/sessions.js';
 import { currentUser } from '../../auth/index.js';
 import { ApiError, messages } from '../../errors.js';
 import { registeredAnswer, textAnswer } from '../../http/responses.js';

@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox';
-import { dropWebSubscription, registerWebSubscription } from '../../alerts/devices.js';
+import { dropWebSubscription, registerWebSubscription } from '../../repositories/sessions.js';
 import { currentUser } from '../../auth/index.js';
 import { ApiError, messages } from '../../errors.js';
 import { noContent, registeredAnswer } from '../../http/responses.js';

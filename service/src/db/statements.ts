@@ -1,5 +1,5 @@
 import { CompiledQuery } from 'kysely';
-import { dialectOf, type Dialect, type Executor } from '../db/connect.js';
+import { dialectOf, type Dialect, type Executor } from './connect.js';
 
 // The alerts' statements as fixed SQL text per dialect, written once: building and compiling
 // a query for every delivery costs more than running it. A list of ids is one parameter (an

@@ -1,8 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import type { Db, Executor } from '../db/connect.js';
-import type { Moment } from './policy.js';
-import { ids, run, statement, type Statement } from './statements.js';
+import { ids, run, statement, type Statement } from '../db/statements.js';
 
 // The alerts' outbox. A change writes its moments here in its own transaction, so what is
 // committed is told even when the process dies right after the commit; every instance's
@@ -28,8 +27,11 @@ export const CHANGE_LEASE_MS = 3_000;
 export const CLAIM_BATCH = 500;
 
 // The statements of every change and hand-over, as fixed text (statements.ts).
-const DELETE_ONE = statement('delete from outbox where id = ? and claimed_by = ?');
-const DELETE = statement((ids) => `delete from outbox where ${ids('id')} and claimed_by = ?`);
+// Each delete also tells whether its group has a row behind it (a later id: ids follow the
+// group's commits), so the worker claims only when something waits.
+const BEHIND = 'exists (select 1 from outbox o where o.group_id = outbox.group_id and o.id > outbox.id) as behind';
+const DELETE_ONE = statement(`delete from outbox where id = ? and claimed_by = ? returning ${BEHIND}`);
+const DELETE = statement((ids) => `delete from outbox where ${ids('id')} and claimed_by = ? returning ${BEHIND}`);
 // A change's one moment: written claimed by its writer unless its group has a row waiting.
 const INSERT_ONE_CLAIMED = statement(`
   insert into outbox (group_id, moment, created_at, claimed_by, claimed_until)
@@ -68,14 +70,23 @@ const CLAIM_HEADS = (lock: string) => `
   returning id, group_id, moment, created_at`;
 const CLAIM: Statement = { sqlite: statement(CLAIM_HEADS('')).sqlite, postgres: statement(CLAIM_HEADS('for update of o skip locked')).postgres };
 
-export interface OutboxEntry {
+/** What a row carries: the alerts' moment, of some group. */
+interface GroupMoment {
+  groupId: number;
+}
+/** A row read without naming what it carries. */
+interface AnyMoment extends GroupMoment {
+  type?: unknown;
+}
+
+export interface OutboxEntry<M extends GroupMoment = AnyMoment> {
   id: number;
   groupId: number;
-  moment: Moment;
+  moment: M;
   createdAt: number;
 }
 
-export interface WrittenEntry extends OutboxEntry {
+export interface WrittenEntry<M extends GroupMoment = AnyMoment> extends OutboxEntry<M> {
   /** Written already claimed by the writer, which hands it over itself. */
   claimed: boolean;
 }
@@ -86,7 +97,7 @@ export interface WrittenEntry extends OutboxEntry {
  * writer hands it over without a claim of its own (a burst of alarms saves a statement per
  * batch); the others wait their turn.
  */
-export async function writeClaimedOutbox(trx: Executor, moments: readonly Moment[], me: string, leaseMs = LEASE_MS): Promise<WrittenEntry[]> {
+export async function writeClaimedOutbox<M extends GroupMoment>(trx: Executor, moments: readonly M[], me: string, leaseMs = LEASE_MS): Promise<Array<WrittenEntry<M>>> {
   if (moments.length === 0) return [];
   const now = Date.now();
   if (moments.length === 1) {
@@ -103,18 +114,19 @@ export async function writeClaimedOutbox(trx: Executor, moments: readonly Moment
  * Claims up to `limit` group heads nobody holds. On PostgreSQL the candidate rows are locked
  * with SKIP LOCKED, so instances claiming at once take different groups instead of queueing.
  */
-export async function claimOutbox(db: Db, me: string, limit = CLAIM_BATCH): Promise<OutboxEntry[]> {
+export async function claimOutbox<M extends GroupMoment = AnyMoment>(db: Db, me: string, limit = CLAIM_BATCH): Promise<Array<OutboxEntry<M>>> {
   const now = Date.now();
   const rows = await run<{ id: number; group_id: number; moment: string; created_at: number }>(db, CLAIM, [me, now + LEASE_MS, now, limit]);
   return rows
-    .map((row) => ({ id: Number(row.id), groupId: Number(row.group_id), moment: JSON.parse(row.moment) as Moment, createdAt: Number(row.created_at) }))
+    .map((row) => ({ id: Number(row.id), groupId: Number(row.group_id), moment: JSON.parse(row.moment) as M, createdAt: Number(row.created_at) }))
     .sort((a, b) => a.id - b.id);
 }
 
-/** Done: the rows this instance still holds go. */
-export async function finishOutbox(db: Db, me: string, done: readonly number[]): Promise<void> {
-  if (done.length === 1) await run(db, DELETE_ONE, [done[0], me]);
-  else if (done.length > 1) await run(db, DELETE, [ids(done), me]);
+/** Done: the rows this instance still holds go. Answers whether a row of their groups waits behind them. */
+export async function finishOutbox(db: Db, me: string, done: readonly number[]): Promise<boolean> {
+  if (done.length === 0) return false;
+  const rows = await run<{ behind: boolean | number }>(db, done.length === 1 ? DELETE_ONE : DELETE, done.length === 1 ? [done[0], me] : [ids(done), me]);
+  return rows.some((r) => r.behind === true || r.behind === 1);
 }
 
 /** A hand-over tried again: the claim of the rows this instance still holds runs anew; answers those rows. */
