@@ -242,6 +242,16 @@ if (haveBroker()) {
         assert.equal((await eventTypes()).at(-1), 'tank_full');
       });
 
+      it('a running pump whose switch state is unknown (an answer lost) is switched off too when the tank fills', async () => {
+        await api(s.url, b.admin.token).post(`/groups/${b.groupId}/relay`, { topic, tank_topic: sensor.topic });
+        await start();
+        await s.db.updateTable('relay_links').set({ power: null }).where('topic', '=', topic).execute();
+        await sensor.float(true);
+        await eventually(async () => (await openRun()) === undefined, 'the run to end');
+        await s.app.relay.idle();
+        assert.deepEqual([relay.on, (await eventTypes()).at(-1)], [false, 'tank_full']);
+      });
+
       it('a reading gone stale says nothing: the start is not refused for it', async () => {
         await api(s.url, b.admin.token).post(`/groups/${b.groupId}/relay`, { topic, tank_topic: sensor.topic });
         await sensor.float(true);

@@ -58,7 +58,8 @@ export async function recordLevel(db: Executor, topic: string, r: LevelReport, n
       .set({ tank_full: level.full ? 1 : 0, tank_percent: level.percent, tank_at: now })
       .where('id', '=', link.id)
       .execute();
-    if (!level.full || link.power !== 'ON') continue;
+    // A pump whose state is unknown (an answer lost) may be running: it is switched off too.
+    if (!level.full || link.power === 'OFF') continue;
     const run = await db.selectFrom('runs').select('id').where('group_id', '=', link.group_id).where('stopped_at', 'is', null).executeTakeFirst();
     if (!run) continue;
     const claimed = await db
