@@ -2,14 +2,14 @@ import { fileURLToPath } from 'node:url';
 import autoload from '@fastify/autoload';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config } from './config.js';
-import type { AppOptions } from './http/app_options.js';
+import type { AppOptions } from './app_options.js';
 import { installErrorHandling } from './http/errors.js';
 import { BODY_LIMIT, KEEP_ALIVE_MS } from './http/limits.js';
 import { RequestLog, installRequestLog, lazyRequestLogger } from './http/request_log.js';
 import { installStopping, type Stopping } from './http/stopping.js';
 import { validatorCompiler } from './http/typebox.js';
 
-export type { AppOptions } from './http/app_options.js';
+export type { AppOptions } from './app_options.js';
 export { SERVICE_VERSION } from './version.js';
 
 declare module 'fastify' {

@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin';
 import { noAlerts, type AlertSink } from '../../alerts/alert_sink.js';
-import type { AppOptions } from '../../http/app_options.js';
+import type { AppOptions } from '../../app_options.js';
 
 declare module 'fastify' {
   interface FastifyInstance {

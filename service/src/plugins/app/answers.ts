@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin';
 import { installAnswerCheck } from '../../http/answer_check.js';
-import type { AppOptions } from '../../http/app_options.js';
+import type { AppOptions } from '../../app_options.js';
 import { errorSchema } from '../../http/responses.js';
 
 // Every documented route says what it answers, its errors included: each route lists its own

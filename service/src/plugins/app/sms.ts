@@ -1,5 +1,5 @@
 import fp from 'fastify-plugin';
-import type { AppOptions } from '../../http/app_options.js';
+import type { AppOptions } from '../../app_options.js';
 import { createSmsDriver, type SmsDriver } from '../../sms.js';
 
 declare module 'fastify' {

@@ -1,7 +1,7 @@
 import cors from '@fastify/cors';
 import fp from 'fastify-plugin';
 import { ApiError } from '../../errors.js';
-import type { AppOptions } from '../../http/app_options.js';
+import type { AppOptions } from '../../app_options.js';
 
 const LOOPBACK_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/;
 

@@ -2,7 +2,7 @@ import rateLimit from '@fastify/rate-limit';
 import fp from 'fastify-plugin';
 import { systemClock } from '../../clock.js';
 import { ApiError, messages } from '../../errors.js';
-import type { AppOptions } from '../../http/app_options.js';
+import type { AppOptions } from '../../app_options.js';
 import { databaseRateLimitStore } from '../../http/window_limit.js';
 
 // Counted in the database: every instance behind the load balancer shares one count. Only

@@ -1,9 +1,9 @@
 import type { FastifyServerOptions } from 'fastify';
-import type { Clock } from '../clock.js';
-import type { Config } from '../config.js';
-import type { Db } from '../db/connect.js';
-import type { AlertSink } from '../alerts/alert_sink.js';
-import type { SmsDriver } from '../sms.js';
+import type { Clock } from './clock.js';
+import type { Config } from './config.js';
+import type { Db } from './db/connect.js';
+import type { AlertSink } from './alerts/alert_sink.js';
+import type { SmsDriver } from './sms.js';
 
 /** What buildApp is given; every plugin of plugins/ receives it as its options. */
 export interface AppOptions {
