@@ -197,7 +197,7 @@ forEachDatabase('usage', (db) => {
     clock.advance(12 * MIN);
     assert.equal((await api(s.url, people.karim.token).post(`/groups/${groupId}/motor/stop`)).status, 200);
     const u = (await admin.get(`/groups/${groupId}/usage?month=2025-03`)).body.data;
-    assert.deepEqual(u.totals, { runs: 1, run_seconds: 720, minutes: 12, overrun_seconds: 120, overrun_minutes: 2, energy_wh: null, cost_poisha: null });
+    assert.deepEqual(u.totals, { runs: 1, run_seconds: 720, minutes: 12, overrun_seconds: 120, overrun_minutes: 2, energy_wh: null, energy_measured: false, cost_poisha: null });
     assert.deepEqual(
       u.members.map((m: { name: string; minutes: number }) => [m.name, m.minutes]),
       [['রিনা', 12], [people.admin.name, 0], ['Karim', 0], ['Leila', 0]],
@@ -267,6 +267,32 @@ forEachDatabase('usage', (db) => {
       assert.equal(u.totals.cost_poisha, row.total);
       assert.equal(shares.reduce((a: number, b: number) => a + b, 0), u.totals.cost_poisha, 'shares add up to the total');
     }
+  });
+
+  it('runs a plug measured are billed by their measured energy, the others by the motor\'s power, and the energy is marked as measured', async () => {
+    const { groupId, people } = await building();
+    const admin = api(s.url, people.admin.token);
+    // 20 minutes each at 1 kW and 7 Tk: the admin's unmeasured (1/3 kWh), Rina's measured
+    // 0.5 kWh, Karim's across midnight measured 0.6 kWh.
+    const runs = [
+      { who: 'admin', from: dhaka(4, 2, 8), to: dhaka(4, 2, 8, 20), kwh: null },
+      { who: 'rina', from: dhaka(4, 3, 8), to: dhaka(4, 3, 8, 20), kwh: 0.5 },
+      { who: 'karim', from: dhaka(4, 4, 23, 50), to: dhaka(4, 5, 0, 10), kwh: 0.6 },
+    ] as const;
+    for (const r of runs) {
+      await s.db
+        .insertInto('runs')
+        .values({ group_id: groupId, started_by: people[r.who].id, minutes: 20, started_at: r.from, stopped_at: r.to, stopped_by: null, energy_start: r.kwh === null ? null : 10, energy_kwh: r.kwh })
+        .execute();
+    }
+    clock.set(dhaka(5, 1, 12));
+    assert.equal((await admin.patch(`/groups/${groupId}/settings`, { power_watts: 1000, price_per_kwh: 7, from_month: '2025-04' })).status, 200);
+    const u = (await admin.get(`/groups/${groupId}/usage?month=2025-04`)).body.data;
+    const share = (id: number) => u.members.find((m: { user_id: number }) => m.user_id === id).share_poisha;
+    assert.deepEqual([share(people.admin.id), share(people.rina.id), share(people.karim.id)], [233, 350, 420]);
+    assert.deepEqual([u.totals.energy_wh, u.totals.energy_measured, u.totals.cost_poisha], [1433, true, 1003]);
+    const csv = await (await fetch(`${s.url}/groups/${groupId}/usage.csv?month=2025-04`, { headers: { authorization: `Bearer ${people.admin.token}` } })).text();
+    assert.equal(csv.trimEnd().split('\r\n').at(-1), 'Energy (kWh),,measured,,,,1.43');
   });
 
   it('settings: admins only, kept field by field, bad values refused naming the field', async () => {

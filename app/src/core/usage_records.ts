@@ -3,7 +3,7 @@
 import { S } from './i18n/strings';
 import { jsonReaders } from './models';
 
-const { objectOf, requiredInt, optionalInt, requiredText, optionalText } = jsonReaders;
+const { objectOf, requiredInt, optionalInt, requiredText, optionalText, optionalBool } = jsonReaders;
 // Declared with its type, so a call narrows like the original.
 const fail: (record: string, key: string, expected: string) => never = jsonReaders.fail;
 
@@ -160,15 +160,18 @@ export class UsageTotals {
   readonly overrunSeconds: number;
   readonly overrunMinutes: number;
   readonly energyWh: number | null;
+  /** Some of the energy was measured by the motor's plug (the rest from the motor's power) */
+  readonly energyMeasured: boolean;
   readonly costPoisha: number | null;
 
-  constructor(fields: UsageTotals) {
+  constructor(fields: Omit<UsageTotals, 'energyMeasured'> & { energyMeasured?: boolean }) {
     this.runs = fields.runs;
     this.runSeconds = fields.runSeconds;
     this.minutes = fields.minutes;
     this.overrunSeconds = fields.overrunSeconds;
     this.overrunMinutes = fields.overrunMinutes;
     this.energyWh = fields.energyWh;
+    this.energyMeasured = fields.energyMeasured ?? false;
     this.costPoisha = fields.costPoisha;
     Object.freeze(this);
   }
@@ -183,6 +186,7 @@ export class UsageTotals {
       overrunSeconds: requiredInt(o, r, 'overrun_seconds'),
       overrunMinutes: requiredInt(o, r, 'overrun_minutes'),
       energyWh: optionalInt(o, r, 'energy_wh'),
+      energyMeasured: optionalBool(o, r, 'energy_measured') ?? false,
       costPoisha: optionalInt(o, r, 'cost_poisha'),
     });
   }

@@ -1,6 +1,7 @@
 /** @jest-environment node */
 import { Group, PumpGuard, RelaySettings, TankLevel, TankSensor } from '../../src/core/models';
 import { parseGuard, parseTank } from '../../src/features/motor/guard_input';
+import { UsageTotals } from '../../src/core/usage_records';
 
 const group = (extra: Record<string, unknown>) =>
   Group.fromJson({ id: 1, name: 'Roof pump', safe_run_minutes: 20, motor: { status: 'idle' }, ...extra });
@@ -109,5 +110,17 @@ describe('the tank', () => {
     [{ topic: 't', emptyCm: '2.5', fullCm: '' }, null],
   ])('typed %j reads %j', (fields, want) => {
     expect(parseTank(fields)).toEqual(want);
+  });
+});
+
+describe("the month's energy", () => {
+  const totals = { runs: 1, run_seconds: 60, minutes: 1, overrun_seconds: 0, overrun_minutes: 0, energy_wh: 1433, cost_poisha: 1003 };
+  it.each([
+    [{ ...totals, energy_measured: true }, true],
+    [{ ...totals, energy_measured: false }, false],
+    // A service from before measured energy
+    [totals, false],
+  ])('%j is measured: %p', (json, measured) => {
+    expect(UsageTotals.fromJson(json).energyMeasured).toBe(measured);
   });
 });

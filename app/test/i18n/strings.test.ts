@@ -39,7 +39,7 @@ const KEYS = [
   'usageTitle', 'usageOpen', 'previousMonth', 'nextMonth', 'monthNames', 'minutesPerMember',
   'minutesPerDay', 'usageMember', 'usageRuns', 'usageMinutes', 'usageOverrun', 'usageShare',
   'usageTotal', 'usageYou', 'usageFormerMember', 'usageAtSwitch', 'usageAtSwitchNote', 'costAppliesFrom', 'usageEmpty', 'usageMinutesOnly',
-  'usageOverrunNote', 'taka', 'kwhUnit', 'usageEnergy', 'usageCost', 'exportCsv', 'usageExported',
+  'usageOverrunNote', 'taka', 'kwhUnit', 'usageEnergy', 'usageMeasured', 'usageCost', 'exportCsv', 'usageExported',
   'exportUnavailable', 'costSettings', 'motorPowerWatts', 'pricePerKwh', 'fixedChargeMonthly',
   'splitByUse', 'splitEvenly', 'settingsSaved', 'powerInvalid', 'priceInvalid', 'fixedChargeInvalid',
   'motorSwitch', 'switchOn', 'switchOff', 'switchOffline', 'switchUnknown', 'switchTopic', 'switchTopicHint',

@@ -22,6 +22,8 @@ export interface UsageRun {
   startedAt: number;
   stoppedAt: number | null;
   minutes: number;
+  /** The energy its plug measured (kWh); null or absent: the motor's power times its time */
+  energyKwh?: number | null;
 }
 
 /** Runs that started and stopped on one day, summed by the database per starter and day. */
@@ -32,6 +34,10 @@ export interface DayTotal {
   runs: number;
   runMs: number;
   overrunMs: number;
+  /** Of runMs, the time of the runs whose energy was not measured (absent: all of it) */
+  unmeasuredMs?: number;
+  /** The energy measured of the others (kWh) */
+  kwh?: number;
 }
 
 export interface UsagePerson {
@@ -58,7 +64,16 @@ export interface MonthUsage {
   /** The people, then the row of the runs switched on at the switch when it has any */
   members: MemberUsage[];
   dayMs: number[];
-  totals: { runs: number; runMs: number; overrunMs: number; costPoisha: number | null; energyWh: number | null };
+  totals: { runs: number; runMs: number; overrunMs: number; costPoisha: number | null; energyWh: number | null; energyMeasured: boolean };
+}
+
+/** W·ms in a kWh: a measured run's energy counts as this many milliseconds at one watt. */
+const WMS_PER_KWH = 3_600_000_000;
+
+/** One person's energy: the time of runs without a measurement, and the measured rest (W·ms). */
+interface Energy {
+  plainMs: number;
+  measuredWms: number;
 }
 
 const byName = new Intl.Collator('en');
@@ -111,6 +126,12 @@ export function computeUsage(
   summed: DayTotal[] = [],
 ): MonthUsage {
   const byUser = new Map<number | null, MemberUsage>();
+  const energyOf = new Map<MemberUsage, Energy>();
+  const energy = (m: MemberUsage) => {
+    let e = energyOf.get(m);
+    if (!e) energyOf.set(m, (e = { plainMs: 0, measuredWms: 0 }));
+    return e;
+  };
   for (const p of people) byUser.set(p.userId, { ...p, atSwitch: false, runs: 0, runMs: 0, overrunMs: 0, sharePoisha: null });
   const dayMs = new Array<number>(w.dayStarts.length - 1).fill(0);
   const windowEnd = Math.min(w.end, now);
@@ -129,6 +150,9 @@ export function computeUsage(
     m.runMs += s.runMs;
     m.overrunMs += s.overrunMs;
     dayMs[s.day] += s.runMs;
+    const e = energy(m);
+    e.plainMs += s.unmeasuredMs ?? s.runMs;
+    e.measuredWms += (s.kwh ?? 0) * WMS_PER_KWH;
   }
 
   for (const r of runs) {
@@ -138,6 +162,11 @@ export function computeUsage(
     const b = Math.min(r.stoppedAt ?? now, windowEnd);
     if (b <= a) continue;
     m.runMs += b - a;
+    // A measured run that reaches into another month counts there by its share of the time.
+    const e = energy(m);
+    const length = r.stoppedAt === null ? 0 : r.stoppedAt - r.startedAt;
+    if (r.energyKwh !== null && r.energyKwh !== undefined && length > 0) e.measuredWms += (r.energyKwh * WMS_PER_KWH * (b - a)) / length;
+    else e.plainMs += b - a;
     const overrunFrom = Math.max(a, r.startedAt + r.minutes * 60_000);
     if (b > overrunFrom) m.overrunMs += b - overrunFrom;
     for (let d = dayIndex(w.dayStarts, a); d < dayMs.length && w.dayStarts[d] < b; d++) {
@@ -160,16 +189,27 @@ export function computeUsage(
   const peopleMs = members.reduce((s, m) => s + m.runMs, 0);
   const rows = switchRow && (switchRow.runs > 0 || switchRow.runMs > 0) ? [...members, switchRow] : members;
   const totalMs = peopleMs + switchMs;
+  const all = [...energyOf.values()];
+  const plainMs = all.reduce((s, e) => s + e.plainMs, 0);
+  const measuredWms = all.reduce((s, e) => s + e.measuredWms, 0);
+  // Without the motor's power only a month whose every run was measured has an energy figure.
+  const billable = cost.powerWatts !== null || plainMs === 0;
+  const watts = cost.powerWatts ?? 0;
+  /** A person's energy in W·ms, whole: the measured part, and the motor's power for the rest */
+  const wms = (m: MemberUsage | undefined): bigint => {
+    const e = m ? energyOf.get(m) : undefined;
+    return e ? BigInt(e.plainMs) * BigInt(watts) + BigInt(Math.round(e.measuredWms)) : 0n;
+  };
   const totals = {
     runs: rows.reduce((s, m) => s + m.runs, 0),
     runMs: totalMs,
     overrunMs: rows.reduce((s, m) => s + m.overrunMs, 0),
     costPoisha: null as number | null,
-    energyWh: cost.powerWatts === null ? null : Math.round((totalMs * cost.powerWatts) / 3_600_000),
+    energyWh: billable && (cost.powerWatts !== null || measuredWms > 0) ? Math.round((plainMs * watts + measuredWms) / 3_600_000) : null,
+    energyMeasured: measuredWms > 0,
   };
 
-  if (cost.powerWatts !== null && cost.pricePoisha !== null) {
-    const W = BigInt(cost.powerWatts);
+  if (billable && (cost.powerWatts !== null || measuredWms > 0) && cost.pricePoisha !== null) {
     const P = BigInt(cost.pricePoisha);
     const F = BigInt(cost.fixedPoisha ?? 0);
     const sharing = members.filter((m) => m.memberInMonth).length;
@@ -179,13 +219,13 @@ export function computeUsage(
     const n = BigInt(Math.max(sharing, 1));
     // Shared: the fixed charge and the energy of the runs switched on at the switch, both
     // over ENERGY_DIVISOR. Every share is over the one denominator ENERGY_DIVISOR × t × n.
-    const pool = F * ENERGY_DIVISOR + BigInt(switchMs) * W * P;
+    const pool = F * ENERGY_DIVISOR + wms(switchRow) * P;
     const den = ENERGY_DIVISOR * t * n;
     const numerators = members.map((m) => {
       const ms = BigInt(m.runMs);
-      const energy = ms * W * P * t * n;
+      const own = wms(m) * P * t * n;
       const shared = byUse ? pool * ms * n : m.memberInMonth ? pool * t : 0n;
-      return energy + shared;
+      return own + shared;
     });
     const { shares, total } = apportion(numerators, den);
     members.forEach((m, i) => (m.sharePoisha = shares[i]));

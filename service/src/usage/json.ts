@@ -38,6 +38,8 @@ export interface UsageJson {
     overrun_seconds: number;
     overrun_minutes: number;
     energy_wh: number | null;
+    /** Some of it measured by the motor's plug, the rest from the motor's power */
+    energy_measured: boolean;
     cost_poisha: number | null;
   };
 }
@@ -72,6 +74,7 @@ export function usageJson(w: MonthWindow, firstMonth: string, timeZone: string, 
       overrun_seconds: sum('overrun_seconds'),
       overrun_minutes: sum('overrun_minutes'),
       energy_wh: u.totals.energyWh,
+      energy_measured: u.totals.energyMeasured,
       cost_poisha: u.totals.costPoisha,
     },
   };
@@ -110,6 +113,8 @@ export function usageCsv(j: UsageJson): string {
   }
   const t = j.totals;
   rows.push(['Total', '', '', String(t.runs), String(t.minutes), String(t.overrun_minutes), taka(t.cost_poisha)]);
+  // Energy its plug measured is said so; a month without any keeps the table as it was.
+  if (t.energy_measured && t.energy_wh !== null) rows.push(['Energy (kWh)', '', 'measured', '', '', '', (t.energy_wh / 1000).toFixed(2)]);
   return '\ufeff' + rows.map((r) => r.join(',')).join('\r\n') + '\r\n';
 }
 
@@ -141,6 +146,7 @@ export const usageSchema = Type.Object({
     overrun_seconds: Type.Number(),
     overrun_minutes: Type.Number(),
     energy_wh: nullable('number'),
+    energy_measured: Type.Boolean(),
     cost_poisha: nullable('number'),
   }),
 });

@@ -46,18 +46,19 @@ export interface MonthRuns {
   runs: UsageRun[];
 }
 
-const asRun = (r: { started_by: number | null; started_at: number; stopped_at: number | null; minutes: number }): UsageRun => ({
+const asRun = (r: { started_by: number | null; started_at: number; stopped_at: number | null; minutes: number; energy_kwh: number | null }): UsageRun => ({
   startedBy: r.started_by,
   startedAt: r.started_at,
   stoppedAt: r.stopped_at,
   minutes: r.minutes,
+  energyKwh: r.energy_kwh,
 });
 
 export async function runsTouching(db: Executor, groupId: number, w: MonthWindow): Promise<MonthRuns> {
   const startDay = dayOf('started_at', w);
   const stopDay = dayOf('stopped_at', w);
   const inMonth = db.selectFrom('runs').where('group_id', '=', groupId).where('started_at', '>=', w.start).where('started_at', '<', w.end);
-  const cols = ['started_by', 'started_at', 'stopped_at', 'minutes'] as const;
+  const cols = ['started_by', 'started_at', 'stopped_at', 'minutes', 'energy_kwh'] as const;
   const [summed, crossing, before] = await Promise.all([
     inMonth
       .select([
@@ -68,6 +69,9 @@ export async function runsTouching(db: Executor, groupId: number, w: MonthWindow
         sql<number | string>`sum(case when stopped_at > started_at + minutes * 60000 then stopped_at - started_at - minutes * 60000 else 0 end)`.as(
           'overrun_ms',
         ),
+        // Runs whose plug measured their energy are billed by it, the others by the motor's power.
+        sql<number | string>`sum(case when energy_kwh is null then stopped_at - started_at else 0 end)`.as('unmeasured_ms'),
+        sql<number | string | null>`sum(energy_kwh)`.as('kwh'),
       ])
       .where('stopped_at', 'is not', null)
       .where(sql<boolean>`${stopDay} = ${startDay}`)
@@ -82,7 +86,15 @@ export async function runsTouching(db: Executor, groupId: number, w: MonthWindow
   const carried = before.filter((r) => r.stopped_at === null || r.stopped_at > w.start);
   return {
     // PostgreSQL answers sums of BIGINT as NUMERIC text.
-    days: summed.map((s) => ({ startedBy: s.started_by, day: Number(s.day), runs: Number(s.runs), runMs: Number(s.run_ms), overrunMs: Number(s.overrun_ms) })),
+    days: summed.map((s) => ({
+      startedBy: s.started_by,
+      day: Number(s.day),
+      runs: Number(s.runs),
+      runMs: Number(s.run_ms),
+      overrunMs: Number(s.overrun_ms),
+      unmeasuredMs: Number(s.unmeasured_ms),
+      kwh: s.kwh === null ? 0 : Number(s.kwh),
+    })),
     runs: [...carried, ...crossing].map(asRun),
   };
 }

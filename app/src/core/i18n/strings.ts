@@ -656,6 +656,9 @@ export const S = Object.freeze({
   get usageEnergy(): string {
     return bl("Energy", "বিদ্যুৎ");
   },
+  get usageMeasured(): string {
+    return bl("measured", "মাপা");
+  },
   get usageCost(): string {
     return bl("Cost", "খরচ");
   },

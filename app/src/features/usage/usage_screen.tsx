@@ -125,7 +125,11 @@ function MonthView({ usage, myId, groupId, isSuperAdmin }: { usage: MonthUsage; 
           <Figure label={S.usageMinutes} value={String(totals.minutes)} testID="usage-total-minutes" />
           <Figure label={S.usageOverrun} value={String(totals.overrunMinutes)} testID="usage-total-overrun" red={totals.overrunMinutes > 0} />
           {totals.energyWh !== null ? (
-            <Figure label={`${S.usageEnergy} (${S.kwhUnit})`} value={(totals.energyWh / 1000).toFixed(2)} testID="usage-total-energy" />
+            <Figure
+              label={totals.energyMeasured ? `${S.usageEnergy} (${S.kwhUnit}, ${S.usageMeasured})` : `${S.usageEnergy} (${S.kwhUnit})`}
+              value={(totals.energyWh / 1000).toFixed(2)}
+              testID="usage-total-energy"
+            />
           ) : null}
           {hasCost ? <Figure label={`${S.usageCost} (${S.taka})`} value={takaText(totals.costPoisha!)} testID="usage-total-cost" /> : null}
         </Card.Content>
