@@ -128,37 +128,16 @@ export function MotorSwitchScreen() {
           <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }} testID="motor-switch-help">
             {S.switchStatesHelp}
           </Text>
-          <View>
-            <Text variant="labelLarge" style={styles.label}>
-              {S.switchTopic}
-            </Text>
-            <TextInput
-              {...theme.components.textField}
-              value={topic}
-              onChangeText={setTopic}
-              placeholder="tasmota_A1B2C3"
-              autoCapitalize="none"
-              autoCorrect={false}
-              accessibilityLabel={S.switchTopic}
-              testID="motor-switch-topic"
-            />
-            <Text variant="bodySmall" style={[styles.hint, { color: theme.colors.onSurfaceVariant }]}>
-              {S.switchTopicHint}
-            </Text>
-          </View>
-          <View>
-            <Text variant="labelLarge" style={styles.label}>
-              {S.switchGrace}
-            </Text>
-            <TextInput
-              {...theme.components.textField}
-              value={grace}
-              onChangeText={setGrace}
-              keyboardType="number-pad"
-              accessibilityLabel={S.switchGrace}
-              testID="motor-switch-grace"
-            />
-          </View>
+          <Field
+            label={S.switchTopic}
+            value={topic}
+            onChangeText={setTopic}
+            kind="topic"
+            placeholder="tasmota_A1B2C3"
+            hint={S.switchTopicHint}
+            testID="motor-switch-topic"
+          />
+          <Field label={S.switchGrace} value={grace} onChangeText={setGrace} testID="motor-switch-grace" />
           {current.topic !== null ? (
             <View style={styles.guard} testID="motor-guard">
               <Text variant="titleMedium">{S.guardTitle}</Text>
@@ -166,99 +145,34 @@ export function MotorSwitchScreen() {
                 {current.guard.measuresEnergy ? S.guardHelp : S.guardNoEnergy}
               </Text>
               <SwitchRow label={S.guardOn} value={guardOn} disabled={busy} onValueChange={setGuardOn} testID="motor-guard-on" />
-              <View>
-                <Text variant="labelLarge" style={styles.label}>
-                  {S.normalWatts}
-                </Text>
-                <TextInput
-                  {...theme.components.textField}
-                  value={watts}
-                  onChangeText={setWatts}
-                  keyboardType="number-pad"
-                  accessibilityLabel={S.normalWatts}
-                  testID="motor-guard-watts"
-                />
-                <Text variant="bodySmall" style={[styles.hint, { color: theme.colors.onSurfaceVariant }]} testID="motor-guard-learned">
-                  {GuardTexts.normalWattsHint(current.guard.learnedWatts)}
-                </Text>
-              </View>
+              <Field
+                label={S.normalWatts}
+                value={watts}
+                onChangeText={setWatts}
+                hint={GuardTexts.normalWattsHint(current.guard.learnedWatts)}
+                hintTestID="motor-guard-learned"
+                testID="motor-guard-watts"
+              />
               <View style={styles.pair}>
-                <View style={styles.half}>
-                  <Text variant="labelLarge" style={styles.label}>
-                    {S.dryShare}
-                  </Text>
-                  <TextInput
-                    {...theme.components.textField}
-                    value={share}
-                    onChangeText={setShare}
-                    keyboardType="number-pad"
-                    accessibilityLabel={S.dryShare}
-                    testID="motor-guard-share"
-                  />
-                </View>
-                <View style={styles.half}>
-                  <Text variant="labelLarge" style={styles.label}>
-                    {S.drySeconds}
-                  </Text>
-                  <TextInput
-                    {...theme.components.textField}
-                    value={seconds}
-                    onChangeText={setSeconds}
-                    keyboardType="number-pad"
-                    accessibilityLabel={S.drySeconds}
-                    testID="motor-guard-seconds"
-                  />
-                </View>
+                <Field label={S.dryShare} value={share} onChangeText={setShare} half testID="motor-guard-share" />
+                <Field label={S.drySeconds} value={seconds} onChangeText={setSeconds} half testID="motor-guard-seconds" />
               </View>
             </View>
           ) : null}
           {current.topic !== null ? (
             <View style={styles.guard} testID="motor-tank-settings">
               {current.tank.level ? <TankLine tank={current.tank.level} testID="motor-switch-tank" /> : null}
-              <View>
-                <Text variant="labelLarge" style={styles.label}>
-                  {S.tankSensor}
-                </Text>
-                <TextInput
-                  {...theme.components.textField}
-                  value={tankTopic}
-                  onChangeText={setTankTopic}
-                  autoCapitalize="none"
-                  autoCorrect={false}
-                  accessibilityLabel={S.tankSensor}
-                  testID="motor-tank-topic"
-                />
-                <Text variant="bodySmall" style={[styles.hint, { color: theme.colors.onSurfaceVariant }]}>
-                  {S.tankSensorHint}
-                </Text>
-              </View>
+              <Field
+                label={S.tankSensor}
+                value={tankTopic}
+                onChangeText={setTankTopic}
+                kind="topic"
+                hint={S.tankSensorHint}
+                testID="motor-tank-topic"
+              />
               <View style={styles.pair}>
-                <View style={styles.half}>
-                  <Text variant="labelLarge" style={styles.label}>
-                    {S.tankEmptyCm}
-                  </Text>
-                  <TextInput
-                    {...theme.components.textField}
-                    value={emptyCm}
-                    onChangeText={setEmptyCm}
-                    keyboardType="number-pad"
-                    accessibilityLabel={S.tankEmptyCm}
-                    testID="motor-tank-empty"
-                  />
-                </View>
-                <View style={styles.half}>
-                  <Text variant="labelLarge" style={styles.label}>
-                    {S.tankFullCm}
-                  </Text>
-                  <TextInput
-                    {...theme.components.textField}
-                    value={fullCm}
-                    onChangeText={setFullCm}
-                    keyboardType="number-pad"
-                    accessibilityLabel={S.tankFullCm}
-                    testID="motor-tank-full"
-                  />
-                </View>
+                <Field label={S.tankEmptyCm} value={emptyCm} onChangeText={setEmptyCm} half testID="motor-tank-empty" />
+                <Field label={S.tankFullCm} value={fullCm} onChangeText={setFullCm} half testID="motor-tank-full" />
               </View>
               <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
                 {S.tankDistancesHint}
@@ -298,6 +212,44 @@ export function MotorSwitchScreen() {
           ) : null}
         </ScrollView>
       )}
+    </View>
+  );
+}
+
+/** A labelled field of the form: a whole number unless it is a topic; an optional hint below. */
+function Field(props: {
+  label: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  testID: string;
+  kind?: 'number' | 'topic';
+  placeholder?: string;
+  hint?: string;
+  hintTestID?: string;
+  half?: boolean;
+}) {
+  const theme = useAppTheme();
+  const typed =
+    props.kind === 'topic' ? ({ autoCapitalize: 'none', autoCorrect: false } as const) : ({ keyboardType: 'number-pad' } as const);
+  return (
+    <View style={props.half ? styles.half : undefined}>
+      <Text variant="labelLarge" style={styles.label}>
+        {props.label}
+      </Text>
+      <TextInput
+        {...theme.components.textField}
+        value={props.value}
+        onChangeText={props.onChangeText}
+        placeholder={props.placeholder}
+        {...typed}
+        accessibilityLabel={props.label}
+        testID={props.testID}
+      />
+      {props.hint !== undefined ? (
+        <Text variant="bodySmall" style={[styles.hint, { color: theme.colors.onSurfaceVariant }]} testID={props.hintTestID}>
+          {props.hint}
+        </Text>
+      ) : null}
     </View>
   );
 }
