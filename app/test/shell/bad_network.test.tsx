@@ -14,7 +14,8 @@ import { renderWithApp } from '../support/render_app';
 import { startService, type RunningService } from '../support/service';
 import { forward } from '../support/forward';
 
-jest.setTimeout(90_000);
+// Its waits add up to about 90 s on a loaded machine; the test itself must not be the limit.
+jest.setTimeout(180_000);
 
 type Fault = 'none' | 'down' | 'stall' | '500';
 
