@@ -1,9 +1,9 @@
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { createAlerts, MemoryTransport, type PushAlerts } from '../src/alerts/index.js';
+import type { MemoryTransport, PushAlerts } from '../src/alerts/index.js';
 import { building, type Building } from './alerts_fixture.js';
-import { api, fakeClock, forEachDatabase, startServer, type FakeClock, type TestServer } from './helpers/index.js';
-import { MQTT_URL, eventually, freshTopic, haveBroker, mqttSettings } from './relay_fixture.js';
+import { api, forEachDatabase, startServer, type FakeClock, type TestServer } from './helpers/index.js';
+import { MQTT_URL, eventually, freshTopic, haveBroker, mqttSettings, startRelayServer } from './relay_fixture.js';
 import { SimRelay } from './relay_sim.js';
 
 // A motor on a smart relay, against a real mosquitto and a simulated relay.
@@ -22,11 +22,7 @@ if (haveBroker()) {
     let topic: string;
 
     before(async () => {
-      clock = fakeClock();
-      mem = new MemoryTransport();
-      alerts = createAlerts({ transports: [mem], timers: false });
-      s = await startServer({ db, clock, alerts, config: { mqtt: mqttSettings() } });
-      await s.app.relay.ready();
+      ({ s, mem, alerts, clock } = await startRelayServer(db));
     });
     after(() => s.close());
 

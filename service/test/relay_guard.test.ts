@@ -1,9 +1,9 @@
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { createAlerts, MemoryTransport, type PushAlerts } from '../src/alerts/index.js';
+import type { MemoryTransport } from '../src/alerts/index.js';
 import { building, type Building } from './alerts_fixture.js';
-import { api, fakeClock, forEachDatabase, startServer, type FakeClock, type TestServer } from './helpers/index.js';
-import { MQTT_URL, eventually, freshTopic, haveBroker, mqttSettings } from './relay_fixture.js';
+import { api, forEachDatabase, type FakeClock, type TestServer } from './helpers/index.js';
+import { MQTT_URL, eventually, freshTopic, haveBroker, startRelayServer } from './relay_fixture.js';
 import { SimRelay } from './relay_sim.js';
 
 // The pump guard on a plug that measures energy, against a real mosquitto and the simulated
@@ -16,18 +16,13 @@ if (haveBroker()) {
   forEachDatabase('pump guard', (db) => {
     let s: TestServer;
     let mem: MemoryTransport;
-    let alerts: PushAlerts;
     let clock: FakeClock;
     let b: Building;
     let relay: SimRelay;
     let topic: string;
 
     before(async () => {
-      clock = fakeClock();
-      mem = new MemoryTransport();
-      alerts = createAlerts({ transports: [mem], timers: false });
-      s = await startServer({ db, clock, alerts, config: { mqtt: mqttSettings() } });
-      await s.app.relay.ready();
+      ({ s, mem, clock } = await startRelayServer(db));
     });
     after(() => s.close());
 
